@@ -1,0 +1,8 @@
+// Browser tests: real Chromium driven by playwright-core, against real local servers.
+module.exports = {
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts', '<rootDir>/src/**/*.chromium.test.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  testTimeout: 60000,
+  maxWorkers: 2,
+};

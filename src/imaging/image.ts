@@ -1,0 +1,60 @@
+// The decoded picture that every decoder produces and the resizer and encoder consume.
+// Pixels are 8 bits per channel: deeper formats are reduced when decoded (the JPEG written at the
+// end is 8-bit, and nearest-neighbour sampling never mixes values, so reducing early changes nothing).
+
+export type ImageFormat =
+  | 'jpeg'
+  | 'png'
+  | 'gif'
+  | 'webp'
+  | 'tiff'
+  | 'psd'
+  | 'exr'
+  | 'bmp'
+  | 'tga'
+  | 'ico'
+  | 'pvr';
+
+/** One frame: either RGBA8 pixels, or palette indices with an RGBA8 palette. */
+export type Frame =
+  | { kind: 'rgba'; data: Uint8Array } // width * height * 4 bytes, row-major, top row first
+  | { kind: 'indexed'; indices: Uint8Array; palette: Uint8Array }; // palette: 4 bytes per entry
+
+export interface DecodedImage {
+  format: ImageFormat;
+  width: number;
+  height: number;
+  /** All frames of an animated picture, each width x height (already composed for GIF/WebP). */
+  frames: Frame[];
+  /** EXIF metadata as a TIFF structure (either byte order), as found in the file; absent if none. */
+  exif?: Uint8Array;
+}
+
+/** Decoders refuse pictures beyond these before allocating their pixels. */
+export const MAX_PIXELS = 50_000_000;
+export const MAX_TOTAL_PIXELS = 100_000_000;
+export const MAX_DIMENSION = 65_535;
+
+export type ImagingErrorCode = 'unsupported' | 'corrupt' | 'too-large';
+
+export class ImagingError extends Error {
+  constructor(
+    readonly code: ImagingErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ImagingError';
+  }
+}
+
+export function checkDimensions(width: number, height: number, frames = 1): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new ImagingError('corrupt', `invalid dimensions ${width} x ${height}`);
+  }
+  if (width > MAX_DIMENSION || height > MAX_DIMENSION || width * height > MAX_PIXELS) {
+    throw new ImagingError('too-large', `picture of ${width} x ${height} exceeds the limit`);
+  }
+  if (width * height * frames > MAX_TOTAL_PIXELS) {
+    throw new ImagingError('too-large', `${frames} frames of ${width} x ${height} exceed the limit`);
+  }
+}
