@@ -1,0 +1,245 @@
+// The demo site: a small site that exercises every behaviour of the app, and that records what
+// it received (uploads, User-Agents) for tests to read back.
+
+const http = require('node:http');
+const pages = require('./pages');
+const { boundaryOf, parseMultipart } = require('./multipart');
+const { imageSize } = require('./image_size');
+
+const UPLOAD_LIMIT = 20 * 1024 * 1024;
+const SLOW_PIECES = 10;
+const SLOW_DEFAULT_MS = 3000;
+const SLOW_MAX_MS = 30000;
+const PAGE_COUNT = 3;
+
+class HttpError extends Error {
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function readBody(req, limit) {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, 'Fichier trop volumineux (20 Mo au plus).'));
+      return;
+    }
+    const chunks = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'Fichier trop volumineux (20 Mo au plus).'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => failed || resolve(Buffer.concat(chunks)));
+    req.on('error', (err) => failed || ((failed = true), reject(err)));
+  });
+}
+
+// The demo pages refuse to be framed, like many real sites; the preview's proxy lifts that.
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+};
+
+function sendHtml(res, status, html, extra = {}) {
+  const body = Buffer.from(html);
+  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': body.length, ...extra });
+  res.end(body);
+}
+
+function sendJson(res, status, value) {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+function visitsOf(req) {
+  const match = /(?:^|;\s*)visites=(\d{1,9})(?:;|$)/.exec(req.headers.cookie || '');
+  return match ? Number(match[1]) + 1 : 1;
+}
+
+/** Starts the demo site on 127.0.0.1. */
+function startDemoSite({ port = 0 } = {}) {
+  const uploads = [];
+  const requests = [];
+  const slowTimers = new Set();
+
+  function serveSlow(req, res, url) {
+    const asked = Number(url.searchParams.get('ms'));
+    const total =
+      Number.isFinite(asked) && asked >= 0 ? Math.min(asked, SLOW_MAX_MS) : SLOW_DEFAULT_MS;
+    res.writeHead(200, { ...PAGE_HEADERS });
+    res.write(pages.slowPageStart());
+    let sent = 0;
+    const timer = setInterval(() => {
+      sent++;
+      res.write(pages.slowPagePiece(sent));
+      if (sent >= SLOW_PIECES) {
+        clearInterval(timer);
+        slowTimers.delete(timer);
+        res.end(pages.slowPageEnd());
+      }
+    }, total / SLOW_PIECES);
+    slowTimers.add(timer);
+    res.on('close', () => {
+      clearInterval(timer);
+      slowTimers.delete(timer);
+    });
+  }
+
+  async function receiveUpload(req, res) {
+    const boundary = boundaryOf(req.headers['content-type']);
+    if (boundary === null) throw new HttpError(400, 'Envoi attendu en multipart/form-data.');
+    const body = await readBody(req, UPLOAD_LIMIT);
+    let parts;
+    try {
+      parts = parseMultipart(body, boundary);
+    } catch (err) {
+      throw new HttpError(400, `Envoi mal formé : ${err.message}.`);
+    }
+    const form = parts.find((p) => p.filename === undefined && p.name === 'formulaire');
+    const received = [];
+    for (const part of parts) {
+      // An empty file input still sends a nameless, empty part.
+      if (part.filename === undefined || (part.filename === '' && part.data.length === 0)) continue;
+      const size = imageSize(part.data);
+      const record = {
+        name: part.filename,
+        type: part.type,
+        size: part.data.length,
+        width: size ? size.width : null,
+        height: size ? size.height : null,
+        field: part.name || '',
+        form: form ? form.data.toString('utf8') : null,
+      };
+      uploads.push(record);
+      received.push(record);
+    }
+    sendHtml(res, 200, pages.uploadResultPage(received));
+  }
+
+  async function route(req, res) {
+    const url = new URL(req.url || '/', 'http://demo.invalid');
+    const path = url.pathname;
+    if (!path.startsWith('/__control/')) {
+      requests.push({
+        method: req.method,
+        path: req.url,
+        userAgent: req.headers['user-agent'] || '',
+      });
+    }
+    const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
+    switch (key) {
+      case 'GET /': {
+        const visits = visitsOf(req);
+        sendHtml(res, 200, pages.homePage(visits), {
+          'Set-Cookie': `visites=${visits}; Path=/; HttpOnly; SameSite=Lax`,
+        });
+        return;
+      }
+      case 'GET /slow':
+        serveSlow(req, res, url);
+        return;
+      case 'GET /redirect':
+        res.writeHead(302, { Location: '/page2', 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      case 'GET /forms':
+        sendHtml(res, 200, pages.formsPage());
+        return;
+      case 'GET /picker':
+        sendHtml(res, 200, pages.pickerPage());
+        return;
+      case 'GET /upload':
+        res.writeHead(303, { Location: 'forms' });
+        res.end();
+        return;
+      case 'POST /upload':
+        await receiveUpload(req, res);
+        return;
+      case 'GET /__control/uploads':
+        sendJson(
+          res,
+          200,
+          uploads.map(({ name, type, size, width, height, field, form }) => ({
+            name,
+            type,
+            size,
+            width,
+            height,
+            field,
+            form,
+          })),
+        );
+        return;
+      case 'GET /__control/requests':
+        sendJson(res, 200, requests);
+        return;
+      case 'POST /__control/reset':
+        uploads.length = 0;
+        requests.length = 0;
+        sendJson(res, 200, { uploads: 0, requests: 0 });
+        return;
+      default:
+        break;
+    }
+    const numbered = /^\/page(\d+)$/.exec(path);
+    if (numbered && req.method === 'GET') {
+      const n = Number(numbered[1]);
+      if (n >= 1 && n <= PAGE_COUNT) {
+        sendHtml(res, 200, pages.numberedPage(n, PAGE_COUNT));
+        return;
+      }
+    }
+    throw new HttpError(404, 'Cette page n’existe pas.');
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((err) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = err instanceof HttpError ? err.status : 500;
+      const message = err instanceof HttpError ? err.message : 'Erreur interne du site.';
+      // A refused upload is not read to its end: close the connection once answered.
+      if (status === 413) res.shouldKeepAlive = false;
+      sendHtml(res, status, pages.errorPage(status, message));
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      const url = `http://127.0.0.1:${address.port}/`;
+      function close() {
+        for (const timer of slowTimers) clearInterval(timer);
+        slowTimers.clear();
+        return new Promise((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+      }
+      resolve({ url, port: address.port, close, uploads, requests });
+    });
+  });
+}
+
+module.exports = { startDemoSite, UPLOAD_LIMIT };

@@ -1,0 +1,87 @@
+// Decides whether the web build in dist/ is stale and rebuilds it with Expo's exporter.
+
+const fs = require('node:fs');
+const path = require('node:path');
+const { spawn } = require('node:child_process');
+
+const ROOT = path.join(__dirname, '..');
+const INPUT_DIRS = ['src', 'assets'];
+const INPUT_FILES = ['app.config.ts', 'deployment.js', 'index.ts', 'package.json'];
+const STAMP = '.selvarin-build.json';
+const PROBE_PATH = '/__probe';
+
+// The settings that go into the build; a change of any of them calls for a new build.
+function buildEnv(env = process.env) {
+  const out = { SELVARIN_PROBE_URL: PROBE_PATH };
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('SELVARIN_') && !name.startsWith('SELVARIN_PREVIEW_') && value) {
+      if (name !== 'SELVARIN_PROBE_URL') out[name] = value;
+    }
+  }
+  return out;
+}
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    if (name === '__tests__' || name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+// Why a build is needed, or null when dist/ is up to date.
+function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = process.env } = {}) {
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(path.join(distDir, STAMP), 'utf8'));
+  } catch {
+    return 'aucune version web construite';
+  }
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) return 'index.html absent';
+  if (JSON.stringify(stamp.env) !== JSON.stringify(buildEnv(env))) {
+    return 'réglages de déploiement modifiés';
+  }
+  const builtAt = fs.statSync(path.join(distDir, STAMP)).mtimeMs;
+  for (const input of [...INPUT_DIRS, ...INPUT_FILES]) {
+    if (newestMtime(path.join(root, input)) > builtAt) return `${input} modifié`;
+  }
+  return null;
+}
+
+// Runs the export; the stamp is written only after it succeeds, so a failed build is redone.
+function build({
+  root = ROOT,
+  distDir = path.join(root, 'dist'),
+  env = process.env,
+  command = ['npx', 'expo', 'export', '-p', 'web', '--output-dir', distDir],
+} = {}) {
+  const settings = buildEnv(env);
+  fs.rmSync(path.join(distDir, STAMP), { force: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn(command[0], command.slice(1), {
+      cwd: root,
+      env: { ...env, ...settings },
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code !== 0) {
+        reject(new Error(`la construction web a échoué (${signal || `code ${code}`})`));
+        return;
+      }
+      fs.mkdirSync(distDir, { recursive: true });
+      fs.writeFileSync(path.join(distDir, STAMP), JSON.stringify({ env: settings }) + '\n');
+      resolve();
+    });
+  });
+}
+
+module.exports = { staleReason, build, buildEnv, STAMP, PROBE_PATH };

@@ -1,0 +1,142 @@
+// The page at /: the app in a phone-sized frame, an Android-style navigation bar whose back
+// button (and the Escape key) sends a back request to the app, and a small demo panel.
+
+const FRAME_PAGE = `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Selvarin — aperçu</title>
+<style>
+  :root { color-scheme: dark; }
+  * { box-sizing: border-box; }
+  body {
+    margin: 0; min-height: 100vh; display: flex; gap: 32px; align-items: center;
+    justify-content: center; flex-wrap: wrap; padding: 24px;
+    background: #1d2228; color: #e8eaed; font: 14px/1.4 system-ui, sans-serif;
+  }
+  #phone {
+    width: 412px; height: 860px; display: flex; flex-direction: column; flex: none;
+    border-radius: 28px; overflow: hidden; background: #000;
+    box-shadow: 0 0 0 10px #0b0d10, 0 0 0 11px #3a4048, 0 24px 60px rgba(0, 0, 0, 0.6);
+  }
+  #status-bar {
+    height: 24px; flex: none; display: flex; justify-content: space-between; align-items: center;
+    padding: 0 16px; background: #000; color: #fff; font-size: 12px;
+  }
+  #app { flex: 1; width: 100%; border: 0; background: #fff; display: block; }
+  #nav-bar {
+    height: 48px; flex: none; display: flex; justify-content: space-around; align-items: center;
+    background: #000;
+  }
+  #nav-bar button, #nav-bar span {
+    width: 48px; height: 40px; border: 0; background: none; color: #fff; font-size: 20px;
+    display: flex; align-items: center; justify-content: center; border-radius: 20px;
+  }
+  #nav-bar button { cursor: pointer; }
+  #nav-bar button:hover, #nav-bar button:focus-visible { background: rgba(255, 255, 255, 0.15); }
+  #nav-bar span { opacity: 0.45; }
+  #panel { width: 280px; display: flex; flex-direction: column; gap: 12px; }
+  #panel h2 { font-size: 14px; margin: 8px 0 0; color: #9aa0a6; font-weight: 600; }
+  #panel .row { display: flex; gap: 8px; flex-wrap: wrap; }
+  #panel button {
+    padding: 6px 10px; border-radius: 6px; border: 1px solid #3a4048; background: #2a3038;
+    color: inherit; cursor: pointer;
+  }
+  #panel button:hover { background: #353c46; }
+  #launched { margin: 0; padding-inline-start: 18px; max-height: 240px; overflow: auto;
+    word-break: break-all; color: #c8ccd0; }
+  #panel-status { color: #9aa0a6; min-height: 1.4em; }
+</style>
+</head>
+<body>
+<div id="phone">
+  <div id="status-bar"><span id="clock">12:00</span><span aria-hidden="true">▂▄▆ ▮</span></div>
+  <iframe id="app" src="/app/" title="Selvarin"></iframe>
+  <div id="nav-bar">
+    <button id="back" type="button" aria-label="Retour" title="Retour (Échap)">◁</button>
+    <span aria-hidden="true">○</span>
+    <span aria-hidden="true">▢</span>
+  </div>
+</div>
+<div id="panel">
+  <h2>Connexion</h2>
+  <div class="row">
+    <button type="button" data-probe='{"mode":"ok"}'>Normale</button>
+    <button type="button" data-probe='{"mode":"fail"}'>Coupée</button>
+    <button type="button" data-probe='{"mode":"hang"}'>Sans réponse</button>
+  </div>
+  <h2>Notification</h2>
+  <div class="row">
+    <button type="button" id="panel-push">Envoyer un message</button>
+  </div>
+  <div id="panel-status" role="status"></div>
+  <h2>Liens lancés</h2>
+  <ol id="launched"></ol>
+</div>
+<script>
+(function () {
+  var app = document.getElementById('app');
+  function back() {
+    app.contentWindow.postMessage({ type: 'selvarin:back' }, location.origin);
+  }
+  document.getElementById('back').addEventListener('click', back);
+  document.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      back();
+    }
+  });
+
+  function tick() {
+    var now = new Date();
+    document.getElementById('clock').textContent =
+      String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+  }
+  tick();
+  setInterval(tick, 10000);
+
+  var status = document.getElementById('panel-status');
+  function control(path, body, label) {
+    fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body })
+      .then(function (r) { return r.json(); })
+      .then(function () { status.textContent = label; })
+      .catch(function () { status.textContent = 'Échec de la commande'; });
+  }
+  Array.prototype.forEach.call(document.querySelectorAll('[data-probe]'), function (button) {
+    button.addEventListener('click', function () {
+      control('/__control/probe', button.getAttribute('data-probe'),
+        'Connexion : ' + button.textContent.toLowerCase());
+    });
+  });
+  document.getElementById('panel-push').addEventListener('click', function () {
+    control('/__control/push', JSON.stringify({
+      notification: { title: 'Selvarin', body: 'Message de démonstration' },
+      data: { category_id: '1' },
+    }), 'Message envoyé');
+  });
+
+  var list = document.getElementById('launched');
+  var shown = 0;
+  function poll() {
+    fetch('/__control/launched')
+      .then(function (r) { return r.json(); })
+      .then(function (state) {
+        if (state.uris.length < shown) { list.textContent = ''; shown = 0; }
+        for (; shown < state.uris.length; shown++) {
+          var item = document.createElement('li');
+          item.textContent = state.uris[shown];
+          list.appendChild(item);
+        }
+      })
+      .catch(function () {});
+  }
+  poll();
+  setInterval(poll, 1500);
+})();
+</script>
+</body>
+</html>
+`;
+
+module.exports = { FRAME_PAGE };

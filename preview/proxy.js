@@ -1,0 +1,346 @@
+// Reverse proxy for the one configured site, mounted under /site/ of the preview. The upstream
+// host is fixed when the proxy is created; a request can only choose the path on that host.
+
+const http = require('node:http');
+const https = require('node:https');
+const zlib = require('node:zlib');
+const { Transform, pipeline } = require('node:stream');
+const { mimeOf } = require('./http_util');
+
+const MOUNT = '/site';
+const USER_AGENT = 'Random';
+const BRIDGE_TAG = '<script src="/__bridge.js"></script>';
+// How much of an HTML page is held back while looking for its <head>.
+const HEAD_SEARCH_LIMIT = 64 * 1024;
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'expect',
+]);
+
+// Headers that would keep the site out of our frame, or pin it to its real origin.
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'x-frame-options',
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'strict-transport-security',
+]);
+
+function parseSiteUrl(siteUrl) {
+  let url;
+  try {
+    url = new URL(siteUrl);
+  } catch {
+    throw new Error(`adresse de site invalide: ${siteUrl}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`le site doit être en http ou https: ${siteUrl}`);
+  }
+  if (url.username || url.password) {
+    throw new Error('le site ne doit pas contenir d’identifiants');
+  }
+  // The site's path, if any, is a base under which every proxied path goes.
+  const basePath = url.pathname.replace(/\/+$/, '');
+  return {
+    origin: url.origin,
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
+    host: url.host,
+    basePath,
+  };
+}
+
+// Turns the raw request target after /site into the path on the site, or null when the path
+// tries to name another host or to climb out of the site's base path.
+function upstreamPath(rawRest) {
+  const queryAt = rawRest.indexOf('?');
+  const pathname = queryAt < 0 ? rawRest : rawRest.slice(0, queryAt);
+  const search = queryAt < 0 ? '' : rawRest.slice(queryAt);
+  if (pathname === '') return '/' + search;
+  if (!pathname.startsWith('/')) return null;
+  if (pathname.startsWith('//')) return null;
+  if (/[\\\s\u0000-\u001f\u007f]/.test(rawRest) || /%5c/i.test(pathname)) return null;
+  const segments = pathname.slice(1).split('/');
+  for (let i = 0; i < segments.length; i++) {
+    let decoded;
+    try {
+      decoded = decodeURIComponent(segments[i]);
+    } catch {
+      return null;
+    }
+    if (decoded === '.' || decoded === '..') return null;
+    if (/[/\\\u0000]/.test(decoded)) return null;
+    if (i === 0 && /^[a-z][a-z0-9+.-]*:/i.test(decoded)) return null;
+  }
+  return pathname + search;
+}
+
+function rewriteSetCookie(cookie, site) {
+  return cookie
+    .split(';')
+    .filter((part) => !/^\s*domain\s*=/i.test(part))
+    .map((part) => {
+      const m = /^(\s*path\s*=\s*)(.*)$/i.exec(part);
+      if (!m) return part;
+      const value = m[2].trim();
+      const local = value.startsWith(site.basePath) ? value.slice(site.basePath.length) : value;
+      return m[1] + MOUNT + (local.startsWith('/') ? local : '/' + local);
+    })
+    .join(';');
+}
+
+// Location headers that point into the site come back under /site/; others are left alone.
+function rewriteLocation(location, site) {
+  if (location.startsWith('/') && !location.startsWith('//')) {
+    return MOUNT + stripBase(location, site);
+  }
+  let url;
+  try {
+    url = new URL(location);
+  } catch {
+    return location;
+  }
+  if (url.origin !== site.origin) return location;
+  return MOUNT + stripBase(url.pathname + url.search + url.hash, site);
+}
+
+function stripBase(pathAndQuery, site) {
+  if (site.basePath && pathAndQuery.startsWith(site.basePath)) {
+    const rest = pathAndQuery.slice(site.basePath.length);
+    if (rest === '' || /^[/?#]/.test(rest)) return rest.startsWith('/') ? rest : '/' + rest;
+  }
+  return pathAndQuery;
+}
+
+// Where the bridge goes when the page has no <head>: inside <html>, else after the doctype,
+// never before a byte-order mark.
+function fallbackInsertion(text) {
+  const html = /<html(?=[\s>])[^>]*>/i.exec(text);
+  if (html) return html.index + html[0].length;
+  const doctype = /^(?:\ufeff|\xef\xbb\xbf)?\s*<!doctype[^>]*>/i.exec(text);
+  if (doctype) return doctype.index + doctype[0].length;
+  return text.startsWith('\xef\xbb\xbf') ? 3 : 0;
+}
+
+// Decides where the bridge tag goes in the start of a page (a latin1 view of its bytes), or
+// returns -1 while more of the page is needed to know.
+function findInsertion(text, final) {
+  const head = /<head(?=[\s>/])[^>]*>/i.exec(text);
+  const body = /<body(?=[\s>/])/i.exec(text);
+  if (head && (!body || head.index < body.index)) return head.index + head[0].length;
+  if (body || final || text.length >= HEAD_SEARCH_LIMIT) return fallbackInsertion(text);
+  return -1;
+}
+
+class BridgeInjector extends Transform {
+  constructor(tag) {
+    super();
+    this.tag = Buffer.from(tag);
+    this.held = [];
+    this.heldLength = 0;
+    this.injected = false;
+  }
+
+  _transform(chunk, _encoding, callback) {
+    if (this.injected) {
+      callback(null, chunk);
+      return;
+    }
+    this.held.push(chunk);
+    this.heldLength += chunk.length;
+    this.tryInject(false);
+    callback();
+  }
+
+  _flush(callback) {
+    if (!this.injected) this.tryInject(true);
+    callback();
+  }
+
+  tryInject(final) {
+    const buffer = Buffer.concat(this.held, this.heldLength);
+    const at = findInsertion(buffer.toString('latin1'), final);
+    if (at < 0) return;
+    this.injected = true;
+    this.held = [];
+    this.push(Buffer.concat([buffer.subarray(0, at), this.tag, buffer.subarray(at)]));
+  }
+}
+
+function decoderFor(encoding) {
+  switch (encoding) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function proxyErrorPage(res, status, message) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(
+    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Erreur du proxy</title>` +
+      `</head><body><h1>Erreur du proxy</h1><p>${message}</p></body></html>`,
+  );
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+function createSiteProxy(siteUrl) {
+  const site = parseSiteUrl(siteUrl);
+  const transport = site.protocol === 'https:' ? https : http;
+
+  function requestHeaders(req) {
+    const headers = {};
+    const previewOrigin = `http://${req.headers.host}`;
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (HOP_BY_HOP.has(name)) continue;
+      headers[name] = value;
+    }
+    headers.host = site.host;
+    headers['user-agent'] = USER_AGENT;
+    headers['accept-encoding'] = 'identity';
+    if (headers.origin !== undefined) {
+      if (headers.origin === previewOrigin) headers.origin = site.origin;
+      else delete headers.origin;
+    }
+    if (typeof headers.referer === 'string') {
+      const prefix = previewOrigin + MOUNT;
+      if (headers.referer.startsWith(prefix + '/') || headers.referer === prefix) {
+        headers.referer = site.origin + site.basePath + headers.referer.slice(prefix.length);
+      } else {
+        delete headers.referer;
+      }
+    }
+    return headers;
+  }
+
+  function responseHeaders(upstream, inject) {
+    const headers = {};
+    for (const [name, value] of Object.entries(upstream.headers)) {
+      if (HOP_BY_HOP.has(name) || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+      headers[name] = value;
+    }
+    if (typeof headers.location === 'string') {
+      headers.location = rewriteLocation(headers.location, site);
+    }
+    if (Array.isArray(headers['set-cookie'])) {
+      headers['set-cookie'] = headers['set-cookie'].map((c) => rewriteSetCookie(c, site));
+    }
+    if (inject) {
+      const encoding = String(headers['content-encoding'] || 'identity').toLowerCase();
+      if (encoding !== 'identity') {
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+      } else if (headers['content-length'] !== undefined) {
+        const length = Number(headers['content-length']);
+        if (Number.isFinite(length)) {
+          headers['content-length'] = String(length + Buffer.byteLength(BRIDGE_TAG));
+        } else {
+          delete headers['content-length'];
+        }
+      }
+    }
+    return headers;
+  }
+
+  // Handles a request whose raw target starts with /site/.
+  function handle(req, res) {
+    const path = upstreamPath(req.url.slice(MOUNT.length));
+    if (path === null) {
+      proxyErrorPage(res, 400, 'Chemin refusé par le proxy.');
+      return;
+    }
+    let upstreamReq;
+    try {
+      upstreamReq = transport.request({
+        protocol: site.protocol,
+        hostname: site.hostname,
+        port: site.port,
+        servername: site.protocol === 'https:' ? site.hostname : undefined,
+        method: req.method,
+        path: site.basePath + path,
+        headers: requestHeaders(req),
+      });
+    } catch {
+      proxyErrorPage(res, 400, 'Requête refusée par le proxy.');
+      return;
+    }
+
+    upstreamReq.on('response', (upstream) => {
+      const status = upstream.statusCode || 502;
+      const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
+      const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();
+      const decoder = encoding === 'identity' ? null : decoderFor(encoding);
+      // A page in an encoding we cannot read passes through untouched rather than garbled.
+      const inject =
+        !bodyless &&
+        mimeOf(upstream.headers['content-type']) === 'text/html' &&
+        (encoding === 'identity' || decoder !== null);
+      res.writeHead(status, upstream.statusMessage, responseHeaders(upstream, inject));
+      if (bodyless) {
+        upstream.resume();
+        res.end();
+        return;
+      }
+      if (!inject) {
+        pipeline(upstream, res, () => {});
+        return;
+      }
+      const stages = decoder === null ? [upstream] : [upstream, decoder];
+      pipeline(...stages, new BridgeInjector(BRIDGE_TAG), res, () => {});
+    });
+
+    upstreamReq.on('error', (err) => {
+      proxyErrorPage(
+        res,
+        502,
+        `Le site ${site.origin} ne répond pas (${err.code || err.message}).`,
+      );
+    });
+
+    // The browser went away: stop talking to the site too.
+    res.on('close', () => {
+      if (!res.writableFinished) upstreamReq.destroy();
+    });
+
+    // Not pipeline(): a failing upstream must not take the browser's socket with it.
+    req.pipe(upstreamReq);
+    req.on('error', () => upstreamReq.destroy());
+  }
+
+  return { site, handle };
+}
+
+module.exports = {
+  MOUNT,
+  BRIDGE_TAG,
+  USER_AGENT,
+  createSiteProxy,
+  parseSiteUrl,
+  upstreamPath,
+  rewriteLocation,
+  rewriteSetCookie,
+  findInsertion,
+};
