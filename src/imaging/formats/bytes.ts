@@ -1,0 +1,162 @@
+import { Inflate } from 'pako';
+
+import { ImagingError } from '../image';
+
+export function corrupt(message: string): ImagingError {
+  return new ImagingError('corrupt', message);
+}
+
+export function unsupported(message: string): ImagingError {
+  return new ImagingError('unsupported', message);
+}
+
+/** Runs a decoder body; whatever a library throws (strings, TypeErrors, RangeErrors) becomes 'corrupt'. */
+export function guard<T>(what: string, body: () => T): T {
+  try {
+    return body();
+  } catch (e) {
+    if (e instanceof ImagingError) throw e;
+    if (e instanceof RangeError && /array length|allocation/i.test(e.message)) {
+      throw new ImagingError('too-large', `${what}: ${e.message}`);
+    }
+    const message = e instanceof Error ? e.message : String(e);
+    throw corrupt(`${what}: ${message}`);
+  }
+}
+
+export function startsWith(bytes: Uint8Array, magic: readonly number[], at = 0): boolean {
+  if (bytes.length < at + magic.length) return false;
+  for (let i = 0; i < magic.length; i++) if (bytes[at + i] !== magic[i]) return false;
+  return true;
+}
+
+export function ascii(bytes: Uint8Array, at: number, length: number): string {
+  let s = '';
+  for (let i = at; i < at + length && i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  return s;
+}
+
+/** Bounds-checked little/big-endian reads over a byte array. */
+export class Reader {
+  constructor(
+    readonly bytes: Uint8Array,
+    public littleEndian: boolean,
+  ) {}
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  need(at: number, count: number): void {
+    if (at < 0 || count < 0 || at + count > this.bytes.length) {
+      throw corrupt(`truncated data (${count} bytes at ${at} of ${this.bytes.length})`);
+    }
+  }
+
+  u8(at: number): number {
+    this.need(at, 1);
+    return this.bytes[at];
+  }
+
+  u16(at: number): number {
+    this.need(at, 2);
+    const b = this.bytes;
+    return this.littleEndian ? b[at] | (b[at + 1] << 8) : (b[at] << 8) | b[at + 1];
+  }
+
+  u32(at: number): number {
+    this.need(at, 4);
+    const b = this.bytes;
+    return this.littleEndian
+      ? (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0
+      : ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+  }
+
+  i32(at: number): number {
+    return this.u32(at) | 0;
+  }
+
+  f32(at: number): number {
+    this.need(at, 4);
+    return new DataView(this.bytes.buffer, this.bytes.byteOffset + at, 4).getFloat32(
+      0,
+      this.littleEndian,
+    );
+  }
+}
+
+class Enough {}
+
+/**
+ * Inflates a zlib (or raw deflate) stream into exactly `expected` bytes. Output beyond that is not
+ * produced at all (a small stream that claims to unpack to gigabytes costs nothing); a stream
+ * that ends early or is damaged is 'corrupt'.
+ */
+export function inflateExactly(data: Uint8Array, expected: number, raw = false): Uint8Array {
+  const out = new Uint8Array(expected);
+  let filled = 0;
+  if (expected === 0) return out;
+  const inflater = new Inflate({ raw, chunkSize: 64 * 1024 });
+  inflater.onData = (chunk: Uint8Array) => {
+    const n = Math.min(chunk.length, expected - filled);
+    out.set(n === chunk.length ? chunk : chunk.subarray(0, n), filled);
+    filled += n;
+    if (filled >= expected) throw new Enough();
+  };
+  try {
+    inflater.push(data, true);
+  } catch (e) {
+    if (!(e instanceof Enough)) throw corrupt(`deflate stream: ${String(e)}`);
+  }
+  if (filled < expected) {
+    throw corrupt(
+      inflater.err ? `deflate stream: ${inflater.msg || inflater.err}` : 'deflate stream too short',
+    );
+  }
+  return out;
+}
+
+/** Inflates a whole zlib stream of unknown size, refusing more than `limit` bytes of output. */
+export function inflateUpTo(data: Uint8Array, limit: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Inflate({ chunkSize: 64 * 1024 });
+  inflater.onData = (chunk: Uint8Array) => {
+    total += chunk.length;
+    if (total > limit) throw new ImagingError('too-large', 'compressed block too large');
+    chunks.push(chunk.slice());
+  };
+  inflater.push(data, true);
+  if (inflater.err) throw corrupt(`deflate stream: ${inflater.msg || inflater.err}`);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** 16-bit sample to 8 bits, rounded (v / 257 to the nearest). */
+export function to8(v: number): number {
+  return ((v + 128) - ((v + 128) >> 8)) >> 8;
+}
+
+/**
+ * Scales an n-bit sample to 8 bits: narrower samples by repeating their bits (5-bit 0b10110 gives
+ * 0b10110101, as ImageMagick and most decoders do), wider ones rounded to the nearest.
+ */
+export function scaleBits(v: number, bits: number): number {
+  if (bits === 8) return v;
+  if (bits < 8) {
+    let out = 0;
+    let filled = 0;
+    while (filled < 8) {
+      out = (out << bits) | v;
+      filled += bits;
+    }
+    return out >> (filled - 8);
+  }
+  const max = 2 ** bits - 1;
+  return Math.floor((v * 255) / max + 0.5);
+}

@@ -1,0 +1,31 @@
+// Content-sniffing decoders for every picture format besides JPEG, tried in this order.
+
+import type { DecodedImage, ImageFormat } from '../image';
+import { bmpDecoder } from './bmp';
+import { pngDecoder } from './png';
+
+export interface FormatDecoder {
+  format: ImageFormat;
+  accepts(bytes: Uint8Array): boolean;
+  decode(bytes: Uint8Array): DecodedImage;
+}
+
+export const formatDecoders: FormatDecoder[] = [pngDecoder, bmpDecoder];
+
+const HEIF_BRANDS = new Set([
+  'heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs',
+  'mif1', 'mif2', 'msf1', 'avif', 'avis', 'avio', 'miaf', 'MiHE', 'MiHA', 'MiHB',
+]);
+
+/** An ISO-BMFF file whose ftyp box names a HEIF-family brand (HEIC, AVIF...). */
+export function isHeif(bytes: Uint8Array): boolean {
+  if (bytes.length < 16) return false;
+  const size = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  if (String.fromCharCode(bytes[4], bytes[5], bytes[6], bytes[7]) !== 'ftyp') return false;
+  const end = Math.min(bytes.length, size >= 16 ? size : bytes.length);
+  const brand = (at: number) =>
+    String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  if (HEIF_BRANDS.has(brand(8))) return true;
+  for (let at = 16; at + 4 <= end; at += 4) if (HEIF_BRANDS.has(brand(at))) return true;
+  return false;
+}

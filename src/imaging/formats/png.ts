@@ -1,0 +1,437 @@
+// PNG and APNG, over pako's inflate. Palette pictures stay indexed (indices + RGBA palette);
+// everything else becomes RGBA8, 16-bit samples rounded to 8 bits. The eXIf chunk (or the
+// "Raw profile type exif" text chunk that ImageMagick writes) becomes the picture's EXIF.
+
+import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import {
+  ascii,
+  corrupt,
+  inflateExactly,
+  inflateUpTo,
+  Reader,
+  scaleBits,
+  startsWith,
+  to8,
+} from './bytes';
+import type { FormatDecoder } from './index';
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+
+// Adam7: x0, y0, dx, dy per pass.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+interface Header {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  interlace: number;
+}
+
+interface AnimFrame {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  dispose: number;
+  blend: number;
+  parts: Uint8Array[];
+}
+
+export const pngDecoder: FormatDecoder = {
+  format: 'png',
+  accepts: (bytes) => startsWith(bytes, SIGNATURE),
+  decode: decodePng,
+};
+
+function decodePng(bytes: Uint8Array): DecodedImage {
+  const r = new Reader(bytes, false);
+  let header: Header | undefined;
+  let palette: Uint8Array | undefined;
+  let trns: Uint8Array | undefined;
+  let exif: Uint8Array | undefined;
+  const idat: Uint8Array[] = [];
+  let animFrameCount = 0;
+  const anim: AnimFrame[] = [];
+  let idatIsFrame = false;
+  let pos = 8;
+  let ended = false;
+  while (pos + 8 <= bytes.length) {
+    const length = r.u32(pos);
+    const type = ascii(bytes, pos + 4, 4);
+    const start = pos + 8;
+    if (length > bytes.length - start) throw corrupt(`PNG chunk ${type} runs past the end`);
+    const body = bytes.subarray(start, start + length);
+    pos = start + length + 4;
+    if (!header && type !== 'IHDR') throw corrupt('PNG without IHDR first');
+    if (type === 'IHDR') {
+      if (header || length < 13) throw corrupt('bad IHDR');
+      header = readHeader(new Reader(body, false));
+    } else if (type === 'PLTE') {
+      if (length % 3 !== 0 || length > 768) throw corrupt('bad PLTE');
+      palette = body;
+    } else if (type === 'tRNS') {
+      trns = body;
+    } else if (type === 'eXIf') {
+      exif = body.slice();
+    } else if ((type === 'tEXt' || type === 'zTXt') && !exif) {
+      exif = rawProfileExif(type, body);
+    } else if (type === 'acTL') {
+      if (length < 8) throw corrupt('bad acTL');
+      animFrameCount = new Reader(body, false).u32(0);
+    } else if (type === 'fcTL') {
+      if (length < 26) throw corrupt('bad fcTL');
+      const f = new Reader(body, false);
+      anim.push({
+        width: f.u32(4),
+        height: f.u32(8),
+        x: f.u32(12),
+        y: f.u32(16),
+        dispose: f.u8(24),
+        blend: f.u8(25),
+        parts: [],
+      });
+      if (idat.length === 0) idatIsFrame = true;
+    } else if (type === 'IDAT') {
+      idat.push(body);
+      if (idatIsFrame && anim.length === 1) anim[0].parts.push(body);
+    } else if (type === 'fdAT') {
+      if (length < 4) throw corrupt('bad fdAT');
+      if (anim.length === 0) throw corrupt('fdAT before fcTL');
+      anim[anim.length - 1].parts.push(body.subarray(4));
+    } else if (type === 'IEND') {
+      ended = true;
+      break;
+    }
+  }
+  if (!header) throw corrupt('PNG without IHDR');
+  if (idat.length === 0) throw corrupt('PNG without image data');
+  if (!ended && pos < bytes.length) throw corrupt('truncated PNG');
+  const h = header;
+  checkDimensions(h.width, h.height);
+  if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
+
+  const animated = animFrameCount > 0 && anim.length > 0;
+  if (!animated) {
+    const samples = inflateImage(concat(idat), h, h.width, h.height);
+    const frame = toFrame(samples, h, h.width, h.height, palette, trns, true);
+    return { format: 'png', width: h.width, height: h.height, frames: [frame], exif };
+  }
+
+  checkDimensions(h.width, h.height, anim.length);
+  const frames: Frame[] = [];
+  const canvas = new Uint8Array(h.width * h.height * 4);
+  for (const f of anim) {
+    if (f.width === 0 || f.height === 0 || f.x + f.width > h.width || f.y + f.height > h.height) {
+      throw corrupt('APNG frame outside the canvas');
+    }
+    if (f.parts.length === 0) throw corrupt('APNG frame without data');
+    const samples = inflateImage(concat(f.parts), h, f.width, f.height);
+    const tile = toFrame(samples, h, f.width, f.height, palette, trns, false);
+    if (tile.kind !== 'rgba') throw corrupt('unexpected indexed APNG tile');
+    const saved = f.dispose === 2 ? canvas.slice() : undefined;
+    drawTile(canvas, h.width, tile.data, f, f.blend === 1);
+    frames.push({ kind: 'rgba', data: canvas.slice() });
+    if (f.dispose === 1) clearTile(canvas, h.width, f);
+    else if (saved) canvas.set(saved);
+  }
+  return { format: 'png', width: h.width, height: h.height, frames, exif };
+}
+
+function readHeader(r: Reader): Header {
+  const header: Header = {
+    width: r.u32(0),
+    height: r.u32(4),
+    depth: r.u8(8),
+    colorType: r.u8(9),
+    interlace: r.u8(12),
+  };
+  const depths = DEPTHS[header.colorType];
+  if (!depths || !depths.includes(header.depth)) {
+    throw corrupt(`PNG colour type ${header.colorType} with depth ${header.depth}`);
+  }
+  if (r.u8(10) !== 0 || r.u8(11) !== 0 || header.interlace > 1) {
+    throw corrupt('unknown PNG compression, filter or interlace method');
+  }
+  checkDimensions(header.width, header.height);
+  return header;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function rowBytes(h: Header, width: number): number {
+  return Math.ceil((width * CHANNELS[h.colorType] * h.depth) / 8);
+}
+
+/** Inflates and unfilters; returns the rows of the whole picture, packed, without filter bytes. */
+function inflateImage(data: Uint8Array, h: Header, width: number, height: number): Uint8Array {
+  const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
+  const stride = rowBytes(h, width);
+  if (h.interlace === 0) {
+    const raw = inflateExactly(data, height * (stride + 1));
+    const out = new Uint8Array(height * stride);
+    unfilter(raw, 0, out, 0, stride, height, bpp);
+    return out;
+  }
+  const passes = ADAM7.map(([x0, y0, dx, dy]) => {
+    const pw = width > x0 ? Math.ceil((width - x0) / dx) : 0;
+    const ph = height > y0 ? Math.ceil((height - y0) / dy) : 0;
+    return { pw, ph, stride: pw && ph ? rowBytes(h, pw) : 0 };
+  });
+  let total = 0;
+  for (const p of passes) if (p.pw && p.ph) total += p.ph * (p.stride + 1);
+  const raw = inflateExactly(data, total);
+  const out = new Uint8Array(height * stride);
+  const bitsPerPixel = CHANNELS[h.colorType] * h.depth;
+  let at = 0;
+  for (let pass = 0; pass < 7; pass++) {
+    const { pw, ph, stride: ps } = passes[pass];
+    if (!pw || !ph) continue;
+    const sub = new Uint8Array(ph * ps);
+    unfilter(raw, at, sub, 0, ps, ph, bpp);
+    at += ph * (ps + 1);
+    const [x0, y0, dx, dy] = ADAM7[pass];
+    for (let py = 0; py < ph; py++) {
+      const y = y0 + py * dy;
+      for (let px = 0; px < pw; px++) {
+        const x = x0 + px * dx;
+        if (bitsPerPixel >= 8) {
+          const n = bitsPerPixel >> 3;
+          const src = py * ps + px * n;
+          const dst = y * stride + x * n;
+          for (let k = 0; k < n; k++) out[dst + k] = sub[src + k];
+        } else {
+          const v = readBits(sub, py * ps, px, bitsPerPixel);
+          const bit = x * bitsPerPixel;
+          const shift = 8 - bitsPerPixel - (bit & 7);
+          out[y * stride + (bit >> 3)] |= v << shift;
+        }
+      }
+    }
+  }
+  return out;
+}
+
+function unfilter(
+  raw: Uint8Array,
+  rawAt: number,
+  out: Uint8Array,
+  outAt: number,
+  stride: number,
+  height: number,
+  bpp: number,
+): void {
+  for (let y = 0; y < height; y++) {
+    const type = raw[rawAt + y * (stride + 1)];
+    const src = rawAt + y * (stride + 1) + 1;
+    const row = outAt + y * stride;
+    const prev = y > 0 ? row - stride : -1;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? out[row + x - bpp] : 0;
+      const b = prev >= 0 ? out[prev + x] : 0;
+      const c = prev >= 0 && x >= bpp ? out[prev + x - bpp] : 0;
+      let v = raw[src + x];
+      switch (type) {
+        case 0:
+          break;
+        case 1:
+          v += a;
+          break;
+        case 2:
+          v += b;
+          break;
+        case 3:
+          v += (a + b) >> 1;
+          break;
+        case 4: {
+          const p = a + b - c;
+          const pa = Math.abs(p - a);
+          const pb = Math.abs(p - b);
+          const pc = Math.abs(p - c);
+          v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+          break;
+        }
+        default:
+          throw corrupt(`PNG filter type ${type}`);
+      }
+      out[row + x] = v & 255;
+    }
+  }
+}
+
+function readBits(data: Uint8Array, rowAt: number, index: number, bits: number): number {
+  const bit = index * bits;
+  const byte = data[rowAt + (bit >> 3)];
+  return (byte >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
+}
+
+function toFrame(
+  s: Uint8Array,
+  h: Header,
+  width: number,
+  height: number,
+  palette: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+  keepIndexed: boolean,
+): Frame {
+  const stride = rowBytes(h, width);
+  const n = width * height;
+  const depth = h.depth;
+  if (h.colorType === 3) {
+    const indices = new Uint8Array(n);
+    let maxIndex = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const v = depth === 8 ? s[y * stride + x] : readBits(s, y * stride, x, depth);
+        indices[y * width + x] = v;
+        if (v > maxIndex) maxIndex = v;
+      }
+    }
+    const entries = Math.max(palette!.length / 3, maxIndex + 1);
+    // Indices past the palette show as opaque black.
+    const rgbaPalette = new Uint8Array(entries * 4);
+    for (let i = 0; i < entries; i++) {
+      if (i * 3 + 2 < palette!.length) {
+        rgbaPalette[i * 4] = palette![i * 3];
+        rgbaPalette[i * 4 + 1] = palette![i * 3 + 1];
+        rgbaPalette[i * 4 + 2] = palette![i * 3 + 2];
+      }
+      rgbaPalette[i * 4 + 3] = trns && i < trns.length ? trns[i] : 255;
+    }
+    if (keepIndexed) return { kind: 'indexed', indices, palette: rgbaPalette };
+    const data = new Uint8Array(n * 4);
+    for (let i = 0; i < n; i++) data.set(rgbaPalette.subarray(indices[i] * 4, indices[i] * 4 + 4), i * 4);
+    return { kind: 'rgba', data };
+  }
+
+  const channels = CHANNELS[h.colorType];
+  const data = new Uint8Array(n * 4);
+  const wide = depth === 16;
+  const sample = (y: number, x: number, c: number): number => {
+    if (wide) {
+      const at = y * stride + (x * channels + c) * 2;
+      return (s[at] << 8) | s[at + 1];
+    }
+    if (depth === 8) return s[y * stride + x * channels + c];
+    return readBits(s, y * stride, x, depth);
+  };
+  const to8bit = (v: number): number => (wide ? to8(v) : scaleBits(v, depth));
+  const key = trns && trns.length >= 2 ? trnsKey(trns, h.colorType) : undefined;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      if (h.colorType === 0 || h.colorType === 4) {
+        const g = sample(y, x, 0);
+        const g8 = to8bit(g);
+        data[o] = data[o + 1] = data[o + 2] = g8;
+        if (h.colorType === 4) data[o + 3] = to8bit(sample(y, x, 1));
+        else data[o + 3] = key && g === key[0] ? 0 : 255;
+      } else {
+        const rr = sample(y, x, 0);
+        const gg = sample(y, x, 1);
+        const bb = sample(y, x, 2);
+        data[o] = to8bit(rr);
+        data[o + 1] = to8bit(gg);
+        data[o + 2] = to8bit(bb);
+        if (h.colorType === 6) data[o + 3] = to8bit(sample(y, x, 3));
+        else data[o + 3] = key && rr === key[0] && gg === key[1] && bb === key[2] ? 0 : 255;
+      }
+    }
+  }
+  return { kind: 'rgba', data };
+}
+
+function trnsKey(trns: Uint8Array, colorType: number): number[] | undefined {
+  const r = new Reader(trns, false);
+  if (colorType === 0) return [r.u16(0)];
+  if (colorType === 2 && trns.length >= 6) return [r.u16(0), r.u16(2), r.u16(4)];
+  return undefined;
+}
+
+function drawTile(
+  canvas: Uint8Array,
+  canvasWidth: number,
+  tile: Uint8Array,
+  f: AnimFrame,
+  over: boolean,
+): void {
+  for (let y = 0; y < f.height; y++) {
+    for (let x = 0; x < f.width; x++) {
+      const s = (y * f.width + x) * 4;
+      const d = ((f.y + y) * canvasWidth + f.x + x) * 4;
+      const sa = tile[s + 3];
+      if (!over || sa === 255) {
+        canvas.set(tile.subarray(s, s + 4), d);
+      } else if (sa !== 0) {
+        // Porter-Duff "over" on straight (non-premultiplied) colour.
+        const da = canvas[d + 3];
+        const outA = sa * 255 + da * (255 - sa);
+        for (let c = 0; c < 3; c++) {
+          const v = tile[s + c] * sa * 255 + canvas[d + c] * da * (255 - sa);
+          canvas[d + c] = Math.round(v / outA);
+        }
+        canvas[d + 3] = Math.round(outA / 255);
+      }
+    }
+  }
+}
+
+function clearTile(canvas: Uint8Array, canvasWidth: number, f: AnimFrame): void {
+  for (let y = 0; y < f.height; y++) {
+    const d = ((f.y + y) * canvasWidth + f.x) * 4;
+    canvas.fill(0, d, d + f.width * 4);
+  }
+}
+
+/** ImageMagick's "Raw profile type exif" text chunk: "\nexif\n  <length>\n<hex…>", after "Exif\0\0". */
+function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined {
+  const keyword = 'Raw profile type exif';
+  if (ascii(body, 0, keyword.length + 1) !== `${keyword}\0`) return undefined;
+  let text: Uint8Array = body.subarray(keyword.length + 1);
+  if (type === 'zTXt') {
+    if (text[0] !== 0) return undefined;
+    try {
+      text = inflateUpTo(text.subarray(1), 16 * 1024 * 1024);
+    } catch {
+      return undefined;
+    }
+  }
+  const s = ascii(text, 0, text.length);
+  const m = /^\s*exif\s+(\d+)\s+([0-9a-fA-F\s]+)$/.exec(s);
+  if (!m) return undefined;
+  const size = Number(m[1]);
+  const hex = m[2].replace(/\s+/g, '');
+  if (hex.length < size * 2) return undefined;
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
+  const start = startsWith(out, [0x45, 0x78, 0x69, 0x66, 0, 0]) ? 6 : 0;
+  return out.subarray(start).slice();
+}
