@@ -1,0 +1,201 @@
+import { getApp, getApps, initializeApp, type FirebaseApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  onMessage,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type Messaging,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+
+import { createProvider } from './provider';
+
+// The push-messaging client (Firebase Cloud Messaging), reduced to what the app relies on.
+
+/** The five project options that identify the push-messaging project. */
+export interface PushOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+const PUSH_OPTION_KEYS: readonly (keyof PushOptions)[] = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+];
+
+export interface PushApp {
+  readonly name: string;
+}
+
+export interface PushNotificationPart {
+  title?: string;
+  body?: string;
+  /** The Android-specific part; its presence is what counts. */
+  android?: Readonly<Record<string, unknown>>;
+}
+
+export interface PushMessage {
+  notification?: PushNotificationPart;
+  data?: Readonly<Record<string, string>>;
+}
+
+export interface PermissionRequest {
+  alert: boolean;
+  announcement: boolean;
+  badge: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  sound: boolean;
+}
+
+export type PermissionAnswer = 'authorized' | 'denied' | 'not-determined' | 'provisional';
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+export type ForegroundMessageHandler = (message: PushMessage) => void;
+export type Unsubscribe = () => void;
+
+/** The messaging instance of one app. */
+export interface PushMessagingInstance {
+  requestPermission(request: PermissionRequest): Promise<PermissionAnswer>;
+  /** Synchronous registration; the client runs the handler in its own background context. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
+  /** Messages received while the app is in the foreground, in arrival order. */
+  onMessage(handler: ForegroundMessageHandler): Unsubscribe;
+}
+
+export interface PushMessagingClient {
+  /**
+   * Completes once the default app exists with these options; fails when a default app already
+   * exists with other options.
+   */
+  initializeDefaultApp(options: PushOptions): Promise<PushApp>;
+  /** Completes once the default app exists, from the existing one or the platform's configuration. */
+  initializeDefaultAppWithoutOptions(): Promise<PushApp>;
+  /** The default app; throws when it does not exist. */
+  getDefaultApp(): PushApp;
+  /** One instance per app, reused. */
+  messaging(app: PushApp): PushMessagingInstance;
+}
+
+/** Names the options on which `existing` and `wanted` disagree. */
+function differingOptions(
+  existing: Partial<Record<keyof PushOptions, unknown>>,
+  wanted: PushOptions,
+): (keyof PushOptions)[] {
+  return PUSH_OPTION_KEYS.filter((key) => (existing[key] ?? undefined) !== wanted[key]);
+}
+
+function optionsMismatchError(keys: (keyof PushOptions)[]): Error {
+  return new Error(
+    `the default push-messaging app already exists with other options (${keys.join(', ')})`,
+  );
+}
+
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+function toMessage(remote: RemoteMessage): PushMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(remote.data ?? {})) {
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  const message: PushMessage = { data };
+  const n = remote.notification;
+  if (n) {
+    const part: PushNotificationPart = {};
+    if (n.title !== undefined) part.title = n.title;
+    if (n.body !== undefined) part.body = n.body;
+    if (n.android) part.android = { ...n.android };
+    message.notification = part;
+  }
+  return message;
+}
+
+function toAnswer(status: number): PermissionAnswer {
+  switch (status) {
+    case 1:
+      return 'authorized';
+    case 2:
+    case 3:
+      return 'provisional';
+    case 0:
+      return 'denied';
+    default:
+      return 'not-determined';
+  }
+}
+
+class FirebaseMessagingInstance implements PushMessagingInstance {
+  constructor(private readonly _messaging: Messaging) {}
+
+  async requestPermission(request: PermissionRequest): Promise<PermissionAnswer> {
+    return toAnswer(await requestPermission(this._messaging, { ...request }));
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    setBackgroundMessageHandler(this._messaging, (remote) => handler(toMessage(remote)));
+  }
+
+  async setForegroundNotificationPresentationOptions(): Promise<void> {
+    // Only iOS presents foreground notifications itself; Android leaves it to the app.
+  }
+
+  onMessage(handler: ForegroundMessageHandler): Unsubscribe {
+    return onMessage(this._messaging, (remote) => handler(toMessage(remote)));
+  }
+}
+
+class FirebasePushMessaging implements PushMessagingClient {
+  private readonly _instances = new Map<string, PushMessagingInstance>();
+
+  private _existingDefault(): FirebaseApp | undefined {
+    return getApps().find((app) => app.name === DEFAULT_APP_NAME);
+  }
+
+  async initializeDefaultApp(options: PushOptions): Promise<PushApp> {
+    const existing = this._existingDefault();
+    if (existing) {
+      const differing = differingOptions(existing.options, options);
+      if (differing.length > 0) throw optionsMismatchError(differing);
+      return existing;
+    }
+    // The library insists on a database URL string; this app uses no database.
+    return initializeApp({ ...options, databaseURL: '' });
+  }
+
+  async initializeDefaultAppWithoutOptions(): Promise<PushApp> {
+    // The native side creates the default app from the build's project configuration.
+    return getApp();
+  }
+
+  getDefaultApp(): PushApp {
+    return getApp();
+  }
+
+  messaging(app: PushApp): PushMessagingInstance {
+    let instance = this._instances.get(app.name);
+    if (!instance) {
+      instance = new FirebaseMessagingInstance(getMessaging(getApp(app.name)));
+      this._instances.set(app.name, instance);
+    }
+    return instance;
+  }
+}
+
+export const pushMessaging = createProvider<PushMessagingClient>(
+  'push messaging',
+  () => new FirebasePushMessaging(),
+);
