@@ -1,5 +1,7 @@
 // Width and height of a JPEG (from its frame header) or a PNG (from IHDR), without decoding.
 
+const { Buffer } = require('node:buffer');
+
 // SOF0..SOF15 carry the frame size; C4 (DHT), C8 (JPG extension) and CC (DAC) share the range.
 function isStartOfFrame(marker) {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;

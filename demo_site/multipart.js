@@ -1,6 +1,8 @@
 // A small multipart/form-data parser for the upload receiver: whole body in memory (the
 // receiver bounds its size), parts split on the boundary, headers read per part.
 
+const { Buffer } = require('node:buffer');
+
 function boundaryOf(contentType) {
   const match = /^\s*multipart\/form-data\s*;(.*)$/i.exec(contentType || '');
   if (!match) return null;

@@ -1,6 +1,7 @@
 // The demo site: a small site that exercises every behaviour of the app, and that records what
 // it received (uploads, User-Agents) for tests to read back.
 
+const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const pages = require('./pages');
 const { boundaryOf, parseMultipart } = require('./multipart');

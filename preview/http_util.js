@@ -1,5 +1,6 @@
 // Small helpers shared by the preview's endpoints: bounded bodies, JSON answers, loopback checks.
 
+const { Buffer } = require('node:buffer');
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 class HttpError extends Error {

@@ -1,6 +1,7 @@
 // Reverse proxy for the one configured site, mounted under /site/ of the preview. The upstream
 // host is fixed when the proxy is created; a request can only choose the path on that host.
 
+const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const https = require('node:https');
 const zlib = require('node:zlib');
