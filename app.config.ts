@@ -3,6 +3,36 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readDeployment } = require('./deployment.js');
 
+const cairo = (file: string) => `@expo-google-fonts/cairo/${file}`;
+
+// Android permissions. The app itself needs the internet and, from Android 13, the right to post
+// notifications; VIBRATE lets notifications vibrate on Android 7 (before channels). The gallery
+// picker is the system photo picker (or the document picker where that is missing), which hands
+// the app a readable URI without any storage or media permission. Libraries bring their own
+// normal permissions (network state, wake lock, boot...) through their manifests at build time.
+const permissions = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.VIBRATE',
+];
+
+// Removed from the merged manifest whatever declares them: camera and microphone (the picker's
+// camera mode is never used), shared storage (not needed with the photo picker), drawing over
+// other apps (the template's, for the development overlay; debug builds keep it) and exact alarms
+// (only scheduled notifications would need them; the app only shows notifications at once).
+const blockedPermissions = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+];
+
+const splashBackground = '#202325';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = readDeployment();
   return {
@@ -11,11 +41,55 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'selvarin',
     version: '1.0.0',
     orientation: 'portrait',
+    icon: './assets/icon.png',
+    primaryColor: '#4CAF50',
     android: {
       package: 'com.selvarin.app',
       versionCode: 1,
+      adaptiveIcon: {
+        foregroundImage: './assets/icon-foreground.png',
+        backgroundImage: './assets/icon-background.png',
+        monochromeImage: './assets/icon-monochrome.png',
+        backgroundColor: splashBackground,
+      },
+      permissions,
+      blockedPermissions,
     },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    plugins: [
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: splashBackground,
+          image: './assets/splash.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          dark: { backgroundColor: splashBackground, image: './assets/splash.png' },
+        },
+      ],
+      [
+        'expo-font',
+        {
+          android: {
+            fonts: [
+              {
+                fontFamily: 'cairo',
+                fontDefinitions: [
+                  { path: cairo('400Regular/Cairo_400Regular.ttf'), weight: 400 },
+                  { path: cairo('600SemiBold/Cairo_600SemiBold.ttf'), weight: 600 },
+                  { path: cairo('700Bold/Cairo_700Bold.ttf'), weight: 700 },
+                ],
+              },
+            ],
+          },
+        },
+      ],
+      ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+      '@react-native-firebase/app',
+      './plugins/with_google_services',
+      './plugins/with_probe_cleartext',
+      './plugins/with_adaptive_icon_from_api27',
+    ],
     extra: { deployment },
   };
 };
