@@ -1,4 +1,3 @@
-/* global process */
 // Writes google-services.json from the deployment settings that the app is built with, so the
 // native default Firebase app can never disagree with the options passed at start-up.
 //
