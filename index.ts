@@ -1,3 +1,11 @@
-import { main } from './src/main';
+import { registerRootComponent } from 'expo';
 
-main();
+import { RootHost } from './src/kit/app_root';
+import { fireAndForget } from './src/kit/fire_and_forget';
+import { main } from './src/main';
+import { registerBackgroundMessageHandler } from './src/services/background_handler';
+
+// The push library needs its background handler before the root component is registered.
+registerBackgroundMessageHandler();
+registerRootComponent(RootHost);
+fireAndForget(main);

@@ -1,0 +1,51 @@
+import { prepareUpload } from '../imaging';
+import { isHeif } from '../imaging/formats';
+import { ImagingError } from '../imaging/image';
+import { log } from '../kit/log';
+import { appFiles, pathToUri, uriToPath } from '../platform/app_files';
+import { galleryPicker } from '../platform/gallery_picker';
+import { imageTranscoder } from '../platform/image_transcoder';
+import type { FileChooserParams } from '../platform/web_view_core';
+import { nextUploadMicros, uploadFileUri } from './upload_names';
+
+export const IMAGE_ACCEPT_TYPE = 'image/*';
+
+async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array> {
+  try {
+    return await prepareUpload(bytes);
+  } catch (error) {
+    // Many phones store photos as HEIF, which our decoders cannot read: let the system
+    // decode it into a full-size JPEG and go on with that.
+    if (error instanceof ImagingError && error.code === 'unsupported' && isHeif(bytes)) {
+      const jpegUri = await imageTranscoder.get().toJpeg(uri);
+      return prepareUpload(await appFiles.get().readFile(jpegUri));
+    }
+    throw error;
+  }
+}
+
+/**
+ * Answers a file chooser of the site: a gallery photo as a 500-px-wide JPEG in the temporary
+ * directory for inputs that accept "image/*", nothing for any other input. Every failure
+ * answers the empty list, so the page is never left waiting.
+ */
+export async function pickUploadFile(params: FileChooserParams): Promise<string[]> {
+  if (!params.acceptTypes.some((t) => t === IMAGE_ACCEPT_TYPE)) return [];
+  try {
+    const picked = await galleryPicker.get().pickImage();
+    if (!picked) return [];
+    const files = appFiles.get();
+    const bytes = await files.readFile(picked.uri);
+    const jpeg = await encodePicked(bytes, picked.uri);
+    const directory = await files.temporaryDirectory();
+    const directoryUri = pathToUri(directory.endsWith('/') ? directory : directory + '/');
+    const fileUri = uploadFileUri(directoryUri, nextUploadMicros());
+    const path = uriToPath(fileUri);
+    await files.createFile(path);
+    await files.writeFile(path, jpeg);
+    return [pathToUri(path)];
+  } catch (error) {
+    log('image upload failed:', error);
+    return [];
+  }
+}

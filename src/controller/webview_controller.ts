@@ -1,0 +1,76 @@
+import { deployment } from '../config';
+import { fireAndForget } from '../kit/fire_and_forget';
+import { Controller } from '../kit/lifecycle';
+import { log } from '../kit/log';
+import { currentRouteName, replaceByName } from '../kit/navigation';
+import { appFiles } from '../platform/app_files';
+import { launcher } from '../platform/launcher';
+import { notificationPermission } from '../platform/permissions';
+import type { FileChooserParams, WebViewController } from '../platform/web_view';
+import { webView } from '../platform/web_view';
+import { NO_CONNECTION_ROUTE } from '../routes';
+import { pickUploadFile } from './file_picker';
+import { decideNavigationNow } from './link_policy';
+
+export const USER_AGENT = 'Random';
+export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+export const CONNECTION_LOST_DELAY_MS = 250;
+
+/** The state behind the web page screen: the web view, its load progress, its hooks. */
+export class WebviewController extends Controller {
+  progress = 0.0;
+  private _webController: WebViewController | undefined;
+
+  get webController(): WebViewController {
+    if (!this._webController) throw new Error('webController has not been set yet');
+    return this._webController;
+  }
+
+  override async onInit(): Promise<void> {
+    super.onInit();
+    fireAndForget(() => notificationPermission.get().request());
+    fireAndForget(() => this._prepareSaveDir());
+    const controller = webView.get().createController();
+    fireAndForget(controller.setJavaScriptMode('unrestricted'));
+    fireAndForget(controller.setBackgroundColor(TRANSPARENT));
+    fireAndForget(controller.setUserAgent(USER_AGENT));
+    fireAndForget(
+      controller.setNavigationCallbacks({
+        onNavigationRequest: (url) =>
+          decideNavigationNow(url, (uri, mode) => launcher.get().launch(uri, mode)),
+        onPageStarted: () => {},
+        onPageFinished: () => {},
+        onProgress: (percent) => this.updateProgress(percent),
+        onWebResourceError: (error) => log('web resource error:', error),
+      }),
+    );
+    fireAndForget(controller.loadRequest({ uri: new URL(deployment().homePageUrl).href, method: 'get' }));
+    this._webController = controller;
+    await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
+  }
+
+  updateProgress(value: number): void {
+    this.progress = value / 100.0;
+    this.notify();
+  }
+
+  async _getSavedDir(): Promise<string> {
+    const dir = await appFiles.get().documentsDirectory();
+    return dir.startsWith('/') ? dir : '/' + dir;
+  }
+
+  async _prepareSaveDir(): Promise<void> {
+    const path = await this._getSavedDir();
+    const files = appFiles.get();
+    if (!files.directoryExists(path)) await files.createDirectory(path);
+  }
+
+  _androidFilePicker(params: FileChooserParams): Promise<string[]> {
+    return pickUploadFile(params);
+  }
+
+  onConnectionLost(): void {
+    if (currentRouteName() === NO_CONNECTION_ROUTE) return;
+    setTimeout(() => replaceByName(NO_CONNECTION_ROUTE), CONNECTION_LOST_DELAY_MS);
+  }
+}

@@ -1,0 +1,57 @@
+import React from 'react';
+
+import { appTheme, navigationTheme } from './app_theme';
+import { firebaseOptions } from './config';
+import { runApp } from './kit/app_root';
+import { log } from './kit/log';
+import { KitApp, type RouteEntry } from './kit/navigation';
+import { registry } from './kit/registry';
+import { holdSplash, releaseSplash } from './kit/splash_hold';
+import { localNotifications } from './platform/local_notifications';
+import { pushMessaging } from './platform/push_messaging';
+import { NO_CONNECTION_ROUTE, WEBVIEW_PAGE_ROUTE } from './routes';
+import { HelperService } from './services/helper_service';
+import { noConnectionScreen } from './views/no_connection';
+import { WebViewPage } from './views/webview_page';
+
+
+export const routeTable: RouteEntry[] = [
+  { name: WEBVIEW_PAGE_ROUTE, build: () => new WebViewPage() },
+  { name: NO_CONNECTION_ROUTE, build: () => noConnectionScreen },
+];
+
+export const appConfig = {
+  title: 'Selvarin',
+  initialRoute: WEBVIEW_PAGE_ROUTE,
+  locale: 'en-US',
+  direction: 'ltr',
+  theme: appTheme,
+} as const;
+
+/** The app root: releases the splash on every build (only the first release counts). */
+export function MyApp() {
+  releaseSplash();
+  return (
+    <KitApp
+      title={appConfig.title}
+      routes={routeTable}
+      initialRoute={appConfig.initialRoute}
+      navigationTheme={navigationTheme}
+    />
+  );
+}
+
+/** Start-up: hold the splash, register the notification service, bring push up, attach the root. */
+export async function main(): Promise<void> {
+  holdSplash();
+  const service = new HelperService(localNotifications.get());
+  registry.put(service);
+  try {
+    await pushMessaging.get().initializeDefaultApp(firebaseOptions());
+  } catch (error) {
+    // Without push messages the site must still work: attach the root anyway.
+    log('push messaging unavailable:', error);
+    service.markPushUnavailable(error);
+  }
+  runApp(<MyApp />);
+}

@@ -1,0 +1,178 @@
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+
+import { deployment } from '../config';
+import { fireAndForget } from '../kit/fire_and_forget';
+import { log } from '../kit/log';
+import { createBridgeHost } from '../page_bridge/protocol';
+import { appFiles } from './app_files';
+import { createProvider } from './provider';
+import {
+  answerChooser,
+  type WebViewFacility,
+  type WebViewViewProps,
+  WebViewControllerCore,
+} from './web_view_core';
+
+export * from './web_view_core';
+
+// The preview shows the site in an iframe of the preview server's same-origin proxy (/site/),
+// so that the app can watch the frame's navigations the way the Android web view reports them.
+
+const PROXY_PREFIX = '/site';
+
+function siteOrigin(): string {
+  return new URL(deployment().homePageUrl).origin;
+}
+
+/** The proxied address of a site URL; other URLs are left alone. */
+export function toFrameUrl(uri: string): string {
+  const url = new URL(uri);
+  if (url.origin !== siteOrigin()) return uri;
+  return `${PROXY_PREFIX}${url.pathname}${url.search}${url.hash}`;
+}
+
+/** The site URL that a frame address stands for, as the Android web view would report it. */
+export function fromFrameUrl(frameUrl: string): string {
+  const url = new URL(frameUrl, window.location.href);
+  if (url.origin === window.location.origin && url.pathname.startsWith(PROXY_PREFIX + '/')) {
+    return siteOrigin() + url.pathname.slice(PROXY_PREFIX.length) + url.search + url.hash;
+  }
+  if (url.origin === window.location.origin && url.pathname === PROXY_PREFIX) {
+    return siteOrigin() + '/' + url.search + url.hash;
+  }
+  return frameUrl;
+}
+
+interface NavigateEventLike extends Event {
+  destination: { url: string };
+  navigationType: string;
+  hashChange: boolean;
+  downloadRequest: string | null;
+}
+
+interface NavigationLike extends EventTarget {
+  canGoBack: boolean;
+  back(): unknown;
+}
+
+type FrameWindow = Window & { navigation?: NavigationLike };
+
+type ReadyHook = (frame: FrameWindow) => void;
+const frames = new Map<HTMLIFrameElement, ReadyHook>();
+
+function installReadyHook() {
+  const w = window as Window & { __selvarinFrameReady?: (frame: FrameWindow) => void };
+  if (w.__selvarinFrameReady) return;
+  // The page script of every proxied document calls this first thing, before the page's own
+  // scripts run, so its navigations are watched from the start.
+  w.__selvarinFrameReady = (frame) => {
+    for (const [iframe, hook] of frames) {
+      if (iframe.contentWindow === frame) hook(frame);
+    }
+  };
+}
+
+function PreviewWebView({ controller, style }: WebViewViewProps) {
+  const core = controller as WebViewControllerCore;
+  const settings = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
+  const iframe = useRef<HTMLIFrameElement | null>(null);
+
+  useEffect(() => {
+    const element = iframe.current;
+    if (!element) return;
+    installReadyHook();
+    const report = (frame: FrameWindow) => core.reportHistory(frame.navigation?.canGoBack ?? false);
+    const attach = (frame: FrameWindow) => {
+      const navigation = frame.navigation;
+      report(frame);
+      if (!navigation) return;
+      navigation.addEventListener('currententrychange', () => report(frame));
+      navigation.addEventListener('navigate', (event) => {
+        const e = event as NavigateEventLike;
+        if (e.hashChange || e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+        const callbacks = core.settings.callbacks;
+        if (!callbacks) return;
+        const url = fromFrameUrl(e.destination.url);
+        let decision: 'navigate' | 'prevent';
+        try {
+          decision = callbacks.onNavigationRequest(url);
+        } catch (error) {
+          log('navigation decision failed:', error);
+          decision = 'prevent';
+        }
+        if (decision === 'prevent') {
+          e.preventDefault();
+          return;
+        }
+        callbacks.onPageStarted(url);
+        callbacks.onProgress(10);
+      });
+      frame.addEventListener('DOMContentLoaded', () => core.settings.callbacks?.onProgress(70));
+    };
+    frames.set(element, attach);
+    const onLoad = () => {
+      const frame = element.contentWindow as FrameWindow | null;
+      if (frame) report(frame);
+      let url = 'about:blank';
+      try {
+        url = fromFrameUrl(frame?.location.href ?? url);
+      } catch {
+        // A document of another origin cannot be read.
+      }
+      core.settings.callbacks?.onProgress(100);
+      core.settings.callbacks?.onPageFinished(url);
+    };
+    element.addEventListener('load', onLoad);
+
+    const bridge = createBridgeHost({
+      send: (data) => element.contentWindow?.postMessage(data, window.location.origin),
+      pick: (request) => answerChooser(core, request),
+      readFile: (uri) => appFiles.get().readFileUri(uri),
+    });
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== element.contentWindow || event.origin !== window.location.origin) return;
+      fireAndForget(bridge.handleMessage(event.data));
+    };
+    window.addEventListener('message', onMessage);
+
+    core.bindView({
+      goBack: () => {
+        const frame = element.contentWindow as FrameWindow | null;
+        if (frame?.navigation) frame.navigation.back();
+        else frame?.history.back();
+      },
+    });
+    return () => {
+      core.bindView(undefined);
+      frames.delete(element);
+      element.removeEventListener('load', onLoad);
+      window.removeEventListener('message', onMessage);
+    };
+  }, [core]);
+
+  const request = settings.request;
+  useEffect(() => {
+    const element = iframe.current;
+    if (!element || !request) return;
+    core.settings.callbacks?.onPageStarted(request.uri);
+    core.settings.callbacks?.onProgress(0);
+    element.src = toFrameUrl(request.uri);
+  }, [core, request]);
+
+  return (
+    <View style={[{ flex: 1, backgroundColor: settings.backgroundColor }, style]}>
+      <iframe
+        ref={iframe}
+        id="site-frame"
+        title="site"
+        style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }}
+      />
+    </View>
+  );
+}
+
+export const webView = createProvider<WebViewFacility>('web view', () => ({
+  createController: () => new WebViewControllerCore(),
+  View: PreviewWebView,
+}));

@@ -1,0 +1,170 @@
+import type React from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { ChooserRequest } from '../page_bridge/protocol';
+
+// The parts of the embedded web view that both bindings share: the controller object that
+// exists before any view does, and keeps what it is told until a view binds to it.
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebResourceError {
+  errorCode: number;
+  description: string;
+  url?: string;
+  isForMainFrame?: boolean;
+}
+
+export interface NavigationCallbacks {
+  /** Must answer at once: the Android web view waits at most 250 ms, then loads the URL. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onProgress(percent: number): void;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+export interface FileChooserParams {
+  acceptTypes: string[];
+  mode: 'open' | 'openMultiple';
+  isCaptureEnabled: boolean;
+  filenameHint?: string;
+}
+
+/** Answers a file chooser with file URIs; an empty list means nothing was chosen. */
+export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]>;
+
+export interface LoadRequest {
+  uri: string;
+  method: 'get';
+  headers?: Record<string, string>;
+}
+
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  backgroundColor: string;
+  userAgent: string | undefined;
+  callbacks: NavigationCallbacks | undefined;
+  request: (LoadRequest & { serial: number }) | undefined;
+  fileChooser: FileChooserHandler | undefined;
+}
+
+/** What a mounted view offers the controller. */
+export interface BoundView {
+  goBack(): void;
+}
+
+export interface WebViewController {
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  /** A CSS colour, e.g. 'rgba(0, 0, 0, 0)' for fully transparent. */
+  setBackgroundColor(color: string): Promise<void>;
+  setUserAgent(userAgent: string): Promise<void>;
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  loadRequest(request: LoadRequest): Promise<void>;
+  setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+export class WebViewControllerCore implements WebViewController {
+  private _settings: WebViewSettings = {
+    javaScriptEnabled: false,
+    backgroundColor: '#FFFFFF',
+    userAgent: undefined,
+    callbacks: undefined,
+    request: undefined,
+    fileChooser: undefined,
+  };
+  private _serial = 0;
+  private _canGoBack = false;
+  private _view: BoundView | undefined;
+  private _pendingBack = 0;
+  private readonly _subscribers = new Set<() => void>();
+
+  get settings(): WebViewSettings {
+    return this._settings;
+  }
+
+  private _update(change: Partial<WebViewSettings>): Promise<void> {
+    this._settings = { ...this._settings, ...change };
+    for (const s of this._subscribers) s();
+    return Promise.resolve();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._subscribers.add(listener);
+    return () => this._subscribers.delete(listener);
+  };
+
+  getSnapshot = (): WebViewSettings => this._settings;
+
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled') {
+    return this._update({ javaScriptEnabled: mode === 'unrestricted' });
+  }
+
+  setBackgroundColor(color: string) {
+    return this._update({ backgroundColor: color });
+  }
+
+  setUserAgent(userAgent: string) {
+    return this._update({ userAgent });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks) {
+    return this._update({ callbacks });
+  }
+
+  loadRequest(request: LoadRequest) {
+    this._serial += 1;
+    return this._update({ request: { ...request, serial: this._serial } });
+  }
+
+  setOnShowFileSelector(handler: FileChooserHandler) {
+    return this._update({ fileChooser: handler });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    if (this._view) this._view.goBack();
+    else this._pendingBack += 1;
+  }
+
+  /** Called by the view binding. */
+  bindView(view: BoundView | undefined): void {
+    this._view = view;
+    if (view) {
+      for (; this._pendingBack > 0; this._pendingBack--) view.goBack();
+    }
+  }
+
+  /** Called by the view binding when the history changes. */
+  reportHistory(canGoBack: boolean): void {
+    this._canGoBack = canGoBack;
+  }
+}
+
+/** Hands a page's file chooser to the registered handler; none registered answers nothing. */
+export function answerChooser(core: WebViewControllerCore, request: ChooserRequest): Promise<string[]> {
+  const handler = core.settings.fileChooser;
+  if (!handler) return Promise.resolve([]);
+  return handler({
+    acceptTypes: request.accept,
+    mode: request.multiple ? 'openMultiple' : 'open',
+    isCaptureEnabled: request.capture !== null,
+  });
+}
+
+export interface WebViewViewProps {
+  controller: WebViewController;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WebViewFacility {
+  /** A new web view controller; the view binds to it when it mounts. */
+  createController(): WebViewController;
+  View: React.ComponentType<WebViewViewProps>;
+}
+

@@ -1,0 +1,110 @@
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ConnectivityWidget } from '../connectivity/connectivity_widget';
+import { WebviewController } from '../controller/webview_controller';
+import { ControllerBuilder } from '../kit/controller_builder';
+import { log } from '../kit/log';
+import { currentRouteName, type Screen, useBackInterception } from '../kit/navigation';
+import { registry } from '../kit/registry';
+import { processExit } from '../platform/process_exit';
+import { systemBars, type SystemBarStyle } from '../platform/system_bars';
+import { webView } from '../platform/web_view';
+import { WEBVIEW_PAGE_ROUTE } from '../routes';
+import { colors } from '../theme';
+import { showConfirmDialog } from '../widgets/dialogs/confirm_dialog';
+
+export const pageSystemBarStyle: SystemBarStyle = {
+  statusBarColor: colors.statusBar,
+  statusBarIcons: 'light',
+  navigationBarColor: colors.black,
+  navigationBarIcons: 'light',
+};
+
+/** The main screen: the site full-screen, right to left, with its load bar and back handling. */
+export class WebViewPage implements Screen {
+  readonly controller: WebviewController;
+
+  constructor() {
+    this.controller = registry.put(new WebviewController());
+  }
+
+  build(): React.ReactElement {
+    return <WebViewPageView page={this} />;
+  }
+
+  async handleBackRequest(popped: boolean): Promise<void> {
+    const web = this.controller.webController;
+    if (await web.canGoBack()) {
+      void web.goBack();
+      return;
+    }
+    if (currentRouteName() !== WEBVIEW_PAGE_ROUTE) return;
+    log('back request, popped:', popped);
+    const answer = await showConfirmDialog();
+    if (answer === true) processExit.get().exit(0);
+  }
+}
+
+function ProgressBar({ value }: { value: number }) {
+  return (
+    <View testID="progress-bar" style={styles.track} accessibilityRole="progressbar">
+      <View
+        testID="progress-bar-fill"
+        style={[styles.fill, { width: `${Math.max(0, Math.min(1, value)) * 100}%` }]}
+      />
+    </View>
+  );
+}
+
+function PageBody({ page }: { page: WebViewPage }) {
+  const WebViewView = webView.get().View;
+  return (
+    <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
+      <ControllerBuilder
+        type={WebviewController}
+        builder={(controller) => (
+          <View style={styles.column}>
+            {controller.progress < 1.0 ? <ProgressBar value={controller.progress} /> : null}
+            <View style={styles.flex} testID="webview-area">
+              <WebViewView controller={page.controller.webController} style={styles.flex} />
+            </View>
+          </View>
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+function WebViewPageView({ page }: { page: WebViewPage }) {
+  const insets = useSafeAreaInsets();
+  // Applied on every build, as the page may come back over another screen's style.
+  useEffect(() => systemBars.get().apply(pageSystemBarStyle));
+  useBackInterception((popped) => page.handleBackRequest(popped));
+  return (
+    <View style={[styles.flex, styles.rtl]} testID="webview-page">
+      <View style={styles.scaffold}>
+        <ConnectivityWidget
+          builder={() => <PageBody page={page} />}
+          onOffline={() => page.controller.onConnectionLost()}
+        />
+      </View>
+      {/* Edge to edge, the status bar is transparent: paint its colour behind it. */}
+      <View
+        pointerEvents="none"
+        style={[styles.statusBar, { height: insets.top, backgroundColor: colors.statusBar }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  rtl: { direction: 'rtl' },
+  scaffold: { flex: 1, backgroundColor: colors.white },
+  column: { flex: 1, flexDirection: 'column' },
+  track: { minHeight: 4, height: 4, backgroundColor: colors.white, overflow: 'hidden' },
+  fill: { position: 'absolute', top: 0, bottom: 0, right: 0, backgroundColor: colors.progress },
+  statusBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+});
