@@ -98,9 +98,9 @@ export function decodeDib(
   } else if (bpp === 16) {
     masks = [0x7c00, 0x03e0, 0x001f, 0];
   } else if (bpp === 32) {
-    // Plain 32-bit: the fourth byte is alpha only from version 3 headers on.
-    const alpha = headerSize >= 56 ? r.u32(at + 52) : 0;
-    masks = [0xff0000, 0xff00, 0xff, compression === BI_RGB && headerSize >= 56 ? alpha : 0];
+    // Plain 32-bit: the fourth byte is alpha in icons, and in files whose v3+ header says so.
+    const alpha = options.icon ? 0xff000000 : headerSize >= 56 ? r.u32(at + 52) : 0;
+    masks = [0xff0000, 0xff00, 0xff, alpha];
   }
 
   let palette: Uint8Array | undefined;

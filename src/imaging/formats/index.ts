@@ -2,7 +2,9 @@
 
 import type { DecodedImage, ImageFormat } from '../image';
 import { bmpDecoder } from './bmp';
+import { icoDecoder } from './ico';
 import { pngDecoder } from './png';
+import { tgaDecoder } from './tga';
 
 export interface FormatDecoder {
   format: ImageFormat;
@@ -10,7 +12,7 @@ export interface FormatDecoder {
   decode(bytes: Uint8Array): DecodedImage;
 }
 
-export const formatDecoders: FormatDecoder[] = [pngDecoder, bmpDecoder];
+export const formatDecoders: FormatDecoder[] = [pngDecoder, bmpDecoder, tgaDecoder, icoDecoder];
 
 const HEIF_BRANDS = new Set([
   'heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs',

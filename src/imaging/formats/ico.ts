@@ -1,0 +1,60 @@
+// ICO and CUR: the directory is read here; the largest entry (then the deepest) is decoded, either
+// as a PNG or as a DIB with its AND mask. The other sizes of the icon are not frames of an
+// animation, so they are left out.
+
+import type { DecodedImage } from '../image';
+import { decodeDib } from './bmp';
+import { corrupt, guard, Reader } from './bytes';
+import type { FormatDecoder } from './index';
+import { pngDecoder } from './png';
+
+interface Entry {
+  width: number;
+  height: number;
+  bpp: number;
+  size: number;
+  offset: number;
+}
+
+function directory(bytes: Uint8Array): Entry[] | undefined {
+  if (bytes.length < 22) return undefined;
+  const r = new Reader(bytes, true);
+  const type = r.u16(2);
+  if (r.u16(0) !== 0 || (type !== 1 && type !== 2)) return undefined;
+  const count = r.u16(4);
+  if (count === 0 || 6 + count * 16 > bytes.length) return undefined;
+  const entries: Entry[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = 6 + i * 16;
+    if (bytes[at + 3] !== 0 && bytes[at + 3] !== 255) return undefined; // reserved byte
+    entries.push({
+      width: bytes[at] || 256,
+      height: bytes[at + 1] || 256,
+      bpp: type === 1 ? r.u16(at + 6) : 0,
+      size: r.u32(at + 8),
+      offset: r.u32(at + 12),
+    });
+  }
+  return entries;
+}
+
+export const icoDecoder: FormatDecoder = {
+  format: 'ico',
+  accepts: (bytes) => {
+    const entries = directory(bytes);
+    return !!entries && entries.every((e) => e.offset >= 6 + entries.length * 16 && e.size > 0);
+  },
+  decode: (bytes) =>
+    guard('ICO', (): DecodedImage => {
+      const entries = directory(bytes);
+      if (!entries) throw corrupt('not an icon');
+      const usable = entries.filter((e) => e.offset < bytes.length);
+      if (usable.length === 0) throw corrupt('icon entries point past the end');
+      usable.sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
+      const best = usable[0];
+      const end = Math.min(bytes.length, best.offset + best.size);
+      const body = bytes.subarray(best.offset, end);
+      if (pngDecoder.accepts(body)) return { ...pngDecoder.decode(body), format: 'ico' };
+      return { format: 'ico', ...decodeDib(body, 0, { icon: true }) };
+    }),
+};

@@ -1,0 +1,162 @@
+// Truevision TGA: colour-mapped (kept indexed when the map fits 256 entries), true-colour 15/16/
+// 24/32-bit and grey 8-bit (16-bit grey + alpha), raw or RLE, any origin corner.
+
+import { checkDimensions, type Frame } from '../image';
+import { ascii, corrupt, guard, Reader, scaleBits, unsupported } from './bytes';
+import type { FormatDecoder } from './index';
+
+const FOOTER = 'TRUEVISION-XFILE.\0';
+
+export const tgaDecoder: FormatDecoder = {
+  format: 'tga',
+  accepts: (bytes) => {
+    if (bytes.length < 18) return false;
+    const [, mapType, type] = bytes;
+    const mapLength = bytes[5] | (bytes[6] << 8);
+    const mapDepth = bytes[7];
+    const width = bytes[12] | (bytes[13] << 8);
+    const height = bytes[14] | (bytes[15] << 8);
+    const depth = bytes[16];
+    const base = type & ~8;
+    if (![1, 2, 3].includes(base) || width === 0 || height === 0 || (bytes[17] & 0xc0) !== 0) {
+      return false;
+    }
+    if (base === 1) {
+      if (mapType !== 1 || mapLength === 0 || ![15, 16, 24, 32].includes(mapDepth)) return false;
+      if (depth !== 8 && depth !== 16) return false;
+    } else {
+      if (mapType !== 0 && mapType !== 1) return false;
+      if (mapType === 0 && (mapLength !== 0 || mapDepth !== 0)) return false;
+      const depths = base === 2 ? [15, 16, 24, 32] : [8, 16];
+      if (!depths.includes(depth)) return false;
+    }
+    const footer = ascii(bytes, bytes.length - FOOTER.length, FOOTER.length) === FOOTER;
+    return footer || bytes[0] + 18 < bytes.length;
+  },
+  decode: (bytes) =>
+    guard('TGA', () => {
+      const r = new Reader(bytes, true);
+      const idLength = r.u8(0);
+      const mapType = r.u8(1);
+      const type = r.u8(2);
+      const mapFirst = r.u16(3);
+      const mapLength = r.u16(5);
+      const mapDepth = r.u8(7);
+      const width = r.u16(12);
+      const height = r.u16(14);
+      const depth = r.u8(16);
+      const descriptor = r.u8(17);
+      const base = type & ~8;
+      const rle = (type & 8) !== 0;
+      if (![1, 2, 3].includes(base)) throw unsupported(`TGA image type ${type}`);
+      checkDimensions(width, height);
+      const pixelBytes = Math.ceil(depth / 8);
+      if (pixelBytes < 1 || pixelBytes > 4) throw corrupt(`TGA with ${depth} bits per pixel`);
+      const alphaBits = descriptor & 15;
+
+      let at = 18 + idLength;
+      let map: Uint8Array | undefined;
+      if (mapType === 1) {
+        const entryBytes = Math.ceil(mapDepth / 8);
+        r.need(at, mapLength * entryBytes);
+        if (base === 1) {
+          map = new Uint8Array(mapLength * 4);
+          for (let i = 0; i < mapLength; i++) {
+            readColour(bytes, at + i * entryBytes, mapDepth, 8, map, i * 4);
+          }
+        }
+        at += mapLength * entryBytes;
+      }
+      if (base === 1 && !map) throw corrupt('colour-mapped TGA without a colour map');
+
+      const n = width * height;
+      const raw = rle ? unpackRle(bytes, at, n, pixelBytes) : bytes.subarray(at, at + n * pixelBytes);
+      if (raw.length < n * pixelBytes) throw corrupt('truncated TGA');
+
+      // Rows are stored bottom-up unless bit 5 is set; bit 4 mirrors the columns.
+      const topDown = (descriptor & 0x20) !== 0;
+      const rightToLeft = (descriptor & 0x10) !== 0;
+      const target = (i: number) => {
+        const sx = i % width;
+        const sy = Math.floor(i / width);
+        const x = rightToLeft ? width - 1 - sx : sx;
+        const y = topDown ? sy : height - 1 - sy;
+        return y * width + x;
+      };
+
+      let frame: Frame;
+      if (base === 1 && depth === 8 && mapFirst + mapLength <= 256) {
+        const palette = new Uint8Array(256 * 4);
+        for (let i = 0; i < 256; i++) palette[i * 4 + 3] = 255;
+        palette.set(map!, mapFirst * 4);
+        const indices = new Uint8Array(n);
+        for (let i = 0; i < n; i++) indices[target(i)] = raw[i];
+        frame = { kind: 'indexed', indices, palette };
+      } else {
+        const data = new Uint8Array(n * 4);
+        for (let i = 0; i < n; i++) {
+          const o = target(i) * 4;
+          const p = i * pixelBytes;
+          if (base === 1) {
+            const index = (depth === 8 ? raw[p] : raw[p] | (raw[p + 1] << 8)) - mapFirst;
+            if (index >= 0 && index < mapLength) data.set(map!.subarray(index * 4, index * 4 + 4), o);
+            else data[o + 3] = 255;
+          } else if (base === 3) {
+            data[o] = data[o + 1] = data[o + 2] = raw[p];
+            data[o + 3] = depth === 16 ? raw[p + 1] : 255;
+          } else {
+            readColour(raw, p, depth, alphaBits, data, o);
+          }
+        }
+        frame = { kind: 'rgba', data };
+      }
+      return { format: 'tga' as const, width, height, frames: [frame] };
+    }),
+};
+
+function readColour(
+  src: Uint8Array,
+  p: number,
+  depth: number,
+  alphaBits: number,
+  out: Uint8Array,
+  o: number,
+): void {
+  if (depth === 15 || depth === 16) {
+    const v = src[p] | (src[p + 1] << 8);
+    out[o] = scaleBits((v >> 10) & 31, 5);
+    out[o + 1] = scaleBits((v >> 5) & 31, 5);
+    out[o + 2] = scaleBits(v & 31, 5);
+    out[o + 3] = depth === 16 && alphaBits === 1 && (v & 0x8000) === 0 ? 0 : 255;
+  } else {
+    out[o] = src[p + 2];
+    out[o + 1] = src[p + 1];
+    out[o + 2] = src[p];
+    out[o + 3] = depth === 32 && alphaBits > 0 ? src[p + 3] : 255;
+  }
+}
+
+function unpackRle(bytes: Uint8Array, at: number, pixels: number, size: number): Uint8Array {
+  const out = new Uint8Array(pixels * size);
+  let o = 0;
+  let p = at;
+  while (o < out.length) {
+    if (p >= bytes.length) throw corrupt('truncated TGA RLE data');
+    const head = bytes[p++];
+    const count = (head & 127) + 1;
+    if (head & 128) {
+      if (p + size > bytes.length) throw corrupt('truncated TGA RLE data');
+      for (let i = 0; i < count && o < out.length; i++) {
+        for (let k = 0; k < size; k++) out[o++] = bytes[p + k];
+      }
+      p += size;
+    } else {
+      const length = Math.min(count * size, out.length - o);
+      if (p + length > bytes.length) throw corrupt('truncated TGA RLE data');
+      out.set(bytes.subarray(p, p + length), o);
+      o += length;
+      p += count * size;
+    }
+  }
+  return out;
+}
