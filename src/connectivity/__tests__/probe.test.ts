@@ -1,0 +1,207 @@
+/** @jest-environment node */
+import { createServer } from 'node:net';
+
+import type { NetworkEvents } from '../../platform/network_events';
+import { ConnectivityUtils } from '../connectivity_utils';
+import {
+  type Handler,
+  type ProbeServer,
+  startProbeServer,
+  useNodeFetch,
+} from '../test_support/probe_server';
+
+// Real sockets on 127.0.0.1; only the timers are fake, so that the 2 s limit and the 3 s pause
+// pass at the test's command.
+const quietEvents: NetworkEvents = { subscribe: () => () => {} };
+
+let server: ProbeServer;
+let seen: boolean[];
+
+function realTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// Deliveries are queued as 0 ms timers; one queued from inside a fake timer lands 1 ms later.
+function deliver(): void {
+  jest.advanceTimersByTime(1);
+}
+
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  const giveUp = Date.now() + 2000;
+  for (;;) {
+    deliver();
+    if (condition()) return;
+    if (Date.now() > giveUp)
+      throw new Error(
+        `gave up waiting for ${what}: ${JSON.stringify({ seen, requests: server.requests })}`,
+      );
+    await realTurn();
+  }
+}
+
+function start(probeUrl: string): ConnectivityUtils {
+  ConnectivityUtils.configureForTests({ probeUrl, events: quietEvents });
+  const utils = ConnectivityUtils.instance;
+  seen = [];
+  utils.isPhoneConnectedStream.subscribe((value) => seen.push(value));
+  return utils;
+}
+
+// After a first state: the next check comes 3 s later and reports the server's new answer.
+async function expectLoopGoesOn(utils: ConnectivityUtils, answer: Handler, state: boolean) {
+  server.handle(answer);
+  const before = seen.length;
+  jest.advanceTimersByTime(3000);
+  await waitUntil(() => seen.length > before, 'the next check');
+  expect(seen[seen.length - 1]).toBe(state);
+  expect(utils.getPhoneConnection).toBe(state);
+}
+
+const answer204: Handler = (_request, response) => response.writeHead(204).end();
+const answer500: Handler = (_request, response) => response.writeHead(500).end();
+
+beforeAll(useNodeFetch);
+
+beforeEach(async () => {
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'Date',
+      'hrtime',
+      'performance',
+    ],
+  });
+  server = await startProbeServer();
+});
+
+afterEach(async () => {
+  ConnectivityUtils.resetForTests();
+  jest.useRealTimers();
+  await server.close();
+});
+
+describe('the probe against a local server', () => {
+  it.each([
+    [199, false],
+    [200, true],
+    [204, true],
+    [399, true],
+    [400, false],
+    [500, false],
+  ])('status %i gives online=%s', async (status, online) => {
+    server.handle((_request, response) => response.writeHead(status).end('x'));
+    const utils = start(server.url);
+    expect(utils.getPhoneConnection).toBeUndefined();
+    await waitUntil(() => server.requests.length === 1, 'the probe request');
+    if (status < 200) {
+      // A 1xx answer is interim: the client keeps waiting for a final one until the limit.
+      await realTurn();
+      jest.advanceTimersByTime(2000);
+    }
+    await waitUntil(() => seen.length === 1, 'the first state');
+    expect(seen).toEqual([online]);
+    expect(utils.getPhoneConnection).toBe(online);
+    await expectLoopGoesOn(utils, online ? answer500 : answer204, !online);
+  });
+
+  it('follows a redirect to a 204', async () => {
+    server.handle((request, response) => {
+      if (request.url === '/probe') response.writeHead(302, { location: '/final' }).end();
+      else response.writeHead(204).end();
+    });
+    const utils = start(server.url);
+    await waitUntil(() => seen.length === 1, 'the first state');
+    expect(seen).toEqual([true]);
+    expect(server.requests).toEqual(['/probe', '/final']);
+    await expectLoopGoesOn(utils, answer500, false);
+  });
+
+  it('is offline when a 204 comes after the 2 s limit, and gives up the request', async () => {
+    let late: (() => void) | undefined;
+    let closed = false;
+    server.handle((_request, response) => {
+      response.on('close', () => (closed = true));
+      late = () => response.writeHead(204).end();
+    });
+    const utils = start(server.url);
+    await waitUntil(() => late !== undefined, 'the probe request');
+    await realTurn();
+    deliver();
+    expect(seen).toEqual([]);
+    jest.advanceTimersByTime(2000);
+    await waitUntil(() => seen.length === 1, 'the time-out');
+    expect(seen).toEqual([false]);
+    // The timed-out request is aborted rather than left open.
+    await waitUntil(() => closed, 'the request to be aborted');
+    late?.();
+    await realTurn();
+    deliver();
+    expect(seen).toEqual([false]);
+    await expectLoopGoesOn(utils, answer204, true);
+  });
+
+  it('is offline when the body stalls', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('only part of it');
+    });
+    const utils = start(server.url);
+    await waitUntil(() => server.requests.length === 1, 'the probe request');
+    // Headers and a good status have arrived; the body has not.
+    for (let i = 0; i < 5; i += 1) await realTurn();
+    deliver();
+    expect(seen).toEqual([]);
+    jest.advanceTimersByTime(2000);
+    await waitUntil(() => seen.length === 1, 'the time-out');
+    expect(seen).toEqual([false]);
+    await expectLoopGoesOn(utils, answer204, true);
+  });
+
+  it('is offline when the connection is reset', async () => {
+    server.handle((request) => request.socket.resetAndDestroy());
+    const utils = start(server.url);
+    await waitUntil(() => seen.length === 1, 'the first state');
+    expect(seen).toEqual([false]);
+    await expectLoopGoesOn(utils, answer204, true);
+  });
+
+  it('is offline when the port refuses connections, and keeps checking', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const utils = start(`http://127.0.0.1:${closedPort}/probe`);
+    await waitUntil(() => seen.length === 1, 'the first state');
+    expect(seen).toEqual([false]);
+    jest.advanceTimersByTime(3000);
+    await waitUntil(() => seen.length === 2, 'the next check');
+    expect(seen).toEqual([false, false]);
+    expect(utils.getPhoneConnection).toBe(false);
+  });
+});
+
+describe('the probe on the real clock', () => {
+  it('is offline when a 204 arrives after 2 s', async () => {
+    jest.useRealTimers();
+    const timers: NodeJS.Timeout[] = [];
+    server.handle((_request, response) => {
+      timers.push(setTimeout(() => response.writeHead(204).end(), 2300));
+    });
+    start(server.url);
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (seen.length > 0) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 20);
+    });
+    timers.forEach(clearTimeout);
+    expect(seen).toEqual([false]);
+  }, 10000);
+});

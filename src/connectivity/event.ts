@@ -1,0 +1,2 @@
+/** A request for one reachability check; it carries nothing. */
+export class Event {}
