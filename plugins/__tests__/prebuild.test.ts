@@ -1,0 +1,246 @@
+/** @jest-environment node */
+// Runs a real `expo prebuild` on a copy of the project, with a set of deployment settings, and
+// checks what the generated Android project holds. Expo's bare template ships inside the expo
+// package (expo/template.tgz), so nothing is downloaded.
+import { execFile } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import sharp from 'sharp';
+import { promisify } from 'util';
+
+import { googleServicesJson } from '../with_google_services';
+import { developmentHosts } from '../with_probe_cleartext';
+
+const projectRoot = path.resolve(__dirname, '../..');
+const skipped = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  '.expo',
+  'dist',
+  'web-build',
+  'coverage',
+  '.tmp',
+]);
+
+const settings = {
+  SELVARIN_HOME_PAGE_URL: 'https://site.selvarin.test',
+  SELVARIN_PROBE_URL: 'http://probe.selvarin.test:8080/generate_204',
+  SELVARIN_FIREBASE_API_KEY: 'AIzaSyB-test_key_0123456789abcdefghijklm',
+  SELVARIN_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345',
+  SELVARIN_FIREBASE_SENDER_ID: '123456789012',
+  SELVARIN_FIREBASE_PROJECT_ID: 'selvarin-test',
+  SELVARIN_FIREBASE_STORAGE_BUCKET: 'selvarin-test.firebasestorage.app',
+};
+
+let work: string;
+let android: string;
+const read = (rel: string) => fs.readFileSync(path.join(android, rel), 'utf8');
+const exists = (rel: string) => fs.existsSync(path.join(android, rel));
+
+/** Every element `<tag ...attributes>` of an XML text, as attribute maps (enough for these files). */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  for (const match of xml.matchAll(new RegExp(`<${tag}(\\s[^>]*?)?/?>`, 'g'))) {
+    const attributes: Record<string, string> = {};
+    for (const a of (match[1] ?? '').matchAll(/([\w:.-]+)="([^"]*)"/g)) attributes[a[1]] = a[2];
+    out.push(attributes);
+  }
+  return out;
+}
+
+function domains(xml: string, cleartext: boolean): string[] {
+  const block = new RegExp(
+    `<domain-config cleartextTrafficPermitted="${cleartext}">([\\s\\S]*?)</domain-config>`,
+  ).exec(xml);
+  if (!block) return [];
+  return [...block[1].matchAll(/<domain includeSubdomains="false">([^<]*)<\/domain>/g)].map(
+    (m) => m[1],
+  );
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-prebuild-'));
+  for (const name of fs.readdirSync(projectRoot)) {
+    if (skipped.has(name)) continue;
+    fs.cpSync(path.join(projectRoot, name), path.join(work, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+  const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  await promisify(execFile)(
+    process.execPath,
+    [cli, 'prebuild', '-p', 'android', '--no-install', '--clean'],
+    {
+      cwd: work,
+      env: { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  android = path.join(work, 'android');
+}, 120_000);
+
+afterAll(() => {
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('AndroidManifest.xml', () => {
+  test('declares exactly the permissions the app needs and removes the ones libraries add', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const permissions = elements(manifest, 'uses-permission');
+    const declared = permissions.filter((p) => !p['tools:node']).map((p) => p['android:name']);
+    const removed = permissions
+      .filter((p) => p['tools:node'] === 'remove')
+      .map((p) => p['android:name']);
+    expect(declared.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ]);
+    expect(removed.sort()).toEqual(
+      [
+        'CAMERA',
+        'READ_EXTERNAL_STORAGE',
+        'READ_MEDIA_IMAGES',
+        'READ_MEDIA_VIDEO',
+        'RECORD_AUDIO',
+        'SCHEDULE_EXACT_ALARM',
+        'SYSTEM_ALERT_WINDOW',
+        'WRITE_EXTERNAL_STORAGE',
+      ].map((p) => `android.permission.${p}`),
+    );
+  });
+
+  test('the application uses the network security configuration and no app-wide cleartext', () => {
+    const [application] = elements(read('app/src/main/AndroidManifest.xml'), 'application');
+    expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application['android:icon']).toBe('@mipmap/ic_launcher');
+    expect(application['android:roundIcon']).toBe('@mipmap/ic_launcher_round');
+    for (const sourceSet of ['main', 'debug', 'debugOptimized']) {
+      const rel = `app/src/${sourceSet}/AndroidManifest.xml`;
+      if (exists(rel)) expect(read(rel)).not.toContain('usesCleartextTraffic');
+    }
+  });
+});
+
+describe('network security configuration', () => {
+  test('release: cleartext only to the probe host', () => {
+    const xml = read('app/src/main/res/xml/network_security_config.xml');
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(domains(xml, true)).toEqual(['probe.selvarin.test']);
+    expect(xml.match(/<domain /g)).toHaveLength(1);
+  });
+
+  test('debug builds add only the hosts through which Metro is reached', () => {
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      const xml = read(`app/src/${sourceSet}/res/xml/network_security_config.xml`);
+      expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+      expect(domains(xml, true)).toEqual(['probe.selvarin.test', ...developmentHosts]);
+    }
+  });
+});
+
+test('strings.xml names the app Selvarin', () => {
+  expect(read('app/src/main/res/values/strings.xml')).toMatch(
+    /<string name="app_name">Selvarin<\/string>/,
+  );
+});
+
+test('build.gradle: package, version, google-services plugin', () => {
+  const gradle = read('app/build.gradle');
+  expect(gradle).toContain("applicationId 'com.selvarin.app'");
+  expect(gradle).toMatch(/versionCode 1\b/);
+  expect(gradle).toContain('versionName "1.0.0"');
+  expect(gradle).toContain("apply plugin: 'com.google.gms.google-services'");
+  expect(read('build.gradle')).toContain('com.google.gms:google-services:');
+  expect(read('gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+});
+
+test('google-services.json holds the five push-messaging settings for this package', () => {
+  const json = JSON.parse(read('app/google-services.json'));
+  expect(json.project_info).toEqual({
+    project_number: '123456789012',
+    project_id: 'selvarin-test',
+    storage_bucket: 'selvarin-test.firebasestorage.app',
+  });
+  expect(json.client).toHaveLength(1);
+  const [client] = json.client;
+  expect(client.client_info).toEqual({
+    mobilesdk_app_id: '1:123456789012:android:0123456789abcdef012345',
+    android_client_info: { package_name: 'com.selvarin.app' },
+  });
+  expect(client.api_key).toEqual([{ current_key: 'AIzaSyB-test_key_0123456789abcdefghijklm' }]);
+  const deployment = {
+    firebaseApiKey: settings.SELVARIN_FIREBASE_API_KEY,
+    firebaseAppId: settings.SELVARIN_FIREBASE_APP_ID,
+    firebaseSenderId: settings.SELVARIN_FIREBASE_SENDER_ID,
+    firebaseProjectId: settings.SELVARIN_FIREBASE_PROJECT_ID,
+    firebaseStorageBucket: settings.SELVARIN_FIREBASE_STORAGE_BUCKET,
+  };
+  expect(json).toEqual(googleServicesJson(deployment, 'com.selvarin.app'));
+});
+
+describe('launcher icon', () => {
+  const densities = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
+
+  test.each(Object.entries(densities))('mipmap-%s holds every layer', async (density, size) => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const meta = await sharp(
+        path.join(android, `app/src/main/res/mipmap-${density}/${name}.webp`),
+      ).metadata();
+      expect([meta.width, meta.height]).toEqual([size, size]);
+    }
+    for (const layer of ['foreground', 'background', 'monochrome']) {
+      expect(exists(`app/src/main/res/mipmap-${density}/ic_launcher_${layer}.webp`)).toBe(true);
+    }
+  });
+
+  test('adaptive from Android 8.1 on, plain bitmaps on 8.0 (notification small icon)', () => {
+    expect(exists('app/src/main/res/mipmap-anydpi-v26')).toBe(false);
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = read(`app/src/main/res/mipmap-anydpi-v27/${name}.xml`);
+      expect(xml).toContain('<background android:drawable="@mipmap/ic_launcher_background"/>');
+      expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(xml).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+  });
+});
+
+test('launch splash: our image on the app bar colour', () => {
+  expect(read('app/src/main/res/values/colors.xml')).toContain(
+    '<color name="splashscreen_background">#202325</color>',
+  );
+  expect(exists('app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png')).toBe(true);
+  expect(read('app/src/main/res/values/styles.xml')).toContain(
+    '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+  );
+});
+
+test('the Cairo font is embedded as family "cairo" with weights 400, 600 and 700', () => {
+  const weights = {
+    400: '400Regular/Cairo_400Regular',
+    600: '600SemiBold/Cairo_600SemiBold',
+    700: '700Bold/Cairo_700Bold',
+  };
+  const family = read('app/src/main/res/font/xml_cairo.xml');
+  const fonts = elements(family, 'font').map((f) => [f['app:fontWeight'], f['app:font']]);
+  expect(fonts.map(([w]) => w)).toEqual(['400', '600', '700']);
+  for (const [weight, resource] of fonts) {
+    const file = path.join(
+      android,
+      'app/src/main/res/font',
+      `${resource.replace('@font/', '')}.ttf`,
+    );
+    const source = path.join(
+      projectRoot,
+      'node_modules/@expo-google-fonts/cairo',
+      `${weights[Number(weight) as keyof typeof weights]}.ttf`,
+    );
+    expect(fs.readFileSync(file).equals(fs.readFileSync(source))).toBe(true);
+  }
+  const mainApplication = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
+  expect(mainApplication).toContain(
+    'ReactFontManager.getInstance().addCustomFont(this, "cairo", R.font.xml_cairo)',
+  );
+});
