@@ -1,0 +1,74 @@
+// Orientation and nearest-neighbour sampling geometry shared by the resizer and the JPEG decoder.
+
+export const TARGET_WIDTH = 500;
+
+/** Size after applying an EXIF orientation (5..8 exchange width and height). */
+export function orientedSize(width: number, height: number, orientation: number): [number, number] {
+  return orientation >= 5 && orientation <= 8 ? [height, width] : [width, height];
+}
+
+/** Height for width `target`: round(target * (H / W)) in double precision, halves away from zero; at least 1. */
+export function resizedHeight(width: number, height: number, target = TARGET_WIDTH): number {
+  const h = Math.round(target * (height / width)); // positive, so Math.round rounds halves up = away
+  return h < 1 ? 1 : h;
+}
+
+/** Source column for each output column and source row for each output row. */
+export function resizeMaps(
+  width: number,
+  height: number,
+  target = TARGET_WIDTH,
+): { height: number; colSrc: Int32Array; rowSrc: Int32Array } {
+  const outH = resizedHeight(width, height, target);
+  const colSrc = new Int32Array(target);
+  const rowSrc = new Int32Array(outH);
+  const sx = width / target;
+  const sy = height / outH;
+  for (let x = 0; x < target; x++) colSrc[x] = Math.min(width - 1, Math.trunc(x * sx));
+  for (let y = 0; y < outH; y++) rowSrc[y] = Math.min(height - 1, Math.trunc(y * sy));
+  return { height: outH, colSrc, rowSrc };
+}
+
+/**
+ * Index of the source pixel shown at (x, y) of the oriented picture, for a stored picture of
+ * width x height and an EXIF orientation 1..8.
+ */
+export function orientedSource(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  orientation: number,
+): number {
+  let sx = x;
+  let sy = y;
+  switch (orientation) {
+    case 2:
+      sx = width - 1 - x;
+      break;
+    case 3:
+      sx = width - 1 - x;
+      sy = height - 1 - y;
+      break;
+    case 4:
+      sy = height - 1 - y;
+      break;
+    case 5:
+      sx = y;
+      sy = x;
+      break;
+    case 6:
+      sx = y;
+      sy = height - 1 - x;
+      break;
+    case 7:
+      sx = width - 1 - y;
+      sy = height - 1 - x;
+      break;
+    case 8:
+      sx = width - 1 - y;
+      sy = x;
+      break;
+  }
+  return sy * width + sx;
+}

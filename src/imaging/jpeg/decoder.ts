@@ -1,0 +1,619 @@
+// JPEG entropy decoding (baseline and progressive, Huffman) into a flat coefficient store.
+// Decoding is resumable: step() decodes a bounded number of MCUs so callers can yield between slices.
+
+import { checkDimensions, ImagingError } from '../image';
+import { ZIGZAG } from './tables';
+
+export interface JpegComponent {
+  id: number;
+  h: number;
+  v: number;
+  tq: number;
+  /** Blocks per line / column as allocated (whole MCUs). */
+  bpl: number;
+  bpc: number;
+  /** Size of the component plane in samples. */
+  width: number;
+  height: number;
+  /** Offset of the component's first block in the store. */
+  base: number;
+  /** Dequantisation table in natural order, fixed at the first scan that holds the component. */
+  quant?: Int32Array;
+  pred: number;
+}
+
+export type ColourTransform = 'none' | 'ycc' | 'ycck' | 'cmyk' | 'rgb' | 'grey';
+
+export interface JpegFrame {
+  width: number;
+  height: number;
+  progressive: boolean;
+  components: JpegComponent[];
+  hmax: number;
+  vmax: number;
+  mcusX: number;
+  mcusY: number;
+  coefs: Int16Array;
+  colour: ColourTransform;
+  /** TIFF structure from the Exif APP1 segment. */
+  exif?: Uint8Array;
+}
+
+interface Huffman {
+  /** 9-bit look-ahead: (length << 8) | symbol, 0 for longer codes. */
+  lut: Uint16Array;
+  maxcode: Int32Array;
+  valptr: Int32Array;
+  mincode: Int32Array;
+  values: Uint8Array;
+}
+
+const LOOK = 9;
+
+function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
+  const lut = new Uint16Array(1 << LOOK);
+  const maxcode = new Int32Array(18).fill(-1);
+  const valptr = new Int32Array(17);
+  const mincode = new Int32Array(17);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    const n = counts[len - 1];
+    valptr[len] = k;
+    mincode[len] = code;
+    for (let i = 0; i < n; i++) {
+      if (code >= 1 << len) throw new ImagingError('corrupt', 'JPEG Huffman table overfull');
+      if (len <= LOOK) {
+        const shift = LOOK - len;
+        const start = code << shift;
+        for (let j = 0; j < 1 << shift; j++) lut[start + j] = (len << 8) | values[k];
+      }
+      code++;
+      k++;
+    }
+    maxcode[len] = n ? code - 1 : -1;
+    code <<= 1;
+  }
+  maxcode[17] = 0x7fffffff;
+  return { lut, maxcode, valptr, mincode, values };
+}
+
+/** Bit reader over entropy-coded data; past a marker or the end it reads zeros. */
+interface Bits {
+  d: Uint8Array;
+  pos: number;
+  buf: number;
+  cnt: number;
+  /** Zero bytes made up past the end of the data (not at a marker). */
+  over: number;
+}
+
+function fill(b: Bits): void {
+  const d = b.d;
+  while (b.cnt <= 24) {
+    let byte = 0;
+    const p = b.pos;
+    if (p < d.length) {
+      byte = d[p];
+      if (byte === 0xff) {
+        const n = p + 1 < d.length ? d[p + 1] : -1;
+        if (n === 0) b.pos = p + 2;
+        else if (n === 0xff) b.pos = p + 1; // fill bytes before a marker
+        else byte = 0; // marker: stay put, feed zeros
+      } else {
+        b.pos = p + 1;
+      }
+    } else {
+      b.over++;
+    }
+    b.buf = (b.buf << 8) | byte;
+    b.cnt += 8;
+  }
+}
+
+function bits(b: Bits, n: number): number {
+  if (b.cnt < n) fill(b);
+  b.cnt -= n;
+  return (b.buf >>> b.cnt) & ((1 << n) - 1);
+}
+
+function bit(b: Bits): number {
+  if (b.cnt < 1) fill(b);
+  b.cnt--;
+  return (b.buf >>> b.cnt) & 1;
+}
+
+function decode(b: Bits, h: Huffman): number {
+  if (b.cnt < 16) fill(b);
+  const e = h.lut[(b.buf >>> (b.cnt - LOOK)) & ((1 << LOOK) - 1)];
+  if (e !== 0) {
+    b.cnt -= e >> 8;
+    return e & 255;
+  }
+  let len = LOOK + 1;
+  let code = (b.buf >>> (b.cnt - len)) & ((1 << len) - 1);
+  while (code > h.maxcode[len]) {
+    len++;
+    if (len > 16) throw new ImagingError('corrupt', 'JPEG bad Huffman code');
+    code = (b.buf >>> (b.cnt - len)) & ((1 << len) - 1);
+  }
+  b.cnt -= len;
+  return h.values[h.valptr[len] + code - h.mincode[len]] ?? 0;
+}
+
+function extend(v: number, s: number): number {
+  return v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
+}
+
+interface Scan {
+  comps: JpegComponent[];
+  dc: (Huffman | undefined)[];
+  ac: (Huffman | undefined)[];
+  ss: number;
+  se: number;
+  ah: number;
+  al: number;
+  /** MCUs (or blocks, for a single-component scan) across / down and done so far. */
+  unitsX: number;
+  total: number;
+  done: number;
+  eobrun: number;
+  restartLeft: number;
+  bits: Bits;
+}
+
+export interface JpegSession {
+  frame?: JpegFrame;
+  /** Decodes up to `budget` MCUs; true once the whole file is decoded. */
+  step(budget: number): boolean;
+}
+
+const u16 = (d: Uint8Array, p: number) => (d[p] << 8) | d[p + 1];
+
+export function isJpeg(d: Uint8Array): boolean {
+  return d.length > 3 && d[0] === 0xff && d[1] === 0xd8 && d[2] === 0xff;
+}
+
+export function openJpeg(d: Uint8Array): JpegSession {
+  if (!isJpeg(d)) throw new ImagingError('unsupported', 'not a JPEG');
+  let pos = 2;
+  const qt: (Int32Array | undefined)[] = [];
+  const dcT: (Huffman | undefined)[] = [];
+  const acT: (Huffman | undefined)[] = [];
+  let restart = 0;
+  let adobe = -1;
+  let jfif = false;
+  let scan: Scan | undefined;
+  let scans = 0;
+  let finished = false;
+  let exif: Uint8Array | undefined;
+  const session: JpegSession = { step };
+  const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
+
+  function segment(): void {
+    // Skip to the next marker (tolerating fill bytes and stray data between segments).
+    while (pos < d.length && d[pos] !== 0xff) pos++;
+    while (pos < d.length && d[pos] === 0xff) pos++;
+    if (pos >= d.length) {
+      if (scans > 0) finished = true;
+      else throw corrupt('ends before any scan');
+      return;
+    }
+    const m = d[pos++];
+    if (m === 0xd9) {
+      if (scans === 0) throw corrupt('ends before any scan');
+      finished = true;
+      return;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
+    if (pos + 2 > d.length) throw corrupt('truncated segment');
+    const len = u16(d, pos);
+    const end = pos + len;
+    if (len < 2 || end > d.length) throw corrupt('truncated segment');
+    const s = pos + 2;
+    pos = end;
+    switch (m) {
+      case 0xdb:
+        readDqt(s, end);
+        break;
+      case 0xc4:
+        readDht(s, end);
+        break;
+      case 0xdd:
+        if (len < 4) throw corrupt('bad DRI');
+        restart = u16(d, s);
+        break;
+      case 0xc0:
+      case 0xc1:
+      case 0xc2:
+        readSof(s, end, m === 0xc2);
+        break;
+      case 0xda:
+        readSos(s, end);
+        break;
+      case 0xe0:
+        if (len >= 7 && d[s] === 0x4a && d[s + 1] === 0x46 && d[s + 2] === 0x49 && d[s + 3] === 0x46)
+          jfif = true;
+        break;
+      case 0xe1:
+        if (
+          !exif &&
+          len > 8 &&
+          d[s] === 0x45 &&
+          d[s + 1] === 0x78 &&
+          d[s + 2] === 0x69 &&
+          d[s + 3] === 0x66 &&
+          d[s + 4] === 0 &&
+          d[s + 5] === 0
+        ) {
+          exif = d.slice(s + 6, end);
+        }
+        break;
+      case 0xee:
+        if (len >= 14 && d[s] === 0x41 && d[s + 1] === 0x64 && d[s + 2] === 0x6f) adobe = d[s + 11];
+        break;
+      default:
+        if (m === 0xc3 || (m >= 0xc5 && m <= 0xcf && m !== 0xc8 && m !== 0xcc)) {
+          throw new ImagingError('unsupported', `JPEG process SOF${m - 0xc0} not supported`);
+        }
+        if (m === 0xdc) throw new ImagingError('unsupported', 'JPEG DNL not supported');
+    }
+  }
+  function readDqt(s: number, end: number): void {
+    while (s < end) {
+      const pq = d[s] >> 4;
+      const tq = d[s] & 15;
+      s++;
+      if (tq > 3 || pq > 1 || s + 64 * (pq + 1) > end) throw corrupt('bad DQT');
+      const t = new Int32Array(64);
+      for (let i = 0; i < 64; i++) {
+        t[ZIGZAG[i]] = pq ? u16(d, s + 2 * i) : d[s + i];
+      }
+      s += 64 * (pq + 1);
+      qt[tq] = t;
+    }
+  }
+
+  function readDht(s: number, end: number): void {
+    while (s < end) {
+      if (s + 17 > end) throw corrupt('bad DHT');
+      const tc = d[s] >> 4;
+      const th = d[s] & 15;
+      const counts = d.subarray(s + 1, s + 17);
+      let n = 0;
+      for (let i = 0; i < 16; i++) n += counts[i];
+      s += 17;
+      if (tc > 1 || th > 3 || n > 256 || s + n > end) throw corrupt('bad DHT');
+      const h = buildHuffman(counts, d.slice(s, s + n));
+      s += n;
+      (tc === 0 ? dcT : acT)[th] = h;
+    }
+  }
+
+  function readSof(s: number, end: number, progressive: boolean): void {
+    if (session.frame) throw corrupt('second frame');
+    if (end - s < 6) throw corrupt('bad SOF');
+    const precision = d[s];
+    const height = u16(d, s + 1);
+    const width = u16(d, s + 3);
+    const nc = d[s + 5];
+    if (precision !== 8) throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
+    if (height === 0) throw new ImagingError('unsupported', 'JPEG height given by DNL');
+    checkDimensions(width, height);
+    if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);
+    if (end - s < 6 + nc * 3) throw corrupt('bad SOF');
+    const comps: JpegComponent[] = [];
+    let hmax = 1;
+    let vmax = 1;
+    for (let i = 0; i < nc; i++) {
+      const o = s + 6 + i * 3;
+      const h = d[o + 1] >> 4;
+      const v = d[o + 1] & 15;
+      if (h < 1 || h > 4 || v < 1 || v > 4) throw corrupt('bad sampling factors');
+      hmax = Math.max(hmax, h);
+      vmax = Math.max(vmax, v);
+      comps.push({
+        id: d[o],
+        h,
+        v,
+        tq: d[o + 2] & 3,
+        bpl: 0,
+        bpc: 0,
+        width: 0,
+        height: 0,
+        base: 0,
+        pred: 0,
+      });
+    }
+    const mcusX = Math.ceil(width / (8 * hmax));
+    const mcusY = Math.ceil(height / (8 * vmax));
+    let total = 0;
+    for (const c of comps) {
+      c.bpl = mcusX * c.h;
+      c.bpc = mcusY * c.v;
+      c.width = Math.ceil((width * c.h) / hmax);
+      c.height = Math.ceil((height * c.v) / vmax);
+      c.base = total;
+      total += c.bpl * c.bpc * 64;
+    }
+    let colour: ColourTransform;
+    if (nc === 1) colour = 'grey';
+    else if (nc === 3) {
+      const rgbIds = comps[0].id === 0x52 && comps[1].id === 0x47 && comps[2].id === 0x42;
+      colour = adobe === 0 || (adobe < 0 && !jfif && rgbIds) ? 'rgb' : 'ycc';
+    } else colour = adobe === 2 ? 'ycck' : 'cmyk';
+    session.frame = {
+      width,
+      height,
+      progressive,
+      components: comps,
+      hmax,
+      vmax,
+      mcusX,
+      mcusY,
+      coefs: new Int16Array(total),
+      colour,
+    };
+  }
+
+  function readSos(s: number, end: number): void {
+    const f = session.frame;
+    if (!f) throw corrupt('scan before frame');
+    const ns = d[s];
+    if (ns < 1 || ns > 4 || end - s < 1 + ns * 2 + 3) throw corrupt('bad SOS');
+    const comps: JpegComponent[] = [];
+    const dc: (Huffman | undefined)[] = [];
+    const ac: (Huffman | undefined)[] = [];
+    for (let i = 0; i < ns; i++) {
+      const id = d[s + 1 + i * 2];
+      const c = f.components.find((x) => x.id === id);
+      if (!c) throw corrupt('scan names an unknown component');
+      const t = d[s + 2 + i * 2];
+      comps.push(c);
+      dc.push(dcT[t >> 4]);
+      ac.push(acT[t & 15]);
+      if (!c.quant) {
+        const q = qt[c.tq];
+        if (!q) throw corrupt('missing quantisation table');
+        c.quant = q.slice();
+      }
+      c.pred = 0;
+    }
+    const o = s + 1 + ns * 2;
+    let ss = d[o];
+    let se = d[o + 1];
+    const ah = d[o + 2] >> 4;
+    const al = d[o + 2] & 15;
+    if (!f.progressive) {
+      ss = 0;
+      se = 63;
+    } else if (ss > se || se > 63 || (ss === 0 && se !== 0) || (ss > 0 && ns !== 1) || al > 13) {
+      throw corrupt('bad progressive scan');
+    }
+    for (let i = 0; i < ns; i++) {
+      if ((ss === 0 && ah === 0 && !dc[i]) || (se > 0 && !ac[i] && (ss > 0 || !f.progressive)))
+        throw corrupt('missing Huffman table');
+    }
+    let unitsX: number;
+    let total: number;
+    if (ns === 1) {
+      const c = comps[0];
+      unitsX = Math.ceil(c.width / 8);
+      total = unitsX * Math.ceil(c.height / 8);
+    } else {
+      let blocks = 0;
+      for (const c of comps) blocks += c.h * c.v;
+      if (blocks > 10) throw corrupt('too many blocks per MCU');
+      unitsX = f.mcusX;
+      total = f.mcusX * f.mcusY;
+    }
+    scan = {
+      comps,
+      dc,
+      ac,
+      ss,
+      se,
+      ah,
+      al,
+      unitsX,
+      total,
+      done: 0,
+      eobrun: 0,
+      restartLeft: restart,
+      bits: { d, pos, buf: 0, cnt: 0, over: 0 },
+    };
+    scans++;
+  }
+
+  function endScan(sc: Scan): void {
+    pos = sc.bits.pos;
+    scan = undefined;
+  }
+
+  function doRestart(sc: Scan): void {
+    const b = sc.bits;
+    // Find the RSTn marker (skipping anything before it), then resume after it.
+    let p = b.pos;
+    while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7)) {
+      if (d[p] === 0xff && d[p + 1] !== 0 && d[p + 1] !== 0xff) break; // another marker: keep going with zeros
+      p++;
+    }
+    if (p + 1 < d.length && d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7) p += 2;
+    b.pos = p;
+    b.buf = 0;
+    b.cnt = 0;
+    sc.eobrun = 0;
+    for (const c of sc.comps) c.pred = 0;
+    sc.restartLeft = restart;
+  }
+
+  function step(budget: number): boolean {
+    let units = 0;
+    while (!finished) {
+      if (!scan) {
+        segment();
+        continue;
+      }
+      const sc = scan;
+      const f = session.frame as JpegFrame;
+      const n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
+      decodeUnits(f, sc, n);
+      if (sc.bits.over * 8 - sc.bits.cnt > 16) throw corrupt('data truncated');
+      units += n - sc.done;
+      sc.done = n;
+      if (sc.done >= sc.total) endScan(sc);
+      if (units >= budget) return false;
+    }
+    const f = session.frame;
+    if (!f) throw corrupt('no frame');
+    f.exif = exif;
+    return true;
+  }
+
+  function decodeUnits(f: JpegFrame, sc: Scan, until: number): void {
+    const store = f.coefs;
+    const b = sc.bits;
+    const single = sc.comps.length === 1;
+    const progressive = f.progressive;
+    for (let u = sc.done; u < until; u++) {
+      if (restart) {
+        if (sc.restartLeft === 0) doRestart(sc);
+        sc.restartLeft--;
+      }
+      const ux = u % sc.unitsX;
+      const uy = (u - ux) / sc.unitsX;
+      for (let ci = 0; ci < sc.comps.length; ci++) {
+        const c = sc.comps[ci];
+        const dc = sc.dc[ci] as Huffman;
+        const ac = sc.ac[ci] as Huffman;
+        const bw = single ? 1 : c.h;
+        const bh = single ? 1 : c.v;
+        for (let v = 0; v < bh; v++) {
+          for (let h = 0; h < bw; h++) {
+            const bx = ux * bw + h;
+            const by = uy * bh + v;
+            const off = c.base + (by * c.bpl + bx) * 64;
+            if (!progressive) baselineBlock(b, store, off, c, dc, ac);
+            else if (sc.ss === 0) {
+              if (sc.ah === 0) {
+                const t = decode(b, dc);
+                c.pred += t ? extend(bits(b, t), t) : 0;
+                store[off] = c.pred * (1 << sc.al);
+              } else if (bit(b)) store[off] |= 1 << sc.al;
+            } else if (sc.ah === 0) acFirst(b, store, off, sc, ac);
+            else acRefine(b, store, off, sc, ac);
+          }
+        }
+      }
+    }
+  }
+
+  return session;
+}
+
+function baselineBlock(
+  b: Bits,
+  store: Int16Array,
+  off: number,
+  c: JpegComponent,
+  dc: Huffman,
+  ac: Huffman,
+): void {
+  const t = decode(b, dc);
+  if (t) {
+    if (t > 16) throw new ImagingError('corrupt', 'JPEG bad DC');
+    c.pred += extend(bits(b, t), t);
+  }
+  store[off] = c.pred;
+  const lut = ac.lut;
+  let k = 1;
+  while (k < 64) {
+    // Inline look-ahead for the common short codes.
+    if (b.cnt < 16) fill(b);
+    const e = lut[(b.buf >>> (b.cnt - LOOK)) & 511];
+    let rs: number;
+    if (e !== 0) {
+      b.cnt -= e >> 8;
+      rs = e & 255;
+    } else rs = decode(b, ac);
+    const s = rs & 15;
+    const r = rs >> 4;
+    if (s === 0) {
+      if (r < 15) break;
+      k += 16;
+      continue;
+    }
+    k += r;
+    if (k > 63) break;
+    if (b.cnt < s) fill(b);
+    b.cnt -= s;
+    const v = (b.buf >>> b.cnt) & ((1 << s) - 1);
+    store[off + ZIGZAG[k]] = v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
+    k++;
+  }
+}
+
+function acFirst(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman): void {
+  if (sc.eobrun > 0) {
+    sc.eobrun--;
+    return;
+  }
+  const al = sc.al;
+  for (let k = sc.ss; k <= sc.se; k++) {
+    const rs = decode(b, ac);
+    const r = rs >> 4;
+    const s = rs & 15;
+    if (s) {
+      k += r;
+      if (k > 63) break;
+      store[off + ZIGZAG[k]] = extend(bits(b, s), s) * (1 << al);
+    } else if (r === 15) {
+      k += 15;
+    } else {
+      sc.eobrun = (1 << r) - 1;
+      if (r) sc.eobrun += bits(b, r);
+      break;
+    }
+  }
+}
+
+function acRefine(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman): void {
+  const p1 = 1 << sc.al;
+  const m1 = -1 << sc.al;
+  const se = sc.se;
+  let k = sc.ss;
+  if (sc.eobrun === 0) {
+    for (; k <= se; k++) {
+      const rs = decode(b, ac);
+      let r = rs >> 4;
+      let s = rs & 15;
+      if (s) {
+        s = bit(b) ? p1 : m1;
+      } else if (r !== 15) {
+        sc.eobrun = 1 << r;
+        if (r) sc.eobrun += bits(b, r);
+        break;
+      }
+      while (k <= se) {
+        const z = off + ZIGZAG[k];
+        const cur = store[z];
+        if (cur !== 0) {
+          if (bit(b) && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+        } else {
+          if (r === 0) break;
+          r--;
+        }
+        k++;
+      }
+      if (s && k <= se) store[off + ZIGZAG[k]] = s;
+    }
+  }
+  if (sc.eobrun > 0) {
+    for (; k <= se; k++) {
+      const z = off + ZIGZAG[k];
+      const cur = store[z];
+      if (cur !== 0 && bit(b) && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+    }
+    sc.eobrun--;
+  }
+}

@@ -1,0 +1,371 @@
+// Baseline JPEG encoder: JFIF, 4:4:4, Annex K quantisation and Huffman tables.
+// Tables are built once at load; a call allocates only its output buffer.
+
+import type { DecodedImage, Frame } from '../image';
+import { ImagingError } from '../image';
+import { ZIGZAG } from './tables';
+
+const K1_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14,
+  17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49,
+  64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const K1_CHROMA = (() => {
+  const t = new Array<number>(64).fill(99);
+  const head = [
+    [17, 18, 24, 47],
+    [18, 21, 26, 66],
+    [24, 26, 56],
+    [47, 66],
+  ];
+  head.forEach((row, y) => row.forEach((v, x) => (t[y * 8 + x] = v)));
+  return t;
+})();
+
+// Annex K.3 typical Huffman tables (code counts per length, then symbols).
+const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+/** The symbol lists start irregularly, then run through the remaining symbols in ascending order. */
+function acValues(head: number[]): number[] {
+  const all: number[] = [0x00, 0xf0];
+  for (let r = 0; r < 16; r++) for (let s = 1; s <= 10; s++) all.push((r << 4) | s);
+  all.sort((a, b) => a - b);
+  return head.concat(all.filter((v) => head.indexOf(v) < 0));
+}
+const AC_LUMA_VALUES = acValues([
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+  0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+  0x24, 0x33, 0x62, 0x72, 0x82,
+]);
+const AC_CHROMA_VALUES = acValues([
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
+  0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
+  0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1,
+]);
+
+interface Code {
+  code: Uint16Array;
+  size: Uint8Array;
+}
+
+function buildCodes(bits: number[], values: number[]): Code {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++) {
+      code[values[k]] = c;
+      size[values[k]] = len;
+      k++;
+      c++;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+const DC_LUMA = buildCodes(DC_LUMA_BITS, DC_VALUES);
+const DC_CHROMA = buildCodes(DC_CHROMA_BITS, DC_VALUES);
+const AC_LUMA = buildCodes(AC_LUMA_BITS, AC_LUMA_VALUES);
+const AC_CHROMA = buildCodes(AC_CHROMA_BITS, AC_CHROMA_VALUES);
+
+/** Quantisation table for a quality, natural order. */
+export function quantTable(base: number[], quality: number): Uint8Array {
+  const q = Math.max(1, Math.min(100, Math.round(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  const t = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) {
+    t[i] = Math.max(1, Math.min(255, Math.floor((base[i] * scale + 50) / 100)));
+  }
+  return t;
+}
+
+const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+interface Tables {
+  luma: Uint8Array;
+  chroma: Uint8Array;
+  /** Reciprocal divisors for the scaled float DCT output, natural order. */
+  fLuma: Float64Array;
+  fChroma: Float64Array;
+}
+
+function divisors(q: Uint8Array): Float64Array {
+  const f = new Float64Array(64);
+  for (let v = 0; v < 8; v++)
+    for (let u = 0; u < 8; u++) f[v * 8 + u] = 1 / (q[v * 8 + u] * AAN[v] * AAN[u] * 8);
+  return f;
+}
+
+const tableCache = new Map<number, Tables>();
+function tablesFor(quality: number): Tables {
+  let t = tableCache.get(quality);
+  if (!t) {
+    const luma = quantTable(K1_LUMA, quality);
+    const chroma = quantTable(K1_CHROMA, quality);
+    t = { luma, chroma, fLuma: divisors(luma), fChroma: divisors(chroma) };
+    tableCache.set(quality, t);
+  }
+  return t;
+}
+tablesFor(90);
+
+// RGB -> YCbCr (JFIF), level-shifted by -128, per channel value.
+const Y_R = new Float64Array(256);
+const Y_G = new Float64Array(256);
+const Y_B = new Float64Array(256);
+const CB_R = new Float64Array(256);
+const CB_G = new Float64Array(256);
+const CR_G = new Float64Array(256);
+const CR_B = new Float64Array(256);
+for (let i = 0; i < 256; i++) {
+  Y_R[i] = 0.299 * i;
+  Y_G[i] = 0.587 * i;
+  Y_B[i] = 0.114 * i - 128;
+  CB_R[i] = -0.168736 * i;
+  CB_G[i] = -0.331264 * i;
+  CR_G[i] = -0.418688 * i;
+  CR_B[i] = -0.081312 * i;
+}
+
+/** Forward DCT (AAN, floating point) in place on an 8x8 block. */
+function fdct(d: Float64Array): void {
+  for (let p = 0; p < 64; p += 8) dct1(d, p, 1);
+  for (let p = 0; p < 8; p++) dct1(d, p, 8);
+}
+
+function dct1(d: Float64Array, p: number, s: number): void {
+  const d0 = d[p];
+  const d1 = d[p + s];
+  const d2 = d[p + 2 * s];
+  const d3 = d[p + 3 * s];
+  const d4 = d[p + 4 * s];
+  const d5 = d[p + 5 * s];
+  const d6 = d[p + 6 * s];
+  const d7 = d[p + 7 * s];
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  let t10 = t0 + t3;
+  const t13 = t0 - t3;
+  let t11 = t1 + t2;
+  let t12 = t1 - t2;
+  d[p] = t10 + t11;
+  d[p + 4 * s] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[p + 2 * s] = t13 + z1;
+  d[p + 6 * s] = t13 - z1;
+  t10 = t4 + t5;
+  t11 = t5 + t6;
+  t12 = t6 + t7;
+  const z5 = (t10 - t12) * 0.382683433;
+  const z2 = 0.5411961 * t10 + z5;
+  const z4 = 1.306562965 * t12 + z5;
+  const z3 = t11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[p + 5 * s] = z13 + z2;
+  d[p + 3 * s] = z13 - z2;
+  d[p + s] = z11 + z4;
+  d[p + 7 * s] = z11 - z4;
+}
+
+class Writer {
+  buf: Uint8Array;
+  pos = 0;
+  acc = 0;
+  cnt = 0;
+  constructor(size: number) {
+    this.buf = new Uint8Array(size);
+  }
+  ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    const b = new Uint8Array(Math.max(this.buf.length * 2, this.pos + n));
+    b.set(this.buf.subarray(0, this.pos));
+    this.buf = b;
+  }
+  byte(v: number): void {
+    this.buf[this.pos++] = v;
+  }
+  u16(v: number): void {
+    this.buf[this.pos++] = v >> 8;
+    this.buf[this.pos++] = v & 255;
+  }
+  bytes(a: ArrayLike<number>): void {
+    this.ensure(a.length);
+    for (let i = 0; i < a.length; i++) this.buf[this.pos++] = a[i];
+  }
+  /** Appends n (<= 16) bits; 0xFF bytes of entropy data get a stuffed 0x00. */
+  bits(value: number, n: number): void {
+    this.acc = (this.acc << n) | (value & ((1 << n) - 1));
+    this.cnt += n;
+    while (this.cnt >= 8) {
+      this.cnt -= 8;
+      const b = (this.acc >>> this.cnt) & 255;
+      this.buf[this.pos++] = b;
+      if (b === 0xff) this.buf[this.pos++] = 0;
+    }
+  }
+  flushBits(): void {
+    if (this.cnt > 0) this.bits((1 << (8 - this.cnt)) - 1, 8 - this.cnt);
+  }
+}
+
+function writeHeaders(w: Writer, width: number, height: number, t: Tables, exif?: Uint8Array) {
+  w.bytes([0xff, 0xd8]);
+  // APP0 JFIF 1.01, no units, density 1x1, no thumbnail
+  w.bytes([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (exif) {
+    w.ensure(exif.length + 10);
+    w.bytes([0xff, 0xe1]);
+    w.u16(2 + 6 + exif.length);
+    w.bytes([0x45, 0x78, 0x69, 0x66, 0, 0]);
+    w.buf.set(exif, w.pos);
+    w.pos += exif.length;
+  }
+  w.ensure(1024);
+  w.bytes([0xff, 0xdb]);
+  w.u16(2 + 2 * 65);
+  w.byte(0);
+  for (let i = 0; i < 64; i++) w.byte(t.luma[ZIGZAG[i]]);
+  w.byte(1);
+  for (let i = 0; i < 64; i++) w.byte(t.chroma[ZIGZAG[i]]);
+  w.bytes([0xff, 0xc0, 0, 17, 8]);
+  w.u16(height);
+  w.u16(width);
+  w.bytes([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  w.bytes([0xff, 0xc4]);
+  w.u16(2 + 4 * 17 + 2 * 12 + AC_LUMA_VALUES.length + AC_CHROMA_VALUES.length);
+  const table = (cls: number, bits: number[], values: number[]) => {
+    w.byte(cls);
+    w.bytes(bits);
+    w.bytes(values);
+  };
+  table(0x00, DC_LUMA_BITS, DC_VALUES);
+  table(0x10, AC_LUMA_BITS, AC_LUMA_VALUES);
+  table(0x01, DC_CHROMA_BITS, DC_VALUES);
+  table(0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES);
+  w.bytes([0xff, 0xda, 0, 12, 3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+}
+
+function encodeBlock(
+  w: Writer,
+  d: Float64Array,
+  div: Float64Array,
+  prev: number,
+  dc: Code,
+  ac: Code,
+): number {
+  fdct(d);
+  const q = QBUF;
+  for (let i = 0; i < 64; i++) {
+    const n = ZIGZAG[i];
+    const v = Math.round(d[n] * div[n]);
+    // AC values past 10 bits have no Huffman symbol (only reachable near quality 100)
+    q[i] = i === 0 ? v : v > 1023 ? 1023 : v < -1023 ? -1023 : v;
+  }
+  const diff = q[0] - prev;
+  putValue(w, diff, dc.code, dc.size, 0);
+  let run = 0;
+  for (let i = 1; i < 64; i++) {
+    const v = q[i];
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      w.bits(ac.code[0xf0], ac.size[0xf0]);
+      run -= 16;
+    }
+    putValue(w, v, ac.code, ac.size, run << 4);
+    run = 0;
+  }
+  if (run > 0) w.bits(ac.code[0], ac.size[0]);
+  return q[0];
+}
+const QBUF = new Int32Array(64);
+
+function putValue(w: Writer, v: number, code: Uint16Array, size: Uint8Array, high: number): void {
+  const a = v < 0 ? -v : v;
+  const nbits = a === 0 ? 0 : 32 - Math.clz32(a);
+  const sym = high | nbits;
+  w.bits(code[sym], size[sym]);
+  if (nbits) w.bits(v < 0 ? v - 1 : v, nbits);
+}
+
+const BLOCK_Y = new Float64Array(64);
+const BLOCK_CB = new Float64Array(64);
+const BLOCK_CR = new Float64Array(64);
+
+/** Encodes the first frame as a baseline JPEG; `exif` is the TIFF structure for APP1, if any. */
+export function encodeFrame(
+  width: number,
+  height: number,
+  frame: Frame,
+  quality = 90,
+  exif?: Uint8Array,
+): Uint8Array {
+  if (width < 1 || height < 1 || width > 65535 || height > 65535) {
+    throw new ImagingError('too-large', `cannot write a JPEG of ${width} x ${height}`);
+  }
+  const t = tablesFor(quality);
+  const w = new Writer(Math.max(4096, width * height + (exif?.length ?? 0) + 2048));
+  writeHeaders(w, width, height, t, exif);
+  const indexed = frame.kind === 'indexed';
+  const px = frame.kind === 'rgba' ? frame.data : frame.indices;
+  const pal = frame.kind === 'indexed' ? frame.palette : undefined;
+  let pY = 0;
+  let pCb = 0;
+  let pCr = 0;
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      w.ensure(2048);
+      for (let y = 0; y < 8; y++) {
+        const sy = by + y < height ? by + y : height - 1;
+        for (let x = 0; x < 8; x++) {
+          const sx = bx + x < width ? bx + x : width - 1;
+          let r: number;
+          let g: number;
+          let b: number;
+          if (indexed) {
+            const o = (pal as Uint8Array).length >= 4 ? px[sy * width + sx] * 4 : 0;
+            r = (pal as Uint8Array)[o] ?? 0;
+            g = (pal as Uint8Array)[o + 1] ?? 0;
+            b = (pal as Uint8Array)[o + 2] ?? 0;
+          } else {
+            const o = (sy * width + sx) * 4;
+            r = px[o];
+            g = px[o + 1];
+            b = px[o + 2];
+          }
+          const i = y * 8 + x;
+          BLOCK_Y[i] = Y_R[r] + Y_G[g] + Y_B[b];
+          BLOCK_CB[i] = CB_R[r] + CB_G[g] + 0.5 * b;
+          BLOCK_CR[i] = 0.5 * r + CR_G[g] + CR_B[b];
+        }
+      }
+      pY = encodeBlock(w, BLOCK_Y, t.fLuma, pY, DC_LUMA, AC_LUMA);
+      pCb = encodeBlock(w, BLOCK_CB, t.fChroma, pCb, DC_CHROMA, AC_CHROMA);
+      pCr = encodeBlock(w, BLOCK_CR, t.fChroma, pCr, DC_CHROMA, AC_CHROMA);
+    }
+  }
+  w.flushBits();
+  w.ensure(2);
+  w.bytes([0xff, 0xd9]);
+  return w.buf.slice(0, w.pos);
+}
+
+export function encodeImage(image: DecodedImage, quality = 90, exif?: Uint8Array): Uint8Array {
+  const frame = image.frames[0];
+  if (!frame) throw new ImagingError('corrupt', 'picture without frames');
+  return encodeFrame(image.width, image.height, frame, quality, exif);
+}

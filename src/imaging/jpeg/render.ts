@@ -1,0 +1,357 @@
+// From coefficients to pixels: the full decode (every pixel, oriented) and the sampled decode
+// (only the pixels a nearest-neighbour resize to a given width picks, orientation folded in).
+// Both sum the IDCT in the same order and share the colour conversion, so they agree to the bit.
+
+import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
+import { BASIS, CB_B, CB_G, CLAMP, CR_G, CR_R } from './tables';
+import { orientedSize, resizeMaps } from '../geometry';
+
+export type Task = () => void;
+
+function convert(
+  colour: ColourTransform,
+  a: number,
+  b: number,
+  c: number,
+  k: number,
+  out: Uint8Array,
+  o: number,
+): void {
+  let r: number;
+  let g: number;
+  let bl: number;
+  switch (colour) {
+    case 'grey':
+      r = g = bl = a;
+      break;
+    case 'rgb':
+      r = a;
+      g = b;
+      bl = c;
+      break;
+    case 'cmyk':
+      r = ((a * k + 127) / 255) | 0;
+      g = ((b * k + 127) / 255) | 0;
+      bl = ((c * k + 127) / 255) | 0;
+      break;
+    case 'ycck': {
+      const yr = CLAMP[512 + a + CR_R[c]];
+      const yg = CLAMP[512 + a + ((CB_G[b] + CR_G[c]) >> 16)];
+      const yb = CLAMP[512 + a + CB_B[b]];
+      r = (((255 - yr) * k + 127) / 255) | 0;
+      g = (((255 - yg) * k + 127) / 255) | 0;
+      bl = (((255 - yb) * k + 127) / 255) | 0;
+      break;
+    }
+    default:
+      r = CLAMP[512 + a + CR_R[c]];
+      g = CLAMP[512 + a + ((CB_G[b] + CR_G[c]) >> 16)];
+      bl = CLAMP[512 + a + CB_B[b]];
+  }
+  out[o] = r;
+  out[o + 1] = g;
+  out[o + 2] = bl;
+  out[o + 3] = 255;
+}
+
+function toSample(s: number): number {
+  const p = s + 128.5;
+  return p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+}
+
+/** Dequantises one block into `d` and returns the mask of rows holding a non-zero value. */
+function dequant(store: Int16Array, off: number, q: Int32Array, d: Float64Array): number {
+  let mask = 0;
+  for (let v = 0; v < 8; v++) {
+    const o = off + v * 8;
+    let any = 0;
+    for (let u = 0; u < 8; u++) {
+      const x = store[o + u];
+      any |= x;
+      d[v * 8 + u] = x * q[v * 8 + u];
+    }
+    if (any) mask |= 1 << v;
+  }
+  return mask;
+}
+
+const ROWS_PER_TASK = 4;
+
+/** Full decode: every pixel, RGBA, with the orientation (1..8) applied. */
+export function renderFull(
+  f: JpegFrame,
+  orientation: number,
+): { width: number; height: number; data: Uint8Array; tasks: Task[] } {
+  const W = f.width;
+  const H = f.height;
+  const [OW, OH] = orientedSize(W, H, orientation);
+  const data = new Uint8Array(OW * OH * 4);
+  const tasks: Task[] = [];
+  const planes: Uint8Array[] = [];
+  const d = new Float64Array(64);
+  const R = new Float64Array(64);
+  for (const c of f.components) {
+    const stride = c.bpl * 8;
+    const plane = new Uint8Array(stride * c.bpc * 8);
+    planes.push(plane);
+    const byEnd = Math.ceil(c.height / 8);
+    const bxEnd = Math.ceil(c.width / 8);
+    for (let by0 = 0; by0 < byEnd; by0 += ROWS_PER_TASK) {
+      tasks.push(() => {
+        const q = c.quant ?? new Int32Array(64);
+        for (let by = by0; by < Math.min(byEnd, by0 + ROWS_PER_TASK); by++) {
+          for (let bx = 0; bx < bxEnd; bx++) {
+            idctBlock(f.coefs, c.base + (by * c.bpl + bx) * 64, q, d, R, plane, by * 8 * stride + bx * 8, stride);
+          }
+        }
+      });
+    }
+  }
+  // Destination of stored pixel (sx, sy) = a + sx * dx + sy * dy, in pixels.
+  const o = orientation;
+  let a = 0;
+  let dx = 1;
+  let dy = OW;
+  if (o === 2) [a, dx, dy] = [W - 1, -1, OW];
+  else if (o === 3) [a, dx, dy] = [(H - 1) * OW + W - 1, -1, -OW];
+  else if (o === 4) [a, dx, dy] = [(H - 1) * OW, 1, -OW];
+  else if (o === 5) [a, dx, dy] = [0, OW, 1];
+  else if (o === 6) [a, dx, dy] = [H - 1, OW, -1];
+  else if (o === 7) [a, dx, dy] = [(W - 1) * OW + H - 1, -OW, -1];
+  else if (o === 8) [a, dx, dy] = [(W - 1) * OW, -OW, 1];
+  const comps = f.components;
+  const n = comps.length;
+  const colX = comps.map((c) => componentIndex(W, c.h, f.hmax));
+  const strides = comps.map((c) => c.bpl * 8);
+  const PIX_ROWS = 32;
+  for (let sy0 = 0; sy0 < H; sy0 += PIX_ROWS) {
+    tasks.push(() => {
+      for (let sy = sy0; sy < Math.min(H, sy0 + PIX_ROWS); sy++) {
+        const rowOff = comps.map((c, i) => Math.floor((sy * c.v) / f.vmax) * strides[i]);
+        const p0 = planes[0];
+        const x0 = colX[0];
+        const r0 = rowOff[0];
+        let dest = a + sy * dy;
+        for (let sx = 0; sx < W; sx++, dest += dx) {
+          const v0 = p0[r0 + x0[sx]];
+          if (n === 1) convert(f.colour, v0, 0, 0, 0, data, dest * 4);
+          else {
+            const v1 = planes[1][rowOff[1] + colX[1][sx]];
+            const v2 = planes[2][rowOff[2] + colX[2][sx]];
+            const v3 = n === 4 ? planes[3][rowOff[3] + colX[3][sx]] : 0;
+            convert(f.colour, v0, v1, v2, v3, data, dest * 4);
+          }
+        }
+      }
+    });
+  }
+  return { width: OW, height: OH, data, tasks };
+}
+
+/** Component sample index for each image column (or row): floor(x * h / hmax). */
+function componentIndex(n: number, h: number, hmax: number): Int32Array {
+  const t = new Int32Array(n);
+  for (let i = 0; i < n; i++) t[i] = Math.floor((i * h) / hmax);
+  return t;
+}
+
+function idctBlock(
+  store: Int16Array,
+  off: number,
+  q: Int32Array,
+  d: Float64Array,
+  R: Float64Array,
+  out: Uint8Array,
+  outOff: number,
+  stride: number,
+): void {
+  const mask = dequant(store, off, q, d);
+  for (let v = 0; v < 8; v++) {
+    if (!(mask & (1 << v))) continue;
+    for (let x = 0; x < 8; x++) {
+      let s = 0;
+      for (let u = 0; u < 8; u++) s += d[v * 8 + u] * BASIS[x * 8 + u];
+      R[v * 8 + x] = s;
+    }
+  }
+  for (let y = 0; y < 8; y++) {
+    const o = outOff + y * stride;
+    for (let x = 0; x < 8; x++) {
+      let s = 0;
+      for (let v = 0; v < 8; v++) {
+        if (mask & (1 << v)) s += R[v * 8 + x] * BASIS[y * 8 + v];
+      }
+      out[o + x] = toSample(s);
+    }
+  }
+}
+
+/** Sorted distinct values and, for each input, the index of its value among them. */
+function distinct(values: Int32Array): { list: Int32Array; index: Int32Array } {
+  let max = 0;
+  for (let i = 0; i < values.length; i++) if (values[i] > max) max = values[i];
+  const slot = new Int32Array(max + 1).fill(-1);
+  for (let i = 0; i < values.length; i++) slot[values[i]] = 0;
+  let n = 0;
+  for (let v = 0; v <= max; v++) if (slot[v] === 0) slot[v] = n++;
+  const list = new Int32Array(n);
+  for (let v = 0; v <= max; v++) if (slot[v] >= 0) list[slot[v]] = v;
+  const index = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) index[i] = slot[values[i]];
+  return { list, index };
+}
+
+/** Groups sorted sample positions by block: [block, first, end) triples. */
+function byBlock(list: Int32Array): Int32Array {
+  const g: number[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const blk = list[i] >> 3;
+    let j = i + 1;
+    while (j < list.length && list[j] >> 3 === blk) j++;
+    g.push(blk, i, j);
+    i = j;
+  }
+  return Int32Array.from(g);
+}
+
+/** Samples of one component at the given (sorted, distinct) columns and rows, as a grid. */
+function componentGrid(
+  f: JpegFrame,
+  c: JpegComponent,
+  cols: Int32Array,
+  rows: Int32Array,
+  tasks: Task[],
+): Uint8Array {
+  const nc = cols.length;
+  const grid = new Uint8Array(nc * rows.length);
+  const colGroups = byBlock(cols);
+  const rowGroups = byBlock(rows);
+  const d = new Float64Array(64);
+  const Rx = new Float64Array(8);
+  const q = c.quant ?? new Int32Array(64);
+  const store = f.coefs;
+  const GROUPS_PER_TASK = 8;
+  for (let g0 = 0; g0 < rowGroups.length; g0 += 3 * GROUPS_PER_TASK) {
+    tasks.push(() => {
+      for (let rg = g0; rg < Math.min(rowGroups.length, g0 + 3 * GROUPS_PER_TASK); rg += 3) {
+        const by = rowGroups[rg];
+        const r0 = rowGroups[rg + 1];
+        const r1 = rowGroups[rg + 2];
+        for (let cg = 0; cg < colGroups.length; cg += 3) {
+          const bx = colGroups[cg];
+          const mask = dequant(store, c.base + (by * c.bpl + bx) * 64, q, d);
+          for (let ci = colGroups[cg + 1]; ci < colGroups[cg + 2]; ci++) {
+            const x = cols[ci] & 7;
+            for (let v = 0; v < 8; v++) {
+              if (!(mask & (1 << v))) continue;
+              let s = 0;
+              for (let u = 0; u < 8; u++) s += d[v * 8 + u] * BASIS[x * 8 + u];
+              Rx[v] = s;
+            }
+            for (let ri = r0; ri < r1; ri++) {
+              const y = rows[ri] & 7;
+              let s = 0;
+              for (let v = 0; v < 8; v++) {
+                if (mask & (1 << v)) s += Rx[v] * BASIS[y * 8 + v];
+              }
+              grid[ri * nc + ci] = toSample(s);
+            }
+          }
+        }
+      }
+    });
+  }
+  return grid;
+}
+
+/**
+ * Sampled decode straight to the resized picture: width 500 (or `width`), orientation applied,
+ * the same pixels a full decode followed by the nearest-neighbour resize would give.
+ */
+export function renderSampled(
+  f: JpegFrame,
+  orientation: number,
+  width = 500,
+): { width: number; height: number; data: Uint8Array; tasks: Task[] } {
+  const W = f.width;
+  const H = f.height;
+  const [OW, OH] = orientedSize(W, H, orientation);
+  const { height: outH, colSrc, rowSrc } = resizeMaps(OW, OH, width);
+  const o = orientation;
+  const transposed = o >= 5;
+  // Stored coordinate for each output column and row.
+  const outX = new Int32Array(width);
+  const outY = new Int32Array(outH);
+  for (let x = 0; x < width; x++) {
+    const ox = colSrc[x];
+    outX[x] = !transposed
+      ? o === 2 || o === 3
+        ? W - 1 - ox
+        : ox
+      : o === 6 || o === 7
+        ? H - 1 - ox
+        : ox;
+  }
+  for (let y = 0; y < outH; y++) {
+    const oy = rowSrc[y];
+    outY[y] = !transposed
+      ? o === 3 || o === 4
+        ? H - 1 - oy
+        : oy
+      : o === 7 || o === 8
+        ? W - 1 - oy
+        : oy;
+  }
+  const sc = distinct(transposed ? outY : outX); // stored columns
+  const sr = distinct(transposed ? outX : outY); // stored rows
+  const tasks: Task[] = [];
+  const comps = f.components;
+  const grids = comps.map((c) => {
+    const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
+    const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
+    return { cx, cy, grid: componentGrid(f, c, cx.list, cy.list, tasks) };
+  });
+  const nCols = sc.list.length;
+  const nRows = sr.list.length;
+  const rgba = new Uint8Array(nCols * nRows * 4);
+  const data = new Uint8Array(width * outH * 4);
+  tasks.push(() => {
+    const n = comps.length;
+    for (let ri = 0; ri < nRows; ri++) {
+      for (let ci = 0; ci < nCols; ci++) {
+        const g0 = grids[0];
+        const v0 = g0.grid[g0.cy.index[ri] * g0.cx.list.length + g0.cx.index[ci]];
+        if (n === 1) {
+          convert(f.colour, v0, 0, 0, 0, rgba, (ri * nCols + ci) * 4);
+          continue;
+        }
+        const g1 = grids[1];
+        const g2 = grids[2];
+        const v1 = g1.grid[g1.cy.index[ri] * g1.cx.list.length + g1.cx.index[ci]];
+        const v2 = g2.grid[g2.cy.index[ri] * g2.cx.list.length + g2.cx.index[ci]];
+        let v3 = 0;
+        if (n === 4) {
+          const g3 = grids[3];
+          v3 = g3.grid[g3.cy.index[ri] * g3.cx.list.length + g3.cx.index[ci]];
+        }
+        convert(f.colour, v0, v1, v2, v3, rgba, (ri * nCols + ci) * 4);
+      }
+    }
+    const src = new Uint32Array(rgba.buffer);
+    const dst = new Uint32Array(data.buffer);
+    const colIdx = transposed ? sr.index : sc.index;
+    const rowIdx = transposed ? sc.index : sr.index;
+    for (let y = 0; y < outH; y++) {
+      const line = y * width;
+      if (!transposed) {
+        const base = rowIdx[y] * nCols;
+        for (let x = 0; x < width; x++) dst[line + x] = src[base + colIdx[x]];
+      } else {
+        const ci = rowIdx[y];
+        for (let x = 0; x < width; x++) dst[line + x] = src[colIdx[x] * nCols + ci];
+      }
+    }
+  });
+  return { width, height: outH, data, tasks };
+}
