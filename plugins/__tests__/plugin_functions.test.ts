@@ -1,0 +1,49 @@
+/** @jest-environment node */
+import { defaults } from '../../deployment.js';
+import { googleServicesJson } from '../with_google_services';
+import { cleartextHost, networkSecurityConfigXml } from '../with_probe_cleartext';
+
+describe('cleartextHost', () => {
+  test.each([
+    ['http://connectivitycheck.gstatic.com/generate_204', 'connectivitycheck.gstatic.com'],
+    ['http://Probe.Example:8080/ok?x=1', 'probe.example'],
+    ['http://192.0.2.7/ping', '192.0.2.7'],
+    ['http://[2001:db8::1]:81/', '2001:db8::1'],
+    ['https://probe.example/ok', null],
+  ])('%s -> %s', (url, host) => {
+    expect(cleartextHost(url)).toBe(host);
+  });
+
+  test.each(['probe.example/ok', 'ftp://probe.example/', ''])('refuses %j', (url) => {
+    expect(() => cleartextHost(url)).toThrow(/SELVARIN_PROBE_URL/);
+  });
+});
+
+test('an https probe leaves no cleartext host at all', () => {
+  const xml = networkSecurityConfigXml([]);
+  expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+  expect(xml).not.toContain('domain');
+});
+
+describe('googleServicesJson', () => {
+  test('maps the five settings where the Google services Gradle plugin reads them', () => {
+    const json = googleServicesJson(defaults, 'com.selvarin.app');
+    expect(json.project_info.project_number).toBe(defaults.firebaseSenderId);
+    expect(json.project_info.project_id).toBe(defaults.firebaseProjectId);
+    expect(json.project_info.storage_bucket).toBe(defaults.firebaseStorageBucket);
+    expect(json.client[0].client_info.mobilesdk_app_id).toBe(defaults.firebaseAppId);
+    expect(json.client[0].client_info.android_client_info.package_name).toBe('com.selvarin.app');
+    expect(json.client[0].api_key[0].current_key).toBe(defaults.firebaseApiKey);
+  });
+
+  test.each([
+    [{ firebaseSenderId: '999999999999' }, /differs from the sender id/],
+    [{ firebaseAppId: '1:000000000000:ios:abc' }, /SELVARIN_FIREBASE_APP_ID must look like/],
+    [{ firebaseApiKey: 'two words' }, /SELVARIN_FIREBASE_API_KEY/],
+    [{ firebaseStorageBucket: '' }, /SELVARIN_FIREBASE_STORAGE_BUCKET/],
+  ])('refuses settings that cannot belong to one project: %j', (change, message) => {
+    expect(() => googleServicesJson({ ...defaults, ...change }, 'com.selvarin.app')).toThrow(
+      message,
+    );
+  });
+});
