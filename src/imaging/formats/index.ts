@@ -2,8 +2,10 @@
 
 import type { DecodedImage, ImageFormat } from '../image';
 import { bmpDecoder } from './bmp';
+import { gifDecoder } from './gif';
 import { icoDecoder } from './ico';
 import { pngDecoder } from './png';
+import { pvrDecoder } from './pvr';
 import { tgaDecoder } from './tga';
 
 export interface FormatDecoder {
@@ -12,7 +14,7 @@ export interface FormatDecoder {
   decode(bytes: Uint8Array): DecodedImage;
 }
 
-export const formatDecoders: FormatDecoder[] = [pngDecoder, bmpDecoder, tgaDecoder, icoDecoder];
+export const formatDecoders: FormatDecoder[] = [pngDecoder, gifDecoder, bmpDecoder, tgaDecoder, icoDecoder, pvrDecoder];
 
 const HEIF_BRANDS = new Set([
   'heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs',

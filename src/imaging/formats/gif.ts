@@ -1,0 +1,306 @@
+// GIF 87a/89a with every frame composed on the full canvas (disposal: none, to background, to
+// previous). Areas that no frame has covered, and those disposed "to background", are transparent,
+// as browsers show them. When all frames share one palette and one transparent index, the frames
+// stay indexed; otherwise they are RGBA. Damaged or short image data is drawn as far as it goes.
+
+import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import { ascii, corrupt, guard, Reader } from './bytes';
+import type { FormatDecoder } from './index';
+
+interface GifFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  interlaced: boolean;
+  palette: Uint8Array; // RGB triplets
+  transparent: number; // -1 if none
+  disposal: number;
+  minCodeSize: number;
+  data: Uint8Array;
+}
+
+export const gifDecoder: FormatDecoder = {
+  format: 'gif',
+  accepts: (bytes) => {
+    const sig = ascii(bytes, 0, 6);
+    return sig === 'GIF87a' || sig === 'GIF89a';
+  },
+  decode: (bytes) => guard('GIF', () => decodeGif(bytes)),
+};
+
+function decodeGif(bytes: Uint8Array): DecodedImage {
+  const r = new Reader(bytes, true);
+  const width = r.u16(6);
+  const height = r.u16(8);
+  const flags = r.u8(10);
+  let p = 13;
+  let globalPalette: Uint8Array | undefined;
+  if (flags & 0x80) {
+    const size = 3 << ((flags & 7) + 1);
+    r.need(p, size);
+    globalPalette = bytes.subarray(p, p + size);
+    p += size;
+  }
+  checkDimensions(width, height);
+
+  const frames: GifFrame[] = [];
+  let transparent = -1;
+  let disposal = 0;
+  while (p < bytes.length) {
+    const block = bytes[p++];
+    if (block === 0x3b) break;
+    if (block === 0x21) {
+      const label = r.u8(p++);
+      if (label === 0xf9 && r.u8(p) >= 4) {
+        const f = r.u8(p + 1);
+        disposal = (f >> 2) & 7;
+        transparent = f & 1 ? r.u8(p + 4) : -1;
+      }
+      p = skipSubBlocks(bytes, p);
+    } else if (block === 0x2c) {
+      const x = r.u16(p);
+      const y = r.u16(p + 2);
+      const w = r.u16(p + 4);
+      const h = r.u16(p + 6);
+      const f = r.u8(p + 8);
+      p += 9;
+      let palette = globalPalette;
+      if (f & 0x80) {
+        const size = 3 << ((f & 7) + 1);
+        r.need(p, size);
+        palette = bytes.subarray(p, p + size);
+        p += size;
+      }
+      if (!palette) throw corrupt('GIF frame without a colour table');
+      const minCodeSize = r.u8(p++);
+      const end = skipSubBlocks(bytes, p, true);
+      frames.push({
+        x,
+        y,
+        width: w,
+        height: h,
+        interlaced: (f & 0x40) !== 0,
+        palette,
+        transparent,
+        disposal,
+        minCodeSize,
+        data: joinSubBlocks(bytes, p, end),
+      });
+      p = end;
+      transparent = -1;
+      disposal = 0;
+    } else {
+      // Junk after the last frame is common; before the first one it is not a GIF.
+      if (frames.length > 0) break;
+      throw corrupt(`unknown GIF block 0x${block.toString(16)}`);
+    }
+  }
+  if (frames.length === 0) throw corrupt('GIF without frames');
+  checkDimensions(width, height, frames.length);
+
+  const shared = sharedPalette(frames, width, height);
+  const canvasSize = width * height;
+  const out: Frame[] = [];
+  if (shared) {
+    const canvas = new Uint8Array(canvasSize).fill(shared.fill);
+    for (const f of frames) {
+      const saved = f.disposal === 3 ? canvas.slice() : undefined;
+      draw(f, width, height, (at, index) => {
+        canvas[at] = index;
+      });
+      out.push({ kind: 'indexed', indices: canvas.slice(), palette: shared.palette });
+      if (f.disposal === 2) clearRect(f, width, height, (at) => (canvas[at] = shared.fill));
+      else if (saved) canvas.set(saved);
+    }
+  } else {
+    const canvas = new Uint8Array(canvasSize * 4);
+    for (const f of frames) {
+      const saved = f.disposal === 3 ? canvas.slice() : undefined;
+      const entries = f.palette.length / 3;
+      draw(f, width, height, (at, index) => {
+        const o = at * 4;
+        if (index < entries) {
+          canvas[o] = f.palette[index * 3];
+          canvas[o + 1] = f.palette[index * 3 + 1];
+          canvas[o + 2] = f.palette[index * 3 + 2];
+        } else {
+          canvas[o] = canvas[o + 1] = canvas[o + 2] = 0;
+        }
+        canvas[o + 3] = 255;
+      });
+      out.push({ kind: 'rgba', data: canvas.slice() });
+      if (f.disposal === 2) clearRect(f, width, height, (at) => canvas.fill(0, at * 4, at * 4 + 4));
+      else if (saved) canvas.set(saved);
+    }
+  }
+  return { format: 'gif', width, height, frames: out };
+}
+
+function skipSubBlocks(bytes: Uint8Array, p: number, lenient = false): number {
+  while (p < bytes.length) {
+    const size = bytes[p];
+    if (size === 0) return p + 1;
+    p += size + 1;
+  }
+  if (lenient) return bytes.length;
+  throw corrupt('truncated GIF');
+}
+
+function joinSubBlocks(bytes: Uint8Array, p: number, end: number): Uint8Array {
+  const out = new Uint8Array(Math.max(0, end - p));
+  let n = 0;
+  while (p < end) {
+    const size = bytes[p++];
+    if (size === 0) break;
+    const chunk = bytes.subarray(p, Math.min(end, p + size));
+    out.set(chunk, n);
+    n += chunk.length;
+    p += size;
+  }
+  return out.subarray(0, n);
+}
+
+/** One palette and transparent index for all frames, and an index for never-drawn areas. */
+function sharedPalette(
+  frames: GifFrame[],
+  width: number,
+  height: number,
+): { palette: Uint8Array; fill: number } | undefined {
+  const first = frames[0];
+  for (const f of frames) {
+    if (f.transparent !== first.transparent) return undefined;
+    if (f.palette !== first.palette && !sameBytes(f.palette, first.palette)) return undefined;
+  }
+  const entries = first.palette.length / 3;
+  let fill = first.transparent;
+  let clearEntry = fill;
+  if (fill < 0) {
+    const covered = first.x === 0 && first.y === 0 && first.width >= width && first.height >= height;
+    const clears = frames.some((f) => f.disposal === 2);
+    if (covered && !clears) fill = 0; // never visible
+    else if (entries < 256) fill = clearEntry = entries; // an extra, transparent entry
+    else return undefined;
+  }
+  // Entries past the table (referenced by damaged data) are opaque black.
+  const palette = new Uint8Array(256 * 4);
+  for (let i = 0; i < 256; i++) {
+    if (i < entries) palette.set(first.palette.subarray(i * 3, i * 3 + 3), i * 4);
+    palette[i * 4 + 3] = i === clearEntry ? 0 : 255;
+  }
+  return { palette, fill };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function clearRect(f: GifFrame, width: number, height: number, clear: (at: number) => void): void {
+  for (let y = f.y; y < Math.min(height, f.y + f.height); y++) {
+    for (let x = f.x; x < Math.min(width, f.x + f.width); x++) clear(y * width + x);
+  }
+}
+
+/** Decodes a frame's indices and hands each opaque pixel inside the canvas to `put`. */
+function draw(
+  f: GifFrame,
+  width: number,
+  height: number,
+  put: (at: number, index: number) => void,
+): void {
+  const count = f.width * f.height;
+  if (count === 0) return;
+  const indices = new Uint8Array(count);
+  const decoded = lzw(f.data, f.minCodeSize, indices);
+  const rows = interlaceOrder(f.height, f.interlaced);
+  for (let i = 0; i < decoded; i++) {
+    const index = indices[i];
+    if (index === f.transparent) continue;
+    const x = f.x + (i % f.width);
+    const y = f.y + rows[Math.floor(i / f.width)];
+    if (x < width && y < height) put(y * width + x, index);
+  }
+}
+
+function interlaceOrder(height: number, interlaced: boolean): Uint32Array {
+  const rows = new Uint32Array(height);
+  if (!interlaced) {
+    for (let i = 0; i < height; i++) rows[i] = i;
+    return rows;
+  }
+  let i = 0;
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ]) {
+    for (let y = start; y < height; y += step) rows[i++] = y;
+  }
+  return rows;
+}
+
+/** GIF LZW; returns how many indices it produced (fewer than asked when the data is short). */
+function lzw(data: Uint8Array, minCodeSize: number, out: Uint8Array): number {
+  if (minCodeSize < 1 || minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
+  const clear = 1 << minCodeSize;
+  const eoi = clear + 1;
+  const prefix = new Uint16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const stack = new Uint8Array(4097);
+  let codeSize = minCodeSize + 1;
+  let next = eoi + 1;
+  let prev = -1;
+  let first = 0;
+  let op = 0;
+  let bits = 0;
+  let acc = 0;
+  let p = 0;
+  while (op < out.length) {
+    while (bits < codeSize && p < data.length) {
+      acc |= data[p++] << bits;
+      bits += 8;
+    }
+    if (bits < codeSize) break;
+    const code = acc & ((1 << codeSize) - 1);
+    acc >>>= codeSize;
+    bits -= codeSize;
+    if (code === clear) {
+      codeSize = minCodeSize + 1;
+      next = eoi + 1;
+      prev = -1;
+      continue;
+    }
+    if (code === eoi) break;
+    if (prev < 0) {
+      if (code > clear) break;
+      out[op++] = code;
+      prev = first = code;
+      continue;
+    }
+    if (code > next) break; // damaged
+    let sp = 0;
+    let c = code;
+    if (code === next) {
+      stack[sp++] = first;
+      c = prev;
+    }
+    while (c > eoi && sp < 4096) {
+      stack[sp++] = suffix[c];
+      c = prefix[c];
+    }
+    first = c;
+    stack[sp++] = c;
+    while (sp > 0 && op < out.length) out[op++] = stack[--sp];
+    if (next < 4096) {
+      prefix[next] = prev;
+      suffix[next] = first;
+      next++;
+      if (next === 1 << codeSize && codeSize < 12) codeSize++;
+    }
+    prev = code;
+  }
+  return op;
+}

@@ -1,0 +1,596 @@
+// WebP lossless (VP8L) bitstream decoder. Produces ARGB pixels packed as 0xAARRGGBB in a Uint32Array.
+// Also decodes the header-less streams that carry compressed alpha planes.
+
+import { ImagingError, checkDimensions } from '../../image';
+
+function corrupt(message: string): never {
+  throw new ImagingError('corrupt', `WebP lossless: ${message}`);
+}
+
+/** Least-significant-bit-first reader over a zero-padded copy of the stream. */
+class BitReader {
+  private readonly data: Uint8Array;
+  private readonly bitLength: number;
+  pos = 0;
+
+  constructor(bytes: Uint8Array) {
+    this.data = new Uint8Array(bytes.length + 8);
+    this.data.set(bytes);
+    this.bitLength = bytes.length * 8;
+  }
+
+  /** Up to 24 bits ahead, without consuming them. */
+  peek(): number {
+    const d = this.data;
+    const i = this.pos >>> 3;
+    const word = d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24);
+    return (word >>> (this.pos & 7)) & 0xffffff;
+  }
+
+  skip(n: number): void {
+    this.pos += n;
+  }
+
+  read(n: number): number {
+    if (n === 0) return 0;
+    const v = this.peek() & ((1 << n) - 1);
+    this.pos += n;
+    return v;
+  }
+
+  /** Reading past the end only ever yields zeros; this turns it into an error. */
+  check(): void {
+    if (this.pos > this.bitLength) corrupt('truncated data');
+  }
+}
+
+const ROOT_BITS = 8;
+
+/**
+ * Canonical prefix code with a two-level lookup table: ROOT_BITS bits first, then a per-prefix
+ * second level for longer codes.
+ */
+class PrefixCode {
+  /** Symbol for leaves; offset of the second-level table for links. */
+  private readonly sym: Int32Array;
+  /** Code length for leaves; 16 + second-level bits for links. */
+  private readonly len: Uint8Array;
+  private readonly single: number;
+
+  constructor(lengths: Uint8Array, alphabetSize: number) {
+    const count = new Int32Array(16);
+    let used = 0;
+    let last = 0;
+    for (let s = 0; s < alphabetSize; s++) {
+      const l = lengths[s];
+      if (l > 0) {
+        count[l]++;
+        used++;
+        last = s;
+      }
+    }
+    if (used === 0) corrupt('empty prefix code');
+    if (used === 1) {
+      // A lone symbol takes no bits at all.
+      this.single = last;
+      this.sym = new Int32Array(0);
+      this.len = new Uint8Array(0);
+      return;
+    }
+    this.single = -1;
+    let left = 1;
+    for (let l = 1; l < 16; l++) {
+      left = (left << 1) - count[l];
+      if (left < 0) corrupt('over-subscribed prefix code');
+    }
+    if (left !== 0) corrupt('incomplete prefix code');
+
+    // Canonical codes: shorter codes first, then by symbol value.
+    const next = new Int32Array(16);
+    let code = 0;
+    for (let l = 1; l < 16; l++) {
+      code = (code + count[l - 1]) << 1;
+      next[l] = code;
+    }
+    const rev = new Int32Array(alphabetSize);
+    const subBits = new Uint8Array(1 << ROOT_BITS);
+    for (let s = 0; s < alphabetSize; s++) {
+      const l = lengths[s];
+      if (l === 0) continue;
+      const c = next[l]++;
+      let r = 0;
+      for (let b = 0; b < l; b++) r |= ((c >>> b) & 1) << (l - 1 - b);
+      rev[s] = r;
+      if (l > ROOT_BITS) {
+        const p = r & ((1 << ROOT_BITS) - 1);
+        if (l - ROOT_BITS > subBits[p]) subBits[p] = l - ROOT_BITS;
+      }
+    }
+    let size = 1 << ROOT_BITS;
+    const subOffset = new Int32Array(1 << ROOT_BITS);
+    for (let p = 0; p < 1 << ROOT_BITS; p++) {
+      if (subBits[p] > 0) {
+        subOffset[p] = size;
+        size += 1 << subBits[p];
+      }
+    }
+    const sym = new Int32Array(size);
+    const len = new Uint8Array(size);
+    for (let p = 0; p < 1 << ROOT_BITS; p++) {
+      if (subBits[p] > 0) {
+        sym[p] = subOffset[p];
+        len[p] = 16 + subBits[p];
+      }
+    }
+    for (let s = 0; s < alphabetSize; s++) {
+      const l = lengths[s];
+      if (l === 0) continue;
+      const r = rev[s];
+      if (l <= ROOT_BITS) {
+        for (let i = r; i < 1 << ROOT_BITS; i += 1 << l) {
+          sym[i] = s;
+          len[i] = l;
+        }
+      } else {
+        const p = r & ((1 << ROOT_BITS) - 1);
+        const extra = l - ROOT_BITS;
+        const base = subOffset[p];
+        for (let i = r >>> ROOT_BITS; i < 1 << subBits[p]; i += 1 << extra) {
+          sym[base + i] = s;
+          len[base + i] = l;
+        }
+      }
+    }
+    this.sym = sym;
+    this.len = len;
+  }
+
+  read(br: BitReader): number {
+    if (this.single >= 0) return this.single;
+    const bits = br.peek();
+    const i = bits & ((1 << ROOT_BITS) - 1);
+    const l = this.len[i];
+    if (l <= 15) {
+      br.skip(l);
+      return this.sym[i];
+    }
+    const j = this.sym[i] + ((bits >>> ROOT_BITS) & ((1 << (l - 16)) - 1));
+    br.skip(this.len[j]);
+    return this.sym[j];
+  }
+}
+
+const CODE_LENGTH_ORDER = [17, 18, 0, 1, 2, 3, 4, 5, 16, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
+
+function readPrefixCode(br: BitReader, alphabetSize: number): PrefixCode {
+  const lengths = new Uint8Array(alphabetSize);
+  if (br.read(1) === 1) {
+    const numSymbols = br.read(1) + 1;
+    const first = br.read(br.read(1) === 1 ? 8 : 1);
+    if (first >= alphabetSize) corrupt('symbol out of range');
+    lengths[first] = 1;
+    if (numSymbols === 2) {
+      const second = br.read(8);
+      if (second >= alphabetSize) corrupt('symbol out of range');
+      lengths[second] = 1;
+    }
+  } else {
+    const clLengths = new Uint8Array(19);
+    const n = br.read(4) + 4;
+    for (let i = 0; i < n; i++) clLengths[CODE_LENGTH_ORDER[i]] = br.read(3);
+    const clCode = new PrefixCode(clLengths, 19);
+    let maxSymbol = alphabetSize;
+    if (br.read(1) === 1) {
+      const nbits = 2 + 2 * br.read(3);
+      maxSymbol = 2 + br.read(nbits);
+      if (maxSymbol > alphabetSize) corrupt('too many code lengths');
+    }
+    let sym = 0;
+    let prev = 8;
+    while (sym < alphabetSize) {
+      if (maxSymbol-- === 0) break;
+      const c = clCode.read(br);
+      if (c < 16) {
+        lengths[sym++] = c;
+        if (c !== 0) prev = c;
+      } else {
+        const repeat = c === 16 ? 3 + br.read(2) : c === 17 ? 3 + br.read(3) : 11 + br.read(7);
+        if (sym + repeat > alphabetSize) corrupt('code lengths overflow');
+        const v = c === 16 ? prev : 0;
+        for (let k = 0; k < repeat; k++) lengths[sym++] = v;
+      }
+    }
+    br.check();
+  }
+  return new PrefixCode(lengths, alphabetSize);
+}
+
+interface Group {
+  green: PrefixCode;
+  red: PrefixCode;
+  blue: PrefixCode;
+  alpha: PrefixCode;
+  dist: PrefixCode;
+}
+
+// (dx, dy) for the 120 short distance codes, as pairs.
+// prettier-ignore
+const DISTANCE_MAP = new Int8Array([
+  0, 1, 1, 0, 1, 1, -1, 1, 0, 2, 2, 0, 1, 2, -1, 2,
+  2, 1, -2, 1, 2, 2, -2, 2, 0, 3, 3, 0, 1, 3, -1, 3,
+  3, 1, -3, 1, 2, 3, -2, 3, 3, 2, -3, 2, 0, 4, 4, 0,
+  1, 4, -1, 4, 4, 1, -4, 1, 3, 3, -3, 3, 2, 4, -2, 4,
+  4, 2, -4, 2, 0, 5, 3, 4, -3, 4, 4, 3, -4, 3, 5, 0,
+  1, 5, -1, 5, 5, 1, -5, 1, 2, 5, -2, 5, 5, 2, -5, 2,
+  4, 4, -4, 4, 3, 5, -3, 5, 5, 3, -5, 3, 0, 6, 6, 0,
+  1, 6, -1, 6, 6, 1, -6, 1, 2, 6, -2, 6, 6, 2, -6, 2,
+  4, 5, -4, 5, 5, 4, -5, 4, 3, 6, -3, 6, 6, 3, -6, 3,
+  0, 7, 7, 0, 1, 7, -1, 7, 5, 5, -5, 5, 7, 1, -7, 1,
+  4, 6, -4, 6, 6, 4, -6, 4, 2, 7, -2, 7, 7, 2, -7, 2,
+  3, 7, -3, 7, 7, 3, -7, 3, 5, 6, -5, 6, 6, 5, -6, 5,
+  8, 0, 4, 7, -4, 7, 7, 4, -7, 4, 8, 1, 8, 2, 6, 6,
+  -6, 6, 8, 3, 5, 7, -5, 7, 7, 5, -7, 5, 8, 4, 6, 7,
+  -6, 7, 7, 6, -7, 6, 8, 5, 7, 7, -7, 7, 8, 6, 8, 7,
+]);
+
+function prefixValue(br: BitReader, code: number): number {
+  if (code < 4) return code + 1;
+  const extra = (code - 2) >> 1;
+  return ((2 + (code & 1)) << extra) + br.read(extra) + 1;
+}
+
+/** Entropy-coded pixels of one image (the ARGB image or one of the sub-images). */
+function decodeImageData(br: BitReader, xsize: number, ysize: number, isMain: boolean): Uint32Array {
+  let cacheBits = 0;
+  if (br.read(1) === 1) {
+    cacheBits = br.read(4);
+    if (cacheBits < 1 || cacheBits > 11) corrupt('bad colour cache size');
+  }
+  let prefixBits = 0;
+  let entropy: Uint32Array | null = null;
+  let entropyXsize = 0;
+  let numGroups = 1;
+  if (isMain && br.read(1) === 1) {
+    prefixBits = br.read(3) + 2;
+    entropyXsize = Math.ceil(xsize / (1 << prefixBits));
+    entropy = decodeImageData(br, entropyXsize, Math.ceil(ysize / (1 << prefixBits)), false);
+    for (let i = 0; i < entropy.length; i++) {
+      const m = (entropy[i] >>> 8) & 0xffff;
+      entropy[i] = m;
+      if (m + 1 > numGroups) numGroups = m + 1;
+    }
+  }
+  // Every group is in the stream, but only those referenced need to stay in memory.
+  const used = new Int32Array(numGroups).fill(-1);
+  if (entropy) {
+    let n = 0;
+    for (let i = 0; i < entropy.length; i++) if (used[entropy[i]] < 0) used[entropy[i]] = n++;
+  } else {
+    used[0] = 0;
+  }
+  const cacheSize = cacheBits > 0 ? 1 << cacheBits : 0;
+  const groups: Group[] = [];
+  for (let g = 0; g < numGroups; g++) {
+    const group: Group = {
+      green: readPrefixCode(br, 256 + 24 + cacheSize),
+      red: readPrefixCode(br, 256),
+      blue: readPrefixCode(br, 256),
+      alpha: readPrefixCode(br, 256),
+      dist: readPrefixCode(br, 40),
+    };
+    if (used[g] >= 0) groups[used[g]] = group;
+  }
+  if (entropy) for (let i = 0; i < entropy.length; i++) entropy[i] = used[entropy[i]];
+
+  const total = xsize * ysize;
+  const out = new Uint32Array(total);
+  const cache = cacheSize > 0 ? new Uint32Array(cacheSize) : null;
+  const cacheShift = 32 - cacheBits;
+  let cached = 0; // pixels before this index are already in the cache
+  const mask = prefixBits > 0 ? (1 << prefixBits) - 1 : -1;
+  let group = groups[0];
+  let x = 0;
+  let y = 0;
+  let pos = 0;
+  while (pos < total) {
+    if (entropy && (x & mask) === 0) {
+      group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
+    }
+    const s = group.green.read(br);
+    if (s < 256) {
+      const r = group.red.read(br);
+      const b = group.blue.read(br);
+      const a = group.alpha.read(br);
+      out[pos++] = ((a << 24) | (r << 16) | (s << 8) | b) >>> 0;
+      if (++x === xsize) {
+        x = 0;
+        y++;
+        br.check();
+      }
+    } else if (s < 256 + 24) {
+      const length = prefixValue(br, s - 256);
+      const distCode = prefixValue(br, group.dist.read(br));
+      let dist: number;
+      if (distCode > 120) {
+        dist = distCode - 120;
+      } else {
+        dist = DISTANCE_MAP[2 * distCode - 2] + DISTANCE_MAP[2 * distCode - 1] * xsize;
+        if (dist < 1) dist = 1;
+      }
+      if (dist > pos) corrupt('backward reference before the start');
+      if (length > total - pos) corrupt('backward reference past the end');
+      for (let k = 0; k < length; k++, pos++) out[pos] = out[pos - dist];
+      x += length;
+      while (x >= xsize) {
+        x -= xsize;
+        y++;
+      }
+      br.check();
+      if (entropy && x > 0) group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
+    } else {
+      if (!cache) corrupt('colour cache code without a cache');
+      // Catch up the cache before looking up.
+      while (cached < pos) {
+        const c = out[cached++];
+        cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+      }
+      const idx = s - 280;
+      if (idx >= cacheSize) corrupt('colour cache index out of range');
+      out[pos++] = cache[idx];
+      if (++x === xsize) {
+        x = 0;
+        y++;
+        br.check();
+      }
+    }
+    if (cache) {
+      while (cached < pos) {
+        const c = out[cached++];
+        cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+      }
+    }
+  }
+  br.check();
+  return out;
+}
+
+type Transform =
+  | { type: 0 | 1; bits: number; data: Uint32Array; xsize: number }
+  | { type: 2 }
+  | { type: 3; table: Uint32Array; widthBits: number; xsize: number };
+
+function average2(a: number, b: number): number {
+  // Per-channel floor((a + b) / 2) on packed ARGB.
+  return (((a ^ b) & 0xfefefefe) >>> 1) + (a & b);
+}
+
+function clampByte(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+function select(l: number, t: number, tl: number): number {
+  let pl = 0;
+  let pt = 0;
+  for (let sh = 0; sh < 32; sh += 8) {
+    const a = (l >>> sh) & 0xff;
+    const b = (t >>> sh) & 0xff;
+    const c = (tl >>> sh) & 0xff;
+    pl += Math.abs(b - c); // distance of the estimate (a + b - c) to L
+    pt += Math.abs(a - c); // distance of the estimate to T
+  }
+  return pl < pt ? l : t;
+}
+
+function clampAddSubtractFull(a: number, b: number, c: number): number {
+  let out = 0;
+  for (let sh = 0; sh < 32; sh += 8) {
+    const v = clampByte(((a >>> sh) & 0xff) + ((b >>> sh) & 0xff) - ((c >>> sh) & 0xff));
+    out |= v << sh;
+  }
+  return out >>> 0;
+}
+
+function clampAddSubtractHalf(a: number, b: number): number {
+  let out = 0;
+  for (let sh = 0; sh < 32; sh += 8) {
+    const x = (a >>> sh) & 0xff;
+    const y = (b >>> sh) & 0xff;
+    out |= clampByte(x + Math.trunc((x - y) / 2)) << sh;
+  }
+  return out >>> 0;
+}
+
+function addPixels(a: number, b: number): number {
+  const ag = (a & 0xff00ff00) + (b & 0xff00ff00);
+  const rb = (a & 0x00ff00ff) + (b & 0x00ff00ff);
+  return ((ag & 0xff00ff00) | (rb & 0x00ff00ff)) >>> 0;
+}
+
+function predict(mode: number, p: Uint32Array, i: number, w: number): number {
+  const l = p[i - 1];
+  const t = p[i - w];
+  switch (mode) {
+    case 1:
+      return l;
+    case 2:
+      return t;
+    case 3:
+      return p[i - w + 1];
+    case 4:
+      return p[i - w - 1];
+    case 5:
+      return average2(average2(l, p[i - w + 1]), t);
+    case 6:
+      return average2(l, p[i - w - 1]);
+    case 7:
+      return average2(l, t);
+    case 8:
+      return average2(p[i - w - 1], t);
+    case 9:
+      return average2(t, p[i - w + 1]);
+    case 10:
+      return average2(average2(l, p[i - w - 1]), average2(t, p[i - w + 1]));
+    case 11:
+      return select(l, t, p[i - w - 1]);
+    case 12:
+      return clampAddSubtractFull(l, t, p[i - w - 1]);
+    case 13:
+      return clampAddSubtractHalf(average2(l, t), p[i - w - 1]);
+    default:
+      // 0, and the unassigned 14 and 15.
+      return 0xff000000;
+  }
+}
+
+function inversePredictor(p: Uint32Array, w: number, h: number, bits: number, data: Uint32Array): void {
+  const bw = Math.ceil(w / (1 << bits));
+  // Top row: first pixel from opaque black, the rest from the left.
+  p[0] = addPixels(p[0], 0xff000000);
+  for (let x = 1; x < w; x++) p[x] = addPixels(p[x], p[x - 1]);
+  for (let y = 1; y < h; y++) {
+    const row = y * w;
+    const blockRow = (y >> bits) * bw;
+    p[row] = addPixels(p[row], p[row - w]);
+    for (let x = 1; x < w; x++) {
+      const mode = (data[blockRow + (x >> bits)] >>> 8) & 0xf;
+      // At the right edge, the "top-right" in memory order is the first pixel of this row,
+      // which is exactly what the format prescribes.
+      p[row + x] = addPixels(p[row + x], predict(mode, p, row + x, w));
+    }
+  }
+}
+
+function deltaOf(t: number, c: number): number {
+  // t and c as signed bytes; product shifted as a 3.5 fixed-point number.
+  return ((t << 24) >> 24) * ((c << 24) >> 24) >> 5;
+}
+
+function inverseColor(p: Uint32Array, w: number, h: number, bits: number, data: Uint32Array): void {
+  const bw = Math.ceil(w / (1 << bits));
+  for (let y = 0; y < h; y++) {
+    const blockRow = (y >> bits) * bw;
+    for (let x = 0; x < w; x++) {
+      const e = data[blockRow + (x >> bits)];
+      const g2r = e & 0xff;
+      const g2b = (e >>> 8) & 0xff;
+      const r2b = (e >>> 16) & 0xff;
+      const i = y * w + x;
+      const v = p[i];
+      const g = (v >>> 8) & 0xff;
+      const r = (((v >>> 16) & 0xff) + deltaOf(g2r, g)) & 0xff;
+      const b = ((v & 0xff) + deltaOf(g2b, g) + deltaOf(r2b, r)) & 0xff;
+      p[i] = ((v & 0xff00ff00) | (r << 16) | b) >>> 0;
+    }
+  }
+}
+
+function addGreen(p: Uint32Array): void {
+  for (let i = 0; i < p.length; i++) {
+    const v = p[i];
+    const g = (v >>> 8) & 0xff;
+    const r = (((v >>> 16) & 0xff) + g) & 0xff;
+    const b = ((v & 0xff) + g) & 0xff;
+    p[i] = ((v & 0xff00ff00) | (r << 16) | b) >>> 0;
+  }
+}
+
+function inverseIndexing(
+  packed: Uint32Array,
+  packedWidth: number,
+  w: number,
+  h: number,
+  widthBits: number,
+  table: Uint32Array,
+): Uint32Array {
+  const out = new Uint32Array(w * h);
+  const perPixel = 1 << widthBits;
+  const bitsPer = 8 >> widthBits;
+  const m = (1 << bitsPer) - 1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const g = (packed[y * packedWidth + (x >> widthBits)] >>> 8) & 0xff;
+      const idx = (g >>> ((x & (perPixel - 1)) * bitsPer)) & m;
+      out[y * w + x] = idx < table.length ? table[idx] : 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * Transforms and pixels after the header: used for the main image and, without a header, for
+ * compressed alpha.
+ */
+function decodeStream(br: BitReader, width: number, height: number): Uint32Array {
+  const transforms: Transform[] = [];
+  const seen = new Set<number>();
+  let xsize = width;
+  while (br.read(1) === 1) {
+    const type = br.read(2);
+    if (seen.has(type)) corrupt('transform repeated');
+    seen.add(type);
+    if (type === 0 || type === 1) {
+      const bits = br.read(3) + 2;
+      const data = decodeImageData(
+        br,
+        Math.ceil(xsize / (1 << bits)),
+        Math.ceil(height / (1 << bits)),
+        false,
+      );
+      transforms.push({ type, bits, data, xsize });
+    } else if (type === 2) {
+      transforms.push({ type });
+    } else {
+      const size = br.read(8) + 1;
+      const table = decodeImageData(br, size, 1, false);
+      for (let i = 1; i < size; i++) table[i] = addPixels(table[i], table[i - 1]);
+      const widthBits = size <= 2 ? 3 : size <= 4 ? 2 : size <= 16 ? 1 : 0;
+      transforms.push({ type: 3, table, widthBits, xsize });
+      xsize = Math.ceil(xsize / (1 << widthBits));
+    }
+    br.check();
+  }
+  let pixels = decodeImageData(br, xsize, height, true);
+  for (let t = transforms.length - 1; t >= 0; t--) {
+    const tr = transforms[t];
+    if (tr.type === 0) inversePredictor(pixels, tr.xsize, height, tr.bits, tr.data);
+    else if (tr.type === 1) inverseColor(pixels, tr.xsize, height, tr.bits, tr.data);
+    else if (tr.type === 2) addGreen(pixels);
+    else pixels = inverseIndexing(pixels, xsize, tr.xsize, height, tr.widthBits, tr.table);
+    if (tr.type === 3) xsize = tr.xsize;
+  }
+  return pixels;
+}
+
+export interface LosslessHeader {
+  width: number;
+  height: number;
+  hasAlpha: boolean;
+}
+
+export function readLosslessHeader(data: Uint8Array): LosslessHeader {
+  if (data.length < 5 || data[0] !== 0x2f) corrupt('bad signature');
+  const bits = data[1] | (data[2] << 8) | (data[3] << 16) | (data[4] << 24);
+  const width = (bits & 0x3fff) + 1;
+  const height = ((bits >>> 14) & 0x3fff) + 1;
+  const hasAlpha = ((bits >>> 28) & 1) === 1;
+  if (bits >>> 29 !== 0) throw new ImagingError('unsupported', 'WebP lossless: unknown version');
+  return { width, height, hasAlpha };
+}
+
+/** A full VP8L bitstream (with its 5-byte header) to ARGB pixels. */
+export function decodeLossless(data: Uint8Array): LosslessHeader & { argb: Uint32Array } {
+  const header = readLosslessHeader(data);
+  checkDimensions(header.width, header.height);
+  const br = new BitReader(data.subarray(5));
+  const argb = decodeStream(br, header.width, header.height);
+  return { ...header, argb };
+}
+
+/** A header-less VP8L stream of known size, as used for alpha planes. */
+export function decodeLosslessHeaderless(
+  data: Uint8Array,
+  width: number,
+  height: number,
+): Uint32Array {
+  return decodeStream(new BitReader(data), width, height);
+}
