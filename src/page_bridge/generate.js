@@ -1,3 +1,4 @@
+/* global __dirname */
 // Writes page_script_source.ts from page_script.js: Hermes ships functions as bytecode, so the
 // page script must travel as text. Run `node src/page_bridge/generate.js` after editing the script.
 const fs = require('fs');

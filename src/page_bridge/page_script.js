@@ -1,63 +1,63 @@
 // Runs inside the site's pages before their own scripts. The Android web view has no file-chooser
 // hook that the app's JavaScript can answer, so this catches every activation of a file input,
 // keeps the browser's own chooser closed, asks the app for a file and hands the page the answer.
-// Plain ES2017, no imports: it is shipped as text (see page_script_source.ts).
+// ES2017, no imports: it is shipped as text (see page_script_source.ts).
 (function () {
   'use strict';
 
-  var GUARD = '__selvarinFileBridge';
+  const GUARD = '__selvarinFileBridge';
   if (window[GUARD]) return;
   try {
     Object.defineProperty(window, GUARD, { value: true });
-  } catch (e) {
+  } catch (_error) {
     return;
   }
 
-  var VERSION = 1;
-  var MAX_REQUEST_CHARS = 16384;
-  var MAX_ACCEPT_ENTRIES = 64;
-  var MAX_ACCEPT_CHARS = 256;
-  var MAX_CAPTURE_CHARS = 32;
-  var MAX_ANSWER_CHARS = 16 * 1024 * 1024;
-  var MAX_BASE64_CHARS = 15 * 1024 * 1024;
-  var MAX_ID = 2147483647;
-  var NAME_PATTERN = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.jpg$/;
-  var MAX_NAME_CHARS = 128;
-  var BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+  const VERSION = 1;
+  const MAX_REQUEST_CHARS = 16384;
+  const MAX_ACCEPT_ENTRIES = 64;
+  const MAX_ACCEPT_CHARS = 256;
+  const MAX_CAPTURE_CHARS = 32;
+  const MAX_ANSWER_CHARS = 16 * 1024 * 1024;
+  const MAX_BASE64_CHARS = 15 * 1024 * 1024;
+  const MAX_ID = 2147483647;
+  const NAME_PATTERN = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.jpg$/;
+  const MAX_NAME_CHARS = 128;
+  const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
-  var nativeClick = HTMLInputElement.prototype.click;
-  var nativeShowPicker = HTMLInputElement.prototype.showPicker;
-  var nativeAttachShadow = Element.prototype.attachShadow;
-  var parse = JSON.parse;
-  var stringify = JSON.stringify;
-  var decodeBase64 = window.atob.bind(window);
+  const nativeClick = HTMLInputElement.prototype.click;
+  const nativeShowPicker = HTMLInputElement.prototype.showPicker;
+  const nativeAttachShadow = Element.prototype.attachShadow;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const decodeBase64 = window.atob.bind(window);
 
   // Answers from a previous page load may still arrive; a random start keeps their ids apart.
-  var nextId = 1 + Math.floor(Math.random() * (MAX_ID - 1));
+  let nextId = 1 + Math.floor(Math.random() * (MAX_ID - 1));
   // One chooser at a time, as in a browser: activations while it is open are ignored.
-  var pending = null;
-  var seen = typeof WeakSet === 'function' ? new WeakSet() : null;
+  let pending = null;
+  const seen = typeof WeakSet === 'function' ? new WeakSet() : null;
 
   function isFileInput(node) {
     return node instanceof HTMLInputElement && node.type === 'file';
   }
 
   function nativeBridge() {
-    var rn = window.ReactNativeWebView;
+    const rn = window.ReactNativeWebView;
     return rn && typeof rn.postMessage === 'function' ? rn : null;
   }
 
   // Where requests go: the Android app, or in the preview the parent window (the app, same origin).
   function transport() {
-    var rn = nativeBridge();
+    const rn = nativeBridge();
     if (rn) {
       return function (text) {
         rn.postMessage(text);
       };
     }
-    var origin = window.location.origin;
+    const origin = window.location.origin;
     if (window.parent !== window && origin && origin !== 'null') {
-      var parent = window.parent;
+      const parent = window.parent;
       return function (text) {
         parent.postMessage(text, origin);
       };
@@ -66,24 +66,24 @@
   }
 
   function hasUserActivation() {
-    var ua = navigator.userActivation;
+    const ua = navigator.userActivation;
     return ua ? ua.isActive : true;
   }
 
   function acceptList(input) {
-    var raw = input.getAttribute('accept') || '';
-    var out = [];
-    var parts = raw.split(',');
-    for (var i = 0; i < parts.length && out.length < MAX_ACCEPT_ENTRIES; i++) {
-      var entry = parts[i].trim();
+    const raw = input.getAttribute('accept') || '';
+    const out = [];
+    const parts = raw.split(',');
+    for (let i = 0; i < parts.length && out.length < MAX_ACCEPT_ENTRIES; i++) {
+      const entry = parts[i].trim();
       if (entry && entry.length <= MAX_ACCEPT_CHARS) out.push(entry);
     }
     return out;
   }
 
   function buildRequest(id, input) {
-    var capture = input.getAttribute('capture');
-    var msg = {
+    const capture = input.getAttribute('capture');
+    const msg = {
       v: VERSION,
       type: 'chooser-request',
       id: id,
@@ -91,7 +91,7 @@
       multiple: !!input.multiple,
       capture: capture === null ? null : capture.slice(0, MAX_CAPTURE_CHARS),
     };
-    var text = stringify(msg);
+    let text = stringify(msg);
     while (text.length > MAX_REQUEST_CHARS && msg.accept.length) {
       msg.accept.pop();
       text = stringify(msg);
@@ -101,15 +101,15 @@
 
   // Returns true when the app was asked (so the caller keeps the native chooser closed).
   function requestFile(input) {
-    var send = transport();
+    const send = transport();
     if (!send) return false;
     if (pending || !hasUserActivation()) return true;
-    var id = nextId;
+    const id = nextId;
     nextId = nextId >= MAX_ID ? 1 : nextId + 1;
     pending = { id: id, input: input, rn: !!nativeBridge() };
     try {
       send(buildRequest(id, input));
-    } catch (e) {
+    } catch (_error) {
       pending = null;
     }
     return true;
@@ -118,8 +118,8 @@
   // Several listeners may see the same click (window, a shadow root, the input itself).
   function onClick(event) {
     if (seen && seen.has(event)) return;
-    var path = event.composedPath ? event.composedPath() : [];
-    var target = path.length ? path[0] : event.target;
+    const path = event.composedPath ? event.composedPath() : [];
+    const target = path.length ? path[0] : event.target;
     if (!isFileInput(target) || target.disabled) return;
     if (!transport()) return;
     if (seen) seen.add(event);
@@ -132,7 +132,7 @@
   // Clicks inside closed shadow trees never show their input to the window's listener.
   if (typeof nativeAttachShadow === 'function') {
     Element.prototype.attachShadow = function attachShadow(init) {
-      var root = nativeAttachShadow.call(this, init);
+      const root = nativeAttachShadow.call(this, init);
       root.addEventListener('click', onClick, true);
       return root;
     };
@@ -164,9 +164,9 @@
 
   function isOwnKeys(obj, keys) {
     if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return false;
-    var own = Object.keys(obj);
+    const own = Object.keys(obj);
     if (own.length !== keys.length) return false;
-    for (var i = 0; i < keys.length; i++) {
+    for (let i = 0; i < keys.length; i++) {
       if (!Object.prototype.hasOwnProperty.call(obj, keys[i])) return false;
     }
     return true;
@@ -196,10 +196,10 @@
     if (!pending || typeof event.data !== 'string') return;
     if (event.data.length > MAX_ANSWER_CHARS) return;
     if (!fromSender(event, pending.rn)) return;
-    var msg;
+    let msg;
     try {
       msg = parse(event.data);
-    } catch (e) {
+    } catch (_error) {
       return;
     }
     if (!isOwnKeys(msg, ['v', 'type', 'id', 'files'])) return;
@@ -207,30 +207,30 @@
     if (!Array.isArray(msg.files) || msg.files.length > 1) return;
     if (msg.files.length === 1 && !validFile(msg.files[0])) return;
 
-    var file = null;
+    let file = null;
     if (msg.files.length === 1) {
       try {
         file = toFile(msg.files[0]);
-      } catch (e) {
+      } catch (_error) {
         return;
       }
     }
-    var input = pending.input;
+    const input = pending.input;
     pending = null;
     if (file) choose(input, file);
     else input.dispatchEvent(new Event('cancel', { bubbles: true }));
   }
 
   function toFile(entry) {
-    var binary = decodeBase64(entry.base64);
-    var bytes = new Uint8Array(binary.length);
-    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const binary = decodeBase64(entry.base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return new File([bytes], entry.name, { type: 'image/jpeg' });
   }
 
   // As a real choice: the selection is replaced, then input and change fire.
   function choose(input, file) {
-    var transfer = new DataTransfer();
+    const transfer = new DataTransfer();
     transfer.items.add(file);
     input.files = transfer.files;
     input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));

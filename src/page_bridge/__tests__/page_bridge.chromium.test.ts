@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -226,7 +227,7 @@ async function open(mode: 'android' | 'preview', options: { holdPick?: boolean }
       return params.accept.includes('image/*') ? [`file://${jpegPath}`] : [];
     },
     async readFile(uri) {
-      return new Uint8Array(fs.readFileSync(new URL(uri)));
+      return new Uint8Array(fs.readFileSync(fileURLToPath(uri)));
     },
   });
   await context.exposeBinding('__toApp', (_source, data: unknown) => {
