@@ -80,7 +80,11 @@ export function decodeDib(
   if ((compression === BI_RLE8 || compression === BI_RLE4) && topDown) {
     throw corrupt('top-down RLE bitmap');
   }
-  if ((compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) && bpp !== 16 && bpp !== 32) {
+  if (
+    (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) &&
+    bpp !== 16 &&
+    bpp !== 32
+  ) {
     throw corrupt('bit fields need 16 or 32 bits per pixel');
   }
 
@@ -89,7 +93,12 @@ export function decodeDib(
   let after = at + headerSize;
   if (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) {
     if (headerSize >= 52) {
-      masks = [r.u32(at + 40), r.u32(at + 44), r.u32(at + 48), headerSize >= 56 ? r.u32(at + 52) : 0];
+      masks = [
+        r.u32(at + 40),
+        r.u32(at + 44),
+        r.u32(at + 48),
+        headerSize >= 56 ? r.u32(at + 52) : 0,
+      ];
     } else {
       const n = compression === BI_ALPHABITFIELDS ? 4 : 3;
       masks = [r.u32(after), r.u32(after + 4), r.u32(after + 8), n === 4 ? r.u32(after + 12) : 0];
@@ -174,7 +183,8 @@ export function decodeDib(
     frame = { kind: 'rgba', data };
   }
 
-  if (options.icon) frame = applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
+  if (options.icon)
+    frame = applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
   return { width, height, frames: [frame] };
 }
 

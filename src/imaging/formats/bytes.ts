@@ -139,7 +139,7 @@ export function inflateUpTo(data: Uint8Array, limit: number): Uint8Array {
 
 /** 16-bit sample to 8 bits, rounded (v / 257 to the nearest). */
 export function to8(v: number): number {
-  return ((v + 128) - ((v + 128) >> 8)) >> 8;
+  return (v + 128 - ((v + 128) >> 8)) >> 8;
 }
 
 /**

@@ -176,10 +176,13 @@ function sharedPalette(
   let fill = first.transparent;
   let clearEntry = fill;
   if (fill < 0) {
-    const covered = first.x === 0 && first.y === 0 && first.width >= width && first.height >= height;
+    const covered =
+      first.x === 0 && first.y === 0 && first.width >= width && first.height >= height;
     const clears = frames.some((f) => f.disposal === 2);
-    if (covered && !clears) fill = 0; // never visible
-    else if (entries < 256) fill = clearEntry = entries; // an extra, transparent entry
+    if (covered && !clears)
+      fill = 0; // never visible
+    else if (entries < 256)
+      fill = clearEntry = entries; // an extra, transparent entry
     else return undefined;
   }
   // Entries past the table (referenced by damaged data) are opaque black.

@@ -7,6 +7,7 @@ import { icoDecoder } from './ico';
 import { pngDecoder } from './png';
 import { pvrDecoder } from './pvr';
 import { tgaDecoder } from './tga';
+import { tiffDecoder } from './tiff';
 
 export interface FormatDecoder {
   format: ImageFormat;
@@ -14,11 +15,35 @@ export interface FormatDecoder {
   decode(bytes: Uint8Array): DecodedImage;
 }
 
-export const formatDecoders: FormatDecoder[] = [pngDecoder, gifDecoder, bmpDecoder, tgaDecoder, icoDecoder, pvrDecoder];
+export const formatDecoders: FormatDecoder[] = [
+  pngDecoder,
+  gifDecoder,
+  tiffDecoder,
+  bmpDecoder,
+  tgaDecoder,
+  icoDecoder,
+  pvrDecoder,
+];
 
 const HEIF_BRANDS = new Set([
-  'heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs',
-  'mif1', 'mif2', 'msf1', 'avif', 'avis', 'avio', 'miaf', 'MiHE', 'MiHA', 'MiHB',
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'hevm',
+  'hevs',
+  'mif1',
+  'mif2',
+  'msf1',
+  'avif',
+  'avis',
+  'avio',
+  'miaf',
+  'MiHE',
+  'MiHA',
+  'MiHB',
 ]);
 
 /** An ISO-BMFF file whose ftyp box names a HEIF-family brand (HEIC, AVIF...). */

@@ -328,7 +328,8 @@ function toFrame(
     }
     if (keepIndexed) return { kind: 'indexed', indices, palette: rgbaPalette };
     const data = new Uint8Array(n * 4);
-    for (let i = 0; i < n; i++) data.set(rgbaPalette.subarray(indices[i] * 4, indices[i] * 4 + 4), i * 4);
+    for (let i = 0; i < n; i++)
+      data.set(rgbaPalette.subarray(indices[i] * 4, indices[i] * 4 + 4), i * 4);
     return { kind: 'rgba', data };
   }
 

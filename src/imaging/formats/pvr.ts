@@ -13,11 +13,33 @@ const V2_TAG = 0x21525650; // "PVR!"
 
 /** Compressed or otherwise unreadable v3 formats, by their enum value. */
 export const PVR3_REFUSED: Record<number, string> = {
-  0: 'PVRTC 2bpp RGB', 1: 'PVRTC 2bpp RGBA', 2: 'PVRTC 4bpp RGB', 3: 'PVRTC 4bpp RGBA',
-  4: 'PVRTC-II 2bpp', 5: 'PVRTC-II 4bpp', 6: 'ETC1', 7: 'DXT1/BC1', 8: 'DXT2', 9: 'DXT3/BC2',
-  10: 'DXT4', 11: 'DXT5/BC3', 12: 'BC4', 13: 'BC5', 14: 'BC6', 15: 'BC7', 16: 'UYVY', 17: 'YUY2',
-  18: 'BW 1bpp', 19: 'R9G9B9E5', 20: 'RGBG8888', 21: 'GRGB8888', 22: 'ETC2 RGB', 23: 'ETC2 RGBA',
-  24: 'ETC2 RGB A1', 25: 'EAC R11', 26: 'EAC RG11',
+  0: 'PVRTC 2bpp RGB',
+  1: 'PVRTC 2bpp RGBA',
+  2: 'PVRTC 4bpp RGB',
+  3: 'PVRTC 4bpp RGBA',
+  4: 'PVRTC-II 2bpp',
+  5: 'PVRTC-II 4bpp',
+  6: 'ETC1',
+  7: 'DXT1/BC1',
+  8: 'DXT2',
+  9: 'DXT3/BC2',
+  10: 'DXT4',
+  11: 'DXT5/BC3',
+  12: 'BC4',
+  13: 'BC5',
+  14: 'BC6',
+  15: 'BC7',
+  16: 'UYVY',
+  17: 'YUY2',
+  18: 'BW 1bpp',
+  19: 'R9G9B9E5',
+  20: 'RGBG8888',
+  21: 'GRGB8888',
+  22: 'ETC2 RGB',
+  23: 'ETC2 RGBA',
+  24: 'ETC2 RGB A1',
+  25: 'EAC R11',
+  26: 'EAC RG11',
   // 27..52: ASTC 2D and 3D block sizes; anything else is unknown.
 };
 
@@ -98,7 +120,12 @@ export const pvrDecoder: FormatDecoder = {
         layout = { channels: bits.map((b, i) => ({ name: names[i], bits: b })), packed };
       }
       checkDimensions(width, height);
-      return { format: 'pvr' as const, width, height, frames: [readPixels(r, dataAt, width, height, layout)] };
+      return {
+        format: 'pvr' as const,
+        width,
+        height,
+        frames: [readPixels(r, dataAt, width, height, layout)],
+      };
     }),
 };
 

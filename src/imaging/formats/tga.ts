@@ -70,7 +70,9 @@ export const tgaDecoder: FormatDecoder = {
       if (base === 1 && !map) throw corrupt('colour-mapped TGA without a colour map');
 
       const n = width * height;
-      const raw = rle ? unpackRle(bytes, at, n, pixelBytes) : bytes.subarray(at, at + n * pixelBytes);
+      const raw = rle
+        ? unpackRle(bytes, at, n, pixelBytes)
+        : bytes.subarray(at, at + n * pixelBytes);
       if (raw.length < n * pixelBytes) throw corrupt('truncated TGA');
 
       // Rows are stored bottom-up unless bit 5 is set; bit 4 mirrors the columns.
@@ -99,7 +101,8 @@ export const tgaDecoder: FormatDecoder = {
           const p = i * pixelBytes;
           if (base === 1) {
             const index = (depth === 8 ? raw[p] : raw[p] | (raw[p + 1] << 8)) - mapFirst;
-            if (index >= 0 && index < mapLength) data.set(map!.subarray(index * 4, index * 4 + 4), o);
+            if (index >= 0 && index < mapLength)
+              data.set(map!.subarray(index * 4, index * 4 + 4), o);
             else data[o + 3] = 255;
           } else if (base === 3) {
             data[o] = data[o + 1] = data[o + 2] = raw[p];

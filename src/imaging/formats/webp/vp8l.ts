@@ -240,7 +240,12 @@ function prefixValue(br: BitReader, code: number): number {
 }
 
 /** Entropy-coded pixels of one image (the ARGB image or one of the sub-images). */
-function decodeImageData(br: BitReader, xsize: number, ysize: number, isMain: boolean): Uint32Array {
+function decodeImageData(
+  br: BitReader,
+  xsize: number,
+  ysize: number,
+  isMain: boolean,
+): Uint32Array {
   let cacheBits = 0;
   if (br.read(1) === 1) {
     cacheBits = br.read(4);
@@ -326,7 +331,8 @@ function decodeImageData(br: BitReader, xsize: number, ysize: number, isMain: bo
         y++;
       }
       br.check();
-      if (entropy && x > 0) group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
+      if (entropy && x > 0)
+        group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
     } else {
       if (!cache) corrupt('colour cache code without a cache');
       // Catch up the cache before looking up.
@@ -442,7 +448,13 @@ function predict(mode: number, p: Uint32Array, i: number, w: number): number {
   }
 }
 
-function inversePredictor(p: Uint32Array, w: number, h: number, bits: number, data: Uint32Array): void {
+function inversePredictor(
+  p: Uint32Array,
+  w: number,
+  h: number,
+  bits: number,
+  data: Uint32Array,
+): void {
   const bw = Math.ceil(w / (1 << bits));
   // Top row: first pixel from opaque black, the rest from the left.
   p[0] = addPixels(p[0], 0xff000000);
@@ -462,7 +474,7 @@ function inversePredictor(p: Uint32Array, w: number, h: number, bits: number, da
 
 function deltaOf(t: number, c: number): number {
   // t and c as signed bytes; product shifted as a 3.5 fixed-point number.
-  return ((t << 24) >> 24) * ((c << 24) >> 24) >> 5;
+  return (((t << 24) >> 24) * ((c << 24) >> 24)) >> 5;
 }
 
 function inverseColor(p: Uint32Array, w: number, h: number, bits: number, data: Uint32Array): void {

@@ -1,0 +1,957 @@
+// WebP lossy (VP8 key frame, RFC 6386) decoder: produces padded Y, U and V planes.
+
+import { ImagingError, checkDimensions } from '../../image';
+import {
+  AC_QLOOKUP,
+  COEFF_UPDATE_PROBS,
+  DC_QLOOKUP,
+  DEFAULT_COEFF_PROBS,
+  KF_BMODE_PROBS,
+} from './vp8_tables';
+
+function corrupt(message: string): never {
+  throw new ImagingError('corrupt', `WebP lossy: ${message}`);
+}
+
+/** The boolean entropy decoder over one partition; reads past its end as zeros. */
+class BoolDecoder {
+  private value: number;
+  private range = 255;
+  private bitCount = 0;
+  private pos: number;
+
+  constructor(
+    private readonly data: Uint8Array,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.pos = start;
+    this.value = (this.next() << 8) | this.next();
+  }
+
+  private next(): number {
+    return this.pos < this.end ? this.data[this.pos++] : (this.pos++, 0);
+  }
+
+  /** Bytes consumed beyond the partition. */
+  overrun(): number {
+    return this.pos - this.end;
+  }
+
+  bool(prob: number): number {
+    const split = 1 + (((this.range - 1) * prob) >> 8);
+    const bigSplit = split << 8;
+    let bit: number;
+    if (this.value >= bigSplit) {
+      bit = 1;
+      this.range -= split;
+      this.value -= bigSplit;
+    } else {
+      bit = 0;
+      this.range = split;
+    }
+    if (this.range < 128) {
+      const shift = Math.clz32(this.range) - 24;
+      this.range <<= shift;
+      this.value <<= shift;
+      this.bitCount += shift;
+      if (this.bitCount >= 8) {
+        this.bitCount -= 8;
+        this.value |= this.next() << this.bitCount;
+      }
+    }
+    return bit;
+  }
+
+  literal(n: number): number {
+    let v = 0;
+    while (n-- > 0) v = (v << 1) | this.bool(128);
+    return v;
+  }
+
+  /** Magnitude then sign, as used by the header's optional deltas. */
+  signed(n: number): number {
+    const v = this.literal(n);
+    return this.bool(128) ? -v : v;
+  }
+
+  optionalSigned(n: number): number {
+    return this.bool(128) ? this.signed(n) : 0;
+  }
+
+  tree(tree: Int8Array, probs: Uint8Array, offset: number): number {
+    let i = 0;
+    while ((i = tree[i + this.bool(probs[offset + (i >> 1)])]) > 0);
+    return -i;
+  }
+}
+
+// Luma modes; sub-block modes use their own numbering.
+const DC_PRED = 0;
+const V_PRED = 1;
+const H_PRED = 2;
+const TM_PRED = 3;
+const B_PRED = 4;
+
+const B_DC = 0;
+const B_TM = 1;
+const B_VE = 2;
+const B_HE = 3;
+const B_LD = 4;
+const B_RD = 5;
+const B_VR = 6;
+const B_VL = 7;
+const B_HD = 8;
+const B_HU = 9;
+
+const KF_YMODE_TREE = new Int8Array([-B_PRED, 2, 4, 6, -DC_PRED, -V_PRED, -H_PRED, -TM_PRED]);
+const KF_YMODE_PROBS = new Uint8Array([145, 156, 163, 128]);
+const UV_MODE_TREE = new Int8Array([-DC_PRED, 2, -V_PRED, 4, -H_PRED, -TM_PRED]);
+const KF_UV_MODE_PROBS = new Uint8Array([142, 114, 183]);
+// prettier-ignore
+const BMODE_TREE = new Int8Array([
+  -B_DC, 2, -B_TM, 4, -B_VE, 6, 8, 12, -B_HE, 10, -B_RD, -B_VR, -B_LD, 14, -B_VL, 16, -B_HD, -B_HU,
+]);
+const SEGMENT_TREE = new Int8Array([2, 4, -0, -1, -2, -3]);
+/** Sub-block mode implied by each 16x16 mode, for the contexts of later sub-blocks. */
+const IMPLIED_BMODE = [B_DC, B_VE, B_HE, B_TM];
+
+const BANDS = new Uint8Array([0, 1, 2, 3, 6, 4, 5, 6, 6, 6, 6, 6, 6, 6, 6, 7, 0]);
+const ZIGZAG = new Uint8Array([0, 1, 4, 8, 5, 2, 3, 6, 9, 12, 13, 10, 7, 11, 14, 15]);
+const CAT_PROBS = [
+  [159],
+  [165, 145],
+  [173, 148, 140],
+  [176, 155, 140, 135],
+  [180, 157, 141, 134, 130],
+  [254, 254, 243, 230, 196, 177, 153, 140, 133, 130, 129],
+];
+const CAT_BASE = [5, 7, 11, 19, 35, 67];
+
+// Block types for the token probabilities.
+const TYPE_Y_AFTER_Y2 = 0;
+const TYPE_Y2 = 1;
+const TYPE_UV = 2;
+const TYPE_Y_WITH_DC = 3;
+
+/**
+ * Decodes one block's tokens into coef[off..off+16] (dequantized, natural order).
+ * Returns whether any coefficient was non-zero.
+ */
+function readBlock(
+  bd: BoolDecoder,
+  probs: Uint8Array,
+  type: number,
+  ctx: number,
+  first: number,
+  coef: Int32Array,
+  off: number,
+  dcq: number,
+  acq: number,
+): boolean {
+  let i = first;
+  let p = ((type * 8 + BANDS[i]) * 3 + ctx) * 11;
+  if (!bd.bool(probs[p])) return false;
+  let nonzero = false;
+  for (;;) {
+    if (!bd.bool(probs[p + 1])) {
+      // A zero: the next token cannot be end-of-block.
+      if (++i === 16) return nonzero;
+      p = ((type * 8 + BANDS[i]) * 3) * 11;
+      continue;
+    }
+    let v: number;
+    let nextCtx = 2;
+    if (!bd.bool(probs[p + 2])) {
+      v = 1;
+      nextCtx = 1;
+    } else if (!bd.bool(probs[p + 3])) {
+      if (!bd.bool(probs[p + 4])) v = 2;
+      else v = 3 + bd.bool(probs[p + 5]);
+    } else {
+      let cat: number;
+      if (!bd.bool(probs[p + 6])) cat = bd.bool(probs[p + 7]);
+      else if (!bd.bool(probs[p + 8])) cat = 2 + bd.bool(probs[p + 9]);
+      else cat = 4 + bd.bool(probs[p + 10]);
+      const cp = CAT_PROBS[cat];
+      let extra = 0;
+      for (let k = 0; k < cp.length; k++) extra = (extra << 1) | bd.bool(cp[k]);
+      v = CAT_BASE[cat] + extra;
+    }
+    if (bd.bool(128)) v = -v;
+    coef[off + ZIGZAG[i]] = v * (i > 0 ? acq : dcq);
+    nonzero = true;
+    if (++i === 16) return true;
+    p = ((type * 8 + BANDS[i]) * 3 + nextCtx) * 11;
+    if (!bd.bool(probs[p])) return true;
+  }
+}
+
+function inverseWht(coef: Int32Array, off: number, out: Int32Array): void {
+  const t = new Int32Array(16);
+  for (let i = 0; i < 4; i++) {
+    const a1 = coef[off + i] + coef[off + 12 + i];
+    const b1 = coef[off + 4 + i] + coef[off + 8 + i];
+    const c1 = coef[off + 4 + i] - coef[off + 8 + i];
+    const d1 = coef[off + i] - coef[off + 12 + i];
+    t[i] = a1 + b1;
+    t[4 + i] = c1 + d1;
+    t[8 + i] = a1 - b1;
+    t[12 + i] = d1 - c1;
+  }
+  for (let i = 0; i < 4; i++) {
+    const a1 = t[4 * i] + t[4 * i + 3];
+    const b1 = t[4 * i + 1] + t[4 * i + 2];
+    const c1 = t[4 * i + 1] - t[4 * i + 2];
+    const d1 = t[4 * i] - t[4 * i + 3];
+    out[4 * i] = (a1 + b1 + 3) >> 3;
+    out[4 * i + 1] = (c1 + d1 + 3) >> 3;
+    out[4 * i + 2] = (a1 - b1 + 3) >> 3;
+    out[4 * i + 3] = (d1 - c1 + 3) >> 3;
+  }
+}
+
+const idctTmp = new Int32Array(16);
+
+function mul20091(x: number): number {
+  return x + ((x * 20091) >> 16);
+}
+
+function mul35468(x: number): number {
+  return (x * 35468) >> 16;
+}
+
+/** Inverse DCT of coef[off..off+16] added to the 4x4 block at plane[pos]. */
+function idctAdd(coef: Int32Array, off: number, plane: Uint8Array, pos: number, stride: number): void {
+  let acZero = true;
+  for (let k = 1; k < 16; k++) {
+    if (coef[off + k] !== 0) {
+      acZero = false;
+      break;
+    }
+  }
+  if (acZero) {
+    const dc = (coef[off] + 4) >> 3;
+    if (dc === 0) return;
+    for (let r = 0; r < 4; r++) {
+      for (let c = 0; c < 4; c++) {
+        const i = pos + r * stride + c;
+        const v = plane[i] + dc;
+        plane[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+    }
+    return;
+  }
+  const t = idctTmp;
+  for (let i = 0; i < 4; i++) {
+    const i0 = coef[off + i];
+    const i4 = coef[off + 4 + i];
+    const i8 = coef[off + 8 + i];
+    const i12 = coef[off + 12 + i];
+    const a1 = i0 + i8;
+    const b1 = i0 - i8;
+    const c1 = mul35468(i4) - mul20091(i12);
+    const d1 = mul20091(i4) + mul35468(i12);
+    t[i] = a1 + d1;
+    t[12 + i] = a1 - d1;
+    t[4 + i] = b1 + c1;
+    t[8 + i] = b1 - c1;
+  }
+  for (let r = 0; r < 4; r++) {
+    const i0 = t[4 * r];
+    const i1 = t[4 * r + 1];
+    const i2 = t[4 * r + 2];
+    const i3 = t[4 * r + 3];
+    const a1 = i0 + i2;
+    const b1 = i0 - i2;
+    const c1 = mul35468(i1) - mul20091(i3);
+    const d1 = mul20091(i1) + mul35468(i3);
+    const row = pos + r * stride;
+    const v0 = plane[row] + ((a1 + d1 + 4) >> 3);
+    const v1 = plane[row + 1] + ((b1 + c1 + 4) >> 3);
+    const v2 = plane[row + 2] + ((b1 - c1 + 4) >> 3);
+    const v3 = plane[row + 3] + ((a1 - d1 + 4) >> 3);
+    plane[row] = v0 < 0 ? 0 : v0 > 255 ? 255 : v0;
+    plane[row + 1] = v1 < 0 ? 0 : v1 > 255 ? 255 : v1;
+    plane[row + 2] = v2 < 0 ? 0 : v2 > 255 ? 255 : v2;
+    plane[row + 3] = v3 < 0 ? 0 : v3 > 255 ? 255 : v3;
+  }
+}
+
+function clamp255(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+/** 16x16 luma or 8x8 chroma prediction with the frame-edge conventions (127 above, 129 left). */
+function predictBlock(
+  plane: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  size: number,
+  mode: number,
+): void {
+  const hasAbove = y0 > 0;
+  const hasLeft = x0 > 0;
+  const pos = y0 * stride + x0;
+  if (mode === DC_PRED) {
+    let sum = 0;
+    let shift = size === 16 ? 3 : 2;
+    if (hasAbove) {
+      for (let i = 0; i < size; i++) sum += plane[pos - stride + i];
+      shift++;
+    }
+    if (hasLeft) {
+      for (let i = 0; i < size; i++) sum += plane[pos + i * stride - 1];
+      shift++;
+    }
+    const v = hasAbove || hasLeft ? (sum + (1 << (shift - 1))) >> shift : 128;
+    for (let r = 0; r < size; r++) plane.fill(v, pos + r * stride, pos + r * stride + size);
+    return;
+  }
+  if (mode === V_PRED) {
+    for (let r = 0; r < size; r++) {
+      for (let c = 0; c < size; c++) plane[pos + r * stride + c] = hasAbove ? plane[pos - stride + c] : 127;
+    }
+    return;
+  }
+  if (mode === H_PRED) {
+    for (let r = 0; r < size; r++) {
+      const v = hasLeft ? plane[pos + r * stride - 1] : 129;
+      plane.fill(v, pos + r * stride, pos + r * stride + size);
+    }
+    return;
+  }
+  // TM_PRED
+  const p = !hasAbove ? 127 : !hasLeft ? 129 : plane[pos - stride - 1];
+  for (let r = 0; r < size; r++) {
+    const l = hasLeft ? plane[pos + r * stride - 1] : 129;
+    for (let c = 0; c < size; c++) {
+      const a = hasAbove ? plane[pos - stride + c] : 127;
+      plane[pos + r * stride + c] = clamp255(l + a - p);
+    }
+  }
+}
+
+const edgeA = new Int32Array(8);
+const edgeL = new Int32Array(4);
+const edgeE = new Int32Array(9);
+const sub = new Int32Array(16);
+
+function avg3(x: number, y: number, z: number): number {
+  return (x + y + y + z + 2) >> 2;
+}
+
+function avg2(x: number, y: number): number {
+  return (x + y + 1) >> 1;
+}
+
+/** 4x4 luma sub-block prediction into plane at (x0, y0). */
+function predictSubblock(
+  plane: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  mode: number,
+  aboveRight: Int32Array,
+  useMbAboveRight: boolean,
+): void {
+  const pos = y0 * stride + x0;
+  const A = edgeA;
+  const L = edgeL;
+  const E = edgeE;
+  for (let i = 0; i < 4; i++) A[i] = y0 > 0 ? plane[pos - stride + i] : 127;
+  for (let i = 0; i < 4; i++) {
+    if (useMbAboveRight) A[4 + i] = aboveRight[i];
+    else A[4 + i] = y0 > 0 ? plane[pos - stride + 4 + i] : 127;
+  }
+  for (let i = 0; i < 4; i++) L[i] = x0 > 0 ? plane[pos + i * stride - 1] : 129;
+  const P = y0 === 0 ? 127 : x0 === 0 ? 129 : plane[pos - stride - 1];
+  E[0] = L[3];
+  E[1] = L[2];
+  E[2] = L[1];
+  E[3] = L[0];
+  E[4] = P;
+  E[5] = A[0];
+  E[6] = A[1];
+  E[7] = A[2];
+  E[8] = A[3];
+  const B = sub; // B[r * 4 + c]
+  switch (mode) {
+    case B_DC: {
+      let v = 4;
+      for (let i = 0; i < 4; i++) v += A[i] + L[i];
+      B.fill(v >> 3);
+      break;
+    }
+    case B_TM:
+      for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) B[r * 4 + c] = clamp255(L[r] + A[c] - P);
+      break;
+    case B_VE:
+      for (let c = 0; c < 4; c++) {
+        const v = avg3(c === 0 ? P : A[c - 1], A[c], A[c + 1]);
+        B[c] = B[4 + c] = B[8 + c] = B[12 + c] = v;
+      }
+      break;
+    case B_HE: {
+      const rows = [avg3(P, L[0], L[1]), avg3(L[0], L[1], L[2]), avg3(L[1], L[2], L[3]), avg3(L[2], L[3], L[3])];
+      for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) B[r * 4 + c] = rows[r];
+      break;
+    }
+    case B_LD:
+      for (let r = 0; r < 4; r++) {
+        for (let c = 0; c < 4; c++) {
+          const i = r + c;
+          B[r * 4 + c] = i < 6 ? avg3(A[i], A[i + 1], A[i + 2]) : avg3(A[6], A[7], A[7]);
+        }
+      }
+      break;
+    case B_RD:
+      for (let r = 0; r < 4; r++) {
+        for (let c = 0; c < 4; c++) {
+          const i = 4 - r + c;
+          B[r * 4 + c] = avg3(E[i - 1], E[i], E[i + 1]);
+        }
+      }
+      break;
+    case B_VR:
+      B[12] = avg3(E[1], E[2], E[3]);
+      B[8] = avg3(E[2], E[3], E[4]);
+      B[13] = B[4] = avg3(E[3], E[4], E[5]);
+      B[9] = B[0] = avg2(E[4], E[5]);
+      B[14] = B[5] = avg3(E[4], E[5], E[6]);
+      B[10] = B[1] = avg2(E[5], E[6]);
+      B[15] = B[6] = avg3(E[5], E[6], E[7]);
+      B[11] = B[2] = avg2(E[6], E[7]);
+      B[7] = avg3(E[6], E[7], E[8]);
+      B[3] = avg2(E[7], E[8]);
+      break;
+    case B_VL:
+      B[0] = avg2(A[0], A[1]);
+      B[4] = avg3(A[0], A[1], A[2]);
+      B[8] = B[1] = avg2(A[1], A[2]);
+      B[5] = B[12] = avg3(A[1], A[2], A[3]);
+      B[9] = B[2] = avg2(A[2], A[3]);
+      B[13] = B[6] = avg3(A[2], A[3], A[4]);
+      B[10] = B[3] = avg2(A[3], A[4]);
+      B[14] = B[7] = avg3(A[3], A[4], A[5]);
+      B[11] = avg3(A[4], A[5], A[6]);
+      B[15] = avg3(A[5], A[6], A[7]);
+      break;
+    case B_HD:
+      B[12] = avg2(E[0], E[1]);
+      B[13] = avg3(E[0], E[1], E[2]);
+      B[8] = B[14] = avg2(E[1], E[2]);
+      B[9] = B[15] = avg3(E[1], E[2], E[3]);
+      B[10] = B[4] = avg2(E[2], E[3]);
+      B[11] = B[5] = avg3(E[2], E[3], E[4]);
+      B[6] = B[0] = avg2(E[3], E[4]);
+      B[7] = B[1] = avg3(E[3], E[4], E[5]);
+      B[2] = avg3(E[4], E[5], E[6]);
+      B[3] = avg3(E[5], E[6], E[7]);
+      break;
+    default:
+      // B_HU
+      B[0] = avg2(L[0], L[1]);
+      B[1] = avg3(L[0], L[1], L[2]);
+      B[2] = B[4] = avg2(L[1], L[2]);
+      B[3] = B[5] = avg3(L[1], L[2], L[3]);
+      B[6] = B[8] = avg2(L[2], L[3]);
+      B[7] = B[9] = avg3(L[2], L[3], L[3]);
+      B[10] = B[11] = B[12] = B[13] = B[14] = B[15] = L[3];
+      break;
+  }
+  for (let r = 0; r < 4; r++) {
+    for (let c = 0; c < 4; c++) plane[pos + r * stride + c] = B[r * 4 + c];
+  }
+}
+
+// ---- loop filter ----
+
+function c8(v: number): number {
+  return v < -128 ? -128 : v > 127 ? 127 : v;
+}
+
+function commonAdjust(pl: Uint8Array, pos: number, step: number, outer: boolean): number {
+  const p1 = pl[pos - 2 * step] - 128;
+  const p0 = pl[pos - step] - 128;
+  const q0 = pl[pos] - 128;
+  const q1 = pl[pos + step] - 128;
+  let a = c8((outer ? c8(p1 - q1) : 0) + 3 * (q0 - p0));
+  const b = c8(a + 3) >> 3;
+  a = c8(a + 4) >> 3;
+  pl[pos] = c8(q0 - a) + 128;
+  pl[pos - step] = c8(p0 + b) + 128;
+  return a;
+}
+
+function simpleSegment(pl: Uint8Array, pos: number, step: number, limit: number): void {
+  const p1 = pl[pos - 2 * step];
+  const p0 = pl[pos - step];
+  const q0 = pl[pos];
+  const q1 = pl[pos + step];
+  if (Math.abs(p0 - q0) * 2 + (Math.abs(p1 - q1) >> 1) <= limit) commonAdjust(pl, pos, step, true);
+}
+
+function filterYes(pl: Uint8Array, pos: number, step: number, I: number, E: number): boolean {
+  const p3 = pl[pos - 4 * step];
+  const p2 = pl[pos - 3 * step];
+  const p1 = pl[pos - 2 * step];
+  const p0 = pl[pos - step];
+  const q0 = pl[pos];
+  const q1 = pl[pos + step];
+  const q2 = pl[pos + 2 * step];
+  const q3 = pl[pos + 3 * step];
+  return (
+    Math.abs(p0 - q0) * 2 + (Math.abs(p1 - q1) >> 1) <= E &&
+    Math.abs(p3 - p2) <= I &&
+    Math.abs(p2 - p1) <= I &&
+    Math.abs(p1 - p0) <= I &&
+    Math.abs(q3 - q2) <= I &&
+    Math.abs(q2 - q1) <= I &&
+    Math.abs(q1 - q0) <= I
+  );
+}
+
+function highVariance(pl: Uint8Array, pos: number, step: number, t: number): boolean {
+  return (
+    Math.abs(pl[pos - 2 * step] - pl[pos - step]) > t || Math.abs(pl[pos + step] - pl[pos]) > t
+  );
+}
+
+function subblockSegment(pl: Uint8Array, pos: number, step: number, E: number, I: number, hevT: number): void {
+  if (!filterYes(pl, pos, step, I, E)) return;
+  const p1 = pl[pos - 2 * step] - 128;
+  const q1 = pl[pos + step] - 128;
+  const hv = highVariance(pl, pos, step, hevT);
+  const a = (commonAdjust(pl, pos, step, hv) + 1) >> 1;
+  if (!hv) {
+    pl[pos + step] = c8(q1 - a) + 128;
+    pl[pos - 2 * step] = c8(p1 + a) + 128;
+  }
+}
+
+function mbSegment(pl: Uint8Array, pos: number, step: number, E: number, I: number, hevT: number): void {
+  if (!filterYes(pl, pos, step, I, E)) return;
+  if (highVariance(pl, pos, step, hevT)) {
+    commonAdjust(pl, pos, step, true);
+    return;
+  }
+  const p2 = pl[pos - 3 * step] - 128;
+  const p1 = pl[pos - 2 * step] - 128;
+  const p0 = pl[pos - step] - 128;
+  const q0 = pl[pos] - 128;
+  const q1 = pl[pos + step] - 128;
+  const q2 = pl[pos + 2 * step] - 128;
+  const w = c8(c8(p1 - q1) + 3 * (q0 - p0));
+  let a = c8((27 * w + 63) >> 7);
+  pl[pos] = c8(q0 - a) + 128;
+  pl[pos - step] = c8(p0 + a) + 128;
+  a = c8((18 * w + 63) >> 7);
+  pl[pos + step] = c8(q1 - a) + 128;
+  pl[pos - 2 * step] = c8(p1 + a) + 128;
+  a = c8((9 * w + 63) >> 7);
+  pl[pos + 2 * step] = c8(q2 - a) + 128;
+  pl[pos - 3 * step] = c8(p2 + a) + 128;
+}
+
+type SegmentFilter = (pl: Uint8Array, pos: number, step: number, E: number, I: number, h: number) => void;
+
+/** Filters the edge starting at pos, `len` segments long, the segments `along` apart. */
+function filterEdge(
+  f: SegmentFilter,
+  pl: Uint8Array,
+  pos: number,
+  step: number,
+  along: number,
+  len: number,
+  E: number,
+  I: number,
+  hevT: number,
+): void {
+  for (let k = 0; k < len; k++) f(pl, pos + k * along, step, E, I, hevT);
+}
+
+function simpleAsSegment(pl: Uint8Array, pos: number, step: number, E: number): void {
+  simpleSegment(pl, pos, step, E);
+}
+
+export interface Vp8Frame {
+  width: number;
+  height: number;
+  /** Planes padded to whole macroblocks. */
+  y: Uint8Array;
+  u: Uint8Array;
+  v: Uint8Array;
+  yStride: number;
+  uvStride: number;
+}
+
+export function readLossyHeader(data: Uint8Array): { width: number; height: number } {
+  if (data.length < 10) corrupt('truncated header');
+  const tag = data[0] | (data[1] << 8) | (data[2] << 16);
+  if ((tag & 1) !== 0) throw new ImagingError('unsupported', 'WebP lossy: not a key frame');
+  if (((tag >> 1) & 7) > 3) throw new ImagingError('unsupported', 'WebP lossy: unknown version');
+  if (data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a) corrupt('bad start code');
+  // The top two bits of each dimension ask for upscaling, which decoders ignore.
+  const width = (data[6] | (data[7] << 8)) & 0x3fff;
+  const height = (data[8] | (data[9] << 8)) & 0x3fff;
+  return { width, height };
+}
+
+export function decodeLossy(data: Uint8Array): Vp8Frame {
+  const { width, height } = readLossyHeader(data);
+  checkDimensions(width, height);
+  const tag = data[0] | (data[1] << 8) | (data[2] << 16);
+  const firstSize = tag >>> 5;
+  if (10 + firstSize > data.length) corrupt('first partition past the end');
+  const bd = new BoolDecoder(data, 10, 10 + firstSize);
+
+  bd.literal(1); // colour space: only one is defined
+  bd.literal(1); // clamping type: pixels are clamped either way
+
+  const segEnabled = bd.bool(128) === 1;
+  let segUpdateMap = false;
+  let segAbsolute = false;
+  const segQuant = new Int32Array(4);
+  const segLf = new Int32Array(4);
+  const segProbs = new Uint8Array([255, 255, 255]);
+  if (segEnabled) {
+    segUpdateMap = bd.bool(128) === 1;
+    const updateData = bd.bool(128) === 1;
+    if (updateData) {
+      segAbsolute = bd.bool(128) === 1;
+      for (let s = 0; s < 4; s++) segQuant[s] = bd.optionalSigned(7);
+      for (let s = 0; s < 4; s++) segLf[s] = bd.optionalSigned(6);
+    }
+    if (segUpdateMap) for (let i = 0; i < 3; i++) segProbs[i] = bd.bool(128) ? bd.literal(8) : 255;
+  }
+  const simpleFilter = bd.bool(128) === 1;
+  const filterLevel = bd.literal(6);
+  const sharpness = bd.literal(3);
+  let lfDeltas = false;
+  const refDelta = new Int32Array(4);
+  const modeDelta = new Int32Array(4);
+  if (bd.bool(128)) {
+    lfDeltas = true;
+    if (bd.bool(128)) {
+      for (let i = 0; i < 4; i++) if (bd.bool(128)) refDelta[i] = bd.signed(6);
+      for (let i = 0; i < 4; i++) if (bd.bool(128)) modeDelta[i] = bd.signed(6);
+    }
+  }
+  const numParts = 1 << bd.literal(2);
+  const yac = bd.literal(7);
+  const ydcD = bd.optionalSigned(4);
+  const y2dcD = bd.optionalSigned(4);
+  const y2acD = bd.optionalSigned(4);
+  const uvdcD = bd.optionalSigned(4);
+  const uvacD = bd.optionalSigned(4);
+  bd.literal(1); // refresh entropy probabilities: meaningless for a single frame
+
+  const probs = DEFAULT_COEFF_PROBS.slice();
+  for (let i = 0; i < probs.length; i++) {
+    if (bd.bool(COEFF_UPDATE_PROBS[i])) probs[i] = bd.literal(8);
+  }
+  const skipEnabled = bd.bool(128) === 1;
+  const skipProb = skipEnabled ? bd.literal(8) : 0;
+
+  // Token partitions.
+  const sizesAt = 10 + firstSize;
+  let partAt = sizesAt + 3 * (numParts - 1);
+  if (partAt > data.length) corrupt('partition sizes past the end');
+  const parts: BoolDecoder[] = [];
+  for (let i = 0; i < numParts; i++) {
+    let size: number;
+    if (i < numParts - 1) {
+      const o = sizesAt + 3 * i;
+      size = data[o] | (data[o + 1] << 8) | (data[o + 2] << 16);
+      if (partAt + size > data.length) corrupt('partition past the end');
+    } else {
+      size = data.length - partAt;
+    }
+    parts.push(new BoolDecoder(data, partAt, partAt + size));
+    partAt += size;
+  }
+
+  // Dequantization factors per segment.
+  const q = (i: number): number => (i < 0 ? 0 : i > 127 ? 127 : i);
+  const dq = new Int32Array(4 * 6);
+  for (let s = 0; s < 4; s++) {
+    let base = yac;
+    if (segEnabled) base = segAbsolute ? segQuant[s] : yac + segQuant[s];
+    base = q(base);
+    const o = s * 6;
+    dq[o] = DC_QLOOKUP[q(base + ydcD)];
+    dq[o + 1] = AC_QLOOKUP[base];
+    dq[o + 2] = DC_QLOOKUP[q(base + y2dcD)] * 2;
+    dq[o + 3] = Math.max(8, Math.trunc((AC_QLOOKUP[q(base + y2acD)] * 155) / 100));
+    dq[o + 4] = Math.min(132, DC_QLOOKUP[q(base + uvdcD)]);
+    dq[o + 5] = AC_QLOOKUP[q(base + uvacD)];
+  }
+
+  const mbw = (width + 15) >> 4;
+  const mbh = (height + 15) >> 4;
+  const yStride = mbw * 16;
+  const uvStride = mbw * 8;
+  const Y = new Uint8Array(yStride * mbh * 16);
+  const U = new Uint8Array(uvStride * mbh * 8);
+  const V = new Uint8Array(uvStride * mbh * 8);
+
+  const mbLevel = new Uint8Array(mbw * mbh);
+  const mbInner = new Uint8Array(mbw * mbh);
+
+  // Contexts: sub-block modes and "has coefficients" flags above (per column) and left.
+  const aboveModes = new Uint8Array(mbw * 4);
+  const leftModes = new Uint8Array(4);
+  const aboveNz = new Uint8Array(mbw * 9); // 4 Y, 2 U, 2 V, 1 Y2
+  const leftNz = new Uint8Array(9);
+  const bmodes = new Uint8Array(16);
+  const coef = new Int32Array(25 * 16);
+  const dcs = new Int32Array(16);
+  const aboveRight = new Int32Array(4);
+
+  for (let mby = 0; mby < mbh; mby++) {
+    const tokens = parts[mby & (numParts - 1)];
+    leftModes.fill(B_DC);
+    leftNz.fill(0);
+    for (let mbx = 0; mbx < mbw; mbx++) {
+      const seg = segUpdateMap ? bd.tree(SEGMENT_TREE, segProbs, 0) : 0;
+      const skip = skipEnabled ? bd.bool(skipProb) === 1 : false;
+      const ymode = bd.tree(KF_YMODE_TREE, KF_YMODE_PROBS, 0);
+      if (ymode === B_PRED) {
+        for (let b = 0; b < 16; b++) {
+          const above = b < 4 ? aboveModes[mbx * 4 + b] : bmodes[b - 4];
+          const left = (b & 3) === 0 ? leftModes[b >> 2] : bmodes[b - 1];
+          bmodes[b] = bd.tree(BMODE_TREE, KF_BMODE_PROBS, (above * 10 + left) * 9);
+        }
+      } else {
+        bmodes.fill(IMPLIED_BMODE[ymode]);
+      }
+      for (let i = 0; i < 4; i++) {
+        aboveModes[mbx * 4 + i] = bmodes[12 + i];
+        leftModes[i] = bmodes[i * 4 + 3];
+      }
+      const uvmode = bd.tree(UV_MODE_TREE, KF_UV_MODE_PROBS, 0);
+
+      // Residual tokens.
+      coef.fill(0);
+      const hasY2 = ymode !== B_PRED;
+      let anyCoeff = false;
+      const an = mbx * 9;
+      const o = seg * 6;
+      if (!skip) {
+        let firstY = 0;
+        let yType = TYPE_Y_WITH_DC;
+        if (hasY2) {
+          const ctx = aboveNz[an + 8] + leftNz[8];
+          const nz = readBlock(tokens, probs, TYPE_Y2, ctx, 0, coef, 24 * 16, dq[o + 2], dq[o + 3]);
+          aboveNz[an + 8] = leftNz[8] = nz ? 1 : 0;
+          anyCoeff = nz;
+          firstY = 1;
+          yType = TYPE_Y_AFTER_Y2;
+        }
+        for (let b = 0; b < 16; b++) {
+          const bx = b & 3;
+          const by = b >> 2;
+          const ctx = aboveNz[an + bx] + leftNz[by];
+          const nz = readBlock(tokens, probs, yType, ctx, firstY, coef, b * 16, dq[o], dq[o + 1]);
+          aboveNz[an + bx] = leftNz[by] = nz ? 1 : 0;
+          anyCoeff = anyCoeff || nz;
+        }
+        for (let b = 16; b < 24; b++) {
+          const k = b < 20 ? 4 : 6; // U contexts at 4..5, V at 6..7
+          const bx = b & 1;
+          const by = (b >> 1) & 1;
+          const ctx = aboveNz[an + k + bx] + leftNz[k + by];
+          const nz = readBlock(tokens, probs, TYPE_UV, ctx, 0, coef, b * 16, dq[o + 4], dq[o + 5]);
+          aboveNz[an + k + bx] = leftNz[k + by] = nz ? 1 : 0;
+          anyCoeff = anyCoeff || nz;
+        }
+        if (hasY2) {
+          inverseWht(coef, 24 * 16, dcs);
+          for (let b = 0; b < 16; b++) coef[b * 16] = dcs[b];
+        }
+      } else {
+        for (let i = 0; i < 8; i++) aboveNz[an + i] = leftNz[i] = 0;
+        if (hasY2) aboveNz[an + 8] = leftNz[8] = 0;
+      }
+
+      // Reconstruction.
+      const x0 = mbx * 16;
+      const y0 = mby * 16;
+      if (ymode === B_PRED) {
+        // Right-column sub-blocks all use the pixels above-right of the macroblock.
+        for (let i = 0; i < 4; i++) {
+          if (mby === 0) aboveRight[i] = 127;
+          else if (mbx === mbw - 1) aboveRight[i] = Y[(y0 - 1) * yStride + x0 + 15];
+          else aboveRight[i] = Y[(y0 - 1) * yStride + x0 + 16 + i];
+        }
+        for (let b = 0; b < 16; b++) {
+          const bx = x0 + (b & 3) * 4;
+          const by = y0 + (b >> 2) * 4;
+          predictSubblock(Y, yStride, bx, by, bmodes[b], aboveRight, (b & 3) === 3);
+          idctAdd(coef, b * 16, Y, by * yStride + bx, yStride);
+        }
+      } else {
+        predictBlock(Y, yStride, x0, y0, 16, ymode);
+        for (let b = 0; b < 16; b++) {
+          const bx = x0 + (b & 3) * 4;
+          const by = y0 + (b >> 2) * 4;
+          idctAdd(coef, b * 16, Y, by * yStride + bx, yStride);
+        }
+      }
+      const cx = mbx * 8;
+      const cy = mby * 8;
+      predictBlock(U, uvStride, cx, cy, 8, uvmode);
+      predictBlock(V, uvStride, cx, cy, 8, uvmode);
+      for (let b = 0; b < 4; b++) {
+        const pos = (cy + (b >> 1) * 4) * uvStride + cx + (b & 1) * 4;
+        idctAdd(coef, (16 + b) * 16, U, pos, uvStride);
+        idctAdd(coef, (20 + b) * 16, V, pos, uvStride);
+      }
+
+      // Loop-filter strength for this macroblock.
+      let level = filterLevel;
+      if (segEnabled) {
+        level = segAbsolute ? segLf[seg] : level + segLf[seg];
+        level = level < 0 ? 0 : level > 63 ? 63 : level;
+      }
+      if (lfDeltas) {
+        level += refDelta[0];
+        if (ymode === B_PRED) level += modeDelta[0];
+        level = level < 0 ? 0 : level > 63 ? 63 : level;
+      }
+      const mi = mby * mbw + mbx;
+      mbLevel[mi] = level;
+      mbInner[mi] = ymode === B_PRED || anyCoeff ? 1 : 0;
+    }
+    // A stream that runs well past its partitions is damaged; stop instead of inventing pixels.
+    if (bd.overrun() > 8 || tokens.overrun() > 8) corrupt('truncated data');
+  }
+
+  if (filterLevel > 0 || segEnabled || lfDeltas) {
+    loopFilter(Y, U, V, yStride, uvStride, mbw, mbh, mbLevel, mbInner, simpleFilter, sharpness);
+  }
+  return { width, height, y: Y, u: U, v: V, yStride, uvStride };
+}
+
+function loopFilter(
+  Y: Uint8Array,
+  U: Uint8Array,
+  V: Uint8Array,
+  ys: number,
+  uvs: number,
+  mbw: number,
+  mbh: number,
+  levels: Uint8Array,
+  inner: Uint8Array,
+  simple: boolean,
+  sharpness: number,
+): void {
+  for (let mby = 0; mby < mbh; mby++) {
+    for (let mbx = 0; mbx < mbw; mbx++) {
+      const mi = mby * mbw + mbx;
+      const level = levels[mi];
+      if (level === 0) continue;
+      let I = level;
+      if (sharpness > 0) {
+        I >>= sharpness > 4 ? 2 : 1;
+        if (I > 9 - sharpness) I = 9 - sharpness;
+      }
+      if (I === 0) I = 1;
+      const hevT = level >= 40 ? 2 : level >= 15 ? 1 : 0;
+      const mbE = (level + 2) * 2 + I;
+      const subE = level * 2 + I;
+      const yPos = mby * 16 * ys + mbx * 16;
+      const doInner = inner[mi] === 1;
+      if (simple) {
+        if (mbx > 0) filterEdge(simpleAsSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
+        if (doInner) {
+          for (let x = 4; x < 16; x += 4) filterEdge(simpleAsSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+        }
+        if (mby > 0) filterEdge(simpleAsSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
+        if (doInner) {
+          for (let y = 4; y < 16; y += 4) {
+            filterEdge(simpleAsSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+          }
+        }
+        continue;
+      }
+      const uvPos = mby * 8 * uvs + mbx * 8;
+      if (mbx > 0) {
+        filterEdge(mbSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
+        filterEdge(mbSegment, U, uvPos, 1, uvs, 8, mbE, I, hevT);
+        filterEdge(mbSegment, V, uvPos, 1, uvs, 8, mbE, I, hevT);
+      }
+      if (doInner) {
+        for (let x = 4; x < 16; x += 4) filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+        filterEdge(subblockSegment, U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+        filterEdge(subblockSegment, V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      }
+      if (mby > 0) {
+        filterEdge(mbSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
+        filterEdge(mbSegment, U, uvPos, uvs, 1, 8, mbE, I, hevT);
+        filterEdge(mbSegment, V, uvPos, uvs, 1, 8, mbE, I, hevT);
+      }
+      if (doInner) {
+        for (let y = 4; y < 16; y += 4) {
+          filterEdge(subblockSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+        }
+        filterEdge(subblockSegment, U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+        filterEdge(subblockSegment, V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      }
+    }
+  }
+}
+
+// ---- colour conversion ----
+
+// BT.601 limited-range YUV to RGB in the fixed-point form WebP decoders use (14-bit products,
+// results scaled by 64):
+//   R = clip((19077*Y >> 8) + (26149*V >> 8) - 14234, >> 6)
+//   G = clip((19077*Y >> 8) - (6419*U >> 8) - (13320*V >> 8) + 8708, >> 6)
+//   B = clip((19077*Y >> 8) + (33050*U >> 8) - 17685, >> 6)
+// i.e. about R = 1.164(Y-16) + 1.596(V-128), G = 1.164(Y-16) - 0.391(U-128) - 0.813(V-128),
+// B = 1.164(Y-16) + 2.018(U-128).
+function clip6(v: number): number {
+  return v < 0 ? 0 : v >= 16384 ? 255 : v >> 6;
+}
+
+/**
+ * Writes RGB (alpha left untouched) of the frame into rgba (width*height*4). Chroma is upsampled
+ * with the 9-3-3-1 filter between the four nearest chroma samples, edges repeated.
+ */
+export function lossyToRgba(f: Vp8Frame, rgba: Uint8Array): void {
+  const { width, height, yStride, uvStride } = f;
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const uRow = new Int32Array(width);
+  const vRow = new Int32Array(width);
+  for (let y = 0; y < height; y++) {
+    // Nearest chroma row and the one on the other side of this luma row.
+    const near = y >> 1;
+    let far = y & 1 ? near + 1 : near - 1;
+    if (far < 0) far = 0;
+    if (far >= ch) far = ch - 1;
+    const nr = near * uvStride;
+    const fr = far * uvStride;
+    for (let x = 0; x < width; x++) {
+      const nx = x >> 1;
+      let fx = x & 1 ? nx + 1 : nx - 1;
+      if (fx < 0) fx = 0;
+      if (fx >= cw) fx = cw - 1;
+      uRow[x] = (9 * f.u[nr + nx] + 3 * f.u[nr + fx] + 3 * f.u[fr + nx] + f.u[fr + fx] + 8) >> 4;
+      vRow[x] = (9 * f.v[nr + nx] + 3 * f.v[nr + fx] + 3 * f.v[fr + nx] + f.v[fr + fx] + 8) >> 4;
+    }
+    let o = y * width * 4;
+    const yr = y * yStride;
+    for (let x = 0; x < width; x++, o += 4) {
+      const yy = (f.y[yr + x] * 19077) >> 8;
+      const u = uRow[x];
+      const v = vRow[x];
+      rgba[o] = clip6(yy + ((v * 26149) >> 8) - 14234);
+      rgba[o + 1] = clip6(yy - ((u * 6419) >> 8) - ((v * 13320) >> 8) + 8708);
+      rgba[o + 2] = clip6(yy + ((u * 33050) >> 8) - 17685);
+    }
+  }
+}
