@@ -18,7 +18,7 @@ function isPathChar(c: string): boolean {
 /** Percent-encodes text as a URI path, keeping valid escapes (upper-cased). */
 export function encodeUriPath(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const c = text[i];
     if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
       out += '%' + text.slice(i + 1, i + 3).toUpperCase();

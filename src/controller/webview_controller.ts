@@ -44,7 +44,9 @@ export class WebviewController extends Controller {
         onWebResourceError: (error) => log('web resource error:', error),
       }),
     );
-    fireAndForget(controller.loadRequest({ uri: new URL(deployment().homePageUrl).href, method: 'get' }));
+    fireAndForget(
+      controller.loadRequest({ uri: new URL(deployment().homePageUrl).href, method: 'get' }),
+    );
     this._webController = controller;
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
   }

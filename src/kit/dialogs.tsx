@@ -29,7 +29,9 @@ function close(id: number, value: unknown) {
   dialog.resolve(value);
 }
 
-export function showDialog<T>(render: (close: CloseDialog<T>) => React.ReactNode): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: CloseDialog<T>) => React.ReactNode,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     publish([

@@ -100,7 +100,9 @@ function RouteHost({ entry, routeKey }: { entry: RouteEntry; routeKey: string })
     screen.current = registry.buildInRoute(routeKey, entry.build);
   }
   useEffect(() => () => registry.disposeRoute(routeKey), [routeKey]);
-  return <RouteKeyContext.Provider value={routeKey}>{screen.current.build()}</RouteKeyContext.Provider>;
+  return (
+    <RouteKeyContext.Provider value={routeKey}>{screen.current.build()}</RouteKeyContext.Provider>
+  );
 }
 
 const Stack = createNativeStackNavigator<RouteParams>();

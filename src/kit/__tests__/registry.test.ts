@@ -49,12 +49,20 @@ interface Scenario {
 const scenarios: Scenario[] = [
   {
     name: 'a second registration of a type hands back the first object, uninitialised',
-    steps: [['put', 'a', 'r1'], ['put', 'b', 'r1'], ['expect', 'a']],
+    steps: [
+      ['put', 'a', 'r1'],
+      ['put', 'b', 'r1'],
+      ['expect', 'a'],
+    ],
     events: ['init a'],
   },
   {
     name: 'disposing the route deletes its objects and runs their close step',
-    steps: [['put', 'a', 'r1'], ['dispose', 'r1'], ['expect', '-']],
+    steps: [
+      ['put', 'a', 'r1'],
+      ['dispose', 'r1'],
+      ['expect', '-'],
+    ],
     events: ['init a', 'close a'],
   },
   {
@@ -86,7 +94,11 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'objects set up outside any route are bound to none',
-    steps: [['put', 'a'], ['dispose', 'r1'], ['expect', 'a']],
+    steps: [
+      ['put', 'a'],
+      ['dispose', 'r1'],
+      ['expect', 'a'],
+    ],
     events: ['init a'],
   },
   {

@@ -1,0 +1,80 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import type {
+  FileChooserHandler,
+  LoadRequest,
+  NavigationCallbacks,
+  WebViewController,
+  WebViewFacility,
+} from '../platform/web_view_core';
+
+/** A web view controller that records every call, in order, and lets tests drive the page. */
+export class FakeWebViewController implements WebViewController {
+  readonly calls: string[] = [];
+  callbacks: NavigationCallbacks | undefined;
+  fileChooser: FileChooserHandler | undefined;
+  history: string[] = [];
+  userAgent: string | undefined;
+  backCount = 0;
+  canGoBackAnswer: () => Promise<boolean> = async () => this.history.length > 1;
+
+  private record(call: string) {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+  setJavaScriptMode(mode: string) {
+    return this.record(`javascript ${mode}`);
+  }
+  setBackgroundColor(color: string) {
+    return this.record(`background ${color}`);
+  }
+  setUserAgent(userAgent: string) {
+    this.userAgent = userAgent;
+    return this.record(`user agent ${userAgent}`);
+  }
+  setNavigationCallbacks(callbacks: NavigationCallbacks) {
+    this.callbacks = callbacks;
+    return this.record('callbacks');
+  }
+  loadRequest(request: LoadRequest) {
+    this.history = [request.uri];
+    return this.record(`load ${request.method} ${request.uri}`);
+  }
+  setOnShowFileSelector(handler: FileChooserHandler) {
+    this.fileChooser = handler;
+    return this.record('file chooser');
+  }
+  canGoBack() {
+    return this.canGoBackAnswer();
+  }
+  async goBack() {
+    this.backCount += 1;
+    this.history.pop();
+    this.calls.push('back');
+  }
+  /** The page follows a link: the policy decides, as the web view would ask it. */
+  follow(url: string): 'navigate' | 'prevent' {
+    const decision = this.callbacks?.onNavigationRequest(url) ?? 'navigate';
+    if (decision === 'navigate') this.history.push(url);
+    return decision;
+  }
+}
+
+export class FakeWebViewFacility implements WebViewFacility {
+  readonly controllers: FakeWebViewController[] = [];
+  createController(): WebViewController {
+    const c = new FakeWebViewController();
+    c.calls.push('create');
+    this.controllers.push(c);
+    return c;
+  }
+  get last(): FakeWebViewController {
+    return this.controllers[this.controllers.length - 1];
+  }
+  View = ({ controller }: { controller: WebViewController }) => (
+    <View
+      testID={`fake-web-view-${this.controllers.indexOf(controller as FakeWebViewController)}`}
+    />
+  );
+}

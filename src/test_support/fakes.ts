@@ -1,0 +1,85 @@
+import type { AppFiles } from '../platform/app_files';
+import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
+import type { ImageTranscoder } from '../platform/image_transcoder';
+import type { Launcher, LaunchMode } from '../platform/launcher';
+import type { NotificationPermission } from '../platform/permissions';
+
+/** An in-memory file system that records what is done to it. */
+export class FakeAppFiles implements AppFiles {
+  readonly calls: string[] = [];
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['/data', '/data/cache']);
+  documents: () => Promise<string> = async () => '/data/documents';
+  temporary: () => Promise<string> = async () => '/data/cache';
+  failOn: Partial<Record<'create' | 'write' | 'read', Error>> = {};
+
+  documentsDirectory() {
+    return this.documents();
+  }
+  temporaryDirectory() {
+    return this.temporary();
+  }
+  directoryExists(path: string) {
+    this.calls.push(`exists ${path}`);
+    return this.directories.has(path);
+  }
+  async createDirectory(path: string) {
+    this.calls.push(`mkdir ${path}`);
+    this.directories.add(path);
+  }
+  async readFile(pathOrUri: string) {
+    if (this.failOn.read) throw this.failOn.read;
+    const bytes = this.files.get(pathOrUri);
+    if (!bytes) throw new Error(`no such file ${pathOrUri}`);
+    return bytes;
+  }
+  readFileUri(uri: string) {
+    return this.readFile(decodeURIComponent(new URL(uri).pathname));
+  }
+  async createFile(path: string) {
+    if (this.failOn.create) throw this.failOn.create;
+    this.calls.push(`create ${path}`);
+    if (!this.files.has(path)) this.files.set(path, new Uint8Array(0));
+  }
+  async writeFile(path: string, bytes: Uint8Array) {
+    if (this.failOn.write) throw this.failOn.write;
+    this.calls.push(`write ${path}`);
+    this.files.set(path, bytes);
+  }
+}
+
+export class FakeLauncher implements Launcher {
+  readonly launched: [string, LaunchMode][] = [];
+  async launch(uri: string, mode: LaunchMode) {
+    this.launched.push([uri, mode]);
+    return true;
+  }
+}
+
+export class FakePermission implements NotificationPermission {
+  requests = 0;
+  async request() {
+    this.requests += 1;
+    return 'denied';
+  }
+}
+
+export class FakeGalleryPicker implements GalleryPicker {
+  calls = 0;
+  next: () => Promise<PickedImage | null> = async () => null;
+  pickImage() {
+    this.calls += 1;
+    return this.next();
+  }
+}
+
+export class FakeTranscoder implements ImageTranscoder {
+  readonly calls: string[] = [];
+  result: (uri: string) => Promise<string> = async () => {
+    throw new Error('cannot transcode');
+  };
+  toJpeg(uri: string) {
+    this.calls.push(uri);
+    return this.result(uri);
+  }
+}
