@@ -157,7 +157,7 @@ function readBlock(
     if (!bd.bool(probs[p + 1])) {
       // A zero: the next token cannot be end-of-block.
       if (++i === 16) return nonzero;
-      p = ((type * 8 + BANDS[i]) * 3) * 11;
+      p = (type * 8 + BANDS[i]) * 3 * 11;
       continue;
     }
     let v: number;
@@ -222,7 +222,13 @@ function mul35468(x: number): number {
 }
 
 /** Inverse DCT of coef[off..off+16] added to the 4x4 block at plane[pos]. */
-function idctAdd(coef: Int32Array, off: number, plane: Uint8Array, pos: number, stride: number): void {
+function idctAdd(
+  coef: Int32Array,
+  off: number,
+  plane: Uint8Array,
+  pos: number,
+  stride: number,
+): void {
   let acZero = true;
   for (let k = 1; k < 16; k++) {
     if (coef[off + k] !== 0) {
@@ -311,7 +317,8 @@ function predictBlock(
   }
   if (mode === V_PRED) {
     for (let r = 0; r < size; r++) {
-      for (let c = 0; c < size; c++) plane[pos + r * stride + c] = hasAbove ? plane[pos - stride + c] : 127;
+      for (let c = 0; c < size; c++)
+        plane[pos + r * stride + c] = hasAbove ? plane[pos - stride + c] : 127;
     }
     return;
   }
@@ -385,7 +392,8 @@ function predictSubblock(
       break;
     }
     case B_TM:
-      for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) B[r * 4 + c] = clamp255(L[r] + A[c] - P);
+      for (let r = 0; r < 4; r++)
+        for (let c = 0; c < 4; c++) B[r * 4 + c] = clamp255(L[r] + A[c] - P);
       break;
     case B_VE:
       for (let c = 0; c < 4; c++) {
@@ -394,7 +402,12 @@ function predictSubblock(
       }
       break;
     case B_HE: {
-      const rows = [avg3(P, L[0], L[1]), avg3(L[0], L[1], L[2]), avg3(L[1], L[2], L[3]), avg3(L[2], L[3], L[3])];
+      const rows = [
+        avg3(P, L[0], L[1]),
+        avg3(L[0], L[1], L[2]),
+        avg3(L[1], L[2], L[3]),
+        avg3(L[2], L[3], L[3]),
+      ];
       for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) B[r * 4 + c] = rows[r];
       break;
     }
@@ -519,7 +532,14 @@ function highVariance(pl: Uint8Array, pos: number, step: number, t: number): boo
   );
 }
 
-function subblockSegment(pl: Uint8Array, pos: number, step: number, E: number, I: number, hevT: number): void {
+function subblockSegment(
+  pl: Uint8Array,
+  pos: number,
+  step: number,
+  E: number,
+  I: number,
+  hevT: number,
+): void {
   if (!filterYes(pl, pos, step, I, E)) return;
   const p1 = pl[pos - 2 * step] - 128;
   const q1 = pl[pos + step] - 128;
@@ -531,7 +551,14 @@ function subblockSegment(pl: Uint8Array, pos: number, step: number, E: number, I
   }
 }
 
-function mbSegment(pl: Uint8Array, pos: number, step: number, E: number, I: number, hevT: number): void {
+function mbSegment(
+  pl: Uint8Array,
+  pos: number,
+  step: number,
+  E: number,
+  I: number,
+  hevT: number,
+): void {
   if (!filterYes(pl, pos, step, I, E)) return;
   if (highVariance(pl, pos, step, hevT)) {
     commonAdjust(pl, pos, step, true);
@@ -555,7 +582,14 @@ function mbSegment(pl: Uint8Array, pos: number, step: number, E: number, I: numb
   pl[pos - 3 * step] = c8(p2 + a) + 128;
 }
 
-type SegmentFilter = (pl: Uint8Array, pos: number, step: number, E: number, I: number, h: number) => void;
+type SegmentFilter = (
+  pl: Uint8Array,
+  pos: number,
+  step: number,
+  E: number,
+  I: number,
+  h: number,
+) => void;
 
 /** Filters the edge starting at pos, `len` segments long, the segments `along` apart. */
 function filterEdge(
@@ -829,7 +863,8 @@ export function decodeLossy(data: Uint8Array): Vp8Frame {
     if (bd.overrun() > 8 || tokens.overrun() > 8) corrupt('truncated data');
   }
 
-  if (filterLevel > 0 || segEnabled || lfDeltas) {
+  // A frame-level strength of zero turns the filter off, whatever the per-segment adjustments say.
+  if (filterLevel > 0) {
     loopFilter(Y, U, V, yStride, uvStride, mbw, mbh, mbLevel, mbInner, simpleFilter, sharpness);
   }
   return { width, height, y: Y, u: U, v: V, yStride, uvStride };
@@ -867,7 +902,8 @@ function loopFilter(
       if (simple) {
         if (mbx > 0) filterEdge(simpleAsSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
         if (doInner) {
-          for (let x = 4; x < 16; x += 4) filterEdge(simpleAsSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+          for (let x = 4; x < 16; x += 4)
+            filterEdge(simpleAsSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
         }
         if (mby > 0) filterEdge(simpleAsSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
         if (doInner) {
@@ -884,7 +920,8 @@ function loopFilter(
         filterEdge(mbSegment, V, uvPos, 1, uvs, 8, mbE, I, hevT);
       }
       if (doInner) {
-        for (let x = 4; x < 16; x += 4) filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+        for (let x = 4; x < 16; x += 4)
+          filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
         filterEdge(subblockSegment, U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
         filterEdge(subblockSegment, V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
       }

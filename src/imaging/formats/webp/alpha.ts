@@ -1,0 +1,47 @@
+// The ALPH chunk: the alpha plane of a lossy picture, raw or VP8L-compressed, optionally filtered.
+
+import { ImagingError } from '../../image';
+import { decodeLosslessHeaderless } from './vp8l';
+
+export function decodeAlpha(data: Uint8Array, width: number, height: number): Uint8Array {
+  if (data.length < 1) throw new ImagingError('corrupt', 'WebP: empty alpha chunk');
+  const header = data[0];
+  const method = header & 3;
+  const filter = (header >> 2) & 3;
+  const n = width * height;
+  let a: Uint8Array;
+  if (method === 0) {
+    if (data.length - 1 < n) throw new ImagingError('corrupt', 'WebP: truncated alpha plane');
+    a = data.slice(1, 1 + n);
+  } else if (method === 1) {
+    const argb = decodeLosslessHeaderless(data.subarray(1), width, height);
+    a = new Uint8Array(n);
+    for (let i = 0; i < n; i++) a[i] = (argb[i] >>> 8) & 0xff;
+  } else {
+    throw new ImagingError('unsupported', `WebP: unknown alpha compression ${method}`);
+  }
+  if (filter !== 0) unfilter(a, width, height, filter);
+  return a;
+}
+
+/** Undoes the prediction filters; the first pixel is stored as is, the first row from the left. */
+function unfilter(a: Uint8Array, w: number, h: number, filter: number): void {
+  for (let x = 1; x < w; x++) a[x] = (a[x] + a[x - 1]) & 0xff;
+  for (let y = 1; y < h; y++) {
+    const row = y * w;
+    a[row] = (a[row] + a[row - w]) & 0xff;
+    for (let x = 1; x < w; x++) {
+      const i = row + x;
+      let pred: number;
+      if (filter === 1) {
+        pred = a[i - 1];
+      } else if (filter === 2) {
+        pred = a[i - w];
+      } else {
+        const g = a[i - 1] + a[i - w] - a[i - w - 1];
+        pred = g < 0 ? 0 : g > 255 ? 255 : g;
+      }
+      a[i] = (a[i] + pred) & 0xff;
+    }
+  }
+}

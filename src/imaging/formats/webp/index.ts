@@ -1,0 +1,251 @@
+// WebP decoder: the RIFF container (simple lossy, simple lossless, extended with alpha, EXIF and
+// animation) on top of our own VP8 and VP8L bitstream decoders. Pure TypeScript, no platform APIs.
+
+import type { DecodedImage, Frame, ImageFormat } from '../../image';
+import { ImagingError, checkDimensions } from '../../image';
+import { decodeAlpha } from './alpha';
+import { decodeLossy, lossyToRgba, readLossyHeader } from './vp8';
+import { decodeLossless, readLosslessHeader } from './vp8l';
+
+interface FormatDecoder {
+  format: ImageFormat;
+  accepts(bytes: Uint8Array): boolean;
+  decode(bytes: Uint8Array): DecodedImage;
+}
+
+interface Chunk {
+  id: string;
+  data: Uint8Array;
+}
+
+function fourcc(b: Uint8Array, at: number): string {
+  return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+}
+
+function u24(b: Uint8Array, at: number): number {
+  return b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+}
+
+function corrupt(message: string): never {
+  throw new ImagingError('corrupt', `WebP: ${message}`);
+}
+
+function readChunks(b: Uint8Array, start: number, end: number): Chunk[] {
+  const chunks: Chunk[] = [];
+  let pos = start;
+  while (pos + 8 <= end) {
+    const id = fourcc(b, pos);
+    const size = u32(b, pos + 4);
+    if (size > end - pos - 8) corrupt(`chunk ${id.trim()} runs past the end`);
+    chunks.push({ id, data: b.subarray(pos + 8, pos + 8 + size) });
+    pos += 8 + size + (size & 1);
+  }
+  return chunks;
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+function argbToRgba(argb: Uint32Array, out: Uint8Array): void {
+  for (let i = 0, o = 0; i < argb.length; i++, o += 4) {
+    const v = argb[i];
+    out[o] = (v >>> 16) & 0xff;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+    out[o + 3] = v >>> 24;
+  }
+}
+
+/** The size a bitstream announces, read without decoding it. */
+function bitstreamSize(chunk: Chunk): { width: number; height: number } {
+  return chunk.id === 'VP8L' ? readLosslessHeader(chunk.data) : readLossyHeader(chunk.data);
+}
+
+/** One picture from its chunks: an optional ALPH followed by VP8, or a VP8L. */
+function decodePicture(chunks: Chunk[]): Picture {
+  const at = chunks.findIndex((c) => c.id === 'VP8 ' || c.id === 'VP8L');
+  if (at < 0) corrupt('no image data');
+  const image = chunks[at];
+  if (image.id === 'VP8L') {
+    const { width, height, argb } = decodeLossless(image.data);
+    const rgba = new Uint8Array(width * height * 4);
+    argbToRgba(argb, rgba);
+    return { width, height, rgba };
+  }
+  const frame = decodeLossy(image.data);
+  const { width, height } = frame;
+  const rgba = new Uint8Array(width * height * 4);
+  lossyToRgba(frame, rgba);
+  const alphaChunk = chunks.slice(0, at).find((c) => c.id === 'ALPH');
+  if (alphaChunk) {
+    const a = decodeAlpha(alphaChunk.data, width, height);
+    for (let i = 0; i < a.length; i++) rgba[i * 4 + 3] = a[i];
+  } else {
+    for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  }
+  return { width, height, rgba };
+}
+
+function exifOf(chunks: Chunk[]): Uint8Array | undefined {
+  const chunk = chunks.find((c) => c.id === 'EXIF');
+  if (!chunk) return undefined;
+  let d = chunk.data;
+  // Some writers keep the JPEG APP1 prefix.
+  if (d.length >= 6 && fourcc(d, 0) === 'Exif' && d[4] === 0 && d[5] === 0) d = d.subarray(6);
+  const tiff =
+    d.length >= 8 &&
+    ((d[0] === 0x49 && d[1] === 0x49 && d[2] === 42 && d[3] === 0) ||
+      (d[0] === 0x4d && d[1] === 0x4d && d[2] === 0 && d[3] === 42));
+  return tiff ? d.slice() : undefined;
+}
+
+interface AnimFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  dispose: boolean;
+  blend: boolean;
+  chunks: Chunk[];
+}
+
+function readFrames(chunks: Chunk[], cw: number, ch: number): AnimFrame[] {
+  const frames: AnimFrame[] = [];
+  for (const c of chunks) {
+    if (c.id !== 'ANMF') continue;
+    const d = c.data;
+    if (d.length < 16) corrupt('truncated animation frame');
+    const f: AnimFrame = {
+      x: u24(d, 0) * 2,
+      y: u24(d, 3) * 2,
+      width: u24(d, 6) + 1,
+      height: u24(d, 9) + 1,
+      dispose: (d[15] & 1) === 1,
+      blend: (d[15] & 2) === 0,
+      chunks: readChunks(d, 16, d.length),
+    };
+    if (f.x + f.width > cw || f.y + f.height > ch) corrupt('animation frame outside the canvas');
+    frames.push(f);
+  }
+  return frames;
+}
+
+/** Non-premultiplied "source over" of one pixel, rounded to the nearest value. */
+function blendPixel(src: Uint8Array, s: number, dst: Uint8Array, d: number): void {
+  const sa = src[s + 3];
+  if (sa === 255) {
+    dst[d] = src[s];
+    dst[d + 1] = src[s + 1];
+    dst[d + 2] = src[s + 2];
+    dst[d + 3] = 255;
+    return;
+  }
+  if (sa === 0) return;
+  const dw = dst[d + 3] * (255 - sa); // destination weight, scaled by 255
+  const total = sa * 255 + dw; // resulting alpha, scaled by 255
+  for (let k = 0; k < 3; k++) {
+    dst[d + k] = Math.round((src[s + k] * sa * 255 + dst[d + k] * dw) / total);
+  }
+  dst[d + 3] = Math.round(total / 255);
+}
+
+/**
+ * Composes every frame onto the canvas. The canvas starts transparent and disposal clears to
+ * transparent: the background colour of the ANIM chunk is only a hint, and ignoring it is what
+ * common viewers do, so a frame's transparent areas stay transparent in the result.
+ */
+function compose(frames: AnimFrame[], cw: number, ch: number): Frame[] {
+  const canvas = new Uint8Array(cw * ch * 4);
+  const out: Frame[] = [];
+  let previous: AnimFrame | null = null;
+  for (const f of frames) {
+    if (previous && previous.dispose) {
+      for (let y = previous.y; y < previous.y + previous.height; y++) {
+        canvas.fill(0, (y * cw + previous.x) * 4, (y * cw + previous.x + previous.width) * 4);
+      }
+    }
+    const pic = decodePicture(f.chunks);
+    if (pic.width !== f.width || pic.height !== f.height) corrupt('frame size mismatch');
+    for (let y = 0; y < f.height; y++) {
+      let s = y * f.width * 4;
+      let d = ((f.y + y) * cw + f.x) * 4;
+      if (!f.blend) {
+        canvas.set(pic.rgba.subarray(s, s + f.width * 4), d);
+        continue;
+      }
+      for (let x = 0; x < f.width; x++, s += 4, d += 4) blendPixel(pic.rgba, s, canvas, d);
+    }
+    out.push({ kind: 'rgba', data: canvas.slice() });
+    previous = f;
+  }
+  return out;
+}
+
+function decodeExtended(vp8x: Uint8Array, chunks: Chunk[]): DecodedImage {
+  if (vp8x.length < 10) corrupt('truncated VP8X chunk');
+  const flags = vp8x[0];
+  const width = u24(vp8x, 4) + 1;
+  const height = u24(vp8x, 7) + 1;
+  checkDimensions(width, height);
+  const exif = exifOf(chunks);
+  const result = (frames: Frame[]): DecodedImage =>
+    exif
+      ? { format: 'webp', width, height, frames, exif }
+      : { format: 'webp', width, height, frames };
+
+  if (flags & 0x02) {
+    const frames = readFrames(chunks, width, height);
+    if (frames.length === 0) corrupt('animation without frames');
+    checkDimensions(width, height, frames.length);
+    return result(compose(frames, width, height));
+  }
+  const image = chunks.find((c) => c.id === 'VP8 ' || c.id === 'VP8L');
+  if (!image) corrupt('no image data');
+  const size = bitstreamSize(image);
+  if (size.width !== width || size.height !== height) corrupt('image size differs from canvas');
+  const pic = decodePicture(chunks);
+  return result([{ kind: 'rgba', data: pic.rgba }]);
+}
+
+function decodeWebp(bytes: Uint8Array): DecodedImage {
+  if (!webpDecoder.accepts(bytes)) throw new ImagingError('unsupported', 'not a WebP file');
+  const riffSize = u32(bytes, 4);
+  if (riffSize < 4 || riffSize > bytes.length - 8) corrupt('truncated file');
+  const chunks = readChunks(bytes, 12, 8 + riffSize);
+  if (chunks.length === 0) corrupt('no chunks');
+  const first = chunks[0];
+  if (first.id === 'VP8X') return decodeExtended(first.data, chunks.slice(1));
+  if (first.id === 'VP8 ' || first.id === 'VP8L') {
+    const pic = decodePicture([first]);
+    return {
+      format: 'webp',
+      width: pic.width,
+      height: pic.height,
+      frames: [{ kind: 'rgba', data: pic.rgba }],
+    };
+  }
+  corrupt(`unexpected first chunk ${first.id}`);
+}
+
+export const webpDecoder: FormatDecoder = {
+  format: 'webp',
+  accepts(bytes: Uint8Array): boolean {
+    return bytes.length >= 12 && fourcc(bytes, 0) === 'RIFF' && fourcc(bytes, 8) === 'WEBP';
+  },
+  decode(bytes: Uint8Array): DecodedImage {
+    try {
+      return decodeWebp(bytes);
+    } catch (e) {
+      if (e instanceof ImagingError) throw e;
+      // Anything else means damaged data took a path no check caught; report it as such.
+      throw new ImagingError('corrupt', `WebP: undecodable data (${String(e)})`);
+    }
+  },
+};
