@@ -2,9 +2,11 @@
 
 import type { DecodedImage, ImageFormat } from '../image';
 import { bmpDecoder } from './bmp';
+import { exrDecoder } from './exr';
 import { gifDecoder } from './gif';
 import { icoDecoder } from './ico';
 import { pngDecoder } from './png';
+import { psdDecoder } from './psd';
 import { pvrDecoder } from './pvr';
 import { tgaDecoder } from './tga';
 import { tiffDecoder } from './tiff';
@@ -19,6 +21,8 @@ export const formatDecoders: FormatDecoder[] = [
   pngDecoder,
   gifDecoder,
   tiffDecoder,
+  psdDecoder,
+  exrDecoder,
   bmpDecoder,
   tgaDecoder,
   icoDecoder,
