@@ -73,7 +73,11 @@ export function resizeToWidth500(input: DecodedImage): DecodedImage {
   }
   const { colSrc, rowSrc } = resizeMaps(W, H);
   const frames = image.frames.map((f) =>
-    remap(f, (i) => rowSrc[(i / TARGET_WIDTH) | 0] * W + colSrc[i % TARGET_WIDTH], TARGET_WIDTH * outH),
+    remap(
+      f,
+      (i) => rowSrc[(i / TARGET_WIDTH) | 0] * W + colSrc[i % TARGET_WIDTH],
+      TARGET_WIDTH * outH,
+    ),
   );
   return { ...image, width: TARGET_WIDTH, height: outH, frames };
 }

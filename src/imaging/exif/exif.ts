@@ -36,7 +36,13 @@ export const TAG_MAKER_NOTE = 0x927c;
 const TAG_STRIP_OFFSETS = 0x0111;
 const TAG_STRIP_BYTE_COUNTS = 0x0117;
 
-const POINTER_TAGS = [TAG_EXIF_IFD, TAG_GPS_IFD, TAG_INTEROP_IFD, TAG_THUMB_OFFSET, TAG_THUMB_LENGTH];
+const POINTER_TAGS = [
+  TAG_EXIF_IFD,
+  TAG_GPS_IFD,
+  TAG_INTEROP_IFD,
+  TAG_THUMB_OFFSET,
+  TAG_THUMB_LENGTH,
+];
 
 /** Bytes per element of each TIFF type (0: unknown type). */
 const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];

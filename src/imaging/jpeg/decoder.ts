@@ -2,7 +2,10 @@
 // Decoding is resumable: step() decodes a bounded number of MCUs so callers can yield between slices.
 
 import { checkDimensions, ImagingError } from '../image';
-import { ZIGZAG } from './tables';
+import { ZIGZAG as ZIGZAG_ } from './tables';
+
+// Local bindings: hot loops must not go through module re-export getters.
+const ZIGZAG = ZIGZAG_;
 
 export interface JpegComponent {
   id: number;
@@ -98,7 +101,8 @@ function fill(b: Bits): void {
       if (byte === 0xff) {
         const n = p + 1 < d.length ? d[p + 1] : -1;
         if (n === 0) b.pos = p + 2;
-        else if (n === 0xff) b.pos = p + 1; // fill bytes before a marker
+        else if (n === 0xff)
+          b.pos = p + 1; // fill bytes before a marker
         else byte = 0; // marker: stay put, feed zeros
       } else {
         b.pos = p + 1;
@@ -232,7 +236,13 @@ export function openJpeg(d: Uint8Array): JpegSession {
         readSos(s, end);
         break;
       case 0xe0:
-        if (len >= 7 && d[s] === 0x4a && d[s + 1] === 0x46 && d[s + 2] === 0x49 && d[s + 3] === 0x46)
+        if (
+          len >= 7 &&
+          d[s] === 0x4a &&
+          d[s + 1] === 0x46 &&
+          d[s + 2] === 0x49 &&
+          d[s + 3] === 0x46
+        )
           jfif = true;
         break;
       case 0xe1:
@@ -297,7 +307,8 @@ export function openJpeg(d: Uint8Array): JpegSession {
     const height = u16(d, s + 1);
     const width = u16(d, s + 3);
     const nc = d[s + 5];
-    if (precision !== 8) throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
+    if (precision !== 8)
+      throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
     if (height === 0) throw new ImagingError('unsupported', 'JPEG height given by DNL');
     checkDimensions(width, height);
     if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);

@@ -3,7 +3,23 @@
 // Both sum the IDCT in the same order and share the colour conversion, so they agree to the bit.
 
 import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
-import { BASIS, CB_B, CB_G, CLAMP, CR_G, CR_R } from './tables';
+import {
+  BASIS as BASIS_,
+  CB_B as CB_B_,
+  CB_G as CB_G_,
+  CLAMP as CLAMP_,
+  CR_G as CR_G_,
+  CR_R as CR_R_,
+} from './tables';
+
+// Local bindings: hot loops must not go through module re-export getters.
+const BASIS = BASIS_;
+const CB_B = CB_B_;
+const CB_G = CB_G_;
+const CLAMP = CLAMP_;
+const CR_G = CR_G_;
+const CR_R = CR_R_;
+
 import { orientedSize, resizeMaps } from '../geometry';
 
 export type Task = () => void;
@@ -59,20 +75,71 @@ function toSample(s: number): number {
   return p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
 }
 
-/** Dequantises one block into `d` and returns the mask of rows holding a non-zero value. */
-function dequant(store: Int16Array, off: number, q: Int32Array, d: Float64Array): number {
+/**
+ * Dequantisation folded into the IDCT basis: QB[x * 64 + v * 8 + u] = q[v * 8 + u] * BASIS[x * 8 + u].
+ * Row pass value at column x of coefficient row v: sum over u ascending of coef * QB.
+ */
+function foldedBasis(q: Int32Array): Float64Array {
+  const t = new Float64Array(512);
+  for (let x = 0; x < 8; x++)
+    for (let v = 0; v < 8; v++)
+      for (let u = 0; u < 8; u++) t[x * 64 + v * 8 + u] = q[v * 8 + u] * BASIS[x * 8 + u];
+  return t;
+}
+
+/** One row-pass output; the sum order is fixed (u ascending) so every caller gets the same bits. */
+function rowAt(c: Int16Array, o: number, qb: Float64Array, k: number): number {
+  return (
+    c[o] * qb[k] +
+    c[o + 1] * qb[k + 1] +
+    c[o + 2] * qb[k + 2] +
+    c[o + 3] * qb[k + 3] +
+    c[o + 4] * qb[k + 4] +
+    c[o + 5] * qb[k + 5] +
+    c[o + 6] * qb[k + 6] +
+    c[o + 7] * qb[k + 7]
+  );
+}
+
+/** Column pass at row y from the eight row-pass values (v ascending). */
+function colAt(R: Float64Array, r: number, y: number): number {
+  const b = y * 8;
+  return (
+    R[r] * BASIS[b] +
+    R[r + 1] * BASIS[b + 1] +
+    R[r + 2] * BASIS[b + 2] +
+    R[r + 3] * BASIS[b + 3] +
+    R[r + 4] * BASIS[b + 4] +
+    R[r + 5] * BASIS[b + 5] +
+    R[r + 6] * BASIS[b + 6] +
+    R[r + 7] * BASIS[b + 7]
+  );
+}
+
+/** Mask of the coefficient rows of a block that hold a non-zero value. */
+function rowMask(c: Int16Array, off: number): number {
   let mask = 0;
   for (let v = 0; v < 8; v++) {
     const o = off + v * 8;
-    let any = 0;
-    for (let u = 0; u < 8; u++) {
-      const x = store[o + u];
-      any |= x;
-      d[v * 8 + u] = x * q[v * 8 + u];
-    }
-    if (any) mask |= 1 << v;
+    if (c[o] | c[o + 1] | c[o + 2] | c[o + 3] | c[o + 4] | c[o + 5] | c[o + 6] | c[o + 7])
+      mask |= 1 << v;
   }
   return mask;
+}
+
+/** Row pass of one block at column x into R[r..r+7] (zero rows give 0). */
+function rowPass(
+  c: Int16Array,
+  off: number,
+  mask: number,
+  qb: Float64Array,
+  x: number,
+  R: Float64Array,
+  r: number,
+): void {
+  for (let v = 0; v < 8; v++) {
+    R[r + v] = mask & (1 << v) ? rowAt(c, off + v * 8, qb, x * 64 + v * 8) : 0;
+  }
 }
 
 const ROWS_PER_TASK = 4;
@@ -88,7 +155,6 @@ export function renderFull(
   const data = new Uint8Array(OW * OH * 4);
   const tasks: Task[] = [];
   const planes: Uint8Array[] = [];
-  const d = new Float64Array(64);
   const R = new Float64Array(64);
   for (const c of f.components) {
     const stride = c.bpl * 8;
@@ -98,10 +164,11 @@ export function renderFull(
     const bxEnd = Math.ceil(c.width / 8);
     for (let by0 = 0; by0 < byEnd; by0 += ROWS_PER_TASK) {
       tasks.push(() => {
-        const q = c.quant ?? new Int32Array(64);
+        const qb = foldedBasis(c.quant ?? new Int32Array(64));
         for (let by = by0; by < Math.min(byEnd, by0 + ROWS_PER_TASK); by++) {
           for (let bx = 0; bx < bxEnd; bx++) {
-            idctBlock(f.coefs, c.base + (by * c.bpl + bx) * 64, q, d, R, plane, by * 8 * stride + bx * 8, stride);
+            const off = c.base + (by * c.bpl + bx) * 64;
+            idctBlock(f.coefs, off, qb, R, plane, by * 8 * stride + bx * 8, stride);
           }
         }
       });
@@ -158,31 +225,18 @@ function componentIndex(n: number, h: number, hmax: number): Int32Array {
 function idctBlock(
   store: Int16Array,
   off: number,
-  q: Int32Array,
-  d: Float64Array,
+  qb: Float64Array,
   R: Float64Array,
   out: Uint8Array,
   outOff: number,
   stride: number,
 ): void {
-  const mask = dequant(store, off, q, d);
-  for (let v = 0; v < 8; v++) {
-    if (!(mask & (1 << v))) continue;
-    for (let x = 0; x < 8; x++) {
-      let s = 0;
-      for (let u = 0; u < 8; u++) s += d[v * 8 + u] * BASIS[x * 8 + u];
-      R[v * 8 + x] = s;
-    }
-  }
+  const mask = rowMask(store, off);
+  // R[x * 8 + v]: row pass of coefficient row v at column x
+  for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) {
-      let s = 0;
-      for (let v = 0; v < 8; v++) {
-        if (mask & (1 << v)) s += R[v * 8 + x] * BASIS[y * 8 + v];
-      }
-      out[o + x] = toSample(s);
-    }
+    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAt(R, x * 8, y));
   }
 }
 
@@ -227,9 +281,8 @@ function componentGrid(
   const grid = new Uint8Array(nc * rows.length);
   const colGroups = byBlock(cols);
   const rowGroups = byBlock(rows);
-  const d = new Float64Array(64);
   const Rx = new Float64Array(8);
-  const q = c.quant ?? new Int32Array(64);
+  const qb = foldedBasis(c.quant ?? new Int32Array(64));
   const store = f.coefs;
   const GROUPS_PER_TASK = 8;
   for (let g0 = 0; g0 < rowGroups.length; g0 += 3 * GROUPS_PER_TASK) {
@@ -240,22 +293,12 @@ function componentGrid(
         const r1 = rowGroups[rg + 2];
         for (let cg = 0; cg < colGroups.length; cg += 3) {
           const bx = colGroups[cg];
-          const mask = dequant(store, c.base + (by * c.bpl + bx) * 64, q, d);
+          const off = c.base + (by * c.bpl + bx) * 64;
+          const mask = rowMask(store, off);
           for (let ci = colGroups[cg + 1]; ci < colGroups[cg + 2]; ci++) {
-            const x = cols[ci] & 7;
-            for (let v = 0; v < 8; v++) {
-              if (!(mask & (1 << v))) continue;
-              let s = 0;
-              for (let u = 0; u < 8; u++) s += d[v * 8 + u] * BASIS[x * 8 + u];
-              Rx[v] = s;
-            }
+            rowPass(store, off, mask, qb, cols[ci] & 7, Rx, 0);
             for (let ri = r0; ri < r1; ri++) {
-              const y = rows[ri] & 7;
-              let s = 0;
-              for (let v = 0; v < 8; v++) {
-                if (mask & (1 << v)) s += Rx[v] * BASIS[y * 8 + v];
-              }
-              grid[ri * nc + ci] = toSample(s);
+              grid[ri * nc + ci] = toSample(colAt(Rx, 0, rows[ri] & 7));
             }
           }
         }
