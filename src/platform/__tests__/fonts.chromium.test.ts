@@ -43,8 +43,8 @@ const standIns: Plugin = {
             'export const Asset = { fromModule: (id) => ({ uri: window.fontBase + "/" + id + ".ttf" }) };',
         };
       }
-      const [, weight, name] = /cairo\/((\d+)\w+)$/.exec(args.path) ?? [];
-      return { contents: `export const Cairo_${name} = ${Number(name.slice(0, 3)) || weight};` };
+      const [, name, weight] = /cairo\/((\d+)\w+)$/.exec(args.path) ?? [];
+      return { contents: `export const Cairo_${name} = ${weight};` };
     });
   },
 };
@@ -86,8 +86,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  if (server) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 async function open(fontBase: string): Promise<Page> {
@@ -101,24 +103,30 @@ async function open(fontBase: string): Promise<Page> {
 test('installs family "cairo" in weights 400, 600 and 700, once', async () => {
   const page = await open('/fonts');
   await page.goto(origin);
-  const result = await page.evaluate(async () => {
-    const api = (window as unknown as { fonts: { loadFonts(): Promise<void> } }).fonts;
-    await api.loadFonts();
-    await api.loadFonts();
-    const faces = [...document.fonts].filter((f) => f.family.replace(/['"]/g, '') === 'cairo');
-    const canvas = document.createElement('canvas').getContext('2d')!;
-    const width = (font: string) => {
+  // A string, so that the test's own transpiling leaves the browser code alone.
+  const result: {
+    styles: number;
+    faces: string[];
+    regular: number;
+    bold: number;
+    fallback: number;
+  } = await page.evaluate(`(async () => {
+    await fonts.loadFonts();
+    await fonts.loadFonts();
+    const faces = Array.from(document.fonts).filter((f) => f.family.replace(/['"]/g, '') === 'cairo');
+    const canvas = document.createElement('canvas').getContext('2d');
+    const width = (font) => {
       canvas.font = font;
       return canvas.measureText('Pas de connexion Internet').width;
     };
     return {
       styles: document.querySelectorAll('style#selvarin-fonts').length,
-      faces: faces.map((f) => `${f.weight} ${f.style} ${f.status}`).sort(),
+      faces: faces.map((f) => f.weight + ' ' + f.style + ' ' + f.status).sort(),
       regular: width('400 16px cairo'),
       bold: width('700 16px cairo'),
       fallback: width('400 16px serif'),
     };
-  });
+  })()`);
   expect(result.styles).toBe(1);
   expect(result.faces).toEqual(['400 normal loaded', '600 normal loaded', '700 normal loaded']);
   expect(result.bold).toBeGreaterThan(result.regular);
@@ -130,16 +138,15 @@ test('goes on without the fonts when the files never arrive', async () => {
   const page = await open('/never');
   await page.clock.install();
   await page.goto(origin);
-  await page.evaluate(() => {
-    const w = window as unknown as { fonts: { loadFonts(): Promise<void> }; done: boolean };
-    w.done = false;
-    void w.fonts.loadFonts().then(() => (w.done = true));
-  });
-  const done = () => page.evaluate(() => (window as unknown as { done: boolean }).done);
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.evaluate(
+    `window.done = false; fonts.loadFonts().then(() => (window.done = true)); undefined`,
+  );
+  const done = () => page.evaluate('window.done');
   await page.clock.runFor(2900);
   expect(await done()).toBe(false);
   await page.clock.runFor(200);
-  await page.waitForFunction(() => (window as unknown as { done: boolean }).done);
+  await page.waitForFunction('window.done');
   expect(await done()).toBe(true);
   await page.close();
 });
