@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backKey } from '../platform/back_key';
 import { closeTopDialog, DialogHost, hasOpenDialog } from './dialogs';
@@ -119,24 +120,26 @@ export function KitApp({ routes, initialRoute, navigationTheme, title }: KitAppP
   const unsubscribe = useRef<(() => void) | null>(null);
   useEffect(() => () => unsubscribe.current?.(), []);
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={navigationTheme}
-      documentTitle={{ formatter: () => title }}
-      onReady={() => {
-        // Subscribed once the container is up, so that this handler comes before the library's.
-        if (!unsubscribe.current) unsubscribe.current = backKey.get().subscribe(handleSystemBack);
-      }}
-    >
-      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-        {routes.map((entry) => (
-          <Stack.Screen key={entry.name} name={entry.name}>
-            {({ route }) => <RouteHost entry={entry} routeKey={route.key} />}
-          </Stack.Screen>
-        ))}
-      </Stack.Navigator>
-      <DialogHost />
-    </NavigationContainer>
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => title }}
+        onReady={() => {
+          // Subscribed once the container is up, so that this handler comes before the library's.
+          if (!unsubscribe.current) unsubscribe.current = backKey.get().subscribe(handleSystemBack);
+        }}
+      >
+        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+          {routes.map((entry) => (
+            <Stack.Screen key={entry.name} name={entry.name}>
+              {({ route }) => <RouteHost entry={entry} routeKey={route.key} />}
+            </Stack.Screen>
+          ))}
+        </Stack.Navigator>
+        <DialogHost />
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }
 

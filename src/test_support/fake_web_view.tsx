@@ -45,7 +45,9 @@ export class FakeWebViewController implements WebViewController {
     this.fileChooser = handler;
     return this.record('file chooser');
   }
+  canGoBackQueries = 0;
   canGoBack() {
+    this.canGoBackQueries += 1;
     return this.canGoBackAnswer();
   }
   async goBack() {

@@ -32,7 +32,9 @@ function NoConnectionView() {
           <View style={styles.gap32} />
           <AppText style={styles.title}>Pas de connexion Internet</AppText>
           <View style={styles.gap8} />
-          <AppText style={styles.subtitle}>S&apos;il vous plait, vérifiez votre connexion internet</AppText>
+          <AppText style={styles.subtitle}>
+            S&apos;il vous plait, vérifiez votre connexion internet
+          </AppText>
           <View style={styles.gap32} />
           <CustomElevatedButton
             label="Essayer à nouveau"

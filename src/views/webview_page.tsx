@@ -80,7 +80,9 @@ function PageBody({ page }: { page: WebViewPage }) {
 function WebViewPageView({ page }: { page: WebViewPage }) {
   const insets = useSafeAreaInsets();
   // Applied on every build, as the page may come back over another screen's style.
-  useEffect(() => systemBars.get().apply(pageSystemBarStyle));
+  useEffect(() => {
+    systemBars.get().apply(pageSystemBarStyle);
+  });
   useBackInterception((popped) => page.handleBackRequest(popped));
   return (
     <View style={[styles.flex, styles.rtl]} testID="webview-page">
