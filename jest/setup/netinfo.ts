@@ -1,9 +1,10 @@
-// NetInfo's JavaScript needs its Android module as soon as it is imported. This stand-in answers
-// with a connected Wi-Fi network; tests announce later network states by emitting
+// NetInfo's JavaScript asks its Android module for the current state. jest-expo's stand-in for
+// that module answers with nothing, which makes NetInfo fail outside any test; this one answers
+// with a connected Wi-Fi network. Tests announce later network states by emitting
 // 'netInfo.networkStatusDidChange' on React Native's DeviceEventEmitter.
 import { NativeModules } from 'react-native';
 
-NativeModules.RNCNetInfo = {
+const netInfoModule = {
   configure: jest.fn(),
   addListener: jest.fn(),
   removeListeners: jest.fn(),
@@ -16,3 +17,9 @@ NativeModules.RNCNetInfo = {
     }),
   ),
 };
+
+Object.defineProperty(NativeModules, 'RNCNetInfo', {
+  configurable: true,
+  enumerable: true,
+  get: () => netInfoModule,
+});

@@ -29,7 +29,7 @@ export class ConnectivityWidgetState {
 
   private _initialized = false;
 
-  constructor(public widget: ConnectivityWidgetProps) {
+  constructor(private _widget: ConnectivityWidgetProps) {
     // Each subscription gets its own repeat suppression.
     this._statusStream =
       ConnectivityUtils.instance.isPhoneConnectedStream.pipe(distinctUntilChanged());
@@ -55,6 +55,11 @@ export class ConnectivityWidgetState {
     }
   }
 
+  /** The gate was rendered again, perhaps with other callbacks. */
+  didUpdateWidget(widget: ConnectivityWidgetProps): void {
+    this._widget = widget;
+  }
+
   dispose(): void {
     this._subscription?.unsubscribe();
     this._subscription = undefined;
@@ -66,7 +71,7 @@ export class ConnectivityWidgetState {
 
   private _onStatus(isOnline: boolean): void {
     if (this._dontAnimate) {
-      if (!isOnline) this.widget.onOffline();
+      if (!isOnline) this._widget.onOffline();
     } else {
       // The replayed online state of a gate that started online.
       this._dontAnimate = true;
@@ -81,9 +86,7 @@ export class ConnectivityWidgetState {
  */
 export function ConnectivityWidget(props: ConnectivityWidgetProps) {
   const [state] = useState(() => new ConnectivityWidgetState(props));
-  useLayoutEffect(() => {
-    state.widget = props;
-  });
+  useLayoutEffect(() => state.didUpdateWidget(props));
   // A layout effect, so that the gate's own listener subscribes before the content's one.
   useLayoutEffect(() => {
     state.mount();

@@ -126,6 +126,17 @@ describe('ConnectivityWidget', () => {
     expect(again).toHaveBeenCalledTimes(1);
   });
 
+  it('calls the offline callback of its latest rendering', async () => {
+    const first = jest.fn();
+    const latest = jest.fn();
+    const { rerender } = render(gate(first, []));
+    await publish(true);
+    rerender(gate(latest, []));
+    await publish(false);
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+
   it('initializes once under StrictMode', async () => {
     await publish(true);
     const onOffline = jest.fn();

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { NetworkEvents } from '../../platform/network_events';
+import { type NetworkEvents, networkEvents } from '../../platform/network_events';
 import { ConnectivityUtils } from '../connectivity_utils';
 
 // The check loop on fake time, with an HTTP client whose answers the test gives by hand.
@@ -142,6 +142,21 @@ describe('the check loop', () => {
     failEvents(new Error('source failed'));
     await advance(1);
     expect(requests).toHaveLength(2);
+  });
+
+  it('listens to the platform facility when a test gives no event source', async () => {
+    networkEvents.set(events);
+    try {
+      ConnectivityUtils.configureForTests({ probeUrl: 'http://probe.test/204', httpClient });
+      void ConnectivityUtils.instance;
+      await advance(1);
+      await answer(204);
+      fireEvent();
+      await advance(1);
+      expect(requests).toHaveLength(2);
+    } finally {
+      networkEvents.set(undefined);
+    }
   });
 
   it('replays the latest state to a late listener, after its subscription', async () => {
