@@ -4,8 +4,11 @@
 // Expo's own google-services step and @react-native-firebase/app both copy the file named by
 // android.googleServicesFile into android/app/ in the first mods of a prebuild, so the file is
 // generated here, when the plugin is applied, into .expo/ (not tracked), before any mod runs.
+// Settings that cannot belong to one Firebase project stop the prebuild, from a mod: the config
+// is also evaluated for web builds, which must not fail over native settings.
 const fs = require('fs');
 const path = require('path');
+const { withDangerousMod } = require('expo/config-plugins');
 const { readDeployment } = require('../deployment.js');
 
 const generatedFile = path.join('.expo', 'google-services.json');
@@ -37,6 +40,10 @@ function checkDeployment(d) {
 /** The google-services.json content for one Android app of the deployment's Firebase project. */
 function googleServicesJson(deployment, packageName) {
   checkDeployment(deployment);
+  return uncheckedJson(deployment, packageName);
+}
+
+function uncheckedJson(deployment, packageName) {
   return {
     project_info: {
       project_number: deployment.firebaseSenderId,
@@ -62,13 +69,26 @@ const withGoogleServices = (config) => {
   const deployment = (config.extra && config.extra.deployment) || readDeployment();
   const packageName = config.android && config.android.package;
   if (!packageName) throw new Error('android.package must be set before with_google_services');
+  let json;
+  let refusal;
+  try {
+    json = googleServicesJson(deployment, packageName);
+  } catch (error) {
+    refusal = error;
+    json = uncheckedJson(deployment, packageName);
+  }
   const projectRoot = (config._internal && config._internal.projectRoot) || process.cwd();
   const file = path.join(projectRoot, generatedFile);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const json = JSON.stringify(googleServicesJson(deployment, packageName), null, 2) + '\n';
-  fs.writeFileSync(file, json);
+  fs.writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   config.android = { ...config.android, googleServicesFile: `./${generatedFile}` };
-  return config;
+  return withDangerousMod(config, [
+    'android',
+    async (config) => {
+      if (refusal) throw refusal;
+      return config;
+    },
+  ]);
 };
 
 module.exports = withGoogleServices;

@@ -76,10 +76,15 @@ async function dropCleartextAttribute(manifestPath) {
 
 const withProbeCleartext = (config) => {
   const deployment = (config.extra && config.extra.deployment) || readDeployment();
-  const host = cleartextHost(deployment.probeUrl);
-  const releaseHosts = host ? [host] : [];
+  // Derived inside the mods: they run only for a native project, so a web build with a
+  // relative probe address never gets here.
+  const releaseHosts = () => {
+    const host = cleartextHost(deployment.probeUrl);
+    return host ? [host] : [];
+  };
 
   config = withAndroidManifest(config, (config) => {
+    releaseHosts();
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
     application.$['android:networkSecurityConfig'] = `@xml/${resourceName}`;
     delete application.$['android:usesCleartextTraffic'];
@@ -90,8 +95,9 @@ const withProbeCleartext = (config) => {
     'android',
     async (config) => {
       const root = config.modRequest.platformProjectRoot;
-      writeResource(root, 'main', networkSecurityConfigXml(releaseHosts));
-      const debugXml = networkSecurityConfigXml([...releaseHosts, ...developmentHosts]);
+      const hosts = releaseHosts();
+      writeResource(root, 'main', networkSecurityConfigXml(hosts));
+      const debugXml = networkSecurityConfigXml([...hosts, ...developmentHosts]);
       for (const sourceSet of debugSourceSets) {
         writeResource(root, sourceSet, debugXml);
         await dropCleartextAttribute(

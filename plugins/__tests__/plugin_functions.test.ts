@@ -1,7 +1,14 @@
 /** @jest-environment node */
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
 import { defaults } from '../../deployment.js';
-import { googleServicesJson } from '../with_google_services';
-import { cleartextHost, networkSecurityConfigXml } from '../with_probe_cleartext';
+import withGoogleServices, { googleServicesJson } from '../with_google_services';
+import withProbeCleartext, {
+  cleartextHost,
+  networkSecurityConfigXml,
+} from '../with_probe_cleartext';
 
 describe('cleartextHost', () => {
   test.each([
@@ -46,4 +53,24 @@ describe('googleServicesJson', () => {
       message,
     );
   });
+});
+
+test('the plugins leave native settings alone until a native project is generated', () => {
+  // The web preview builds with a relative probe address; web builds evaluate the plugins too.
+  const projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-plugins-'));
+  const config = () => ({
+    name: 'Selvarin',
+    slug: 'selvarin',
+    android: { package: 'com.selvarin.app' },
+    extra: { deployment: { ...defaults, probeUrl: '/__probe', firebaseSenderId: '1' } },
+    _internal: { projectRoot },
+  });
+  try {
+    expect(() => withProbeCleartext(config())).not.toThrow();
+    const withFile = withGoogleServices(config());
+    expect(withFile.android?.googleServicesFile).toBe('./.expo/google-services.json');
+    expect(fs.existsSync(path.join(projectRoot, '.expo/google-services.json'))).toBe(true);
+  } finally {
+    fs.rmSync(projectRoot, { recursive: true, force: true });
+  }
 });
