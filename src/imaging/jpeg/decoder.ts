@@ -87,7 +87,7 @@ interface Bits {
   pos: number;
   buf: number;
   cnt: number;
-  /** Zero bytes made up past the end of the data (not at a marker). */
+  /** Zero bytes made up at a marker or past the end of the data. */
   over: number;
 }
 
@@ -103,7 +103,10 @@ function fill(b: Bits): void {
         if (n === 0) b.pos = p + 2;
         else if (n === 0xff)
           b.pos = p + 1; // fill bytes before a marker
-        else byte = 0; // marker: stay put, feed zeros
+        else {
+          byte = 0; // marker: stay put, feed zeros
+          b.over++;
+        }
       } else {
         b.pos = p + 1;
       }
@@ -338,6 +341,11 @@ export function openJpeg(d: Uint8Array): JpegSession {
     }
     const mcusX = Math.ceil(width / (8 * hmax));
     const mcusY = Math.ceil(height / (8 * vmax));
+    let perMcu = 0;
+    for (const c of comps) perMcu += c.h * c.v;
+    // Every block costs at least one bit of entropy-coded data: refuse headers that claim far
+    // more blocks than the file could hold, before allocating for them.
+    if (mcusX * mcusY * perMcu > d.length * 8 + 1024) throw corrupt('claims more blocks than it holds');
     let total = 0;
     for (const c of comps) {
       c.bpl = mcusX * c.h;
@@ -469,7 +477,9 @@ export function openJpeg(d: Uint8Array): JpegSession {
       const f = session.frame as JpegFrame;
       const n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
       decodeUnits(f, sc, n);
-      if (sc.bits.over * 8 - sc.bits.cnt > 16) throw corrupt('data truncated');
+      // A sound stream needs at most the padding of its last byte; more made-up bits mean the
+      // data ends early (or the header claims far more blocks than the data holds).
+      if (sc.bits.over * 8 - sc.bits.cnt > 64) throw corrupt('data truncated');
       units += n - sc.done;
       sc.done = n;
       if (sc.done >= sc.total) endScan(sc);
