@@ -23,6 +23,9 @@ const skipped = new Set([
   'web-build',
   'coverage',
   '.tmp',
+  'e2e/screenshots',
+  'e2e/results',
+  'bench/out',
 ]);
 
 const settings = {
@@ -63,10 +66,10 @@ function domains(xml: string, cleartext: boolean): string[] {
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-prebuild-'));
-  for (const name of fs.readdirSync(projectRoot)) {
-    if (skipped.has(name)) continue;
-    fs.cpSync(path.join(projectRoot, name), path.join(work, name), { recursive: true });
-  }
+  fs.cpSync(projectRoot, work, {
+    recursive: true,
+    filter: (source) => !skipped.has(path.relative(projectRoot, source).split(path.sep).join('/')),
+  });
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   await promisify(execFile)(
