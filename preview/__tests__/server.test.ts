@@ -1,0 +1,318 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { BRIDGE_HOOK, startPreview, type Preview } from '../server';
+import { rawRequest } from '../test_http';
+
+let tmp: string;
+let distDir: string;
+let bridgeFile: string;
+let preview: Preview;
+
+function postJson(p: string, body: unknown, headers: Record<string, string> = {}) {
+  return rawRequest(preview.url, p, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function json(res: { body: Buffer }): unknown {
+  return JSON.parse(res.body.toString('utf8'));
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-'));
+  distDir = path.join(tmp, 'dist');
+  fs.mkdirSync(path.join(distDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.mkdirSync(path.join(distDir, 'assets', 'fonts'), { recursive: true });
+  fs.writeFileSync(
+    path.join(distDir, 'index.html'),
+    '<!doctype html><script src="/_expo/static/js/web/index-1.js"></script>',
+  );
+  fs.writeFileSync(path.join(distDir, '_expo', 'static', 'js', 'web', 'index-1.js'), 'app();');
+  fs.writeFileSync(path.join(distDir, 'assets', 'fonts', 'Cairo.ttf'), 'font');
+  fs.writeFileSync(path.join(distDir, 'favicon.ico'), 'ico');
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+  bridgeFile = path.join(tmp, 'page_script.js');
+  // Nothing listens on port 9: the proxy is not under test here.
+  preview = await startPreview({ siteUrl: 'http://127.0.0.1:9/', distDir, bridgeFile });
+});
+
+afterAll(async () => {
+  await preview.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await postJson('/__control/reset', {});
+});
+
+test('listens on 127.0.0.1 only, and refuses any other address', async () => {
+  expect(preview.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  await expect(startPreview({ siteUrl: 'http://127.0.0.1:9/', host: '0.0.0.0' })).rejects.toThrow();
+});
+
+test('the frame page holds the app and sends back requests on the back button and Escape', async () => {
+  const res = await rawRequest(preview.url, '/');
+  const html = res.body.toString('utf8');
+  expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+  expect(html).toContain('<iframe id="app" src="/app/"');
+  expect(html).toContain('id="back"');
+  expect(html).toContain("postMessage({ type: 'selvarin:back' }, location.origin)");
+  expect(html).toContain("event.key === 'Escape'");
+});
+
+describe('the web build', () => {
+  test.each([
+    ['/app/', 200, 'text/html; charset=utf-8', /index-1\.js/],
+    ['/_expo/static/js/web/index-1.js', 200, 'application/javascript; charset=utf-8', /app\(\)/],
+    ['/assets/fonts/Cairo.ttf', 200, 'font/ttf', /font/],
+    ['/favicon.ico', 200, 'image/x-icon', /ico/],
+    ['/app', 308, undefined, /^$/],
+    ['/missing.js', 404, 'text/plain; charset=utf-8', /Introuvable/],
+    ['/_expo/../../secret.txt', 404, 'text/plain; charset=utf-8', /Introuvable/],
+    ['/_expo/%2e%2e/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', /Introuvable/],
+    ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', /Introuvable/],
+  ])('%s answers %d', async (p, status, type, body) => {
+    const res = await rawRequest(preview.url, p);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.body.toString()).toMatch(body);
+  });
+
+  test('without a build /app/ says how to make one', async () => {
+    const bare = await startPreview({
+      siteUrl: 'http://127.0.0.1:9/',
+      distDir: path.join(tmp, 'none'),
+    });
+    try {
+      const res = await rawRequest(bare.url, '/app/');
+      expect(res.status).toBe(503);
+      expect(res.body.toString()).toContain('npm start');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+test('the bridge script is read afresh on each request and ends with the frame hook', async () => {
+  fs.rmSync(bridgeFile, { force: true });
+  const missing = await rawRequest(preview.url, '/__bridge.js');
+  expect(missing.status).toBe(200);
+  expect(missing.body.toString().trim()).toBe(BRIDGE_HOOK);
+  fs.writeFileSync(bridgeFile, 'window.bridge = 1;');
+  const first = await rawRequest(preview.url, '/__bridge.js');
+  fs.writeFileSync(bridgeFile, 'window.bridge = 2;');
+  const second = await rawRequest(preview.url, '/__bridge.js');
+  expect(first.body.toString()).toBe(`window.bridge = 1;\n${BRIDGE_HOOK}\n`);
+  expect(second.body.toString()).toBe(`window.bridge = 2;\n${BRIDGE_HOOK}\n`);
+  expect(second.headers['content-type']).toBe('application/javascript; charset=utf-8');
+  expect(second.headers['cache-control']).toBe('no-store');
+});
+
+describe('the probe', () => {
+  function probeOutcome(): Promise<number | 'error'> {
+    return rawRequest(preview.url, '/__probe').then(
+      (r) => r.status,
+      () => 'error',
+    );
+  }
+
+  test.each([
+    [{ mode: 'ok' }, 204, { mode: 'ok', status: 204 }],
+    [{ status: 503 }, 503, { mode: 'status', status: 503 }],
+    [{ status: 301 }, 301, { mode: 'status', status: 301 }],
+    [{ mode: 'fail' }, 'error', { mode: 'fail' }],
+  ])('after %j the probe answers %s', async (control, outcome, state) => {
+    const res = await postJson('/__control/probe', control);
+    expect(res.status).toBe(200);
+    expect(json(res)).toEqual(state);
+    expect(await probeOutcome()).toBe(outcome);
+  });
+
+  test('answers 204 with an empty body by default', async () => {
+    const res = await rawRequest(preview.url, '/__probe');
+    expect(res.status).toBe(204);
+    expect(res.body.length).toBe(0);
+  });
+
+  test('a hanging probe stays unanswered until the mode changes', async () => {
+    await postJson('/__control/probe', { mode: 'hang' });
+    let settled = false;
+    const pending = probeOutcome().then((o) => {
+      settled = true;
+      return o;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe(false);
+    await postJson('/__control/probe', { mode: 'ok' });
+    expect(await pending).toBe(204);
+  });
+
+  test('reset brings the default back', async () => {
+    await postJson('/__control/probe', { status: 500 });
+    await postJson('/__control/reset', {});
+    expect(await probeOutcome()).toBe(204);
+  });
+
+  test.each([
+    ['{"mode":"off"}', 400],
+    ['{"status":99}', 400],
+    ['{"status":"200"}', 400],
+    ['{"status":204.5}', 400],
+    ['{"mode":"ok","status":200}', 400],
+    ['[]', 400],
+    ['null', 400],
+    ['{"mode":', 400],
+  ])('control body %s is refused with %d', async (body, status) => {
+    const res = await postJson('/__control/probe', body);
+    expect(res.status).toBe(status);
+    expect(json(res)).toHaveProperty('error');
+    expect(await probeOutcome()).toBe(204);
+  });
+});
+
+describe('control endpoints guard their input', () => {
+  test('a body over 64 KiB is refused', async () => {
+    const big = JSON.stringify({ mode: 'ok', pad: 'x'.repeat(70 * 1024) });
+    const res = await postJson('/__control/probe', big);
+    expect(res.status).toBe(413);
+  });
+
+  test('a body over 64 KiB without a declared length is refused too', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const url = new URL(preview.url);
+      const req = http.request(
+        {
+          hostname: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: '/__launched',
+          headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      for (let i = 0; i < 80; i++) req.write('x'.repeat(1024));
+      req.end();
+    });
+    expect(status).toBe(413);
+  });
+
+  test('control posts need a JSON content type (no cross-site simple requests)', async () => {
+    const res = await postJson('/__control/probe', '{"mode":"fail"}', {
+      'Content-Type': 'text/plain',
+    });
+    expect(res.status).toBe(415);
+    expect(json(await rawRequest(preview.url, '/__control/probe'))).toEqual({
+      mode: 'ok',
+      status: 204,
+    });
+  });
+});
+
+describe('push messages', () => {
+  function openStream(): Promise<{ next(): Promise<unknown>; close(): void }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(preview.url);
+      const req = http.get(
+        { hostname: url.hostname, port: url.port, path: '/__push/events', agent: false },
+        (res) => {
+          expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+          let buffer = '';
+          const waiting: ((v: unknown) => void)[] = [];
+          const messages: unknown[] = [];
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const event = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              const data = event.split('\n').filter((l) => l.startsWith('data: '));
+              if (data.length === 0) continue;
+              expect(data).toHaveLength(1);
+              const message = JSON.parse(data[0].slice(6));
+              const waiter = waiting.shift();
+              if (waiter) waiter(message);
+              else messages.push(message);
+            }
+          });
+          resolve({
+            next: () =>
+              messages.length > 0
+                ? Promise.resolve(messages.shift())
+                : new Promise((r) => waiting.push(r)),
+            close: () => req.destroy(),
+          });
+        },
+      );
+      req.on('error', reject);
+    });
+  }
+
+  async function waitForClients(n: number) {
+    while (preview.state.pushClients !== n) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  test('a pushed message reaches every open stream', async () => {
+    const a = await openStream();
+    const b = await openStream();
+    await waitForClients(2);
+    const message = {
+      notification: { title: 'Bonjour', body: 'Ligne 1\nLigne 2', android: { channelId: 'x' } },
+      data: { category_id: '7' },
+    };
+    const res = await postJson('/__control/push', message);
+    expect(json(res)).toEqual({ delivered: 2 });
+    const expected = { ...message, messageId: expect.stringMatching(/^preview-\d+$/) };
+    expect(await a.next()).toEqual(expected);
+    expect(await b.next()).toEqual(expected);
+    b.close();
+    await waitForClients(1);
+    expect(json(await postJson('/__control/push', { data: { a: 'b' } }))).toEqual({ delivered: 1 });
+    expect(await a.next()).toMatchObject({ data: { a: 'b' } });
+    a.close();
+    await waitForClients(0);
+  });
+
+  test.each([
+    [{ notification: 'x' }],
+    [{ notification: { title: 3 } }],
+    [{ notification: { android: [] } }],
+    [{ data: { n: 1 } }],
+    [{ data: [] }],
+    [{ extra: true }],
+  ])('message %j is refused', async (message) => {
+    const res = await postJson('/__control/push', message);
+    expect(res.status).toBe(400);
+  });
+});
+
+test('launched URIs are kept in order until reset', async () => {
+  for (const uri of ['tel:123', 'https://wa.me/33600000000', 'tel:1 2']) {
+    const res = await rawRequest(preview.url, '/__launched', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ uri }),
+    });
+    expect(res.status).toBe(200);
+  }
+  expect(json(await rawRequest(preview.url, '/__control/launched'))).toEqual({
+    uris: ['tel:123', 'https://wa.me/33600000000', 'tel:1 2'],
+  });
+  expect((await postJson('/__launched', { uri: 5 })).status).toBe(400);
+  await postJson('/__control/reset', {});
+  expect(json(await rawRequest(preview.url, '/__control/launched'))).toEqual({ uris: [] });
+});
+
+test('unknown preview endpoints are 404', async () => {
+  expect((await rawRequest(preview.url, '/__control/nothing')).status).toBe(404);
+  expect((await postJson('/__probe', {})).status).toBe(404);
+});
