@@ -92,7 +92,17 @@ export function read(file: string): Uint8Array {
 export function magickRgba(file: string, extra: string[] = []): Uint8Array {
   const out = execFileSync(
     CONVERT,
-    ['-define', 'jpeg:fancy-upsampling=off', file, ...extra, '-colorspace', 'sRGB', '-depth', '8', 'rgba:-'],
+    [
+      '-define',
+      'jpeg:fancy-upsampling=off',
+      file,
+      ...extra,
+      '-colorspace',
+      'sRGB',
+      '-depth',
+      '8',
+      'rgba:-',
+    ],
     { maxBuffer: 1 << 28 },
   );
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
