@@ -40,7 +40,7 @@ function readChunks(b: Uint8Array, start: number, end: number): Chunk[] {
   while (pos + 8 <= end) {
     const id = fourcc(b, pos);
     const size = u32(b, pos + 4);
-    if (size > end - pos - 8) corrupt(`chunk ${id.trim()} runs past the end`);
+    if (size > end - pos - 8) corrupt(`chunk "${id.replace(/[^ -~]/g, '?')}" runs past the end`);
     chunks.push({ id, data: b.subarray(pos + 8, pos + 8 + size) });
     pos += 8 + size + (size & 1);
   }
@@ -171,8 +171,11 @@ function compose(frames: AnimFrame[], cw: number, ch: number): Frame[] {
         canvas.fill(0, (y * cw + previous.x) * 4, (y * cw + previous.x + previous.width) * 4);
       }
     }
+    const image = f.chunks.find((c) => c.id === 'VP8 ' || c.id === 'VP8L');
+    if (!image) corrupt('animation frame without image data');
+    const size = bitstreamSize(image);
+    if (size.width !== f.width || size.height !== f.height) corrupt('frame size mismatch');
     const pic = decodePicture(f.chunks);
-    if (pic.width !== f.width || pic.height !== f.height) corrupt('frame size mismatch');
     for (let y = 0; y < f.height; y++) {
       let s = y * f.width * 4;
       let d = ((f.y + y) * cw + f.x) * 4;
@@ -231,8 +234,11 @@ function decodeWebp(bytes: Uint8Array): DecodedImage {
       frames: [{ kind: 'rgba', data: pic.rgba }],
     };
   }
-  corrupt(`unexpected first chunk ${first.id}`);
+  corrupt(`unexpected first chunk "${first.id.replace(/[^ -~]/g, '?')}"`);
 }
+
+/** Prefix of the message for failures that no explicit check caught (the fuzz test wants none). */
+export const INTERNAL_FAILURE = 'WebP: internal failure on damaged data';
 
 export const webpDecoder: FormatDecoder = {
   format: 'webp',
@@ -244,8 +250,8 @@ export const webpDecoder: FormatDecoder = {
       return decodeWebp(bytes);
     } catch (e) {
       if (e instanceof ImagingError) throw e;
-      // Anything else means damaged data took a path no check caught; report it as such.
-      throw new ImagingError('corrupt', `WebP: undecodable data (${String(e)})`);
+      // Anything else means damaged data took a path no check caught; still a typed error.
+      throw new ImagingError('corrupt', `${INTERNAL_FAILURE} (${String(e)})`);
     }
   },
 };

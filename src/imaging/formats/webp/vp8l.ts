@@ -564,11 +564,16 @@ function decodeStream(br: BitReader, width: number, height: number): Uint32Array
   let pixels = decodeImageData(br, xsize, height, true);
   for (let t = transforms.length - 1; t >= 0; t--) {
     const tr = transforms[t];
-    if (tr.type === 0) inversePredictor(pixels, tr.xsize, height, tr.bits, tr.data);
-    else if (tr.type === 1) inverseColor(pixels, tr.xsize, height, tr.bits, tr.data);
-    else if (tr.type === 2) addGreen(pixels);
-    else pixels = inverseIndexing(pixels, xsize, tr.xsize, height, tr.widthBits, tr.table);
-    if (tr.type === 3) xsize = tr.xsize;
+    if (tr.type === 3) {
+      pixels = inverseIndexing(pixels, xsize, tr.xsize, height, tr.widthBits, tr.table);
+      xsize = tr.xsize;
+    } else if (tr.type === 2) {
+      addGreen(pixels);
+    } else if (tr.type === 0) {
+      inversePredictor(pixels, tr.xsize, height, tr.bits, tr.data);
+    } else {
+      inverseColor(pixels, tr.xsize, height, tr.bits, tr.data);
+    }
   }
   return pixels;
 }
