@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   const input = fromBase64(INPUT);
   const times: number[] = [];
   let longest = 0;
-  let out = new Uint8Array(0);
+  let out: Uint8Array = new Uint8Array(0);
   for (let r = 0; r < RUNS; r++) {
     let last = Date.now();
     let running = true;

@@ -4,7 +4,7 @@ import { writeFileSync } from 'fs';
 import { decodeImage, encodeJpeg, prepareUpload } from '..';
 import type { DecodedImage } from '..';
 import { quantTable } from '../jpeg/encoder';
-import { CONVERT, addExif, jpegFixture, magickRgba, read, tempPath } from './jpeg_fixtures';
+import { CONVERT, jpegFixture, magickRgba, read, tempPath } from './jpeg_fixtures';
 
 const identify = (file: string) =>
   execFileSync('identify', ['-verbose', file], { encoding: 'utf8' });

@@ -345,7 +345,8 @@ export function openJpeg(d: Uint8Array): JpegSession {
     for (const c of comps) perMcu += c.h * c.v;
     // Every block costs at least one bit of entropy-coded data: refuse headers that claim far
     // more blocks than the file could hold, before allocating for them.
-    if (mcusX * mcusY * perMcu > d.length * 8 + 1024) throw corrupt('claims more blocks than it holds');
+    if (mcusX * mcusY * perMcu > d.length * 8 + 1024)
+      throw corrupt('claims more blocks than it holds');
     let total = 0;
     for (const c of comps) {
       c.bpl = mcusX * c.h;

@@ -11,6 +11,7 @@ import {
   CR_G as CR_G_,
   CR_R as CR_R_,
 } from './tables';
+import { orientedSize, resizeMaps } from '../geometry';
 
 // Local bindings: hot loops must not go through module re-export getters.
 const BASIS = BASIS_;
@@ -19,8 +20,6 @@ const CB_G = CB_G_;
 const CLAMP = CLAMP_;
 const CR_G = CR_G_;
 const CR_R = CR_R_;
-
-import { orientedSize, resizeMaps } from '../geometry';
 
 export type Task = () => void;
 
