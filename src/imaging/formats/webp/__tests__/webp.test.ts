@@ -127,6 +127,8 @@ describe('WebP lossy: within tolerance of ImageMagick', () => {
     'edges_q30.webp',
     'edges_simple_filter.webp',
     'wizard_q30.webp',
+    'vpx_8_token_partitions.webp',
+    'vpx_profile1_simple_filter.webp',
     'alpha_raw.webp',
     'alpha_lossless_compressed.webp',
     'alpha_compressed_horizontal_filter.webp',
