@@ -10,6 +10,7 @@ import { psdDecoder } from './psd';
 import { pvrDecoder } from './pvr';
 import { tgaDecoder } from './tga';
 import { tiffDecoder } from './tiff';
+import { webpDecoder } from './webp';
 
 export interface FormatDecoder {
   format: ImageFormat;
@@ -20,6 +21,7 @@ export interface FormatDecoder {
 export const formatDecoders: FormatDecoder[] = [
   pngDecoder,
   gifDecoder,
+  webpDecoder,
   tiffDecoder,
   psdDecoder,
   exrDecoder,

@@ -321,6 +321,19 @@ describe('WebP refusals', () => {
     expectError(make(), code);
   });
 
+  test('ICC profiles, XMP and unknown chunks are skipped', () => {
+    const file = riff(
+      vp8x(0x20 | 0x04, 70, 46),
+      chunk('ICCP', [1, 2, 3, 4, 5]),
+      chunk('VP8 ', lossy),
+      chunk('XMP ', [60, 120, 47, 62]),
+      chunk('ZZZZ', [7]),
+    );
+    const img = webpDecoder.decode(file);
+    expect(rgbaOf(img)).toEqual(rgbaOf(webpDecoder.decode(fixture('rose_q50.webp'))));
+    expect(img.exif).toBeUndefined();
+  });
+
   test('trailing bytes after the RIFF are ignored', () => {
     const file = fixture('rose_q50.webp');
     const longer = new Uint8Array(file.length + 7);

@@ -1,0 +1,74 @@
+// Test helpers: ImageMagick as the independent decoder, and small builders.
+import { execFileSync } from 'child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+import type { DecodedImage, Frame } from '../../image';
+
+export const FIXTURES = join(__dirname, 'fixtures');
+
+export function fixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(FIXTURES, name)));
+}
+
+/** ImageMagick's decode as 16-bit RGBA, reduced to 8 bits with our rounding (v / 257 rounded). */
+export function imagemagickRgba(path: string, options: string[] = []): Uint8Array {
+  const out = execFileSync('/usr/bin/convert', [path, ...options, '-depth', '16', '-endian', 'LSB', 'rgba:-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const rgba = new Uint8Array(out.length / 2);
+  for (let i = 0; i < rgba.length; i++) {
+    const v = out[2 * i] | (out[2 * i + 1] << 8);
+    rgba[i] = (v + 128 - ((v + 128) >> 8)) >> 8;
+  }
+  return rgba;
+}
+
+let tmp: string | undefined;
+export function tmpFile(name: string, bytes: Uint8Array): string {
+  tmp ??= mkdtempSync(join(tmpdir(), 'formats-'));
+  const path = join(tmp, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+export function frameRgba(frame: Frame): Uint8Array {
+  if (frame.kind === 'rgba') return frame.data;
+  const out = new Uint8Array(frame.indices.length * 4);
+  frame.indices.forEach((v, i) => out.set(frame.palette.subarray(v * 4, v * 4 + 4), i * 4));
+  return out;
+}
+
+export function maxDifference(a: Uint8Array, b: Uint8Array, skip?: (i: number) => boolean): number {
+  if (a.length !== b.length) return Infinity;
+  let max = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (skip?.(i)) continue;
+    max = Math.max(max, Math.abs(a[i] - b[i]));
+  }
+  return max;
+}
+
+export function frameCount(img: DecodedImage): number {
+  return img.frames.length;
+}
+
+/** Deterministic PRNG (mulberry32). */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function le(values: [number, number][]): Uint8Array {
+  // [value, byteCount] pairs, little-endian
+  const out: number[] = [];
+  for (const [v, n] of values) for (let i = 0; i < n; i++) out.push(Math.floor(v / 2 ** (8 * i)) & 255);
+  return new Uint8Array(out);
+}
