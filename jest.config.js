@@ -10,6 +10,7 @@ const setupFiles = fs
 
 module.exports = {
   preset: 'jest-expo',
+  testMatch: ['**/?(*.)test.[jt]s?(x)'],
   setupFilesAfterEnv: setupFiles,
   testPathIgnorePatterns: ['\.chromium\.test\.ts$', '/node_modules/', '/e2e/', '/android/', '/dist/', '/.tmp/'],
   transformIgnorePatterns: [

@@ -1,4 +1,6 @@
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
+
+import { resetFramesForTests, startFrames } from './frame';
 
 // React Native needs its root component registered while the bundle loads, before start-up
 // has finished. The registered host shows nothing until `runApp` attaches the real root.
@@ -23,9 +25,13 @@ export function RootHost() {
     () => root,
     () => root,
   );
+  useEffect(() => {
+    if (current !== null) startFrames();
+  }, [current]);
   return current;
 }
 
 export function resetAppRootForTests(): void {
   root = null;
+  resetFramesForTests(false);
 }

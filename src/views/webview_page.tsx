@@ -64,6 +64,7 @@ function PageBody({ page }: { page: WebViewPage }) {
     <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
       <ControllerBuilder
         type={WebviewController}
+        instance={page.controller}
         builder={(controller) => (
           <View style={styles.column}>
             {controller.progress < 1.0 ? <ProgressBar value={controller.progress} /> : null}
