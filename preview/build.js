@@ -66,6 +66,8 @@ function build({
 } = {}) {
   const settings = buildEnv(env);
   fs.rmSync(path.join(distDir, STAMP), { force: true });
+  // Files saved while the export runs must count as newer than the build.
+  const startedAt = new Date();
   return new Promise((resolve, reject) => {
     const child = spawn(command[0], command.slice(1), {
       cwd: root,
@@ -79,7 +81,9 @@ function build({
         return;
       }
       fs.mkdirSync(distDir, { recursive: true });
-      fs.writeFileSync(path.join(distDir, STAMP), JSON.stringify({ env: settings }) + '\n');
+      const stamp = path.join(distDir, STAMP);
+      fs.writeFileSync(stamp, JSON.stringify({ env: settings }) + '\n');
+      fs.utimesSync(stamp, startedAt, startedAt);
       resolve();
     });
   });

@@ -1,0 +1,98 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build, staleReason, STAMP } from '../build';
+import { parseArgs } from '../start';
+
+let root: string;
+let distDir: string;
+const env = { PATH: process.env.PATH, SELVARIN_HOME_PAGE_URL: 'https://a.example' };
+
+// Stands in for the exporter: writes an index.html the way a real export does.
+const fakeExport = (code = 0) => [
+  process.execPath,
+  '-e',
+  `require('fs').mkdirSync('dist',{recursive:true});require('fs').writeFileSync('dist/index.html',process.env.SELVARIN_PROBE_URL);process.exit(${code})`,
+];
+
+function touch(file: string, secondsFromNow: number) {
+  const at = new Date(Date.now() + secondsFromNow * 1000);
+  fs.utimesSync(path.join(root, file), at, at);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'build-'));
+  distDir = path.join(root, 'dist');
+  fs.mkdirSync(path.join(root, 'src', 'views'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'assets'));
+  for (const file of ['app.config.ts', 'deployment.js', 'index.ts', 'package.json']) {
+    fs.writeFileSync(path.join(root, file), '');
+  }
+  fs.writeFileSync(path.join(root, 'src', 'views', 'page.tsx'), '');
+  fs.writeFileSync(path.join(root, 'assets', 'logo.png'), '');
+  for (const file of ['app.config.ts', 'src/views/page.tsx', 'assets/logo.png']) touch(file, -60);
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+test('a build is needed until one succeeds, then only after a change', async () => {
+  expect(staleReason({ root, distDir, env })).not.toBeNull();
+  await build({ root, distDir, env, command: fakeExport() });
+  expect(fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')).toBe('/__probe');
+  expect(staleReason({ root, distDir, env })).toBeNull();
+
+  touch('src/views/page.tsx', 60);
+  expect(staleReason({ root, distDir, env })).toBe('src modifié');
+});
+
+test.each(['app.config.ts', 'deployment.js', 'index.ts', 'package.json', 'assets/logo.png'])(
+  'a newer %s calls for a build',
+  async (file) => {
+    await build({ root, distDir, env, command: fakeExport() });
+    touch(file, 60);
+    expect(staleReason({ root, distDir, env })).not.toBeNull();
+  },
+);
+
+test('other deployment settings call for a build; preview settings do not', async () => {
+  await build({ root, distDir, env, command: fakeExport() });
+  expect(staleReason({ root, distDir, env: { ...env, SELVARIN_PREVIEW_PORT: '1' } })).toBeNull();
+  expect(
+    staleReason({ root, distDir, env: { ...env, SELVARIN_HOME_PAGE_URL: 'https://b.example' } }),
+  ).toBe('réglages de déploiement modifiés');
+});
+
+test('a failed build stays stale even though it wrote files', async () => {
+  await build({ root, distDir, env, command: fakeExport() });
+  await expect(build({ root, distDir, env, command: fakeExport(3) })).rejects.toThrow('code 3');
+  expect(fs.existsSync(path.join(distDir, STAMP))).toBe(false);
+  expect(staleReason({ root, distDir, env })).not.toBeNull();
+});
+
+describe('command line', () => {
+  test.each([
+    [[], {}, { site: null, port: 8090, build: true }],
+    [['--port', '0', '--no-build'], {}, { site: null, port: 0, build: false }],
+    [['--site=http://x.example/'], {}, { site: 'http://x.example/', port: 8090 }],
+    [
+      [],
+      { SELVARIN_PREVIEW_SITE: 'http://y.example/', SELVARIN_PREVIEW_PORT: '9000' },
+      { site: 'http://y.example/', port: 9000 },
+    ],
+    [
+      ['--site', 'http://z.example/'],
+      { SELVARIN_PREVIEW_SITE: 'http://y.example/' },
+      { site: 'http://z.example/' },
+    ],
+  ])('%j with %j', (argv, environment, expected) => {
+    expect(parseArgs(argv, environment)).toMatchObject(expected);
+  });
+
+  test.each([[['--port', 'x']], [['--port', '70000']], [['--site']], [['--what']]])(
+    '%j is refused',
+    (argv) => {
+      expect(() => parseArgs(argv, {})).toThrow();
+    },
+  );
+});

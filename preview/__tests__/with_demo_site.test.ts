@@ -1,0 +1,63 @@
+/** @jest-environment node */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startDemoSite, type DemoSite } from '../../demo_site/server';
+import { startPreview, type Preview } from '../server';
+import { rawRequest } from '../test_http';
+
+let site: DemoSite;
+let preview: Preview;
+let tmp: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-demo-'));
+  site = await startDemoSite({ port: 0 });
+  preview = await startPreview({ siteUrl: site.url, port: 0 });
+});
+
+afterAll(async () => {
+  await preview.close();
+  await site.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+test('the demo site through the preview: framable, bridged, and seeing "Random"', async () => {
+  const res = await rawRequest(preview.url, '/site/', { headers: { 'User-Agent': 'Chromium/1' } });
+  expect(res.status).toBe(200);
+  expect(res.headers['x-frame-options']).toBeUndefined();
+  expect(res.headers['content-security-policy']).toBeUndefined();
+  expect(res.headers['set-cookie']).toEqual(['visites=1; Path=/site/; HttpOnly; SameSite=Lax']);
+  expect(res.body.toString('utf8')).toMatch(
+    /^<!doctype html>\s*<html[^>]*>\s*<head><script src="\/__bridge\.js"><\/script>/,
+  );
+  const redirect = await rawRequest(preview.url, '/site/redirect');
+  expect(redirect.headers.location).toBe('/site/page2');
+  expect(site.requests.map((r) => [r.path, r.userAgent])).toEqual([
+    ['/', 'Random'],
+    ['/redirect', 'Random'],
+  ]);
+});
+
+test('an upload through the proxy reaches the site with its JPEG dimensions', async () => {
+  const jpeg = path.join(tmp, 'image_1.jpg');
+  await promisify(execFile)('/usr/bin/convert', ['-size', '500x281', 'plasma:', jpeg]);
+  const { stdout } = await promisify(execFile)(
+    'curl',
+    ['-sS', '-A', 'curl', '-F', `fichier=@${jpeg};type=image/jpeg`, `${preview.url}site/upload`],
+    { encoding: 'utf8' },
+  );
+  expect(stdout).toContain('<script src="/__bridge.js"></script>');
+  expect(site.uploads).toMatchObject([
+    {
+      name: 'image_1.jpg',
+      type: 'image/jpeg',
+      size: fs.statSync(jpeg).size,
+      width: 500,
+      height: 281,
+    },
+  ]);
+  expect(site.requests.at(-1)).toEqual({ method: 'POST', path: '/upload', userAgent: 'Random' });
+});
