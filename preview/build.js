@@ -11,7 +11,10 @@ const INPUT_FILES = ['app.config.ts', 'deployment.js', 'index.ts', 'package.json
 const STAMP = '.selvarin-build.json';
 const PROBE_PATH = '/__probe';
 
+/** @typedef {Record<string, string | undefined>} Env */
+
 // The settings that go into the build; a change of any of them calls for a new build.
+/** @param {Env} [env] */
 function buildEnv(env = process.env) {
   const out = { SELVARIN_PROBE_URL: PROBE_PATH };
   for (const [name, value] of Object.entries(env)) {
@@ -39,6 +42,7 @@ function newestMtime(entry) {
 }
 
 // Why a build is needed, or null when dist/ is up to date.
+/** @param {{ root?: string, distDir?: string, env?: Env }} [options] */
 function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = process.env } = {}) {
   let stamp;
   try {
@@ -58,6 +62,7 @@ function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = pro
 }
 
 // Runs the export; the stamp is written only after it succeeds, so a failed build is redone.
+/** @param {{ root?: string, distDir?: string, env?: Env, command?: string[] }} [options] */
 function build({
   root = ROOT,
   distDir = path.join(root, 'dist'),
