@@ -294,10 +294,65 @@ function componentGrid(
           const bx = colGroups[cg];
           const off = c.base + (by * c.bpl + bx) * 64;
           const mask = rowMask(store, off);
+          if (
+            mask === 1 &&
+            !(
+              store[off + 1] |
+              store[off + 2] |
+              store[off + 3] |
+              store[off + 4] |
+              store[off + 5] |
+              store[off + 6] |
+              store[off + 7]
+            )
+          ) {
+            // DC only: the sums reduce exactly to (dc * qb) * basis, the same at every position.
+            const v = toSample(store[off] * qb[0] * BASIS[0]);
+            for (let ci = colGroups[cg + 1]; ci < colGroups[cg + 2]; ci++)
+              for (let ri = r0; ri < r1; ri++) grid[ri * nc + ci] = v;
+            continue;
+          }
           for (let ci = colGroups[cg + 1]; ci < colGroups[cg + 2]; ci++) {
-            rowPass(store, off, mask, qb, cols[ci] & 7, Rx, 0);
+            // rowPass and colAt written out (calls are dear on an interpreter); same sums, same order
+            const k = (cols[ci] & 7) * 64;
+            for (let v = 0; v < 8; v++) {
+              if (!(mask & (1 << v))) {
+                Rx[v] = 0;
+                continue;
+              }
+              const o = off + v * 8;
+              const kv = k + v * 8;
+              Rx[v] =
+                store[o] * qb[kv] +
+                store[o + 1] * qb[kv + 1] +
+                store[o + 2] * qb[kv + 2] +
+                store[o + 3] * qb[kv + 3] +
+                store[o + 4] * qb[kv + 4] +
+                store[o + 5] * qb[kv + 5] +
+                store[o + 6] * qb[kv + 6] +
+                store[o + 7] * qb[kv + 7];
+            }
+            const R0 = Rx[0];
+            const R1 = Rx[1];
+            const R2 = Rx[2];
+            const R3 = Rx[3];
+            const R4 = Rx[4];
+            const R5 = Rx[5];
+            const R6 = Rx[6];
+            const R7 = Rx[7];
             for (let ri = r0; ri < r1; ri++) {
-              grid[ri * nc + ci] = toSample(colAt(Rx, 0, rows[ri] & 7));
+              const b = (rows[ri] & 7) * 8;
+              const sum =
+                R0 * BASIS[b] +
+                R1 * BASIS[b + 1] +
+                R2 * BASIS[b + 2] +
+                R3 * BASIS[b + 3] +
+                R4 * BASIS[b + 4] +
+                R5 * BASIS[b + 5] +
+                R6 * BASIS[b + 6] +
+                R7 * BASIS[b + 7];
+              const p = sum + 128.5;
+              grid[ri * nc + ci] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
             }
           }
         }
