@@ -3,10 +3,13 @@ import React from 'react';
 import { appTheme, navigationTheme } from './app_theme';
 import { firebaseOptions } from './config';
 import { runApp } from './kit/app_root';
+import { fireAndForget } from './kit/fire_and_forget';
 import { log } from './kit/log';
 import { KitApp, type RouteEntry } from './kit/navigation';
 import { registry } from './kit/registry';
 import { holdSplash, releaseSplash } from './kit/splash_hold';
+import { loadFonts } from './platform/fonts';
+import { LaunchNotice } from './platform/launch_notice';
 import { localNotifications } from './platform/local_notifications';
 import { pushMessaging } from './platform/push_messaging';
 import { NO_CONNECTION_ROUTE, WEBVIEW_PAGE_ROUTE } from './routes';
@@ -32,17 +35,21 @@ export const appConfig = {
 export function MyApp() {
   releaseSplash();
   return (
-    <KitApp
-      title={appConfig.title}
-      routes={routeTable}
-      initialRoute={appConfig.initialRoute}
-      navigationTheme={navigationTheme}
-    />
+    <>
+      <KitApp
+        title={appConfig.title}
+        routes={routeTable}
+        initialRoute={appConfig.initialRoute}
+        navigationTheme={navigationTheme}
+      />
+      <LaunchNotice />
+    </>
   );
 }
 
 /** Start-up: hold the splash, register the notification service, bring push up, attach the root. */
 export async function main(): Promise<void> {
+  fireAndForget(loadFonts);
   holdSplash();
   const service = new HelperService(localNotifications.get());
   registry.put(service);

@@ -1,0 +1,182 @@
+/** @jest-environment node */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { setLogSink } from '../../kit/log';
+import { appFiles } from '../../platform/app_files';
+import { galleryPicker } from '../../platform/gallery_picker';
+import { imageTranscoder } from '../../platform/image_transcoder';
+import type { FileChooserParams } from '../../platform/web_view_core';
+import { FakeAppFiles, FakeGalleryPicker, FakeTranscoder } from '../../test_support/fakes';
+import { pickUploadFile } from '../file_picker';
+import { nextUploadMicros } from '../upload_names';
+
+// Real pictures, made by ImageMagick, through the real imaging library.
+const dir = mkdtempSync(join(tmpdir(), 'selvarin-upload-'));
+function picture(name: string, args: string[]): Uint8Array {
+  const path = join(dir, name);
+  execFileSync('/usr/bin/convert', [...args, path]);
+  return new Uint8Array(readFileSync(path));
+}
+const photo = picture('photo.jpg', ['-size', '1000x750', 'gradient:red-blue']);
+const damaged = photo.slice(0, 600);
+// The header of a HEIC file: an ftyp box with the heic brand, then nothing we can decode.
+const heic = new Uint8Array([
+  0,
+  0,
+  0,
+  24,
+  ...Array.from('ftypheic').map((c) => c.charCodeAt(0)),
+  0,
+  0,
+  0,
+  0,
+  ...Array.from('mif1heic').map((c) => c.charCodeAt(0)),
+]);
+
+function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+  for (let i = 2; i < bytes.length;) {
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xc0) {
+      return {
+        height: (bytes[i + 5] << 8) | bytes[i + 6],
+        width: (bytes[i + 7] << 8) | bytes[i + 8],
+      };
+    }
+    i += 2 + length;
+  }
+  throw new Error('no SOF0');
+}
+
+const request = (
+  acceptTypes: string[],
+  extra: Partial<FileChooserParams> = {},
+): FileChooserParams => ({
+  acceptTypes,
+  mode: 'open',
+  isCaptureEnabled: false,
+  ...extra,
+});
+
+describe('the file-chooser handler', () => {
+  let files: FakeAppFiles;
+  let picker: FakeGalleryPicker;
+  let transcoder: FakeTranscoder;
+  let lines: string[];
+
+  beforeEach(() => {
+    files = new FakeAppFiles();
+    picker = new FakeGalleryPicker();
+    transcoder = new FakeTranscoder();
+    appFiles.set(files);
+    galleryPicker.set(picker);
+    imageTranscoder.set(transcoder);
+    lines = [];
+    setLogSink((l) => lines.push(l));
+    files.files.set('/gallery/photo.jpg', photo);
+    picker.next = async () => ({ uri: '/gallery/photo.jpg' });
+  });
+  afterEach(() => setLogSink(() => {}));
+
+  it.each([
+    { accept: ['image/*'], opens: true },
+    { accept: ['application/pdf', 'image/*'], opens: true },
+    { accept: ['image/png'], opens: false },
+    { accept: ['.jpg'], opens: false },
+    { accept: ['IMAGE/*'], opens: false },
+    { accept: [], opens: false },
+  ])('accept $accept opens the gallery: $opens', async ({ accept, opens }) => {
+    const answer = await pickUploadFile(request(accept));
+    expect(picker.calls).toBe(opens ? 1 : 0);
+    expect(answer).toHaveLength(opens ? 1 : 0);
+  });
+
+  it('writes a 500-px JPEG named after the microseconds into the temporary directory', async () => {
+    const [uri] = await pickUploadFile(request(['image/*']));
+    expect(uri).toMatch(/^file:\/\/\/data\/cache\/image_\d{16}\.jpg$/);
+    const path = new URL(uri).pathname;
+    expect(files.calls).toEqual([`create ${path}`, `write ${path}`]);
+    expect(jpegSize(files.files.get(path)!)).toEqual({ width: 500, height: 375 });
+  });
+
+  it.each([
+    { name: 'multiple', extra: { mode: 'openMultiple' as const } },
+    { name: 'capture', extra: { isCaptureEnabled: true } },
+  ])('answers at most one file for a $name request', async ({ extra }) => {
+    await expect(pickUploadFile(request(['image/*'], extra))).resolves.toHaveLength(1);
+  });
+
+  it('gives two uploads in a row two names, and keeps the first file', async () => {
+    const first = await pickUploadFile(request(['image/*']));
+    const second = await pickUploadFile(request(['image/*']));
+    expect(first[0]).not.toBe(second[0]);
+    expect(files.files.has(new URL(first[0]).pathname)).toBe(true);
+    expect(files.files.has(new URL(second[0]).pathname)).toBe(true);
+  });
+
+  it('never hands out the same microsecond twice', () => {
+    const clock = () => 1_700_000_000_000_000;
+    const a = nextUploadMicros(clock);
+    expect(nextUploadMicros(clock)).toBe(a + 1);
+  });
+
+  it('transcodes a HEIF photo with the system decoder and uploads the result', async () => {
+    files.files.set('/gallery/photo.heic', heic);
+    files.files.set('/cache/transcoded.jpg', photo);
+    picker.next = async () => ({ uri: '/gallery/photo.heic' });
+    transcoder.result = async () => '/cache/transcoded.jpg';
+    const answer = await pickUploadFile(request(['image/*']));
+    expect(transcoder.calls).toEqual(['/gallery/photo.heic']);
+    expect(jpegSize(files.files.get(new URL(answer[0]).pathname)!).width).toBe(500);
+  });
+
+  const failures: { name: string; arrange: () => void; log: RegExp }[] = [
+    { name: 'cancel', arrange: () => (picker.next = async () => null), log: /^$/ },
+    {
+      name: 'a damaged photo',
+      arrange: () => files.files.set('/gallery/photo.jpg', damaged),
+      log: /image upload failed/,
+    },
+    {
+      name: 'a HEIF photo the system cannot decode either',
+      arrange: () => {
+        files.files.set('/gallery/photo.jpg', heic);
+      },
+      log: /cannot transcode/,
+    },
+    {
+      name: 'a failing picker',
+      arrange: () => (picker.next = async () => Promise.reject(new Error('picker crashed'))),
+      log: /picker crashed/,
+    },
+    {
+      name: 'a failing read',
+      arrange: () => (files.failOn.read = new Error('read failed')),
+      log: /read failed/,
+    },
+    {
+      name: 'a failing directory lookup',
+      arrange: () => (files.temporary = async () => Promise.reject(new Error('no cache dir'))),
+      log: /no cache dir/,
+    },
+    {
+      name: 'a failing create',
+      arrange: () => (files.failOn.create = new Error('disk full')),
+      log: /disk full/,
+    },
+    {
+      name: 'a failing write',
+      arrange: () => (files.failOn.write = new Error('write failed')),
+      log: /write failed/,
+    },
+  ];
+
+  it.each(failures)('answers the empty list on $name', async ({ arrange, log }) => {
+    arrange();
+    await expect(pickUploadFile(request(['image/*']))).resolves.toEqual([]);
+    expect(lines.join('\n')).toMatch(log);
+  });
+});
