@@ -116,21 +116,30 @@ async function longestStretch(bytes: Uint8Array): Promise<number> {
   return longest;
 }
 
-/** Peak resident memory (MB) of a fresh Node process that runs the pipeline once, and its baseline. */
+/**
+ * Peak resident memory (MB) of a fresh Node process that runs the pipeline once, and of one that
+ * only loads the library and the file. Measured by /usr/bin/time: a child forked from this
+ * process would inherit its peak.
+ */
 function nodeMemory(file: string, bundle: string): { peak: number; base: number } {
-  const script = `
-    const fs = require('fs');
+  const script = path.join(dir, 'memory.js');
+  writeFileSync(
+    script,
+    `const fs = require('fs');
     const lib = require(${JSON.stringify(bundle)});
     const bytes = new Uint8Array(fs.readFileSync(${JSON.stringify(file)}));
-    const base = process.resourceUsage().maxRSS;
-    lib.prepareUpload(bytes).then(() => {
-      console.log(JSON.stringify({ base, peak: process.resourceUsage().maxRSS }));
-    });`;
-  // without the loader options tsx passes down, which would inflate the figure
-  const env = { ...process.env, NODE_OPTIONS: '' };
-  const out = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8', env });
-  const r = JSON.parse(out) as { base: number; peak: number };
-  return { peak: r.peak / 1024, base: r.base / 1024 };
+    if (process.argv[2] === 'run') lib.prepareUpload(bytes).then(() => {});`,
+  );
+  const env = { ...process.env, NODE_OPTIONS: '' }; // without the loader tsx passes down
+  const rss = (arg: string) => {
+    const r = spawnSync('/usr/bin/time', ['-f', 'MAXRSS %M', process.execPath, script, arg], {
+      encoding: 'utf8',
+      env,
+    });
+    const m = /MAXRSS (\d+)/.exec(r.stderr ?? '');
+    return m ? Number(m[1]) / 1024 : NaN;
+  };
+  return { peak: rss('run'), base: rss('load') };
 }
 
 function hermesRun(
