@@ -1,5 +1,4 @@
 // Decides whether the web build in dist/ is stale and rebuilds it with Expo's exporter.
-/* global __dirname */
 
 const fs = require('node:fs');
 const path = require('node:path');

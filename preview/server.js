@@ -1,6 +1,5 @@
 // The web preview server: the app's web build in a phone frame, the site behind a same-origin
 // proxy, the reachability probe, and control endpoints through which tests and demos drive it.
-/* global __dirname */
 
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');

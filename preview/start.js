@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: builds the web version when it is stale, starts the demo site (unless another
 // site is named) and the preview server, and prints the address to open.
-/* global __dirname */
 
 const path = require('node:path');
 const { startPreview } = require('./server');

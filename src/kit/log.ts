@@ -1,7 +1,6 @@
 // The app's debug log: plain lines without levels.
 export type LogSink = (line: string) => void;
 
-// eslint-disable-next-line no-console
 let sink: LogSink = (line) => console.log(line);
 
 export function setLogSink(next: LogSink): LogSink {

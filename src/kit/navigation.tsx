@@ -5,7 +5,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { createContext, useContext, useEffect, useRef } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backKey } from '../platform/back_key';
@@ -84,7 +84,9 @@ const RouteKeyContext = createContext<string | undefined>(undefined);
 export function useBackInterception(handler: BackHandlerFn): void {
   const routeKey = useContext(RouteKeyContext);
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (routeKey === undefined) return;
     const fn: BackHandlerFn = (popped) => latest.current(popped);
@@ -96,14 +98,10 @@ export function useBackInterception(handler: BackHandlerFn): void {
 }
 
 function RouteHost({ entry, routeKey }: { entry: RouteEntry; routeKey: string }) {
-  const screen = useRef<Screen | null>(null);
-  if (screen.current === null) {
-    screen.current = registry.buildInRoute(routeKey, entry.build);
-  }
+  // Built once per opening of the route, with the route as the one being built.
+  const [screen] = useState(() => registry.buildInRoute(routeKey, entry.build));
   useEffect(() => () => registry.disposeRoute(routeKey), [routeKey]);
-  return (
-    <RouteKeyContext.Provider value={routeKey}>{screen.current.build()}</RouteKeyContext.Provider>
-  );
+  return <RouteKeyContext.Provider value={routeKey}>{screen.build()}</RouteKeyContext.Provider>;
 }
 
 const Stack = createNativeStackNavigator<RouteParams>();

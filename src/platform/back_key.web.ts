@@ -7,7 +7,11 @@ export const backKey = createProvider<BackKey>('back key', () => ({
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== window.location.origin) return;
       const data: unknown = event.data;
-      if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'selvarin:back') {
+      if (
+        typeof data === 'object' &&
+        data !== null &&
+        (data as { type?: unknown }).type === 'selvarin:back'
+      ) {
         handler();
       }
     };

@@ -9,7 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { fireAndForget } from '../kit/fire_and_forget';
-import { createBridgeHost } from '../page_bridge/protocol';
+import { type BridgeHost, createBridgeHost } from '../page_bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../page_bridge/page_script_source';
 import { appFiles } from './app_files';
 import { createProvider } from './provider';
@@ -47,24 +47,22 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
   const core = controller as WebViewControllerCore;
   const settings = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
   const ref = useRef<WebView>(null);
+  const bridge = useRef<BridgeHost | null>(null);
 
   useEffect(() => {
     core.bindView({ goBack: () => ref.current?.goBack() });
-    return () => core.bindView(undefined);
-  }, [core]);
-
-  const bridge = useRef(
-    createBridgeHost({
+    bridge.current = createBridgeHost({
       send: (data) => ref.current?.postMessage(data),
       pick: (request) => answerChooser(core, request),
       readFile: (uri) => appFiles.get().readFileUri(uri),
-    }),
-  ).current;
+    });
+    return () => core.bindView(undefined);
+  }, [core]);
 
-  const onMessage = useCallback(
-    (event: WebViewMessageEvent) => fireAndForget(bridge.handleMessage(event.nativeEvent.data)),
-    [bridge],
-  );
+  const onMessage = useCallback((event: WebViewMessageEvent) => {
+    const host = bridge.current;
+    if (host) fireAndForget(host.handleMessage(event.nativeEvent.data));
+  }, []);
 
   const cb = settings.callbacks;
   const request = settings.request;
@@ -74,9 +72,7 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
       style={[{ backgroundColor: settings.backgroundColor }, style]}
       containerStyle={{ backgroundColor: settings.backgroundColor }}
       source={
-        request
-          ? { uri: request.uri, method: 'GET', headers: request.headers }
-          : { html: '' }
+        request ? { uri: request.uri, method: 'GET', headers: request.headers } : { html: '' }
       }
       // Every scheme goes to our policy; the default list would hand tel: to Linking first.
       originWhitelist={['*']}

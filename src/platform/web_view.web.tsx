@@ -90,7 +90,8 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
       navigation.addEventListener('currententrychange', () => report(frame));
       navigation.addEventListener('navigate', (event) => {
         const e = event as NavigateEventLike;
-        if (e.hashChange || e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+        if (e.hashChange || e.navigationType === 'traverse' || e.navigationType === 'reload')
+          return;
         const callbacks = core.settings.callbacks;
         if (!callbacks) return;
         const url = fromFrameUrl(e.destination.url);

@@ -147,7 +147,10 @@ export class WebViewControllerCore implements WebViewController {
 }
 
 /** Hands a page's file chooser to the registered handler; none registered answers nothing. */
-export function answerChooser(core: WebViewControllerCore, request: ChooserRequest): Promise<string[]> {
+export function answerChooser(
+  core: WebViewControllerCore,
+  request: ChooserRequest,
+): Promise<string[]> {
   const handler = core.settings.fileChooser;
   if (!handler) return Promise.resolve([]);
   return handler({
@@ -167,4 +170,3 @@ export interface WebViewFacility {
   createController(): WebViewController;
   View: React.ComponentType<WebViewViewProps>;
 }
-

@@ -12,7 +12,8 @@ jest.mock('../../config', () => ({
   firebaseOptions: () => ({}),
 }));
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+const flat = (style: unknown): Record<string, unknown> =>
+  (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
 
 let lines: string[];
 let app: AppHarness;

@@ -9,7 +9,8 @@ import { colors } from '../../theme';
 import { CustomElevatedButton, DEFAULT_BUTTON_FILL } from '../custom_elevated_button';
 import { showConfirmDialog } from '../dialogs/confirm_dialog';
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+const flat = (style: unknown): Record<string, unknown> =>
+  (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
 
 describe('CustomElevatedButton', () => {
   it.each([
