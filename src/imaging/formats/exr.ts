@@ -11,7 +11,18 @@ import { checkDimensions, type DecodedImage } from '../image';
 import { ascii, corrupt, guard, inflateExactly, Reader, startsWith, unsupported } from './bytes';
 import type { FormatDecoder } from './index';
 
-const COMPRESSION_NAMES = ['NONE', 'RLE', 'ZIPS', 'ZIP', 'PIZ', 'PXR24', 'B44', 'B44A', 'DWAA', 'DWAB'];
+const COMPRESSION_NAMES = [
+  'NONE',
+  'RLE',
+  'ZIPS',
+  'ZIP',
+  'PIZ',
+  'PXR24',
+  'B44',
+  'B44A',
+  'DWAA',
+  'DWAB',
+];
 const LINES_PER_BLOCK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
 
 export function linearTo8(v: number): number {
@@ -29,7 +40,8 @@ function alphaTo8(v: number): number {
 export function halfToFloat(h: number): number {
   const e = (h >> 10) & 31;
   const m = h & 1023;
-  const v = e === 0 ? m * 2 ** -24 : e === 31 ? (m ? NaN : Infinity) : (1 + m / 1024) * 2 ** (e - 15);
+  const v =
+    e === 0 ? m * 2 ** -24 : e === 31 ? (m ? NaN : Infinity) : (1 + m / 1024) * 2 ** (e - 15);
   return h & 0x8000 ? -v : v;
 }
 
@@ -83,7 +95,8 @@ function decodeExr(bytes: Uint8Array): DecodedImage {
     r.need(p, size);
     if (name === 'channels' && type === 'chlist') channels = readChannels(bytes, r, p, p + size);
     else if (name === 'compression') compression = r.u8(p);
-    else if (name === 'dataWindow' && size >= 16) box = [r.i32(p), r.i32(p + 4), r.i32(p + 8), r.i32(p + 12)];
+    else if (name === 'dataWindow' && size >= 16)
+      box = [r.i32(p), r.i32(p + 4), r.i32(p + 8), r.i32(p + 12)];
     p += size;
   }
   if (!channels || compression < 0 || !box) throw corrupt('OpenEXR header incomplete');
@@ -121,11 +134,13 @@ function decodeExr(bytes: Uint8Array): DecodedImage {
     const y = r.i32(offset) - box[1];
     const packed = r.u32(offset + 4);
     r.need(offset + 8, packed);
-    if (y < 0 || y >= height || y % linesPerBlock !== 0) throw corrupt('OpenEXR block out of place');
+    if (y < 0 || y >= height || y % linesPerBlock !== 0)
+      throw corrupt('OpenEXR block out of place');
     const lines = Math.min(linesPerBlock, height - y);
     const expected = lines * lineBytes;
     const raw = bytes.subarray(offset + 8, offset + 8 + packed);
-    const block = packed >= expected || compression === 0 ? raw : unpack(raw, expected, compression);
+    const block =
+      packed >= expected || compression === 0 ? raw : unpack(raw, expected, compression);
     if (block.length < expected) throw corrupt('OpenEXR block too short');
     const view = new Reader(block, true);
     for (let l = 0; l < lines; l++) {

@@ -12,7 +12,17 @@
 import * as UTIF from 'utif2';
 
 import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../image';
-import { corrupt, guard, inflateExactly, Reader, scaleBits, startsWith, to8, unsupported } from './bytes';
+import {
+  ascii,
+  corrupt,
+  guard,
+  inflateExactly,
+  Reader,
+  scaleBits,
+  startsWith,
+  to8,
+  unsupported,
+} from './bytes';
 import type { FormatDecoder } from './index';
 
 const DESCRIPTIVE = new Set([
@@ -40,10 +50,14 @@ function nums(ifd: Tags, tag: number): number[] | undefined {
 }
 
 function decodeTiff(bytes: Uint8Array): DecodedImage {
-  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer;
-  const ifds = UTIF.decode(buffer) as unknown as Tags[];
-  const ifd = ifds.find((d) => d.t256 !== undefined && d.t257 !== undefined);
-  if (!ifd) throw corrupt('TIFF without an image');
+  const buffer = bytes.buffer.slice(
+    bytes.byteOffset,
+    bytes.byteOffset + bytes.length,
+  ) as ArrayBuffer;
+  // The first directory is read here, bounds-checked, rather than by UTIF.decode, which follows
+  // every sub-directory and trusts every count (damaged files made it run for minutes).
+  const ifd = readFirstDirectory(bytes);
+  if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
   const width = num(ifd, 256, 0);
   const height = num(ifd, 257, 0);
   checkDimensions(width, height);
@@ -58,7 +72,7 @@ function decodeTiff(bytes: Uint8Array): DecodedImage {
   if (![1, 2, 4, 8, 16].includes(bps)) throw unsupported(`TIFF with ${bps}-bit samples`);
   if (spp < 1 || spp > 8) throw corrupt(`TIFF with ${spp} samples per pixel`);
   const rowBytes = Math.ceil((width * bps * spp) / 8);
-  if (compression === 8 || compression === 32946) checkDeflate(bytes, ifd, rowBytes, height, bps, spp);
+  checkStrips(bytes, ifd, rowBytes, height, bps, spp, compression === 8 || compression === 32946);
 
   UTIF.decodeImage(buffer, ifd as unknown as UTIF.IFD);
   const data = ifd.data as Uint8Array | undefined;
@@ -68,14 +82,18 @@ function decodeTiff(bytes: Uint8Array): DecodedImage {
   return { format: 'tiff', width, height, frames: [frame], exif: descriptiveExif(bytes) };
 }
 
-/** utif2 inflates whole strips at once; make sure none unpacks to more than it should. */
-function checkDeflate(
+/**
+ * Strips or tiles must fit the picture and the file (their byte counts are cut to the file), and
+ * since utif2 inflates whole strips at once, none may unpack to more than its size.
+ */
+function checkStrips(
   bytes: Uint8Array,
   ifd: Tags,
   rowBytes: number,
   height: number,
   bps: number,
   spp: number,
+  deflate: boolean,
 ): void {
   const tiled = ifd.t322 !== undefined;
   const offsets = nums(ifd, tiled ? 324 : 273) ?? [];
@@ -86,10 +104,12 @@ function checkDeflate(
   if (offsets.length * expected > 4 * rowBytes * height + 1024 * 1024) {
     throw corrupt('TIFF strips larger than the picture');
   }
+  if (counts.length < offsets.length) throw corrupt('TIFF strip byte counts missing');
   for (let i = 0; i < offsets.length; i++) {
-    const start = offsets[i];
-    const end = Math.min(bytes.length, start + (counts[i] ?? 0));
-    if (start >= end) continue;
+    const start = Math.min(offsets[i], bytes.length);
+    const end = Math.min(bytes.length, start + counts[i]);
+    counts[i] = end - start;
+    if (!deflate || start >= end) continue;
     try {
       inflateExactly(bytes.subarray(start, end), expected + 1);
     } catch (e) {
@@ -184,12 +204,78 @@ function convert(
       for (let x = 0; x < width; x++) {
         const k = 255 - to8bit(sample(y, x, 3));
         const rgb = [0, 1, 2].map((c) => Math.round(((255 - to8bit(sample(y, x, c))) * k) / 255));
-        put(y * width + x, rgb[0], rgb[1], rgb[2], spp >= 5 && extra.length ? to8bit(sample(y, x, 4)) : 255);
+        put(
+          y * width + x,
+          rgb[0],
+          rgb[1],
+          rgb[2],
+          spp >= 5 && extra.length ? to8bit(sample(y, x, 4)) : 255,
+        );
       }
     }
     return { kind: 'rgba', data: out };
   }
   throw unsupported(`TIFF photometric interpretation ${photometric}`);
+}
+
+const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
+
+/** IFD0 in utif2's shape ({ t256: [width], ... }); values that do not fit the file are refused. */
+function readFirstDirectory(bytes: Uint8Array): Tags {
+  const r = new Reader(bytes, bytes[0] === 0x49);
+  const first = r.u32(4);
+  const count = r.u16(first);
+  r.need(first + 2, count * 12);
+  const ifd: Tags = {};
+  for (let i = 0; i < count; i++) {
+    const at = first + 2 + i * 12;
+    const tag = r.u16(at);
+    const type = r.u16(at + 2);
+    const n = r.u32(at + 4);
+    const size = TYPE_SIZES[type];
+    if (!size) continue;
+    const total = n * size;
+    if (total > bytes.length) throw corrupt(`TIFF entry ${tag} larger than the file`);
+    const where = total <= 4 ? at + 8 : r.u32(at + 8);
+    r.need(where, total);
+    if (type === 2) {
+      ifd[`t${tag}`] = [ascii(bytes, where, n).replace(/\0+$/, '')];
+      continue;
+    }
+    const values: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const p = where + k * size;
+      switch (type) {
+        case 1:
+        case 7:
+          values.push(bytes[p]);
+          break;
+        case 6:
+          values.push((bytes[p] << 24) >> 24);
+          break;
+        case 3:
+          values.push(r.u16(p));
+          break;
+        case 8:
+          values.push((r.u16(p) << 16) >> 16);
+          break;
+        case 4:
+          values.push(r.u32(p));
+          break;
+        case 9:
+          values.push(r.i32(p));
+          break;
+        case 5:
+        case 10:
+          values.push(r.u32(p) / (r.u32(p + 4) || 1));
+          break;
+        default:
+          values.push(type === 11 ? r.f32(p) : 0);
+      }
+    }
+    ifd[`t${tag}`] = values;
+  }
+  return ifd;
 }
 
 /** The file with a new first directory holding only its descriptive entries (see above). */

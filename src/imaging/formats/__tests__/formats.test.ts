@@ -122,8 +122,10 @@ describe('decoded pixels equal ImageMagick', () => {
     const img = decode(fixture('tiff-orient6.tif'));
     const exif = img.exif!;
     const little = exif[0] === 0x49;
-    const u16 = (at: number) => (little ? exif[at] | (exif[at + 1] << 8) : (exif[at] << 8) | exif[at + 1]);
-    const u32 = (at: number) => (little ? u16(at) + u16(at + 2) * 65536 : u16(at) * 65536 + u16(at + 2));
+    const u16 = (at: number) =>
+      little ? exif[at] | (exif[at + 1] << 8) : (exif[at] << 8) | exif[at + 1];
+    const u32 = (at: number) =>
+      little ? u16(at) + u16(at + 2) * 65536 : u16(at) * 65536 + u16(at + 2);
     const first = u32(4);
     const tags = Array.from({ length: u16(first) }, (_, i) => u16(first + 2 + i * 12));
     expect(tags).toContain(274);
@@ -156,7 +158,13 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   return out; // CRC left at zero: the decoder does not check it
 }
 
-function png(width: number, height: number, colorType: number, rows: number[][], extra: Uint8Array[] = []) {
+function png(
+  width: number,
+  height: number,
+  colorType: number,
+  rows: number[][],
+  extra: Uint8Array[] = [],
+) {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, width);
@@ -182,11 +190,17 @@ describe('PNG details', () => {
 
   test('palette with tRNS stays indexed; eXIf becomes the EXIF', () => {
     const exif = new Uint8Array([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0]);
-    const bytes = png(3, 1, 3, [[0, 1, 1]], [
-      chunk('PLTE', new Uint8Array([1, 2, 3, 4, 5, 6])),
-      chunk('tRNS', new Uint8Array([0])),
-      chunk('eXIf', exif),
-    ]);
+    const bytes = png(
+      3,
+      1,
+      3,
+      [[0, 1, 1]],
+      [
+        chunk('PLTE', new Uint8Array([1, 2, 3, 4, 5, 6])),
+        chunk('tRNS', new Uint8Array([0])),
+        chunk('eXIf', exif),
+      ],
+    );
     const img = decode(bytes);
     const frame = img.frames[0];
     expect(frame.kind).toBe('indexed');
@@ -201,21 +215,45 @@ describe('PNG details', () => {
     const bytes = png(4, 4, 0, []);
     const idat = chunk('IDAT', new Uint8Array(deflateSync(big)));
     const ihdrEnd = 8 + 25;
-    const withBig = new Uint8Array([...bytes.subarray(0, ihdrEnd), ...idat, ...chunk('IEND', new Uint8Array(0))]);
+    const withBig = new Uint8Array([
+      ...bytes.subarray(0, ihdrEnd),
+      ...idat,
+      ...chunk('IEND', new Uint8Array(0)),
+    ]);
     const img = decode(withBig);
     expect(frameRgba(img.frames[0]).length).toBe(64);
   });
 });
 
 /** A BMP with a 40-byte header; pixel data given as is. */
-function bmp(o: { width: number; height: number; bpp: number; compression: number; palette?: number[][]; masks?: number[]; pixels: number[] }) {
+function bmp(o: {
+  width: number;
+  height: number;
+  bpp: number;
+  compression: number;
+  palette?: number[][];
+  masks?: number[];
+  pixels: number[];
+}) {
   const palette = (o.palette ?? []).flatMap(([r, g, b]) => [b, g, r, 0]);
   const masks = o.masks ? [...le(o.masks.map((m) => [m, 4]))] : [];
   const offset = 14 + 40 + masks.length + palette.length;
   const header = le([
-    [0x4d42, 2], [offset + o.pixels.length, 4], [0, 4], [offset, 4],
-    [40, 4], [o.width, 4], [o.height >>> 0, 4], [1, 2], [o.bpp, 2], [o.compression, 4],
-    [o.pixels.length, 4], [2835, 4], [2835, 4], [(o.palette ?? []).length, 4], [0, 4],
+    [0x4d42, 2],
+    [offset + o.pixels.length, 4],
+    [0, 4],
+    [offset, 4],
+    [40, 4],
+    [o.width, 4],
+    [o.height >>> 0, 4],
+    [1, 2],
+    [o.bpp, 2],
+    [o.compression, 4],
+    [o.pixels.length, 4],
+    [2835, 4],
+    [2835, 4],
+    [(o.palette ?? []).length, 4],
+    [0, 4],
   ]);
   return new Uint8Array([...header, ...masks, ...palette, ...o.pixels]);
 }
@@ -226,28 +264,44 @@ describe('BMP variants checked against ImageMagick', () => {
     [
       'RLE8 with runs, absolute runs, delta and end of line',
       bmp({
-        width: 6, height: 3, bpp: 8, compression: 1, palette: grey,
+        width: 6,
+        height: 3,
+        bpp: 8,
+        compression: 1,
+        palette: grey,
         pixels: [3, 1, 0, 3, 2, 3, 4, 0, 0, 0, 0, 2, 2, 1, 6, 5, 0, 0, 2, 7, 0, 1],
       }),
     ],
     [
       'RLE4 with runs of two colours and absolute nibbles',
       bmp({
-        width: 7, height: 2, bpp: 4, compression: 2, palette: grey,
+        width: 7,
+        height: 2,
+        bpp: 4,
+        compression: 2,
+        palette: grey,
         pixels: [5, 0x12, 0, 3, 0x34, 0x50, 0, 0, 7, 0xf0, 0, 1],
       }),
     ],
     [
       '16-bit bit fields 5-6-5, top-down',
       bmp({
-        width: 2, height: -2, bpp: 16, compression: 3, masks: [0xf800, 0x07e0, 0x001f],
+        width: 2,
+        height: -2,
+        bpp: 16,
+        compression: 3,
+        masks: [0xf800, 0x07e0, 0x001f],
         pixels: [0x1f, 0xf8, 0xe0, 0x07, 0x1f, 0x00, 0x55, 0xad],
       }),
     ],
     [
       '32-bit bit fields in an unusual order',
       bmp({
-        width: 2, height: 1, bpp: 32, compression: 3, masks: [0xff, 0xff00, 0xff0000],
+        width: 2,
+        height: 1,
+        bpp: 32,
+        compression: 3,
+        masks: [0xff, 0xff00, 0xff0000],
         pixels: [1, 2, 3, 0, 250, 128, 7, 0],
       }),
     ],
@@ -260,15 +314,35 @@ describe('BMP variants checked against ImageMagick', () => {
 });
 
 /** A PVR v3 file of the given pixel format (8 bytes, as little-endian u64) and pixel bytes. */
-function pvr3(format: [number, number], width: number, height: number, pixels: number[], channelType = 0) {
+function pvr3(
+  format: [number, number],
+  width: number,
+  height: number,
+  pixels: number[],
+  channelType = 0,
+) {
   return new Uint8Array([
-    ...le([[0x03525650, 4], [0, 4], [format[0], 4], [format[1], 4], [0, 4], [channelType, 4],
-      [height, 4], [width, 4], [1, 4], [1, 4], [1, 4], [1, 4], [0, 4]]),
+    ...le([
+      [0x03525650, 4],
+      [0, 4],
+      [format[0], 4],
+      [format[1], 4],
+      [0, 4],
+      [channelType, 4],
+      [height, 4],
+      [width, 4],
+      [1, 4],
+      [1, 4],
+      [1, 4],
+      [1, 4],
+      [0, 4],
+    ]),
     ...pixels,
   ]);
 }
 
-const fourcc = (s: string) => s.split('').reduce((v, c, i) => v + c.charCodeAt(0) * 2 ** (8 * i), 0);
+const fourcc = (s: string) =>
+  s.split('').reduce((v, c, i) => v + c.charCodeAt(0) * 2 ** (8 * i), 0);
 const widths = (...b: number[]) => b.reduce((v, x, i) => v + x * 2 ** (8 * i), 0);
 
 describe('PVR', () => {
@@ -284,8 +358,25 @@ describe('PVR', () => {
     ['A8', pvr3([fourcc('a'), widths(8)], 1, 1, [33]), [0, 0, 0, 33]],
     [
       'v2 RGBA4444',
-      new Uint8Array([...le([[52, 4], [1, 4], [1, 4], [0, 4], [0x10, 4], [2, 4], [16, 4],
-        [0, 4], [0, 4], [0, 4], [0, 4], [0x21525650, 4], [1, 4]]), 0x4c, 0x12]),
+      new Uint8Array([
+        ...le([
+          [52, 4],
+          [1, 4],
+          [1, 4],
+          [0, 4],
+          [0x10, 4],
+          [2, 4],
+          [16, 4],
+          [0, 4],
+          [0, 4],
+          [0, 4],
+          [0, 4],
+          [0x21525650, 4],
+          [1, 4],
+        ]),
+        0x4c,
+        0x12,
+      ]),
       [17, 34, 68, 204],
     ],
   ];
@@ -297,29 +388,74 @@ describe('PVR', () => {
 
   test('compressed, signed and float layouts are refused', () => {
     for (const format of [0, 3, 6, 7, 11, 22, 27]) {
-      expectImagingError(() => decode(pvr3([format, 0], 4, 4, new Array(64).fill(0))), 'unsupported');
+      expectImagingError(
+        () => decode(pvr3([format, 0], 4, 4, new Array(64).fill(0))),
+        'unsupported',
+      );
     }
-    expectImagingError(() => decode(pvr3([fourcc('rgba'), widths(8, 8, 8, 8)], 1, 1, [0, 0, 0, 0], 12)), 'unsupported');
+    expectImagingError(
+      () => decode(pvr3([fourcc('rgba'), widths(8, 8, 8, 8)], 1, 1, [0, 0, 0, 0], 12)),
+      'unsupported',
+    );
   });
 });
 
 describe('sniffing', () => {
   test('each fixture is taken by the decoder of its format, in list order', () => {
-    const expected: Record<string, string> = { png: 'png', gif: 'gif', tif: 'tiff', psd: 'psd', exr: 'exr', bmp: 'bmp', tga: 'tga', ico: 'ico' };
+    const expected: Record<string, string> = {
+      png: 'png',
+      gif: 'gif',
+      tif: 'tiff',
+      psd: 'psd',
+      exr: 'exr',
+      bmp: 'bmp',
+      tga: 'tga',
+      ico: 'ico',
+    };
     for (const name of readdirSync(FIXTURES).filter((n) => !n.endsWith('.sh'))) {
       const bytes = fixture(name);
-      expect([name, formatDecoders.find((d) => d.accepts(bytes))?.format]).toEqual([name, expected[name.split('.').pop()!]]);
+      expect([name, formatDecoders.find((d) => d.accepts(bytes))?.format]).toEqual([
+        name,
+        expected[name.split('.').pop()!],
+      ]);
     }
-    expect(formatDecoders.map((d) => d.format)).toEqual(['png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp', 'tga', 'ico', 'pvr']);
+    expect(formatDecoders.map((d) => d.format)).toEqual([
+      'png',
+      'gif',
+      'webp',
+      'tiff',
+      'psd',
+      'exr',
+      'bmp',
+      'tga',
+      'ico',
+      'pvr',
+    ]);
   });
 
   test('HEIF-family files are recognised, others not, and no decoder takes them', () => {
     const ftyp = (major: string, ...compatible: string[]) => {
       const brands = [major, '\0\0\0\0', ...compatible].join('');
       const size = 8 + brands.length;
-      return new Uint8Array([0, 0, 0, size, ...'ftyp'.split('').map((c) => c.charCodeAt(0)), ...brands.split('').map((c) => c.charCodeAt(0)), 0, 0, 0, 8]);
+      return new Uint8Array([
+        0,
+        0,
+        0,
+        size,
+        ...'ftyp'.split('').map((c) => c.charCodeAt(0)),
+        ...brands.split('').map((c) => c.charCodeAt(0)),
+        0,
+        0,
+        0,
+        8,
+      ]);
     };
-    for (const f of [ftyp('heic', 'mif1'), ftyp('mif1', 'heic'), ftyp('avif'), ftyp('msf1', 'hevc')]) {
+    for (const f of [
+      ftyp('heic', 'mif1'),
+      ftyp('mif1', 'heic'),
+      ftyp('avif'),
+      ftyp('msf1', 'hevc'),
+    ]) {
       expect(isHeif(f)).toBe(true);
       expect(formatDecoders.some((d) => d.accepts(f))).toBe(false);
     }
@@ -362,7 +498,15 @@ describe('decompression bombs are refused before allocation', () => {
     const bytes = fixture('exr-zip.exr').slice();
     const text = String.fromCharCode(...bytes.subarray(0, 400));
     const at = text.indexOf('dataWindow') + 'dataWindow\0box2i\0'.length + 4;
-    bytes.set(le([[0, 4], [0, 4], [99999, 4], [99999, 4]]), at);
+    bytes.set(
+      le([
+        [0, 4],
+        [0, 4],
+        [99999, 4],
+        [99999, 4],
+      ]),
+      at,
+    );
     expectImagingError(() => decode(bytes), 'too-large');
   });
 });
@@ -383,8 +527,12 @@ test('fuzz: damaged fixtures give a picture or an ImagingError', () => {
       const edits = 1 + Math.floor(random() * 8);
       for (let e = 0; e < edits; e++) {
         // Favour the headers, where a change reaches the most code.
-        const at = random() < 0.6 ? Math.floor(random() * Math.min(96, bytes.length)) : Math.floor(random() * bytes.length);
-        bytes[at] = random() < 0.5 ? Math.floor(random() * 256) : bytes[at] ^ (1 << Math.floor(random() * 8));
+        const at =
+          random() < 0.6
+            ? Math.floor(random() * Math.min(96, bytes.length))
+            : Math.floor(random() * bytes.length);
+        bytes[at] =
+          random() < 0.5 ? Math.floor(random() * 256) : bytes[at] ^ (1 << Math.floor(random() * 8));
       }
     }
     try {

@@ -14,9 +14,13 @@ export function fixture(name: string): Uint8Array {
 
 /** ImageMagick's decode as 16-bit RGBA, reduced to 8 bits with our rounding (v / 257 rounded). */
 export function imagemagickRgba(path: string, options: string[] = []): Uint8Array {
-  const out = execFileSync('/usr/bin/convert', [path, ...options, '-depth', '16', '-endian', 'LSB', 'rgba:-'], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const out = execFileSync(
+    '/usr/bin/convert',
+    [path, ...options, '-depth', '16', '-endian', 'LSB', 'rgba:-'],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const rgba = new Uint8Array(out.length / 2);
   for (let i = 0; i < rgba.length; i++) {
     const v = out[2 * i] | (out[2 * i + 1] << 8);
@@ -69,6 +73,7 @@ export function prng(seed: number): () => number {
 export function le(values: [number, number][]): Uint8Array {
   // [value, byteCount] pairs, little-endian
   const out: number[] = [];
-  for (const [v, n] of values) for (let i = 0; i < n; i++) out.push(Math.floor(v / 2 ** (8 * i)) & 255);
+  for (const [v, n] of values)
+    for (let i = 0; i < n; i++) out.push(Math.floor(v / 2 ** (8 * i)) & 255);
   return new Uint8Array(out);
 }
