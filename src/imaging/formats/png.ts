@@ -6,6 +6,7 @@ import { checkDimensions, type DecodedImage, type Frame } from '../image';
 import {
   ascii,
   corrupt,
+  guard,
   inflateExactly,
   inflateUpTo,
   Reader,
@@ -58,7 +59,7 @@ interface AnimFrame {
 export const pngDecoder: FormatDecoder = {
   format: 'png',
   accepts: (bytes) => startsWith(bytes, SIGNATURE),
-  decode: decodePng,
+  decode: (bytes) => guard('PNG', () => decodePng(bytes)),
 };
 
 function decodePng(bytes: Uint8Array): DecodedImage {

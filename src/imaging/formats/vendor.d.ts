@@ -1,4 +1,4 @@
-// Minimal typings for the untyped pure-JS decoders used here (only what this folder calls).
+// Minimal typings for pako, which ships none (only what this folder calls).
 
 declare module 'pako' {
   export class Inflate {
@@ -8,31 +8,5 @@ declare module 'pako' {
     ended: boolean;
     err: number;
     msg: string;
-  }
-}
-
-declare module 'omggif' {
-  export interface GifFrameInfo {
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-    has_local_palette: boolean;
-    palette_offset: number | null;
-    palette_size: number | null;
-    data_offset: number;
-    data_length: number;
-    transparent_index: number | null;
-    interlaced: boolean;
-    delay: number;
-    disposal: number;
-  }
-  export class GifReader {
-    constructor(bytes: Uint8Array);
-    width: number;
-    height: number;
-    numFrames(): number;
-    frameInfo(index: number): GifFrameInfo;
-    decodeAndBlitFrameRGBA(index: number, pixels: Uint8Array): void;
   }
 }
