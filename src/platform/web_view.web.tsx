@@ -82,7 +82,17 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
     const element = iframe.current;
     if (!element) return;
     installReadyHook();
-    const report = (frame: FrameWindow) => core.reportHistory(frame.navigation?.canGoBack ?? false);
+    const report = (frame: FrameWindow) => {
+      let canGoBack: boolean;
+      try {
+        canGoBack = frame.navigation?.canGoBack ?? false;
+      } catch {
+        // A page of another origin hides its history; it was reached from a site page, which
+        // is an earlier entry.
+        canGoBack = true;
+      }
+      core.reportHistory(canGoBack);
+    };
     const attach = (frame: FrameWindow) => {
       const navigation = frame.navigation;
       report(frame);
@@ -140,8 +150,15 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
     core.bindView({
       goBack: () => {
         const frame = element.contentWindow as FrameWindow | null;
-        if (frame?.navigation) frame.navigation.back();
-        else frame?.history.back();
+        if (!frame) return;
+        try {
+          if (frame.navigation) frame.navigation.back();
+          else frame.history.back();
+        } catch {
+          // The frame shows a page of another origin, whose history cannot be reached: step
+          // the tab's joint history back instead, whose last entry is the frame's.
+          window.history.back();
+        }
       },
     });
     return () => {

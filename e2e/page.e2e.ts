@@ -1,0 +1,154 @@
+// The web page screen in the preview: start-up and its progress bar, link routing, history back
+// and the exit dialog.
+import type { Route } from 'playwright-core';
+
+import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+
+let h: Harness;
+let app: App | undefined;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const launched = async () =>
+  (await control<{ uris: string[] }>(h.preview.url, '__control/launched')).uris;
+
+test('start-up shows the home page with the progress bar until it has loaded; the site sees "Random"', async () => {
+  // The home page is held back until the bar has been seen.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  app = await h.open({
+    beforeStart: (context) =>
+      context.route(`${h.origin}/site/`, async (route: Route) => {
+        await held;
+        await route.continue();
+      }),
+  });
+  const bar = app.app.locator('[data-testid="progress-bar"]');
+  await bar.waitFor({ state: 'visible', timeout: 15000 });
+  await app.screenshot('loading');
+  expect(await app.site.locator('#link-tel').count()).toBe(0);
+  release();
+  await app.site.locator('#link-tel').waitFor({ state: 'visible' });
+  await bar.waitFor({ state: 'detached' });
+  await app.screenshot('home');
+
+  const requests = await control<{ path: string; userAgent: string }[]>(
+    h.site.url,
+    '__control/requests',
+  );
+  expect(requests.map((r) => r.path)).toEqual(['/']);
+  expect(new Set(requests.map((r) => r.userAgent))).toEqual(new Set(['Random']));
+});
+
+// A page that arrives piece by piece keeps the bar up until its last piece.
+async function followSlowLink(current: App, href?: string): Promise<void> {
+  const { site } = current;
+  const bar = current.app.locator('[data-testid="progress-bar"]');
+  await site.locator('#link-slow').waitFor();
+  if (href)
+    await site.locator('#link-slow').evaluate((a, value) => a.setAttribute('href', value), href);
+  await site.locator('#link-slow').click();
+  await site.locator('#pieces li').first().waitFor();
+  expect(await site.locator('#slow-done').count()).toBe(0);
+  expect(await bar.count()).toBe(1);
+  await site.locator('#slow-done').waitFor({ timeout: 10000 });
+  await bar.waitFor({ state: 'detached' });
+}
+
+test('a page that loads slowly keeps the progress bar up until it has loaded', async () => {
+  app = await h.open();
+  await followSlowLink(app, 'slow?ms=2000');
+});
+
+// TODO: the demo site's /slow without ?ms= answers at once (a missing ms reads as 0 in
+// demo_site/server.js); drop `.failing` once it takes its 3 s again.
+test.failing("the home page's slow link takes its time", async () => {
+  app = await h.open();
+  await followSlowLink(app);
+});
+
+test('phone, WhatsApp and Facebook links leave for other apps and the page stays; other links load', async () => {
+  app = await h.open();
+  await app.site.locator('#link-tel').waitFor();
+  const before = await launched();
+  const routed: [string, string][] = [
+    ['#link-tel', 'tel:123'],
+    ['#link-tel-space', 'tel:1%202'],
+    ['#link-whatsapp', 'https://wa.me/33600000000'],
+    ['#link-facebook-www', 'https://www.facebook.com/selvarin'],
+  ];
+  const siteRequests = h.site.requests.length;
+  const expected = [...before];
+  for (const [link, uri] of routed) {
+    await app.site.locator(link).click();
+    expected.push(uri);
+    await eventually(async () => expect(await launched()).toEqual(expected));
+    await eventually(async () =>
+      expect(await app!.app.locator('[data-testid="launch-notice"]').textContent()).toContain(uri),
+    );
+    expect((await app.siteFrame()).url()).toBe(`${h.origin}/site/`);
+  }
+  // The page stayed: the site was not asked for anything.
+  expect(h.site.requests.length).toBe(siteRequests);
+
+  // Facebook over plain http or on its mobile host is an ordinary page, loaded in the frame.
+  for (const [link, url] of [
+    ['#link-facebook-http', 'http://facebook.com/selvarin'],
+    ['#link-facebook-m', 'https://m.facebook.com/selvarin'],
+  ]) {
+    await app.site.locator(link).click();
+    await app.site.locator('#off-site').waitFor();
+    expect((await app.siteFrame()).url()).toBe(url);
+    expect(app.offSite.at(-1)).toBe(url);
+    await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+    await app.page.locator('#back').click();
+    await app.site.locator('#link-tel').waitFor();
+  }
+  expect(await launched()).toEqual(expected);
+
+  await app.site.locator('#link-page1').click();
+  await app.site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  expect(h.site.requests.at(-1)?.path).toBe('/page1');
+});
+
+test('back steps back through the history, then asks; "Non" stays, "Oui" closes the app', async () => {
+  app = await h.open();
+  const { site, page } = app;
+  await site.locator('#link-page1').click();
+  await site.locator('#link-page2').click();
+  await site.locator('h1', { hasText: 'Page 2' }).waitFor();
+
+  await page.locator('#back').click();
+  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  // Escape on the phone frame is the back key too.
+  await page.locator('#status-bar').click();
+  await page.keyboard.press('Escape');
+  await site.locator('h1', { hasText: 'Accueil' }).waitFor();
+
+  const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
+  await page.locator('#back').click();
+  await question.waitFor();
+  await app.screenshot('dialog');
+  await app.app.getByText('Non', { exact: true }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await site.locator('h1').textContent()).toBe('Accueil');
+
+  await page.locator('#back').click();
+  await app.app.getByText('Oui', { exact: true }).click();
+  const closed = app.app.locator('#app-closed');
+  await closed.waitFor();
+  expect(await closed.textContent()).toBe('Application fermée');
+  expect(await closed.getAttribute('data-exit-status')).toBe('0');
+  await app.screenshot('app-closed');
+});

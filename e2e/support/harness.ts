@@ -1,0 +1,187 @@
+// Runs the whole preview for a test file: the demo site, the preview server over the web build in
+// dist/, and a Chromium page showing the phone frame. Helpers reach into the app frame and the
+// site frame, and talk to the control endpoints.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type FrameLocator,
+  type Page,
+  type Request,
+} from 'playwright-core';
+
+import { startDemoSite, type DemoSite } from '../../demo_site/server';
+import { startPreview, type Preview } from '../../preview/server';
+
+export const ROOT = path.resolve(__dirname, '../..');
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  site: DemoSite;
+  preview: Preview;
+  browser: Browser;
+  /** Origin of the preview, without a trailing slash, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** A new context and page on the phone frame, with the app started. */
+  open(options?: OpenOptions): Promise<App>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  permissions?: string[];
+  /** Runs in every document of the context before its own scripts. */
+  initScript?: () => void;
+  /** Runs on the new context before the phone frame is loaded (routes, listeners). */
+  beforeStart?: (context: BrowserContext) => Promise<void>;
+}
+
+export interface App {
+  context: BrowserContext;
+  page: Page;
+  /** The app's document (iframe /app/ in the phone frame). */
+  app: FrameLocator;
+  /** The site's document (#site-frame inside the app). */
+  site: FrameLocator;
+  /** Navigations of the site frame to pages off the site, in order. */
+  offSite: string[];
+  /** The live Frame object of the site frame (for evaluate), once it exists. */
+  siteFrame(): Promise<Frame>;
+  appFrame(): Promise<Frame>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const site = await startDemoSite({ port: 0 });
+  const preview = await startPreview({ siteUrl: site.url, port: 0 });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const origin = preview.url.replace(/\/$/, '');
+  const contexts = new Set<BrowserContext>();
+
+  async function open(options: OpenOptions = {}): Promise<App> {
+    const context = await browser.newContext({
+      viewport: { width: 900, height: 940 },
+      permissions: options.permissions ?? [],
+    });
+    contexts.add(context);
+    // Pages off the site (the launcher's new tabs, links that leave the site) would lead off this
+    // machine: a small page of our own answers for them.
+    const offSite: string[] = [];
+    await context.route(
+      (url) => url.origin !== origin && url.protocol.startsWith('http'),
+      (route) => {
+        const request = route.request();
+        const frame = request.isNavigationRequest() ? navigatingFrame(request) : null;
+        // The site frame is the only one two levels down (phone page, app, site).
+        if (frame?.parentFrame()?.parentFrame()) {
+          offSite.push(request.url());
+        }
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><title>Hors du site</title><p id="off-site">Hors du site</p>',
+        });
+      },
+    );
+    if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.beforeStart) await options.beforeStart(context);
+    const page = await context.newPage();
+    await page.goto(preview.url);
+    const app = page.frameLocator('#app');
+    const siteLocator = app.frameLocator('#site-frame');
+
+    async function frameOf(selector: string, parent: Frame): Promise<Frame> {
+      const handle = await parent.waitForSelector(selector, { state: 'attached' });
+      const frame = await handle.contentFrame();
+      if (!frame) throw new Error(`${selector} has no document`);
+      return frame;
+    }
+    const appFrame = () => frameOf('#app', page.mainFrame());
+    return {
+      context,
+      page,
+      app,
+      site: siteLocator,
+      offSite,
+      appFrame,
+      siteFrame: async () => frameOf('#site-frame', await appFrame()),
+      async screenshot(name) {
+        fs.mkdirSync(SCREENSHOTS, { recursive: true });
+        await page.locator('#phone').screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+      },
+      async close() {
+        contexts.delete(context);
+        await context.close();
+      },
+    };
+  }
+
+  return {
+    site,
+    preview,
+    browser,
+    origin,
+    open,
+    async close() {
+      for (const context of contexts) await context.close();
+      await browser.close();
+      await preview.close();
+      await site.close();
+    },
+  };
+}
+
+// The frame a navigation request is for; a new tab's first request has none yet.
+function navigatingFrame(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+/** JSON from one of the control endpoints (GET, or POST with a JSON body). */
+export async function control<T>(base: string, route: string, body?: unknown): Promise<T> {
+  const response = await fetch(new URL(route, base), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** Retries an assertion until it passes or the time is up, then throws its last failure. */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
