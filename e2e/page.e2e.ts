@@ -139,16 +139,20 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
   await page.locator('#back').click();
   await question.waitFor();
+  await app.faded('[data-testid="confirm-dialog"]');
   await app.screenshot('dialog');
   await app.app.getByText('Non', { exact: true }).click();
   await question.waitFor({ state: 'detached' });
   expect(await site.locator('h1').textContent()).toBe('Accueil');
 
   await page.locator('#back').click();
+  expect(h.preview.state.pushClients).toBe(1);
   await app.app.getByText('Oui', { exact: true }).click();
   const closed = app.app.locator('#app-closed');
   await closed.waitFor();
   expect(await closed.textContent()).toBe('Application fermée');
   expect(await closed.getAttribute('data-exit-status')).toBe('0');
   await app.screenshot('app-closed');
+  // Nothing of the app runs on: its push connection is gone with it.
+  await eventually(() => expect(h.preview.state.pushClients).toBe(0));
 });

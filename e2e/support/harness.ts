@@ -70,6 +70,8 @@ export interface App {
   siteFrame(): Promise<Frame>;
   appFrame(): Promise<Frame>;
   screenshot(name: string): Promise<void>;
+  /** Waits until the element in the app frame and everything around it is fully opaque. */
+  faded(selector: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,15 @@ export async function startHarness(): Promise<Harness> {
       async screenshot(name) {
         fs.mkdirSync(SCREENSHOTS, { recursive: true });
         await page.locator('#phone').screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+      },
+      async faded(selector) {
+        const frame = await appFrame();
+        await frame.waitForFunction((target) => {
+          for (let e = document.querySelector(target); e; e = e.parentElement) {
+            if (getComputedStyle(e).opacity !== '1') return false;
+          }
+          return document.querySelector(target) !== null;
+        }, selector);
       },
       async close() {
         contexts.delete(context);

@@ -1,0 +1,55 @@
+// Losing the connection in the preview: the probe fails, the page gives way to the no-connection
+// screen, and its retry brings a fresh page back once the probe answers again.
+import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+
+let h: Harness;
+let app: App | undefined;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await h?.close();
+});
+
+const setProbe = (mode: 'ok' | 'fail') => control(h.preview.url, '__control/probe', { mode });
+
+test('a failing probe swaps to the no-connection screen; retry comes back only once it answers', async () => {
+  app = await h.open();
+  const { site } = app;
+  const title = app.app.getByText('Pas de connexion Internet', { exact: true });
+  const retry = app.app.getByText('Essayer à nouveau', { exact: true });
+  const page = app.app.locator('[data-testid="webview-page"]');
+  await site.locator('#link-page1').click();
+  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
+
+  // The next check comes at most 3 s after the last one, and the switch 250 ms after it.
+  await setProbe('fail');
+  await title.waitFor({ timeout: 3250 + 1500 });
+  await page.waitFor({ state: 'detached' });
+  await app.screenshot('no-connection');
+
+  // Still failing: the page comes back, sees the offline state, and leaves again.
+  await retry.click();
+  await page.waitFor({ state: 'attached', timeout: 2000 });
+  await title.waitFor({ timeout: 3000 });
+  await page.waitFor({ state: 'detached' });
+
+  // Once a check has succeeded, retry stays on a fresh home page.
+  const checks = h.preview.state.probeRequests;
+  await setProbe('ok');
+  await eventually(() => expect(h.preview.state.probeRequests).toBeGreaterThan(checks), 5000);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const asked = h.site.requests.length;
+  await retry.click();
+  await site.locator('h1', { hasText: 'Accueil' }).waitFor();
+  // The home page asked of the site anew, not the earlier page from a cache or the old history.
+  expect(h.site.requests.slice(asked).map((r) => r.path)).toEqual(['/']);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(await title.count()).toBe(0);
+  // The old history went with the old page: back asks at once.
+  await app.page.locator('#back').click();
+  await app.app.getByText('Voulez-vous sortir?', { exact: true }).waitFor();
+});
