@@ -54,7 +54,7 @@ export interface OpenOptions {
   /** Runs in every document of the context before its own scripts. */
   initScript?: () => void;
   /** Runs on the new context before the phone frame is loaded (routes, listeners). */
-  beforeStart?: (context: BrowserContext) => Promise<void>;
+  beforeStart?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface App {
