@@ -76,3 +76,37 @@ test('a gallery photo reaches the site as a 500-px-wide JPEG; a PNG-only input g
   ]);
   expect(received[0].name).toMatch(/^image_\d+\.jpg$/);
 });
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+// Runs in every document before its scripts: notifications are recorded as they are made.
+const RECORD_NOTIFICATIONS = `(function () {
+  var Native = window.Notification;
+  if (!Native) return;
+  var shown = (window.__shown = []);
+  function Recorded(title, options) {
+    shown.push({ title: title, body: (options && options.body) || '' });
+    return Reflect.construct(Native, [title, options], new.target || Recorded);
+  }
+  Recorded.prototype = Native.prototype;
+  Object.setPrototypeOf(Recorded, Native);
+  window.Notification = Recorded;
+})();`;
+
+test('a pushed message with an Android part appears as a notification', async () => {
+  app = await h.open({ permissions: ['notifications'], initScript: RECORD_NOTIFICATIONS });
+  await app.site.locator('#link-tel').waitFor();
+  await eventually(() => expect(h.preview.state.pushClients).toBe(1), 10000);
+  const frame = await app.appFrame();
+  const shown = () => frame.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+
+  // Without an Android part a message is only data: nothing is shown for it.
+  const push = (notification: Record<string, unknown>) =>
+    control(h.preview.url, '__control/push', { notification, data: { category_id: '7' } });
+  await push({ title: 'Silencieux', body: 'Rien' });
+  await push({ title: 'Bonjour', body: 'Test', android: {} });
+  await eventually(async () => expect(await shown()).toEqual([{ title: 'Bonjour', body: 'Test' }]));
+});

@@ -51,8 +51,11 @@ export interface Harness {
 
 export interface OpenOptions {
   permissions?: string[];
-  /** Runs in every document of the context before its own scripts. */
-  initScript?: () => void;
+  /**
+   * Script text run in every document of the context before its own scripts. Text, not a
+   * function: a function would come transpiled, calling helpers the page does not have.
+   */
+  initScript?: string;
   /** Runs on the new context before the phone frame is loaded (routes, listeners). */
   beforeStart?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -107,7 +110,7 @@ export async function startHarness(): Promise<Harness> {
         });
       },
     );
-    if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.initScript) await context.addInitScript({ content: options.initScript });
     if (options.beforeStart) await options.beforeStart(context);
     const page = await context.newPage();
     await page.goto(preview.url);
