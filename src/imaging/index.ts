@@ -5,7 +5,7 @@ import { ImagingError } from './image';
 import { formatDecoders, isHeif } from './formats';
 import { openJpeg, isJpeg, type JpegFrame, type JpegSession } from './jpeg/decoder';
 import { renderFull, renderSampled, type Task } from './jpeg/render';
-import { encodeImage } from './jpeg/encoder';
+import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
 import { resizeToWidth500 } from './resize';
@@ -176,7 +176,12 @@ export async function prepareUpload(
       image = resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
     }
     await breathe();
-    return encodeJpeg(image, 90);
+    const frame = image.frames[0];
+    if (!frame) throw new ImagingError('corrupt', 'picture without frames');
+    const exif = image.exif ? exifForUpload(image.exif) : undefined;
+    const encoding = startEncoding(image.width, image.height, frame, 90, exif);
+    while (!encoding.step(1)) await breathe();
+    return encoding.result();
   } catch (e) {
     throw asImagingError(e);
   }

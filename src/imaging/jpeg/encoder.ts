@@ -135,58 +135,10 @@ for (let i = 0; i < 256; i++) {
   CR_B[i] = -0.081312 * i;
 }
 
-/** Forward DCT (AAN, floating point) in place on an 8x8 block. */
-function fdct(d: Float64Array): void {
-  for (let p = 0; p < 64; p += 8) dct1(d, p, 1);
-  for (let p = 0; p < 8; p++) dct1(d, p, 8);
-}
-
-function dct1(d: Float64Array, p: number, s: number): void {
-  const d0 = d[p];
-  const d1 = d[p + s];
-  const d2 = d[p + 2 * s];
-  const d3 = d[p + 3 * s];
-  const d4 = d[p + 4 * s];
-  const d5 = d[p + 5 * s];
-  const d6 = d[p + 6 * s];
-  const d7 = d[p + 7 * s];
-  const t0 = d0 + d7;
-  const t7 = d0 - d7;
-  const t1 = d1 + d6;
-  const t6 = d1 - d6;
-  const t2 = d2 + d5;
-  const t5 = d2 - d5;
-  const t3 = d3 + d4;
-  const t4 = d3 - d4;
-  let t10 = t0 + t3;
-  const t13 = t0 - t3;
-  let t11 = t1 + t2;
-  let t12 = t1 - t2;
-  d[p] = t10 + t11;
-  d[p + 4 * s] = t10 - t11;
-  const z1 = (t12 + t13) * 0.707106781;
-  d[p + 2 * s] = t13 + z1;
-  d[p + 6 * s] = t13 - z1;
-  t10 = t4 + t5;
-  t11 = t5 + t6;
-  t12 = t6 + t7;
-  const z5 = (t10 - t12) * 0.382683433;
-  const z2 = 0.5411961 * t10 + z5;
-  const z4 = 1.306562965 * t12 + z5;
-  const z3 = t11 * 0.707106781;
-  const z11 = t7 + z3;
-  const z13 = t7 - z3;
-  d[p + 5 * s] = z13 + z2;
-  d[p + 3 * s] = z13 - z2;
-  d[p + s] = z11 + z4;
-  d[p + 7 * s] = z11 - z4;
-}
-
+/** Output buffer for the headers; the entropy-coded data is written by encodeBlock with locals. */
 class Writer {
   buf: Uint8Array;
   pos = 0;
-  acc = 0;
-  cnt = 0;
   constructor(size: number) {
     this.buf = new Uint8Array(size);
   }
@@ -206,20 +158,6 @@ class Writer {
   bytes(a: ArrayLike<number>): void {
     this.ensure(a.length);
     for (let i = 0; i < a.length; i++) this.buf[this.pos++] = a[i];
-  }
-  /** Appends n (<= 16) bits; 0xFF bytes of entropy data get a stuffed 0x00. */
-  bits(value: number, n: number): void {
-    this.acc = (this.acc << n) | (value & ((1 << n) - 1));
-    this.cnt += n;
-    while (this.cnt >= 8) {
-      this.cnt -= 8;
-      const b = (this.acc >>> this.cnt) & 255;
-      this.buf[this.pos++] = b;
-      if (b === 0xff) this.buf[this.pos++] = 0;
-    }
-  }
-  flushBits(): void {
-    if (this.cnt > 0) this.bits((1 << (8 - this.cnt)) - 1, 8 - this.cnt);
   }
 }
 
@@ -260,56 +198,302 @@ function writeHeaders(w: Writer, width: number, height: number, t: Tables, exif?
   w.bytes([0xff, 0xda, 0, 12, 3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
+/** Bits of |v| for |v| < 4096 (the largest DC difference is 2047 at 8 bits). */
+const NBITS = (() => {
+  const t = new Uint8Array(4096);
+  for (let i = 1; i < 4096; i++) t[i] = 32 - Math.clz32(i);
+  return t;
+})();
+
+/** Entropy coder state between blocks: output, bit accumulator, DC predictors. */
+interface BitState {
+  w: Writer;
+  acc: number;
+  cnt: number;
+}
+
+/**
+ * Forward DCT (AAN, floating point) of one 8x8 block in `d`, quantisation in zigzag order, and
+ * Huffman coding into the writer. Written as one function with locals: calls and property
+ * reads are what an interpreter pays for. Returns the block's quantised DC value.
+ */
 function encodeBlock(
-  w: Writer,
+  st: BitState,
   d: Float64Array,
   div: Float64Array,
   prev: number,
-  dc: Code,
-  ac: Code,
+  dcCode: Uint16Array,
+  dcSize: Uint8Array,
+  acCode: Uint16Array,
+  acSize: Uint8Array,
 ): number {
-  fdct(d);
-  const q = QBUF;
-  for (let i = 0; i < 64; i++) {
-    const n = ZIGZAG[i];
-    const v = Math.round(d[n] * div[n]);
-    // AC values past 10 bits have no Huffman symbol (only reachable near quality 100)
-    q[i] = i === 0 ? v : v > 1023 ? 1023 : v < -1023 ? -1023 : v;
+  for (let p = 0, s = 1, pass = 0; pass < 2; pass++, p = 0, s = 8) {
+    const step = pass === 0 ? 8 : 1;
+    for (let line = 0; line < 8; line++, p += step) {
+      const d0 = d[p];
+      const d1 = d[p + s];
+      const d2 = d[p + 2 * s];
+      const d3 = d[p + 3 * s];
+      const d4 = d[p + 4 * s];
+      const d5 = d[p + 5 * s];
+      const d6 = d[p + 6 * s];
+      const d7 = d[p + 7 * s];
+      const t0 = d0 + d7;
+      const t7 = d0 - d7;
+      const t1 = d1 + d6;
+      const t6 = d1 - d6;
+      const t2 = d2 + d5;
+      const t5 = d2 - d5;
+      const t3 = d3 + d4;
+      const t4 = d3 - d4;
+      let t10 = t0 + t3;
+      const t13 = t0 - t3;
+      let t11 = t1 + t2;
+      let t12 = t1 - t2;
+      d[p] = t10 + t11;
+      d[p + 4 * s] = t10 - t11;
+      const z1 = (t12 + t13) * 0.707106781;
+      d[p + 2 * s] = t13 + z1;
+      d[p + 6 * s] = t13 - z1;
+      t10 = t4 + t5;
+      t11 = t5 + t6;
+      t12 = t6 + t7;
+      const z5 = (t10 - t12) * 0.382683433;
+      const z2 = 0.5411961 * t10 + z5;
+      const z4 = 1.306562965 * t12 + z5;
+      const z3 = t11 * 0.707106781;
+      const z11 = t7 + z3;
+      const z13 = t7 - z3;
+      d[p + 5 * s] = z13 + z2;
+      d[p + 3 * s] = z13 - z2;
+      d[p + s] = z11 + z4;
+      d[p + 7 * s] = z11 - z4;
+    }
   }
-  const diff = q[0] - prev;
-  putValue(w, diff, dc.code, dc.size, 0);
+  const w = st.w;
+  let buf = w.buf;
+  if (w.pos + 1024 > buf.length) {
+    w.ensure(1024);
+    buf = w.buf;
+  }
+  let pos = w.pos;
+  let acc = st.acc;
+  let cnt = st.cnt;
+  const zz = ZIGZAG;
+  const nb = NBITS;
+  const round = Math.round;
+  const dc = round(d[0] * div[0]);
+  // DC difference: code, then the value bits
+  let v = dc - prev;
+  let a = v < 0 ? -v : v;
+  let n = a < 4096 ? nb[a] : 32 - Math.clz32(a);
+  let size = dcSize[n];
+  acc = (acc << size) | dcCode[n];
+  cnt += size;
+  while (cnt >= 8) {
+    cnt -= 8;
+    const b = (acc >>> cnt) & 255;
+    buf[pos++] = b;
+    if (b === 0xff) buf[pos++] = 0;
+  }
+  if (n) {
+    acc = (acc << n) | ((v < 0 ? v - 1 : v) & ((1 << n) - 1));
+    cnt += n;
+    while (cnt >= 8) {
+      cnt -= 8;
+      const b = (acc >>> cnt) & 255;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+  }
   let run = 0;
   for (let i = 1; i < 64; i++) {
-    const v = q[i];
+    const z = zz[i];
+    v = round(d[z] * div[z]);
     if (v === 0) {
       run++;
       continue;
     }
+    // AC values past 10 bits have no Huffman symbol (only reachable near quality 100)
+    if (v > 1023) v = 1023;
+    else if (v < -1023) v = -1023;
     while (run > 15) {
-      w.bits(ac.code[0xf0], ac.size[0xf0]);
+      size = acSize[0xf0];
+      acc = (acc << size) | acCode[0xf0];
+      cnt += size;
+      while (cnt >= 8) {
+        cnt -= 8;
+        const b = (acc >>> cnt) & 255;
+        buf[pos++] = b;
+        if (b === 0xff) buf[pos++] = 0;
+      }
       run -= 16;
     }
-    putValue(w, v, ac.code, ac.size, run << 4);
+    a = v < 0 ? -v : v;
+    n = nb[a];
+    const sym = (run << 4) | n;
+    size = acSize[sym];
+    acc = (acc << size) | acCode[sym];
+    cnt += size;
+    while (cnt >= 8) {
+      cnt -= 8;
+      const b = (acc >>> cnt) & 255;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+    acc = (acc << n) | ((v < 0 ? v - 1 : v) & ((1 << n) - 1));
+    cnt += n;
+    while (cnt >= 8) {
+      cnt -= 8;
+      const b = (acc >>> cnt) & 255;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
     run = 0;
   }
-  if (run > 0) w.bits(ac.code[0], ac.size[0]);
-  return q[0];
-}
-const QBUF = new Int32Array(64);
-
-function putValue(w: Writer, v: number, code: Uint16Array, size: Uint8Array, high: number): void {
-  const a = v < 0 ? -v : v;
-  const nbits = a === 0 ? 0 : 32 - Math.clz32(a);
-  const sym = high | nbits;
-  w.bits(code[sym], size[sym]);
-  if (nbits) w.bits(v < 0 ? v - 1 : v, nbits);
+  if (run > 0) {
+    size = acSize[0];
+    acc = (acc << size) | acCode[0];
+    cnt += size;
+    while (cnt >= 8) {
+      cnt -= 8;
+      const b = (acc >>> cnt) & 255;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+  }
+  w.pos = pos;
+  st.acc = acc;
+  st.cnt = cnt;
+  return dc;
 }
 
 const BLOCK_Y = new Float64Array(64);
 const BLOCK_CB = new Float64Array(64);
 const BLOCK_CR = new Float64Array(64);
 
-/** Encodes the first frame as a baseline JPEG; `exif` is the TIFF structure for APP1, if any. */
+/** A JPEG being written, one row of 8 x 8 blocks at a time, so callers can yield in between. */
+export interface JpegEncoding {
+  /** Encodes up to `rows` block rows; true when the file is complete. */
+  step(rows: number): boolean;
+  /** The finished file (after step returned true). */
+  result(): Uint8Array;
+}
+
+/** Starts encoding a frame as a baseline JPEG; `exif` is the TIFF structure for APP1, if any. */
+export function startEncoding(
+  width: number,
+  height: number,
+  frame: Frame,
+  quality = 90,
+  exif?: Uint8Array,
+): JpegEncoding {
+  if (width < 1 || height < 1 || width > 65535 || height > 65535) {
+    throw new ImagingError('too-large', `cannot write a JPEG of ${width} x ${height}`);
+  }
+  const t = tablesFor(quality);
+  const w = new Writer(Math.max(4096, width * height + (exif?.length ?? 0) + 2048));
+  writeHeaders(w, width, height, t, exif);
+  const st: BitState = { w, acc: 0, cnt: 0 };
+  const indexed = frame.kind === 'indexed';
+  const px = frame.kind === 'rgba' ? frame.data : frame.indices;
+  const pal = frame.kind === 'indexed' ? frame.palette : new Uint8Array(0);
+  const hasPal = pal.length >= 4;
+  const fLuma = t.fLuma;
+  const fChroma = t.fChroma;
+  let pY = 0;
+  let pCb = 0;
+  let pCr = 0;
+  let by = 0;
+  let done = false;
+
+  function blockRow(): void {
+    const yR = Y_R;
+    const yG = Y_G;
+    const yB = Y_B;
+    const cbR = CB_R;
+    const cbG = CB_G;
+    const crG = CR_G;
+    const crB = CR_B;
+    const bY = BLOCK_Y;
+    const bCb = BLOCK_CB;
+    const bCr = BLOCK_CR;
+    for (let bx = 0; bx < width; bx += 8) {
+      for (let y = 0; y < 8; y++) {
+        const sy = by + y < height ? by + y : height - 1;
+        const line = sy * width;
+        for (let x = 0; x < 8; x++) {
+          const sx = bx + x < width ? bx + x : width - 1;
+          let r: number;
+          let g: number;
+          let b: number;
+          if (indexed) {
+            const o = hasPal ? px[line + sx] * 4 : 0;
+            r = pal[o] ?? 0;
+            g = pal[o + 1] ?? 0;
+            b = pal[o + 2] ?? 0;
+          } else {
+            const o = (line + sx) * 4;
+            r = px[o];
+            g = px[o + 1];
+            b = px[o + 2];
+          }
+          const i = y * 8 + x;
+          bY[i] = yR[r] + yG[g] + yB[b];
+          bCb[i] = cbR[r] + cbG[g] + 0.5 * b;
+          bCr[i] = 0.5 * r + crG[g] + crB[b];
+        }
+      }
+      pY = encodeBlock(st, bY, fLuma, pY, DC_LUMA.code, DC_LUMA.size, AC_LUMA.code, AC_LUMA.size);
+      pCb = encodeBlock(
+        st,
+        bCb,
+        fChroma,
+        pCb,
+        DC_CHROMA.code,
+        DC_CHROMA.size,
+        AC_CHROMA.code,
+        AC_CHROMA.size,
+      );
+      pCr = encodeBlock(
+        st,
+        bCr,
+        fChroma,
+        pCr,
+        DC_CHROMA.code,
+        DC_CHROMA.size,
+        AC_CHROMA.code,
+        AC_CHROMA.size,
+      );
+    }
+    by += 8;
+  }
+
+  function finish(): void {
+    // pad the last byte with 1 bits
+    if (st.cnt > 0) {
+      const n = 8 - st.cnt;
+      const b = ((st.acc << n) | ((1 << n) - 1)) & 255;
+      w.ensure(4);
+      w.byte(b);
+      if (b === 0xff) w.byte(0);
+    }
+    w.ensure(2);
+    w.bytes([0xff, 0xd9]);
+    done = true;
+  }
+
+  return {
+    step(rows: number): boolean {
+      for (let i = 0; i < rows && by < height; i++) blockRow();
+      if (by >= height && !done) finish();
+      return done;
+    },
+    result: () => w.buf.slice(0, w.pos),
+  };
+}
+
+/** Encodes a frame as a baseline JPEG in one go. */
 export function encodeFrame(
   width: number,
   height: number,
@@ -317,54 +501,9 @@ export function encodeFrame(
   quality = 90,
   exif?: Uint8Array,
 ): Uint8Array {
-  if (width < 1 || height < 1 || width > 65535 || height > 65535) {
-    throw new ImagingError('too-large', `cannot write a JPEG of ${width} x ${height}`);
-  }
-  const t = tablesFor(quality);
-  const w = new Writer(Math.max(4096, width * height + (exif?.length ?? 0) + 2048));
-  writeHeaders(w, width, height, t, exif);
-  const indexed = frame.kind === 'indexed';
-  const px = frame.kind === 'rgba' ? frame.data : frame.indices;
-  const pal = frame.kind === 'indexed' ? frame.palette : undefined;
-  let pY = 0;
-  let pCb = 0;
-  let pCr = 0;
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      w.ensure(2048);
-      for (let y = 0; y < 8; y++) {
-        const sy = by + y < height ? by + y : height - 1;
-        for (let x = 0; x < 8; x++) {
-          const sx = bx + x < width ? bx + x : width - 1;
-          let r: number;
-          let g: number;
-          let b: number;
-          if (indexed) {
-            const o = (pal as Uint8Array).length >= 4 ? px[sy * width + sx] * 4 : 0;
-            r = (pal as Uint8Array)[o] ?? 0;
-            g = (pal as Uint8Array)[o + 1] ?? 0;
-            b = (pal as Uint8Array)[o + 2] ?? 0;
-          } else {
-            const o = (sy * width + sx) * 4;
-            r = px[o];
-            g = px[o + 1];
-            b = px[o + 2];
-          }
-          const i = y * 8 + x;
-          BLOCK_Y[i] = Y_R[r] + Y_G[g] + Y_B[b];
-          BLOCK_CB[i] = CB_R[r] + CB_G[g] + 0.5 * b;
-          BLOCK_CR[i] = 0.5 * r + CR_G[g] + CR_B[b];
-        }
-      }
-      pY = encodeBlock(w, BLOCK_Y, t.fLuma, pY, DC_LUMA, AC_LUMA);
-      pCb = encodeBlock(w, BLOCK_CB, t.fChroma, pCb, DC_CHROMA, AC_CHROMA);
-      pCr = encodeBlock(w, BLOCK_CR, t.fChroma, pCr, DC_CHROMA, AC_CHROMA);
-    }
-  }
-  w.flushBits();
-  w.ensure(2);
-  w.bytes([0xff, 0xd9]);
-  return w.buf.slice(0, w.pos);
+  const e = startEncoding(width, height, frame, quality, exif);
+  while (!e.step(1 << 30));
+  return e.result();
 }
 
 export function encodeImage(image: DecodedImage, quality = 90, exif?: Uint8Array): Uint8Array {
