@@ -99,8 +99,11 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
     );
     expect((await app.siteFrame()).url()).toBe(`${h.origin}/site/`);
   }
-  // The page stayed: the site was not asked for anything.
+  // The page stayed: the site was not asked for anything. Web links also open in a new tab.
   expect(h.site.requests.length).toBe(siteRequests);
+  await eventually(() =>
+    expect(app!.tabs).toEqual(['https://wa.me/33600000000', 'https://www.facebook.com/selvarin']),
+  );
 
   // Facebook over plain http or on its mobile host is an ordinary page, loaded in the frame.
   for (const [link, url] of [

@@ -69,6 +69,8 @@ export interface App {
   site: FrameLocator;
   /** Navigations of the site frame to pages off the site, in order. */
   offSite: string[];
+  /** Addresses of the new tabs the app opened (closed again at once), in order. */
+  tabs: string[];
   /** The live Frame object of the site frame (for evaluate), once it exists. */
   siteFrame(): Promise<Frame>;
   appFrame(): Promise<Frame>;
@@ -113,6 +115,18 @@ export async function startHarness(): Promise<Harness> {
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     if (options.beforeStart) await options.beforeStart(context);
     const page = await context.newPage();
+    // A new tab would send the phone frame to the background, where Chromium slows its frames
+    // down: note where it went, close it and come back.
+    const tabs: string[] = [];
+    context.on('page', (tab) => {
+      if (tab === page) return;
+      void (async () => {
+        await tab.waitForLoadState('domcontentloaded').catch(() => {});
+        tabs.push(tab.url());
+        await tab.close().catch(() => {});
+        await page.bringToFront().catch(() => {});
+      })();
+    });
     await page.goto(preview.url);
     const app = page.frameLocator('#app');
     const siteLocator = app.frameLocator('#site-frame');
@@ -130,6 +144,7 @@ export async function startHarness(): Promise<Harness> {
       app,
       site: siteLocator,
       offSite,
+      tabs,
       appFrame,
       siteFrame: async () => frameOf('#site-frame', await appFrame()),
       async screenshot(name) {
