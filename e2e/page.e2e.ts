@@ -132,9 +132,16 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   await site.locator('#link-page2').click();
   await site.locator('h1', { hasText: 'Page 2' }).waitFor();
 
+  await site.locator('#link-page3').click();
+  await site.locator('h1', { hasText: 'Page 3' }).waitFor();
+
   await page.locator('#back').click();
+  await site.locator('h1', { hasText: 'Page 2' }).waitFor();
+  // Escape is the back key too, with the focus in the site (after a click there)...
+  await site.locator('h1').click();
+  await page.keyboard.press('Escape');
   await site.locator('h1', { hasText: 'Page 1' }).waitFor();
-  // Escape on the phone frame is the back key too.
+  // ...and on the phone frame.
   await page.locator('#status-bar').click();
   await page.keyboard.press('Escape');
   await site.locator('h1', { hasText: 'Accueil' }).waitFor();

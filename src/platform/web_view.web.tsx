@@ -120,6 +120,13 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
         callbacks.onProgress(10);
       });
       frame.addEventListener('DOMContentLoaded', () => core.settings.callbacks?.onProgress(70));
+      // Escape is the preview's back key, but with the focus in the site it reaches the site's
+      // document only: hand the ones the page leaves alone on to the app.
+      frame.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      });
     };
     frames.set(element, attach);
     const onLoad = () => {
