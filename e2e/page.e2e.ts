@@ -98,6 +98,7 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
       expect(await app!.app.locator('[data-testid="launch-notice"]').textContent()).toContain(uri),
     );
     expect((await app.siteFrame()).url()).toBe(`${h.origin}/site/`);
+    if (uri === 'tel:123') await app.screenshot('launch-notice');
   }
   // The page stayed: the site was not asked for anything. Web links also open in a new tab.
   expect(h.site.requests.length).toBe(siteRequests);

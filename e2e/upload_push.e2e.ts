@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { FileChooser } from 'playwright-core';
+import type { FileChooser, Locator } from 'playwright-core';
 
 import type { UploadRecord } from '../demo_site/server';
 import { control, eventually, startHarness, type App, type Harness } from './support/harness';
@@ -30,51 +30,96 @@ afterAll(async () => {
 });
 
 const uploads = () => control<UploadRecord[]>(h.site.url, '__control/uploads');
+const fileCount = (input: Locator) => input.evaluate((i: HTMLInputElement) => i.files?.length ?? 0);
 
-test('a gallery photo reaches the site as a 500-px-wide JPEG; a PNG-only input gets no chooser', async () => {
-  const photo = path.join(tmp, 'photo.jpg');
+let photo: string;
+
+beforeAll(async () => {
+  photo = path.join(tmp, 'photo.jpg');
   await promisify(execFile)('/usr/bin/convert', ['-size', '1200x800', 'gradient:red-blue', photo]);
-  app = await h.open();
-  const { site, page } = app;
-  await site.locator('#link-forms').click();
-  await site.locator('#file-png').waitFor();
-  const before = (await uploads()).length;
+});
 
-  // No chooser at all for an input that does not take any image.
-  let choosers = 0;
-  const count = () => choosers++;
-  page.on('filechooser', count);
-  await site.locator('#file-png').click();
-  await page.waitForTimeout(1000);
-  page.off('filechooser', count);
-  expect(choosers).toBe(0);
-  expect(await site.locator('#file-png').evaluate((i: HTMLInputElement) => i.files?.length)).toBe(
-    0,
-  );
+async function openPage(link: '#link-forms' | '#link-picker'): Promise<App> {
+  const opened = await h.open();
+  await opened.site.locator(link).click();
+  await opened.site.locator('#link-home').waitFor();
+  return opened;
+}
 
-  // The image input opens the preview's gallery, a file input of the app's own.
-  const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
-  await site.locator('#file-image').click();
+/** Activates a chooser of the site and answers the gallery that opens with the given files. */
+async function pick(opener: Locator, files: string[]): Promise<FileChooser> {
+  const page = app!.page;
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await opener.click();
   const gallery = await chooser;
+  await gallery.setFiles(files);
+  return gallery;
+}
+
+test('a gallery photo reaches the site as a 500-px-wide JPEG named image_<µs>.jpg', async () => {
+  app = await openPage('#link-forms');
+  const before = (await uploads()).length;
+  const gallery = await pick(app.site.locator('#file-image'), [photo]);
+  // The gallery is a file input of the app's own, not of the site.
   expect(
     await gallery
       .element()
       .evaluate((e) => [(e as HTMLElement).id, e.ownerDocument?.location.pathname]),
   ).toEqual(['preview-gallery-input', '/app/']);
-  await gallery.setFiles(photo);
-  await eventually(async () =>
-    expect(
-      await site.locator('#file-image').evaluate((i: HTMLInputElement) => i.files?.length),
-    ).toBe(1),
-  );
-  await site.locator('#submit-image').click();
-  await site.locator('#upload-result').waitFor();
+  await eventually(async () => expect(await fileCount(app!.site.locator('#file-image'))).toBe(1));
+  await app.site.locator('#submit-image').click();
+  await app.site.locator('#upload-result').waitFor();
 
   const received = (await uploads()).slice(before);
   expect(received).toEqual([
     expect.objectContaining({ type: 'image/jpeg', width: 500, height: 333, form: 'image' }),
   ]);
   expect(received[0].name).toMatch(/^image_\d+\.jpg$/);
+});
+
+test('inputs that take no "image/*" get neither a chooser nor a file', async () => {
+  app = await openPage('#link-forms');
+  let choosers = 0;
+  const count = () => choosers++;
+  app.page.on('filechooser', count);
+  for (const id of ['#file-png', '#file-any']) {
+    await app.site.locator(id).click();
+    await app.page.waitForTimeout(500);
+    expect(await fileCount(app.site.locator(id))).toBe(0);
+  }
+  app.page.off('filechooser', count);
+  expect(choosers).toBe(0);
+});
+
+test.each([
+  ['#link-forms', '#file-pdf-image', '#file-pdf-image', 'pdf-image'],
+  ['#link-forms', '#file-multiple', '#file-multiple', 'multiple'],
+  ['#link-forms', '#file-capture', '#file-capture', 'capture'],
+  ['#link-picker', '#label-wrapped', '#file-label', 'label'],
+  ['#link-picker', '#button-click', '#file-hidden', 'hidden'],
+] as const)(
+  'from %s, %s opens the gallery and sends one JPEG',
+  async (link, opener, input, form) => {
+    app = await openPage(link);
+    const before = (await uploads()).length;
+    await pick(app.site.locator(opener), [photo]);
+    await eventually(async () => expect(await fileCount(app!.site.locator(input))).toBe(1));
+    await app.site.locator(`#submit-${form}`).click();
+    await app.site.locator('#upload-result').waitFor();
+    expect((await uploads()).slice(before)).toEqual([
+      expect.objectContaining({ type: 'image/jpeg', width: 500, height: 333, form }),
+    ]);
+  },
+);
+
+test('a cancelled gallery leaves the input empty and the next activation asks again', async () => {
+  app = await openPage('#link-forms');
+  const input = app.site.locator('#file-image');
+  await pick(input, []);
+  await app.page.waitForTimeout(300);
+  expect(await fileCount(input)).toBe(0);
+  await pick(input, [photo]);
+  await eventually(async () => expect(await fileCount(input)).toBe(1));
 });
 
 interface Shown {

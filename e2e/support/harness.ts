@@ -81,6 +81,9 @@ export interface App {
 }
 
 export async function startHarness(): Promise<Harness> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('no web build in dist/: run the browser tests with their globalSetup');
+  }
   const site = await startDemoSite({ port: 0 });
   const preview = await startPreview({ siteUrl: site.url, port: 0 });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
