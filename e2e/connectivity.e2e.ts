@@ -9,12 +9,17 @@ beforeAll(async () => {
   h = await startHarness();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
   await h?.close();
 });
 
-const setProbe = (mode: 'ok' | 'fail') => control(h.preview.url, '__control/probe', { mode });
+const setProbe = (mode: 'ok' | 'fail' | 'hang') =>
+  control(h.preview.url, '__control/probe', { mode });
 
 test('a failing probe swaps to the no-connection screen; retry comes back only once it answers', async () => {
   app = await h.open();
@@ -52,4 +57,26 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
   // The old history went with the old page: back asks at once.
   await app.page.locator('#back').click();
   await app.app.getByText('Voulez-vous sortir?', { exact: true }).waitFor();
+});
+
+test('a probe that never answers closes the exit dialog for the no-connection screen; back shows the page', async () => {
+  await setProbe('ok');
+  app = await h.open();
+  const title = app.app.getByText('Pas de connexion Internet', { exact: true });
+  const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
+  await app.site.locator('#link-tel').waitFor();
+  await app.page.locator('#back').click();
+  await question.waitFor();
+
+  // A check that hangs gives up after 2 s; the next one starts at most 3 s after the last.
+  await setProbe('hang');
+  await title.waitFor({ timeout: 3000 + 2000 + 250 + 1500 });
+  await question.waitFor({ state: 'detached' });
+
+  // The page stayed open beneath: the back key goes back to it, history and all.
+  await app.page.locator('#back').click();
+  await title.waitFor({ state: 'detached' });
+  await app.site.locator('#link-tel').waitFor();
+  expect(await question.count()).toBe(0);
+  await setProbe('ok');
 });
