@@ -2,6 +2,7 @@
 // and the exit dialog.
 import type { Route } from 'playwright-core';
 
+import { readDeployment } from '../deployment';
 import { control, eventually, startHarness, type App, type Harness } from './support/harness';
 
 let h: Harness;
@@ -166,4 +167,43 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   await app.screenshot('app-closed');
   // Nothing of the app runs on: its push connection is gone with it.
   await eventually(() => expect(h.preview.state.pushClients).toBe(0));
+});
+
+test('links to the site by its own address stay in the preview; a download leaves the page be', async () => {
+  const home = new URL((readDeployment() as { homePageUrl: string }).homePageUrl).origin;
+  app = await h.open({
+    // Page 3 gains an absolute link to the site and a download link.
+    beforeStart: (context) =>
+      context.route(`${h.origin}/site/page3`, async (route) => {
+        const response = await route.fetch();
+        const extra =
+          `<a id="absolute" href="${home}/page1?absolu">Page 1 (adresse absolue)</a> ` +
+          '<a id="download" href="page1" download="page1.html">Télécharger</a>';
+        route.fulfill({
+          response,
+          body: (await response.text()).replace('</main>', extra + '</main>'),
+        });
+      }),
+  });
+  const { site } = app;
+  const bar = app.app.locator('[data-testid="progress-bar"]');
+  await site.locator('#link-page1').click();
+  await site.locator('#link-page2').click();
+  await site.locator('#link-page3').click();
+  await site.locator('#absolute').waitFor();
+  await bar.waitFor({ state: 'detached' });
+
+  await site.locator('#absolute').click();
+  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  expect((await app.siteFrame()).url()).toBe(`${h.origin}/site/page1?absolu`);
+  expect(app.offSite).toEqual([]);
+  await app.page.locator('#back').click();
+  await site.locator('#download').waitFor();
+
+  const download = app.page.waitForEvent('download');
+  await site.locator('#download').click();
+  await download;
+  await app.page.waitForTimeout(300);
+  expect(await bar.count()).toBe(0);
+  expect(await site.locator('h1').textContent()).toBe('Page 3');
 });

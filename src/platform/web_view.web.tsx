@@ -49,11 +49,13 @@ interface NavigateEventLike extends Event {
   navigationType: string;
   hashChange: boolean;
   downloadRequest: string | null;
+  formData: FormData | null;
 }
 
 interface NavigationLike extends EventTarget {
   canGoBack: boolean;
   back(): unknown;
+  navigate(url: string, options?: { history?: 'auto' | 'push' | 'replace' }): unknown;
 }
 
 type FrameWindow = Window & { navigation?: NavigationLike };
@@ -114,6 +116,23 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
         }
         if (decision === 'prevent') {
           e.preventDefault();
+          return;
+        }
+        // A download leaves the page where it is.
+        if (e.downloadRequest !== null) return;
+        // An absolute link to the site's own address would leave the proxy (and lose the
+        // bridge): take it through the proxy. A form post cannot be re-sent, so it goes as is.
+        const destination = new URL(e.destination.url);
+        if (
+          destination.origin !== window.location.origin &&
+          destination.origin === siteOrigin() &&
+          e.formData === null &&
+          e.cancelable
+        ) {
+          e.preventDefault();
+          navigation.navigate(toFrameUrl(url), {
+            history: e.navigationType === 'replace' ? 'replace' : 'push',
+          });
           return;
         }
         callbacks.onPageStarted(url);
