@@ -26,10 +26,14 @@ function once(input: Uint8Array): Record<string, number> {
     lap('entropy');
     const r = renderSampled(s.frame as JpegFrame, 6);
     lap('setup');
-    for (let i = 0; i < r.tasks.length - 1; i++) r.tasks[i]();
-    lap('idct');
-    r.tasks[r.tasks.length - 1]();
-    lap('colour');
+    let longest = 0;
+    for (const task of r.tasks) {
+      const s0 = now();
+      task();
+      longest = Math.max(longest, now() - s0);
+    }
+    lap('idct+colour');
+    t['longest task'] = longest;
     const img = {
       format: 'jpeg' as const,
       width: r.width,

@@ -37,24 +37,38 @@ export interface JpegFrame {
   mcusX: number;
   mcusY: number;
   coefs: Int16Array;
+  /**
+   * Per block (store offset / 64): bits of the coefficient rows (high byte) and columns (low
+   * byte) that may hold a non-zero value; row and column 0 are always set.
+   */
+  nz: Uint16Array;
   colour: ColourTransform;
   /** TIFF structure from the Exif APP1 segment. */
   exif?: Uint8Array;
 }
 
 interface Huffman {
-  /** 9-bit look-ahead: (length << 8) | symbol, 0 for longer codes. */
-  lut: Uint16Array;
+  /**
+   * Look-ahead table over the next LOOK bits. Entry bits 0-4: code length (0: a longer code);
+   * bits 10-17: the symbol; bits 5-9: when the code and its magnitude bits both fit in the
+   * look-ahead, their total length, and then bits 18-31 hold the decoded (signed) value.
+   */
+  lut: Int32Array;
   maxcode: Int32Array;
   valptr: Int32Array;
   mincode: Int32Array;
   values: Uint8Array;
 }
 
-const LOOK = 9;
+const LOOK = 12;
+const LOOK_MASK = (1 << LOOK) - 1;
 
-function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
-  const lut = new Uint16Array(1 << LOOK);
+/**
+ * `dc`: symbols are magnitude sizes (DC tables); otherwise run/size pairs, where size 0 is an
+ * end of block or a run of 16 zeros and never carries a value.
+ */
+function buildHuffman(counts: Uint8Array, values: Uint8Array, dc: boolean): Huffman {
+  const lut = new Int32Array(1 << LOOK);
   const maxcode = new Int32Array(18).fill(-1);
   const valptr = new Int32Array(17);
   const mincode = new Int32Array(17);
@@ -69,7 +83,18 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
       if (len <= LOOK) {
         const shift = LOOK - len;
         const start = code << shift;
-        for (let j = 0; j < 1 << shift; j++) lut[start + j] = (len << 8) | values[k];
+        const sym = values[k];
+        const size = dc ? sym : sym & 15;
+        const fast = (dc || size > 0) && size <= 16 && len + size <= LOOK;
+        for (let j = 0; j < 1 << shift; j++) {
+          let e = (sym << 10) | len;
+          if (fast) {
+            const raw = size ? (j >> (shift - size)) & ((1 << size) - 1) : 0;
+            const v = size === 0 ? 0 : raw < 1 << (size - 1) ? raw + (-1 << size) + 1 : raw;
+            e |= (v << 18) | ((len + size) << 5);
+          }
+          lut[start + j] = e;
+        }
       }
       code++;
       k++;
@@ -80,6 +105,13 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
   maxcode[17] = 0x7fffffff;
   return { lut, maxcode, valptr, mincode, values };
 }
+
+/** Row (high byte) and column (low byte) bit of each natural coefficient index. */
+const NZ_BIT = (() => {
+  const t = new Uint16Array(64);
+  for (let i = 0; i < 64; i++) t[i] = (1 << (8 + (i >> 3))) | (1 << (i & 7));
+  return t;
+})();
 
 /** Bit reader over entropy-coded data; past a marker or the end it reads zeros. */
 interface Bits {
@@ -132,10 +164,10 @@ function bit(b: Bits): number {
 
 function decode(b: Bits, h: Huffman): number {
   if (b.cnt < 16) fill(b);
-  const e = h.lut[(b.buf >>> (b.cnt - LOOK)) & ((1 << LOOK) - 1)];
+  const e = h.lut[(b.buf >>> (b.cnt - LOOK)) & LOOK_MASK];
   if (e !== 0) {
-    b.cnt -= e >> 8;
-    return e & 255;
+    b.cnt -= e & 31;
+    return (e >> 10) & 255;
   }
   let len = LOOK + 1;
   let code = (b.buf >>> (b.cnt - len)) & ((1 << len) - 1);
@@ -297,7 +329,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
       for (let i = 0; i < 16; i++) n += counts[i];
       s += 17;
       if (tc > 1 || th > 3 || n > 256 || s + n > end) throw corrupt('bad DHT');
-      const h = buildHuffman(counts, d.slice(s, s + n));
+      const h = buildHuffman(counts, d.slice(s, s + n), tc === 0);
       s += n;
       (tc === 0 ? dcT : acT)[th] = h;
     }
@@ -372,6 +404,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
       mcusX,
       mcusY,
       coefs: new Int16Array(total),
+      nz: new Uint16Array(total / 64).fill(0x101),
       colour,
     };
   }
@@ -496,7 +529,11 @@ export function openJpeg(d: Uint8Array): JpegSession {
     const store = f.coefs;
     const b = sc.bits;
     const single = sc.comps.length === 1;
-    const progressive = f.progressive;
+    if (!f.progressive) {
+      baselineUnits(f, sc, until, restart, doRestart);
+      return;
+    }
+    const nz = f.nz;
     for (let u = sc.done; u < until; u++) {
       if (restart) {
         if (sc.restartLeft === 0) doRestart(sc);
@@ -515,15 +552,14 @@ export function openJpeg(d: Uint8Array): JpegSession {
             const bx = ux * bw + h;
             const by = uy * bh + v;
             const off = c.base + (by * c.bpl + bx) * 64;
-            if (!progressive) baselineBlock(b, store, off, c, dc, ac);
-            else if (sc.ss === 0) {
+            if (sc.ss === 0) {
               if (sc.ah === 0) {
                 const t = decode(b, dc);
                 c.pred += t ? extend(bits(b, t), t) : 0;
                 store[off] = c.pred * (1 << sc.al);
               } else if (bit(b)) store[off] |= 1 << sc.al;
-            } else if (sc.ah === 0) acFirst(b, store, off, sc, ac);
-            else acRefine(b, store, off, sc, ac);
+            } else if (sc.ah === 0) acFirst(b, store, nz, off, sc, ac);
+            else acRefine(b, store, nz, off, sc, ac);
           }
         }
       }
@@ -533,49 +569,241 @@ export function openJpeg(d: Uint8Array): JpegSession {
   return session;
 }
 
-function baselineBlock(
-  b: Bits,
-  store: Int16Array,
-  off: number,
-  c: JpegComponent,
-  dc: Huffman,
-  ac: Huffman,
+/**
+ * Baseline units [sc.done, until): Huffman decoding with the bit reader in locals, the
+ * look-ahead table giving most coefficients (code and magnitude) in one step, and the bit
+ * reader's refill written out where it is needed. Calls and property reads are what an
+ * interpreter pays for, so this is one function.
+ */
+function baselineUnits(
+  f: JpegFrame,
+  sc: Scan,
+  until: number,
+  restart: number,
+  doRestart: (sc: Scan) => void,
 ): void {
-  const t = decode(b, dc);
-  if (t) {
-    if (t > 16) throw new ImagingError('corrupt', 'JPEG bad DC');
-    c.pred += extend(bits(b, t), t);
-  }
-  store[off] = c.pred;
-  const lut = ac.lut;
-  let k = 1;
-  while (k < 64) {
-    // Inline look-ahead for the common short codes.
-    if (b.cnt < 16) fill(b);
-    const e = lut[(b.buf >>> (b.cnt - LOOK)) & 511];
-    let rs: number;
-    if (e !== 0) {
-      b.cnt -= e >> 8;
-      rs = e & 255;
-    } else rs = decode(b, ac);
-    const s = rs & 15;
-    const r = rs >> 4;
-    if (s === 0) {
-      if (r < 15) break;
-      k += 16;
-      continue;
+  const store = f.coefs;
+  const nz = f.nz;
+  const zz = ZIGZAG;
+  const nzBit = NZ_BIT;
+  const b = sc.bits;
+  const d = b.d;
+  const dlen = d.length;
+  // Blocks of one unit: component, tables, and the block's place in the unit.
+  const single = sc.comps.length === 1;
+  const blkComp: JpegComponent[] = [];
+  const blkDc: Huffman[] = [];
+  const blkAc: Huffman[] = [];
+  const blkX: number[] = [];
+  const blkY: number[] = [];
+  for (let ci = 0; ci < sc.comps.length; ci++) {
+    const c = sc.comps[ci];
+    const bw = single ? 1 : c.h;
+    const bh = single ? 1 : c.v;
+    for (let v = 0; v < bh; v++) {
+      for (let h = 0; h < bw; h++) {
+        blkComp.push(c);
+        blkDc.push(sc.dc[ci] as Huffman);
+        blkAc.push(sc.ac[ci] as Huffman);
+        blkX.push(h);
+        blkY.push(v);
+      }
     }
-    k += r;
-    if (k > 63) break;
-    if (b.cnt < s) fill(b);
-    b.cnt -= s;
-    const v = (b.buf >>> b.cnt) & ((1 << s) - 1);
-    store[off + ZIGZAG[k]] = v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
-    k++;
   }
+  const nb = blkComp.length;
+  const unitsX = sc.unitsX;
+  let pos = b.pos;
+  let buf = b.buf;
+  let cnt = b.cnt;
+  let over = b.over;
+  for (let u = sc.done; u < until; u++) {
+    if (restart) {
+      if (sc.restartLeft === 0) {
+        b.pos = pos;
+        doRestart(sc);
+        pos = b.pos;
+        buf = b.buf;
+        cnt = b.cnt;
+      }
+      sc.restartLeft--;
+    }
+    const ux = u % unitsX;
+    const uy = (u - ux) / unitsX;
+    for (let bi = 0; bi < nb; bi++) {
+      const c = blkComp[bi];
+      const bw = single ? 1 : c.h;
+      const bh = single ? 1 : c.v;
+      const off = c.base + ((uy * bh + blkY[bi]) * c.bpl + ux * bw + blkX[bi]) * 64;
+      // DC
+      if (cnt < 16) {
+        while (cnt <= 24) {
+          let byte = 0;
+          if (pos < dlen) {
+            byte = d[pos];
+            if (byte !== 0xff) pos++;
+            else {
+              const n = pos + 1 < dlen ? d[pos + 1] : -1;
+              if (n === 0) pos += 2;
+              else if (n === 0xff)
+                pos++; // fill bytes before a marker
+              else {
+                byte = 0; // marker: stay put, feed zeros
+                over++;
+              }
+            }
+          } else over++;
+          buf = (buf << 8) | byte;
+          cnt += 8;
+        }
+      }
+      let e = blkDc[bi].lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
+      let t = (e >> 5) & 31;
+      if (t !== 0) {
+        cnt -= t;
+        c.pred += e >> 18;
+      } else {
+        let sym: number;
+        if (e !== 0) {
+          cnt -= e & 31;
+          sym = (e >> 10) & 255;
+        } else {
+          b.buf = buf;
+          b.cnt = cnt;
+          sym = decode(b, blkDc[bi]);
+          cnt = b.cnt;
+        }
+        if (sym) {
+          if (sym > 16) throw new ImagingError('corrupt', 'JPEG bad DC');
+          if (cnt < sym) {
+            while (cnt <= 24) {
+              let byte = 0;
+              if (pos < dlen) {
+                byte = d[pos];
+                if (byte !== 0xff) pos++;
+                else {
+                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                  if (n === 0) pos += 2;
+                  else if (n === 0xff) pos++;
+                  else {
+                    byte = 0;
+                    over++;
+                  }
+                }
+              } else over++;
+              buf = (buf << 8) | byte;
+              cnt += 8;
+            }
+          }
+          cnt -= sym;
+          const v = (buf >>> cnt) & ((1 << sym) - 1);
+          c.pred += v < 1 << (sym - 1) ? v + (-1 << sym) + 1 : v;
+        }
+      }
+      store[off] = c.pred;
+      // AC
+      const lut = blkAc[bi].lut;
+      let mask = 0x101;
+      let k = 1;
+      while (k < 64) {
+        if (cnt < 16) {
+          while (cnt <= 24) {
+            let byte = 0;
+            if (pos < dlen) {
+              byte = d[pos];
+              if (byte !== 0xff) pos++;
+              else {
+                const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                if (n === 0) pos += 2;
+                else if (n === 0xff) pos++;
+                else {
+                  byte = 0;
+                  over++;
+                }
+              }
+            } else over++;
+            buf = (buf << 8) | byte;
+            cnt += 8;
+          }
+        }
+        e = lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
+        t = (e >> 5) & 31;
+        if (t !== 0) {
+          // code and value in one step
+          k += (e >> 14) & 15;
+          if (k > 63) {
+            cnt -= e & 31;
+            break;
+          }
+          cnt -= t;
+          const z = zz[k];
+          store[off + z] = e >> 18;
+          mask |= nzBit[z];
+          k++;
+          continue;
+        }
+        let rs: number;
+        if (e !== 0) {
+          cnt -= e & 31;
+          rs = (e >> 10) & 255;
+        } else {
+          b.buf = buf;
+          b.cnt = cnt;
+          rs = decode(b, blkAc[bi]);
+          cnt = b.cnt;
+        }
+        const s = rs & 15;
+        const r = rs >> 4;
+        if (s === 0) {
+          if (r < 15) break;
+          k += 16;
+          continue;
+        }
+        k += r;
+        if (k > 63) break;
+        if (cnt < s) {
+          while (cnt <= 24) {
+            let byte = 0;
+            if (pos < dlen) {
+              byte = d[pos];
+              if (byte !== 0xff) pos++;
+              else {
+                const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                if (n === 0) pos += 2;
+                else if (n === 0xff) pos++;
+                else {
+                  byte = 0;
+                  over++;
+                }
+              }
+            } else over++;
+            buf = (buf << 8) | byte;
+            cnt += 8;
+          }
+        }
+        cnt -= s;
+        const v = (buf >>> cnt) & ((1 << s) - 1);
+        const z = zz[k];
+        store[off + z] = v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
+        mask |= nzBit[z];
+        k++;
+      }
+      nz[off >> 6] = mask;
+    }
+  }
+  b.pos = pos;
+  b.buf = buf;
+  b.cnt = cnt;
+  b.over = over;
 }
 
-function acFirst(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman): void {
+function acFirst(
+  b: Bits,
+  store: Int16Array,
+  nz: Uint16Array,
+  off: number,
+  sc: Scan,
+  ac: Huffman,
+): void {
   if (sc.eobrun > 0) {
     sc.eobrun--;
     return;
@@ -588,7 +816,9 @@ function acFirst(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman)
     if (s) {
       k += r;
       if (k > 63) break;
-      store[off + ZIGZAG[k]] = extend(bits(b, s), s) * (1 << al);
+      const z = ZIGZAG[k];
+      store[off + z] = extend(bits(b, s), s) * (1 << al);
+      nz[off >> 6] |= NZ_BIT[z];
     } else if (r === 15) {
       k += 15;
     } else {
@@ -599,7 +829,14 @@ function acFirst(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman)
   }
 }
 
-function acRefine(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman): void {
+function acRefine(
+  b: Bits,
+  store: Int16Array,
+  nz: Uint16Array,
+  off: number,
+  sc: Scan,
+  ac: Huffman,
+): void {
   const p1 = 1 << sc.al;
   const m1 = -1 << sc.al;
   const se = sc.se;
@@ -627,7 +864,11 @@ function acRefine(b: Bits, store: Int16Array, off: number, sc: Scan, ac: Huffman
         }
         k++;
       }
-      if (s && k <= se) store[off + ZIGZAG[k]] = s;
+      if (s && k <= se) {
+        const z = ZIGZAG[k];
+        store[off + z] = s;
+        nz[off >> 6] |= NZ_BIT[z];
+      }
     }
   }
   if (sc.eobrun > 0) {

@@ -268,7 +268,18 @@ function byBlock(list: Int32Array): Int32Array {
   return Int32Array.from(g);
 }
 
-/** Samples of one component at the given (sorted, distinct) columns and rows, as a grid. */
+/** Bit count of the low byte: 1 + index of its highest set bit (0 for 0). */
+const EXTENT = (() => {
+  const t = new Uint8Array(256);
+  for (let i = 1; i < 256; i++) t[i] = 32 - Math.clz32(i);
+  return t;
+})();
+
+/**
+ * Samples of one component at the given (sorted, distinct) columns and rows, as a grid.
+ * The sums are those of idctBlock in the same order, leaving out only terms whose coefficient
+ * (or row-pass value) is zero, which leaves every sum unchanged to the bit.
+ */
 function componentGrid(
   f: JpegFrame,
   c: JpegComponent,
@@ -280,77 +291,54 @@ function componentGrid(
   const grid = new Uint8Array(nc * rows.length);
   const colGroups = byBlock(cols);
   const rowGroups = byBlock(rows);
-  const Rx = new Float64Array(8);
   const qb = foldedBasis(c.quant ?? new Int32Array(64));
   const store = f.coefs;
+  const nz = f.nz;
   const GROUPS_PER_TASK = 8;
   for (let g0 = 0; g0 < rowGroups.length; g0 += 3 * GROUPS_PER_TASK) {
     tasks.push(() => {
-      for (let rg = g0; rg < Math.min(rowGroups.length, g0 + 3 * GROUPS_PER_TASK); rg += 3) {
+      const basis = BASIS;
+      const extent = EXTENT;
+      // row-pass values of the block's non-zero coefficient rows, and those rows
+      const Rx = new Float64Array(8);
+      const live = new Int32Array(8);
+      const gEnd = Math.min(rowGroups.length, g0 + 3 * GROUPS_PER_TASK);
+      for (let rg = g0; rg < gEnd; rg += 3) {
         const by = rowGroups[rg];
         const r0 = rowGroups[rg + 1];
         const r1 = rowGroups[rg + 2];
+        const rowBase = c.base + by * c.bpl * 64;
         for (let cg = 0; cg < colGroups.length; cg += 3) {
-          const bx = colGroups[cg];
-          const off = c.base + (by * c.bpl + bx) * 64;
-          const mask = rowMask(store, off);
-          if (
-            mask === 1 &&
-            !(
-              store[off + 1] |
-              store[off + 2] |
-              store[off + 3] |
-              store[off + 4] |
-              store[off + 5] |
-              store[off + 6] |
-              store[off + 7]
-            )
-          ) {
+          const off = rowBase + colGroups[cg] * 64;
+          const m = nz[off >> 6];
+          const c0 = colGroups[cg + 1];
+          const c1 = colGroups[cg + 2];
+          if (m === 0x101) {
             // DC only: the sums reduce exactly to (dc * qb) * basis, the same at every position.
-            const v = toSample(store[off] * qb[0] * BASIS[0]);
-            for (let ci = colGroups[cg + 1]; ci < colGroups[cg + 2]; ci++)
-              for (let ri = r0; ri < r1; ri++) grid[ri * nc + ci] = v;
+            const v = toSample(store[off] * qb[0] * basis[0]);
+            for (let ri = r0; ri < r1; ri++) {
+              const line = ri * nc;
+              for (let ci = c0; ci < c1; ci++) grid[line + ci] = v;
+            }
             continue;
           }
-          for (let ci = colGroups[cg + 1]; ci < colGroups[cg + 2]; ci++) {
-            // rowPass and colAt written out (calls are dear on an interpreter); same sums, same order
+          const ext = extent[m & 255];
+          let nLive = 0;
+          for (let v = 0; v < 8; v++) if (m & (256 << v)) live[nLive++] = v;
+          for (let ci = c0; ci < c1; ci++) {
             const k = (cols[ci] & 7) * 64;
-            for (let v = 0; v < 8; v++) {
-              if (!(mask & (1 << v))) {
-                Rx[v] = 0;
-                continue;
-              }
+            for (let i = 0; i < nLive; i++) {
+              const v = live[i];
               const o = off + v * 8;
               const kv = k + v * 8;
-              Rx[v] =
-                store[o] * qb[kv] +
-                store[o + 1] * qb[kv + 1] +
-                store[o + 2] * qb[kv + 2] +
-                store[o + 3] * qb[kv + 3] +
-                store[o + 4] * qb[kv + 4] +
-                store[o + 5] * qb[kv + 5] +
-                store[o + 6] * qb[kv + 6] +
-                store[o + 7] * qb[kv + 7];
+              let sum = store[o] * qb[kv];
+              for (let u = 1; u < ext; u++) sum += store[o + u] * qb[kv + u];
+              Rx[i] = sum;
             }
-            const R0 = Rx[0];
-            const R1 = Rx[1];
-            const R2 = Rx[2];
-            const R3 = Rx[3];
-            const R4 = Rx[4];
-            const R5 = Rx[5];
-            const R6 = Rx[6];
-            const R7 = Rx[7];
             for (let ri = r0; ri < r1; ri++) {
               const b = (rows[ri] & 7) * 8;
-              const sum =
-                R0 * BASIS[b] +
-                R1 * BASIS[b + 1] +
-                R2 * BASIS[b + 2] +
-                R3 * BASIS[b + 3] +
-                R4 * BASIS[b + 4] +
-                R5 * BASIS[b + 5] +
-                R6 * BASIS[b + 6] +
-                R7 * BASIS[b + 7];
+              let sum = Rx[0] * basis[b + live[0]];
+              for (let i = 1; i < nLive; i++) sum += Rx[i] * basis[b + live[i]];
               const p = sum + 128.5;
               grid[ri * nc + ci] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
             }
@@ -409,46 +397,70 @@ export function renderSampled(
     const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
     return { cx, cy, grid: componentGrid(f, c, cx.list, cy.list, tasks) };
   });
-  const nCols = sc.list.length;
-  const nRows = sr.list.length;
-  const rgba = new Uint8Array(nCols * nRows * 4);
+  const n = comps.length;
+  // For each component: grid row start per stored-row index, grid column per stored-column index.
+  const rowAt = grids.map((g) => g.cy.index.map((i) => i * g.cx.list.length));
+  const colAt = grids.map((g) => g.cx.index);
   const data = new Uint8Array(width * outH * 4);
-  tasks.push(() => {
-    const n = comps.length;
-    for (let ri = 0; ri < nRows; ri++) {
-      for (let ci = 0; ci < nCols; ci++) {
-        const g0 = grids[0];
-        const v0 = g0.grid[g0.cy.index[ri] * g0.cx.list.length + g0.cx.index[ci]];
-        if (n === 1) {
-          convert(f.colour, v0, 0, 0, 0, rgba, (ri * nCols + ci) * 4);
-          continue;
+  const rIdx = sr.index;
+  const cIdx = sc.index;
+  // Output pixel (x, y) shows stored row rIdx[y] and column cIdx[x] (transposed: rIdx[x], cIdx[y]).
+  const OUT_ROWS = 48;
+  for (let y0 = 0; y0 < outH; y0 += OUT_ROWS) {
+    tasks.push(() => {
+      const yEnd = Math.min(outH, y0 + OUT_ROWS);
+      if (n === 3 && f.colour === 'ycc') {
+        yccRows(y0, yEnd);
+        return;
+      }
+      for (let y = y0; y < yEnd; y++) {
+        let o = y * width * 4;
+        for (let x = 0; x < width; x++, o += 4) {
+          const ri = transposed ? rIdx[x] : rIdx[y];
+          const ci = transposed ? cIdx[y] : cIdx[x];
+          const v = [0, 0, 0, 0];
+          for (let k = 0; k < n; k++) v[k] = grids[k].grid[rowAt[k][ri] + colAt[k][ci]];
+          convert(f.colour, v[0], v[1], v[2], v[3], data, o);
         }
-        const g1 = grids[1];
-        const g2 = grids[2];
-        const v1 = g1.grid[g1.cy.index[ri] * g1.cx.list.length + g1.cx.index[ci]];
-        const v2 = g2.grid[g2.cy.index[ri] * g2.cx.list.length + g2.cx.index[ci]];
-        let v3 = 0;
-        if (n === 4) {
-          const g3 = grids[3];
-          v3 = g3.grid[g3.cy.index[ri] * g3.cx.list.length + g3.cx.index[ci]];
-        }
-        convert(f.colour, v0, v1, v2, v3, rgba, (ri * nCols + ci) * 4);
+      }
+    });
+  }
+  /** The common case written out: YCbCr, locals only. */
+  function yccRows(y0: number, yEnd: number): void {
+    const clamp = CLAMP;
+    const crR = CR_R;
+    const cbG = CB_G;
+    const crG = CR_G;
+    const cbB = CB_B;
+    const p0 = grids[0].grid;
+    const p1 = grids[1].grid;
+    const p2 = grids[2].grid;
+    // along an output row either the stored row or the stored column stays the same
+    const fixed0 = transposed ? colAt[0] : rowAt[0];
+    const fixed1 = transposed ? colAt[1] : rowAt[1];
+    const fixed2 = transposed ? colAt[2] : rowAt[2];
+    const moving0 = transposed ? rowAt[0] : colAt[0];
+    const moving1 = transposed ? rowAt[1] : colAt[1];
+    const moving2 = transposed ? rowAt[2] : colAt[2];
+    const fixedIdx = transposed ? cIdx : rIdx;
+    const movingIdx = transposed ? rIdx : cIdx;
+    for (let y = y0; y < yEnd; y++) {
+      let o = y * width * 4;
+      const j = fixedIdx[y];
+      const f0 = fixed0[j];
+      const f1 = fixed1[j];
+      const f2 = fixed2[j];
+      for (let x = 0; x < width; x++, o += 4) {
+        const i = movingIdx[x];
+        const a = p0[f0 + moving0[i]];
+        const cb = p1[f1 + moving1[i]];
+        const cr = p2[f2 + moving2[i]];
+        data[o] = clamp[512 + a + crR[cr]];
+        data[o + 1] = clamp[512 + a + ((cbG[cb] + crG[cr]) >> 16)];
+        data[o + 2] = clamp[512 + a + cbB[cb]];
+        data[o + 3] = 255;
       }
     }
-    const src = new Uint32Array(rgba.buffer);
-    const dst = new Uint32Array(data.buffer);
-    const colIdx = transposed ? sr.index : sc.index;
-    const rowIdx = transposed ? sc.index : sr.index;
-    for (let y = 0; y < outH; y++) {
-      const line = y * width;
-      if (!transposed) {
-        const base = rowIdx[y] * nCols;
-        for (let x = 0; x < width; x++) dst[line + x] = src[base + colIdx[x]];
-      } else {
-        const ci = rowIdx[y];
-        for (let x = 0; x < width; x++) dst[line + x] = src[colIdx[x] * nCols + ci];
-      }
-    }
-  });
+  }
   return { width, height: outH, data, tasks };
 }
