@@ -207,3 +207,21 @@ test('links to the site by its own address stay in the preview; a download leave
   expect(await bar.count()).toBe(0);
   expect(await site.locator('h1').textContent()).toBe('Page 3');
 });
+
+test('a page that changes its address by script does not start a load', async () => {
+  app = await h.open();
+  await app.site.locator('#link-tel').waitFor();
+  const bar = app.app.locator('[data-testid="progress-bar"]');
+  await bar.waitFor({ state: 'detached' });
+  const frame = await app.siteFrame();
+  await frame.evaluate(() => history.pushState({}, '', 'page2'));
+  await frame.evaluate(() => history.replaceState({}, '', 'page3'));
+  await frame.evaluate(() => (location.hash = 'bas'));
+  await app.page.waitForTimeout(300);
+  expect(await bar.count()).toBe(0);
+  expect(frame.url()).toBe(`${h.origin}/site/page3#bas`);
+  // Each of these is a history entry of its own, as in the Android web view.
+  await app.page.locator('#back').click();
+  await eventually(() => expect(frame.url()).toBe(`${h.origin}/site/page3`));
+  expect(await app.site.locator('h1').textContent()).toBe('Accueil');
+});

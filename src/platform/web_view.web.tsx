@@ -45,7 +45,7 @@ export function fromFrameUrl(frameUrl: string): string {
 }
 
 interface NavigateEventLike extends Event {
-  destination: { url: string };
+  destination: { url: string; sameDocument: boolean };
   navigationType: string;
   hashChange: boolean;
   downloadRequest: string | null;
@@ -102,8 +102,10 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
       navigation.addEventListener('currententrychange', () => report(frame));
       navigation.addEventListener('navigate', (event) => {
         const e = event as NavigateEventLike;
-        if (e.hashChange || e.navigationType === 'traverse' || e.navigationType === 'reload')
-          return;
+        // Only loads of a new document are asked about and shown: like the Android web view,
+        // a page's own history.pushState and fragment changes are neither.
+        if (e.hashChange || e.destination.sameDocument) return;
+        if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
         const callbacks = core.settings.callbacks;
         if (!callbacks) return;
         const url = fromFrameUrl(e.destination.url);
