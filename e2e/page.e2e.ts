@@ -158,7 +158,7 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   expect(await site.locator('h1').textContent()).toBe('Accueil');
 
   await page.locator('#back').click();
-  expect(h.preview.state.pushClients).toBe(1);
+  await eventually(() => expect(h.preview.state.pushClients).toBe(1));
   await app.app.getByText('Oui', { exact: true }).click();
   const closed = app.app.locator('#app-closed');
   await closed.waitFor();
