@@ -1,7 +1,8 @@
 // Times the phases of the upload pipeline on one input (for finding where the time goes).
 // Input from the global INPUT (base64); prints one JSON line of phase -> milliseconds.
 
-import { decodeImage, encodeJpeg, resizeToWidth500 } from '../src/imaging';
+import { encodeJpeg, resizeToWidth500 } from '../src/imaging';
+import { formatDecoders } from '../src/imaging/formats';
 import { isJpeg, openJpeg, type JpegFrame } from '../src/imaging/jpeg/decoder';
 import { renderSampled } from '../src/imaging/jpeg/render';
 import { fromBase64 } from './base64';
@@ -43,7 +44,10 @@ function once(input: Uint8Array): Record<string, number> {
     encodeJpeg(img);
     lap('encode');
   } else {
-    const img = decodeImage(input);
+    // as the upload does: of an animation, the first frame only
+    const d = formatDecoders.find((x) => x.accepts(input));
+    if (!d) throw new Error('unknown format');
+    const img = d.decodeFirst ? d.decodeFirst(input) : d.decode(input);
     lap('decode');
     const small = resizeToWidth500({ ...img, frames: img.frames.slice(0, 1) });
     lap('resize');

@@ -101,6 +101,20 @@ export function decodeImage(bytes: Uint8Array): DecodedImage {
   throw new ImagingError('unsupported', 'unknown picture format');
 }
 
+/** decodeImage, except that of an animation only the first frame is decoded. */
+function decodeFirstFrame(bytes: Uint8Array): DecodedImage {
+  if (isJpeg(bytes)) return decodeImage(bytes);
+  for (const d of formatDecoders) {
+    if (!d.accepts(bytes)) continue;
+    try {
+      return d.decodeFirst ? d.decodeFirst(bytes) : d.decode(bytes);
+    } catch (e) {
+      throw asImagingError(e);
+    }
+  }
+  return decodeImage(bytes); // the same refusal
+}
+
 /** Encodes the first frame as a baseline JPEG; EXIF is written without GPS and orientation. */
 export function encodeJpeg(image: DecodedImage, quality = 90): Uint8Array {
   const exif = image.exif ? exifForUpload(image.exif) : undefined;
@@ -168,7 +182,17 @@ export async function prepareUpload(
         ...(meta.exif ? { exif: meta.exif } : {}),
       };
     } else {
-      image = decodeImage(bytes);
+      // Only the first frame is written: animations are decoded that far.
+      const d = formatDecoders.find((x) => x.accepts(bytes));
+      if (d?.decodeSteps) {
+        const steps = d.decodeSteps(bytes, true);
+        let r = steps.next();
+        while (!r.done) {
+          await breathe();
+          r = steps.next();
+        }
+        image = r.value;
+      } else image = decodeFirstFrame(bytes);
       await breathe();
       const o = image.exif ? orientationOfImage(image) : 1;
       const [OW, OH] = orientedSize(image.width, image.height, o);

@@ -11,6 +11,18 @@ export function unsupported(message: string): ImagingError {
 }
 
 /** Runs a decoder body; whatever a library throws (strings, TypeErrors, RangeErrors) becomes 'corrupt'. */
+/** guard for a computation in steps: each step's failure is typed as guard types it. */
+export function* guardSteps<T>(
+  what: string,
+  steps: Generator<void, T, void>,
+): Generator<void, T, void> {
+  for (;;) {
+    const r = guard(what, () => steps.next());
+    if (r.done) return r.value;
+    yield;
+  }
+}
+
 export function guard<T>(what: string, body: () => T): T {
   try {
     return body();
@@ -93,6 +105,19 @@ class Enough {}
  * that ends early or is damaged is 'corrupt'.
  */
 export function inflateExactly(data: Uint8Array, expected: number, raw = false): Uint8Array {
+  return run(inflateExactlySteps(data, expected, raw, data.length));
+}
+
+/**
+ * inflateExactly in steps: the input is fed `piece` bytes at a time, with a pause (a `yield`)
+ * after each, so a caller can let the event loop run.
+ */
+export function* inflateExactlySteps(
+  data: Uint8Array,
+  expected: number,
+  raw = false,
+  piece = 32 * 1024,
+): Generator<void, Uint8Array, void> {
   const out = new Uint8Array(expected);
   let filled = 0;
   if (expected === 0) return out;
@@ -103,10 +128,17 @@ export function inflateExactly(data: Uint8Array, expected: number, raw = false):
     filled += n;
     if (filled >= expected) throw new Enough();
   };
-  try {
-    inflater.push(data, true);
-  } catch (e) {
-    if (!(e instanceof Enough)) throw corrupt(`deflate stream: ${String(e)}`);
+  const step = Math.max(1, piece);
+  for (let at = 0; at < data.length || at === 0; at += step) {
+    const end = Math.min(data.length, at + step);
+    try {
+      inflater.push(data.subarray(at, end), end >= data.length);
+    } catch (e) {
+      if (!(e instanceof Enough)) throw corrupt(`deflate stream: ${String(e)}`);
+      break;
+    }
+    if (inflater.err || inflater.ended) break;
+    if (end < data.length) yield;
   }
   if (filled < expected) {
     throw corrupt(
@@ -114,6 +146,14 @@ export function inflateExactly(data: Uint8Array, expected: number, raw = false):
     );
   }
   return out;
+}
+
+/** Runs a stepped computation to its end without pausing. */
+export function run<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
 }
 
 /** Inflates a whole zlib stream of unknown size, refusing more than `limit` bytes of output. */

@@ -26,10 +26,14 @@ export const gifDecoder: FormatDecoder = {
     const sig = ascii(bytes, 0, 6);
     return sig === 'GIF87a' || sig === 'GIF89a';
   },
-  decode: (bytes) => guard('GIF', () => decodeGif(bytes)),
+  decode: (bytes) => guard('GIF', () => decodeGif(bytes, false)),
+  decodeFirst: (bytes) => guard('GIF', () => decodeGif(bytes, true)),
 };
 
-function decodeGif(bytes: Uint8Array): DecodedImage {
+const NO_DATA = new Uint8Array(0);
+
+/** `firstOnly`: the first frame alone (as decoding all would give it); later frames are only checked. */
+function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
   const r = new Reader(bytes, true);
   const width = r.u16(6);
   const height = r.u16(8);
@@ -85,7 +89,7 @@ function decodeGif(bytes: Uint8Array): DecodedImage {
         transparent,
         disposal,
         minCodeSize,
-        data: joinSubBlocks(bytes, p, end),
+        data: firstOnly && frames.length > 0 ? NO_DATA : joinSubBlocks(bytes, p, end),
       });
       p = end;
       transparent = -1;
@@ -102,33 +106,21 @@ function decodeGif(bytes: Uint8Array): DecodedImage {
   const shared = sharedPalette(frames, width, height);
   const canvasSize = width * height;
   const out: Frame[] = [];
+  const drawn = firstOnly ? frames.slice(0, 1) : frames;
   if (shared) {
     const canvas = new Uint8Array(canvasSize).fill(shared.fill);
-    for (const f of frames) {
+    for (const f of drawn) {
       const saved = f.disposal === 3 ? canvas.slice() : undefined;
-      draw(f, width, height, (at, index) => {
-        canvas[at] = index;
-      });
+      draw(f, width, height, canvas, false);
       out.push({ kind: 'indexed', indices: canvas.slice(), palette: shared.palette });
       if (f.disposal === 2) clearRect(f, width, height, (at) => (canvas[at] = shared.fill));
       else if (saved) canvas.set(saved);
     }
   } else {
     const canvas = new Uint8Array(canvasSize * 4);
-    for (const f of frames) {
+    for (const f of drawn) {
       const saved = f.disposal === 3 ? canvas.slice() : undefined;
-      const entries = f.palette.length / 3;
-      draw(f, width, height, (at, index) => {
-        const o = at * 4;
-        if (index < entries) {
-          canvas[o] = f.palette[index * 3];
-          canvas[o + 1] = f.palette[index * 3 + 1];
-          canvas[o + 2] = f.palette[index * 3 + 2];
-        } else {
-          canvas[o] = canvas[o + 1] = canvas[o + 2] = 0;
-        }
-        canvas[o + 3] = 255;
-      });
+      draw(f, width, height, canvas, true);
       out.push({ kind: 'rgba', data: canvas.slice() });
       if (f.disposal === 2) clearRect(f, width, height, (at) => canvas.fill(0, at * 4, at * 4 + 4));
       else if (saved) canvas.set(saved);
@@ -206,24 +198,45 @@ function clearRect(f: GifFrame, width: number, height: number, clear: (at: numbe
   }
 }
 
-/** Decodes a frame's indices and hands each opaque pixel inside the canvas to `put`. */
-function draw(
-  f: GifFrame,
-  width: number,
-  height: number,
-  put: (at: number, index: number) => void,
-): void {
+/**
+ * Decodes a frame and draws its opaque pixels inside the canvas: as indices, or (`rgba`) as the
+ * frame palette's colours, opaque black for indices past the palette.
+ */
+function draw(f: GifFrame, width: number, height: number, canvas: Uint8Array, rgba: boolean): void {
   const count = f.width * f.height;
   if (count === 0) return;
   const indices = new Uint8Array(count);
   const decoded = lzw(f.data, f.minCodeSize, indices);
   const rows = interlaceOrder(f.height, f.interlaced);
-  for (let i = 0; i < decoded; i++) {
-    const index = indices[i];
-    if (index === f.transparent) continue;
-    const x = f.x + (i % f.width);
-    const y = f.y + rows[Math.floor(i / f.width)];
-    if (x < width && y < height) put(y * width + x, index);
+  const pal = f.palette;
+  const entries = pal.length / 3;
+  const transparent = f.transparent;
+  const fw = f.width;
+  for (let row = 0, i = 0; i < decoded; row++) {
+    const y = f.y + rows[row];
+    const rowEnd = Math.min(decoded, i + fw);
+    if (y >= height) {
+      i = rowEnd;
+      continue;
+    }
+    for (let x = f.x; i < rowEnd; i++, x++) {
+      const index = indices[i];
+      if (index === transparent || x >= width) continue;
+      const at = y * width + x;
+      if (!rgba) {
+        canvas[at] = index;
+        continue;
+      }
+      const o = at * 4;
+      if (index < entries) {
+        canvas[o] = pal[index * 3];
+        canvas[o + 1] = pal[index * 3 + 1];
+        canvas[o + 2] = pal[index * 3 + 2];
+      } else {
+        canvas[o] = canvas[o + 1] = canvas[o + 2] = 0;
+      }
+      canvas[o + 3] = 255;
+    }
   }
 }
 

@@ -7,9 +7,12 @@ import {
   ascii,
   corrupt,
   guard,
+  guardSteps,
   inflateExactly,
+  inflateExactlySteps,
   inflateUpTo,
   Reader,
+  run,
   scaleBits,
   startsWith,
   to8,
@@ -59,10 +62,18 @@ interface AnimFrame {
 export const pngDecoder: FormatDecoder = {
   format: 'png',
   accepts: (bytes) => startsWith(bytes, SIGNATURE),
-  decode: (bytes) => guard('PNG', () => decodePng(bytes)),
+  decode: (bytes) => guard('PNG', () => run(decodePng(bytes, false))),
+  decodeFirst: (bytes) => guard('PNG', () => run(decodePng(bytes, true))),
+  decodeSteps: (bytes, firstOnly) => guardSteps('PNG', decodePng(bytes, firstOnly)),
 };
 
-function decodePng(bytes: Uint8Array): DecodedImage {
+/**
+ * Decodes in steps (a `yield` between pieces of work, for callers that let the event loop run;
+ * a whole non-interlaced picture is cut into pieces, the passes of an interlaced one and the
+ * frames of an animation are whole pieces).
+ * `firstOnly`: of an animation, the first frame alone (as decoding all would give it).
+ */
+function* decodePng(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void> {
   const r = new Reader(bytes, false);
   let header: Header | undefined;
   let palette: Uint8Array | undefined;
@@ -131,19 +142,26 @@ function decodePng(bytes: Uint8Array): DecodedImage {
 
   const animated = animFrameCount > 0 && anim.length > 0;
   if (!animated) {
-    const samples = inflateImage(concat(idat), h, h.width, h.height);
-    const frame = toFrame(samples, h, h.width, h.height, palette, trns, true);
+    const data = concat(idat);
+    yield;
+    const samples =
+      h.interlace === 0
+        ? yield* inflateRows(data, h, h.width, h.height)
+        : inflateImage(data, h, h.width, h.height);
+    yield;
+    const frame = yield* toFrameSteps(samples, h, h.width, h.height, palette, trns);
     return { format: 'png', width: h.width, height: h.height, frames: [frame], exif };
   }
 
   checkDimensions(h.width, h.height, anim.length);
   const frames: Frame[] = [];
   const canvas = new Uint8Array(h.width * h.height * 4);
-  for (const f of anim) {
+  for (const f of firstOnly ? anim.slice(0, 1) : anim) {
     if (f.width === 0 || f.height === 0 || f.x + f.width > h.width || f.y + f.height > h.height) {
       throw corrupt('APNG frame outside the canvas');
     }
     if (f.parts.length === 0) throw corrupt('APNG frame without data');
+    yield;
     const samples = inflateImage(concat(f.parts), h, f.width, f.height);
     const tile = toFrame(samples, h, f.width, f.height, palette, trns, false);
     if (tile.kind !== 'rgba') throw corrupt('unexpected indexed APNG tile');
@@ -190,6 +208,27 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 function rowBytes(h: Header, width: number): number {
   return Math.ceil((width * CHANNELS[h.colorType] * h.depth) / 8);
+}
+
+/** inflateImage for a non-interlaced picture, in steps. */
+function* inflateRows(
+  data: Uint8Array,
+  h: Header,
+  width: number,
+  height: number,
+): Generator<void, Uint8Array, void> {
+  const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
+  const stride = rowBytes(h, width);
+  const raw = yield* inflateExactlySteps(data, height * (stride + 1));
+  const out = new Uint8Array(height * stride);
+  const band = Math.max(1, Math.floor(65536 / (stride + 1)));
+  for (let y = 0; y < height; y += band) {
+    const rows = Math.min(band, height - y);
+    // each band continues from the band above (its last row is the previous row)
+    unfilterFrom(raw, out, stride, y, rows, bpp);
+    yield;
+  }
+  return out;
 }
 
 /** Inflates and unfilters; returns the rows of the whole picture, packed, without filter bytes. */
@@ -250,40 +289,60 @@ function unfilter(
   height: number,
   bpp: number,
 ): void {
-  for (let y = 0; y < height; y++) {
+  unfilterFrom(raw.subarray(rawAt), out.subarray(outAt), stride, 0, height, bpp);
+}
+
+/** Unfilters rows y0 .. y0 + n - 1 (rows above y0 already done). */
+function unfilterFrom(
+  raw: Uint8Array,
+  out: Uint8Array,
+  stride: number,
+  y0: number,
+  n: number,
+  bpp: number,
+): void {
+  const rawAt = 0;
+  const outAt = 0;
+  for (let y = y0; y < y0 + n; y++) {
     const type = raw[rawAt + y * (stride + 1)];
     const src = rawAt + y * (stride + 1) + 1;
     const row = outAt + y * stride;
-    const prev = y > 0 ? row - stride : -1;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? out[row + x - bpp] : 0;
-      const b = prev >= 0 ? out[prev + x] : 0;
-      const c = prev >= 0 && x >= bpp ? out[prev + x - bpp] : 0;
-      let v = raw[src + x];
-      switch (type) {
-        case 0:
-          break;
-        case 1:
-          v += a;
-          break;
-        case 2:
-          v += b;
-          break;
-        case 3:
-          v += (a + b) >> 1;
-          break;
-        case 4: {
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-          break;
-        }
-        default:
-          throw corrupt(`PNG filter type ${type}`);
+    const prev = row - stride; // only read when y > 0
+    const first = Math.min(bpp, stride); // bytes without a left neighbour
+    // One loop per filter type: the type is fixed along a row.
+    if (type === 0) {
+      for (let x = 0; x < stride; x++) out[row + x] = raw[src + x];
+    } else if (type === 1) {
+      for (let x = 0; x < first; x++) out[row + x] = raw[src + x];
+      for (let x = first; x < stride; x++) out[row + x] = (raw[src + x] + out[row + x - bpp]) & 255;
+    } else if (type === 2) {
+      if (y === 0) for (let x = 0; x < stride; x++) out[row + x] = raw[src + x];
+      else for (let x = 0; x < stride; x++) out[row + x] = (raw[src + x] + out[prev + x]) & 255;
+    } else if (type === 3) {
+      for (let x = 0; x < first; x++) {
+        out[row + x] = (raw[src + x] + (y > 0 ? out[prev + x] >> 1 : 0)) & 255;
       }
-      out[row + x] = v & 255;
+      for (let x = first; x < stride; x++) {
+        const b = y > 0 ? out[prev + x] : 0;
+        out[row + x] = (raw[src + x] + ((out[row + x - bpp] + b) >> 1)) & 255;
+      }
+    } else if (type === 4) {
+      for (let x = 0; x < first; x++) {
+        // a = c = 0: the predictor is b
+        out[row + x] = (raw[src + x] + (y > 0 ? out[prev + x] : 0)) & 255;
+      }
+      for (let x = first; x < stride; x++) {
+        const a = out[row + x - bpp];
+        const b = y > 0 ? out[prev + x] : 0;
+        const c = y > 0 ? out[prev + x - bpp] : 0;
+        const p = a + b - c;
+        const pa = p > a ? p - a : a - p;
+        const pb = p > b ? p - b : b - p;
+        const pc = p > c ? p - c : c - p;
+        out[row + x] = (raw[src + x] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+      }
+    } else {
+      throw corrupt(`PNG filter type ${type}`);
     }
   }
 }
@@ -292,6 +351,30 @@ function readBits(data: Uint8Array, rowAt: number, index: number, bits: number):
   const bit = index * bits;
   const byte = data[rowAt + (bit >> 3)];
   return (byte >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
+}
+
+/** toFrame, in steps for the common 8- and 16-bit layouts. */
+function* toFrameSteps(
+  s: Uint8Array,
+  h: Header,
+  width: number,
+  height: number,
+  palette: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+): Generator<void, Frame, void> {
+  const key = trns && trns.length >= 2 ? trnsKey(trns, h.colorType) : undefined;
+  if (h.colorType === 3 || (h.depth !== 8 && h.depth !== 16) || key) {
+    return toFrame(s, h, width, height, palette, trns, true);
+  }
+  const n = width * height;
+  const data = new Uint8Array(n * 4);
+  const channels = CHANNELS[h.colorType];
+  const band = 1 << 16;
+  for (let i = 0; i < n; i += band) {
+    wholeBytes(s, h, channels, data, i, Math.min(n, i + band));
+    yield;
+  }
+  return { kind: 'rgba', data };
 }
 
 function toFrame(
@@ -336,6 +419,11 @@ function toFrame(
 
   const channels = CHANNELS[h.colorType];
   const data = new Uint8Array(n * 4);
+  const key0 = trns && trns.length >= 2 ? trnsKey(trns, h.colorType) : undefined;
+  if ((depth === 8 || depth === 16) && !key0) {
+    wholeBytes(s, h, channels, data, 0, n);
+    return { kind: 'rgba', data };
+  }
   const wide = depth === 16;
   const sample = (y: number, x: number, c: number): number => {
     if (wide) {
@@ -369,6 +457,50 @@ function toFrame(
     }
   }
   return { kind: 'rgba', data };
+}
+
+/** Pixels i0 .. i1 - 1 of 8- and 16-bit samples without a transparent colour key. */
+function wholeBytes(
+  s: Uint8Array,
+  h: Header,
+  channels: number,
+  data: Uint8Array,
+  i0: number,
+  i1: number,
+): void {
+  const wide = h.depth === 16;
+  const step = wide ? 2 : 1;
+  const px = channels * step;
+  const alpha = h.colorType === 4 || h.colorType === 6;
+  const grey = h.colorType === 0 || h.colorType === 4;
+  // rows of 8- and 16-bit samples hold whole pixels, so the rows follow each other unpadded
+  for (let i = i0, at = i0 * px, o = i0 * 4; i < i1; i++, at += px, o += 4) {
+    let r: number;
+    let g: number;
+    let b: number;
+    let a = 255;
+    if (wide) {
+      r = to8((s[at] << 8) | s[at + 1]);
+      if (grey) g = b = r;
+      else {
+        g = to8((s[at + 2] << 8) | s[at + 3]);
+        b = to8((s[at + 4] << 8) | s[at + 5]);
+      }
+      if (alpha) a = to8((s[at + px - 2] << 8) | s[at + px - 1]);
+    } else {
+      r = s[at];
+      if (grey) g = b = r;
+      else {
+        g = s[at + 1];
+        b = s[at + 2];
+      }
+      if (alpha) a = s[at + px - 1];
+    }
+    data[o] = r;
+    data[o + 1] = g;
+    data[o + 2] = b;
+    data[o + 3] = a;
+  }
 }
 
 function trnsKey(trns: Uint8Array, colorType: number): number[] | undefined {

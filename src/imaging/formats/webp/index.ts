@@ -11,6 +11,7 @@ interface FormatDecoder {
   format: ImageFormat;
   accepts(bytes: Uint8Array): boolean;
   decode(bytes: Uint8Array): DecodedImage;
+  decodeFirst(bytes: Uint8Array): DecodedImage;
 }
 
 interface Chunk {
@@ -191,7 +192,7 @@ function compose(frames: AnimFrame[], cw: number, ch: number): Frame[] {
   return out;
 }
 
-function decodeExtended(vp8x: Uint8Array, chunks: Chunk[]): DecodedImage {
+function decodeExtended(vp8x: Uint8Array, chunks: Chunk[], firstOnly: boolean): DecodedImage {
   if (vp8x.length < 10) corrupt('truncated VP8X chunk');
   const flags = vp8x[0];
   const width = u24(vp8x, 4) + 1;
@@ -207,7 +208,7 @@ function decodeExtended(vp8x: Uint8Array, chunks: Chunk[]): DecodedImage {
     const frames = readFrames(chunks, width, height);
     if (frames.length === 0) corrupt('animation without frames');
     checkDimensions(width, height, frames.length);
-    return result(compose(frames, width, height));
+    return result(compose(firstOnly ? frames.slice(0, 1) : frames, width, height));
   }
   const image = chunks.find((c) => c.id === 'VP8 ' || c.id === 'VP8L');
   if (!image) corrupt('no image data');
@@ -217,14 +218,15 @@ function decodeExtended(vp8x: Uint8Array, chunks: Chunk[]): DecodedImage {
   return result([{ kind: 'rgba', data: pic.rgba }]);
 }
 
-function decodeWebp(bytes: Uint8Array): DecodedImage {
+/** `firstOnly`: of an animation, the first frame alone (as decoding all would give it). */
+function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
   if (!webpDecoder.accepts(bytes)) throw new ImagingError('unsupported', 'not a WebP file');
   const riffSize = u32(bytes, 4);
   if (riffSize < 4 || riffSize > bytes.length - 8) corrupt('truncated file');
   const chunks = readChunks(bytes, 12, 8 + riffSize);
   if (chunks.length === 0) corrupt('no chunks');
   const first = chunks[0];
-  if (first.id === 'VP8X') return decodeExtended(first.data, chunks.slice(1));
+  if (first.id === 'VP8X') return decodeExtended(first.data, chunks.slice(1), firstOnly);
   if (first.id === 'VP8 ' || first.id === 'VP8L') {
     const pic = decodePicture([first]);
     return {
@@ -245,13 +247,16 @@ export const webpDecoder: FormatDecoder = {
   accepts(bytes: Uint8Array): boolean {
     return bytes.length >= 12 && fourcc(bytes, 0) === 'RIFF' && fourcc(bytes, 8) === 'WEBP';
   },
-  decode(bytes: Uint8Array): DecodedImage {
-    try {
-      return decodeWebp(bytes);
-    } catch (e) {
-      if (e instanceof ImagingError) throw e;
-      // Anything else means damaged data took a path no check caught; still a typed error.
-      throw new ImagingError('corrupt', `${INTERNAL_FAILURE} (${String(e)})`);
-    }
-  },
+  decode: (bytes: Uint8Array): DecodedImage => typed(() => decodeWebp(bytes, false)),
+  decodeFirst: (bytes: Uint8Array): DecodedImage => typed(() => decodeWebp(bytes, true)),
 };
+
+function typed(decode: () => DecodedImage): DecodedImage {
+  try {
+    return decode();
+  } catch (e) {
+    if (e instanceof ImagingError) throw e;
+    // Anything else means damaged data took a path no check caught; still a typed error.
+    throw new ImagingError('corrupt', `${INTERNAL_FAILURE} (${String(e)})`);
+  }
+}
