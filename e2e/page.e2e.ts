@@ -225,3 +225,12 @@ test('a page that changes its address by script does not start a load', async ()
   await eventually(() => expect(frame.url()).toBe(`${h.origin}/site/page3`));
   expect(await app.site.locator('h1').textContent()).toBe('Accueil');
 });
+
+test('only the phone frame presses the back key, not the site', async () => {
+  app = await h.open();
+  await app.site.locator('#link-tel').waitFor();
+  const frame = await app.siteFrame();
+  await frame.evaluate(() => window.parent.postMessage({ type: 'selvarin:back' }, location.origin));
+  await app.page.waitForTimeout(300);
+  expect(await app.app.getByText('Voulez-vous sortir?', { exact: true }).count()).toBe(0);
+});

@@ -5,7 +5,9 @@ import { createProvider } from './provider';
 export const backKey = createProvider<BackKey>('back key', () => ({
   subscribe(handler) {
     const onMessage = (event: MessageEvent) => {
-      if (event.origin !== window.location.origin) return;
+      // The site's pages share our origin in the preview: their messages are not back presses,
+      // only the phone frame's are.
+      if (event.origin !== window.location.origin || event.source !== window.parent) return;
       const data: unknown = event.data;
       if (
         typeof data === 'object' &&

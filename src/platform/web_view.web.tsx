@@ -144,7 +144,7 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
       // Escape is the preview's back key, but with the focus in the site it reaches the site's
       // document only: hand the ones the page leaves alone on to the app.
       frame.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        if (event.key !== 'Escape' || event.defaultPrevented || !event.isTrusted) return;
         event.preventDefault();
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
       });
