@@ -1,5 +1,5 @@
 // The web page screen in the preview: start-up and its progress bar, link routing, history back
-// and the exit dialog.
+// and the exit dialog, and how the preview's frame keeps to the site.
 import type { Route } from 'playwright-core';
 
 import { readDeployment } from '../deployment';
@@ -28,6 +28,7 @@ test('start-up shows the home page with the progress bar until it has loaded; th
   // The home page is held back until the bar has been seen.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
+  const asked = h.site.requests.length;
   app = await h.open({
     beforeStart: (context) =>
       context.route(`${h.origin}/site/`, async (route: Route) => {
@@ -48,8 +49,9 @@ test('start-up shows the home page with the progress bar until it has loaded; th
     h.site.url,
     '__control/requests',
   );
-  expect(requests.map((r) => r.path)).toEqual(['/']);
-  expect(new Set(requests.map((r) => r.userAgent))).toEqual(new Set(['Random']));
+  expect(requests.slice(asked)).toEqual([
+    expect.objectContaining({ path: '/', userAgent: 'Random' }),
+  ]);
 });
 
 // A page that arrives piece by piece keeps the bar up until its last piece.
@@ -179,7 +181,7 @@ test('links to the site by its own address stay in the preview; a download leave
         const extra =
           `<a id="absolute" href="${home}/page1?absolu">Page 1 (adresse absolue)</a> ` +
           '<a id="download" href="page1" download="page1.html">Télécharger</a>';
-        route.fulfill({
+        await route.fulfill({
           response,
           body: (await response.text()).replace('</main>', extra + '</main>'),
         });
