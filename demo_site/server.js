@@ -81,7 +81,9 @@ function startDemoSite({ port = 0 } = {}) {
   const slowTimers = new Set();
 
   function serveSlow(req, res, url) {
-    const asked = Number(url.searchParams.get('ms'));
+    // Without ?ms= the page takes its default time (Number(null) would be 0).
+    const raw = url.searchParams.get('ms');
+    const asked = raw === null || raw === '' ? NaN : Number(raw);
     const total =
       Number.isFinite(asked) && asked >= 0 ? Math.min(asked, SLOW_MAX_MS) : SLOW_DEFAULT_MS;
     res.writeHead(200, { ...PAGE_HEADERS });

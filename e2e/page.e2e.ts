@@ -74,9 +74,7 @@ test('a page that loads slowly keeps the progress bar up until it has loaded', a
   await followSlowLink(app, 'slow?ms=2000');
 });
 
-// TODO: the demo site's /slow without ?ms= answers at once (a missing ms reads as 0 in
-// demo_site/server.js); drop `.failing` once it takes its 3 s again.
-test.failing("the home page's slow link takes its time", async () => {
+test("the home page's slow link takes its time", async () => {
   app = await h.open();
   await followSlowLink(app);
 });

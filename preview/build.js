@@ -61,12 +61,14 @@ function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = pro
 }
 
 // Runs the export; the stamp is written only after it succeeds, so a failed build is redone.
-/** @param {{ root?: string, distDir?: string, env?: Env, command?: string[] }} [options] */
+// With `quiet`, the export's long listing is kept back and shown only when it fails.
+/** @param {{ root?: string, distDir?: string, env?: Env, command?: string[], quiet?: boolean }} [options] */
 function build({
   root = ROOT,
   distDir = path.join(root, 'dist'),
   env = process.env,
   command = ['npx', 'expo', 'export', '-p', 'web', '--output-dir', distDir],
+  quiet = false,
 } = {}) {
   const settings = buildEnv(env);
   fs.rmSync(path.join(distDir, STAMP), { force: true });
@@ -76,11 +78,17 @@ function build({
     const child = spawn(command[0], command.slice(1), {
       cwd: root,
       env: { ...env, ...settings },
-      stdio: 'inherit',
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
+    const output = [];
+    if (quiet) {
+      child.stdout.on('data', (chunk) => output.push(chunk));
+      child.stderr.on('data', (chunk) => output.push(chunk));
+    }
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code !== 0) {
+        if (quiet) process.stderr.write(Buffer.concat(output));
         reject(new Error(`la construction web a échoué (${signal || `code ${code}`})`));
         return;
       }

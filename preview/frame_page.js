@@ -71,6 +71,10 @@ const FRAME_PAGE = `<!doctype html>
     <button type="button" id="panel-push">Envoyer un message</button>
   </div>
   <div id="panel-status" role="status"></div>
+  <h2>Application</h2>
+  <div class="row">
+    <button type="button" id="panel-restart">Relancer l’application</button>
+  </div>
   <h2>Liens lancés</h2>
   <ol id="launched"></ol>
 </div>
@@ -111,9 +115,21 @@ const FRAME_PAGE = `<!doctype html>
   });
   document.getElementById('panel-push').addEventListener('click', function () {
     control('/__control/push', JSON.stringify({
-      notification: { title: 'Selvarin', body: 'Message de démonstration' },
+      // Only messages with an Android part become notifications, as on the phone.
+      notification: { title: 'Selvarin', body: 'Message de démonstration', android: {} },
       data: { category_id: '1' },
     }), 'Message envoyé');
+  });
+
+  // After "Oui" the app shows its closed screen; starting it again is a new page load.
+  document.getElementById('panel-restart').addEventListener('click', function () {
+    app.src = '/app/';
+  });
+  window.addEventListener('message', function (event) {
+    if (event.origin !== location.origin || event.source !== app.contentWindow) return;
+    if (event.data && event.data.type === 'selvarin:closed') {
+      status.textContent = 'Application fermée';
+    }
   });
 
   var list = document.getElementById('launched');

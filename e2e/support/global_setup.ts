@@ -8,5 +8,5 @@ export default async function globalSetup(): Promise<void> {
   const reason = staleReason({ distDir });
   if (reason === null) return;
   process.stdout.write(`\nBuilding the web version for the browser tests (${reason})...\n`);
-  await build({ distDir });
+  await build({ distDir, quiet: true });
 }
