@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type Frame,
@@ -15,28 +14,12 @@ import {
 
 import { startDemoSite, type DemoSite } from '../../demo_site/server';
 import { startPreview, type Preview } from '../../preview/server';
+import { findChromium, launchChromium } from '../../src/test_support/chromium';
+
+export { findChromium };
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
-}
 
 export interface Harness {
   site: DemoSite;
@@ -86,7 +69,7 @@ export async function startHarness(): Promise<Harness> {
   }
   const site = await startDemoSite({ port: 0 });
   const preview = await startPreview({ siteUrl: site.url, port: 0 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const origin = preview.url.replace(/\/$/, '');
   const contexts = new Set<BrowserContext>();
 

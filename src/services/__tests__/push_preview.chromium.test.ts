@@ -2,26 +2,17 @@
 // The preview's push messaging and notifications in real Chromium, fed by a local event stream
 // that speaks like the preview server's.
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
-}
+import { launchChromium } from '../../test_support/chromium';
 
 const ENTRY = `
 import { pushMessaging } from './src/platform/push_messaging.web';
 import { localNotifications } from './src/platform/local_notifications.web';
+import { launchChromium } from '../../test_support/chromium';
 window.__push = pushMessaging.get();
 window.__notifications = localNotifications.get();
 `;
@@ -70,7 +61,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await launchChromium();
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin });
   page = await context.newPage();
