@@ -6,44 +6,13 @@ const http = require('node:http');
 const pages = require('./pages');
 const { boundaryOf, parseMultipart } = require('./multipart');
 const { imageSize } = require('./image_size');
+const { HttpError, readBody } = require('../preview/http_util');
 
 const UPLOAD_LIMIT = 20 * 1024 * 1024;
 const SLOW_PIECES = 10;
 const SLOW_DEFAULT_MS = 3000;
 const SLOW_MAX_MS = 30000;
 const PAGE_COUNT = 3;
-
-class HttpError extends Error {
-  constructor(status, message) {
-    super(message);
-    this.status = status;
-  }
-}
-
-function readBody(req, limit) {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, 'Fichier trop volumineux (20 Mo au plus).'));
-      return;
-    }
-    const chunks = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'Fichier trop volumineux (20 Mo au plus).'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => failed || resolve(Buffer.concat(chunks)));
-    req.on('error', (err) => failed || ((failed = true), reject(err)));
-  });
-}
 
 // The demo pages refuse to be framed, like many real sites; the preview's proxy lifts that.
 const PAGE_HEADERS = {
@@ -108,7 +77,7 @@ function startDemoSite({ port = 0 } = {}) {
   async function receiveUpload(req, res) {
     const boundary = boundaryOf(req.headers['content-type']);
     if (boundary === null) throw new HttpError(400, 'Envoi attendu en multipart/form-data.');
-    const body = await readBody(req, UPLOAD_LIMIT);
+    const body = await readBody(req, UPLOAD_LIMIT, 'Fichier trop volumineux (20 Mo au plus).');
     let parts;
     try {
       parts = parseMultipart(body, boundary);

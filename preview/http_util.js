@@ -11,11 +11,11 @@ class HttpError extends Error {
 }
 
 // Reads a whole request body, refusing more than `limit` bytes (413) before buffering it.
-function readBody(req, limit) {
+function readBody(req, limit, tooLarge = `corps trop grand (limite ${limit} octets)`) {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, `corps trop grand (limite ${limit} octets)`));
+      reject(new HttpError(413, tooLarge));
       return;
     }
     const chunks = [];
@@ -26,7 +26,7 @@ function readBody(req, limit) {
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, `corps trop grand (limite ${limit} octets)`));
+        reject(new HttpError(413, tooLarge));
         return;
       }
       chunks.push(chunk);
