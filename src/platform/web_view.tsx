@@ -35,6 +35,18 @@ export const androidEventMapping = {
       return false;
     }
   },
+  // A page that opens a window (target=_blank, window.open) gets no second view here: the address
+  // goes through the policy and, when it may load, loads in this web view.
+  openWindow(core: WebViewControllerCore, targetUrl: string): void {
+    if (
+      androidEventMapping.shouldStart(core, {
+        url: targetUrl,
+        isTopFrame: true,
+      } as ShouldStartLoadRequest)
+    ) {
+      fireAndForget(core.loadRequest({ uri: targetUrl, method: 'get' }));
+    }
+  },
   error: (event: WebViewErrorEvent) => ({
     errorCode: event.nativeEvent.code,
     description: event.nativeEvent.description,
@@ -92,6 +104,7 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
       onLoadEnd={(e) => cb?.onPageFinished(e.nativeEvent.url)}
       onLoadProgress={(e) => cb?.onProgress(androidEventMapping.progress(e))}
       onError={(e) => cb?.onWebResourceError(androidEventMapping.error(e))}
+      onOpenWindow={(e) => androidEventMapping.openWindow(core, e.nativeEvent.targetUrl)}
       onNavigationStateChange={(nav: WebViewNavigation) => core.reportHistory(nav.canGoBack)}
     />
   );

@@ -60,6 +60,10 @@ describe('the Android web view binding', () => {
     expect(props.onShouldStartLoadWithRequest({ url: 'tel:9', isTopFrame: false })).toBe(true);
     props.onError({ nativeEvent: { code: -2, description: 'net::ERR_FAILED', url: 'https://x/' } });
     props.onNavigationStateChange({ canGoBack: true });
+    // Windows the page opens: routed links leave, others load in this view.
+    props.onOpenWindow({ nativeEvent: { targetUrl: 'https://wa.me/336' } });
+    props.onOpenWindow({ nativeEvent: { targetUrl: 'https://selvarin.example/b' } });
+    expect(controller.settings.request?.uri).toBe('https://selvarin.example/b');
 
     expect(events).toEqual([
       ['progress', 43],
@@ -70,6 +74,8 @@ describe('the Android web view binding', () => {
         'error',
         { errorCode: -2, description: 'net::ERR_FAILED', url: 'https://x/', isForMainFrame: true },
       ],
+      ['request', 'https://wa.me/336'],
+      ['request', 'https://selvarin.example/b'],
     ]);
     await expect(controller.canGoBack()).resolves.toBe(true);
   });
