@@ -97,7 +97,9 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      // Answers reach only the main frame's document, so the bridge lives there; a file input in
+      // a sub-frame keeps the library's own chooser.
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onShouldStartLoadWithRequest={(req) => androidEventMapping.shouldStart(core, req)}
       onLoadStart={(e) => cb?.onPageStarted(e.nativeEvent.url)}
