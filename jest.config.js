@@ -12,7 +12,14 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['**/?(*.)test.[jt]s?(x)'],
   setupFilesAfterEnv: setupFiles,
-  testPathIgnorePatterns: ['\.chromium\.test\.ts$', '/node_modules/', '/e2e/', '/android/', '/dist/', '/.tmp/'],
+  testPathIgnorePatterns: [
+    '\.chromium\.test\.ts$',
+    '/node_modules/',
+    '/e2e/',
+    '/android/',
+    '/dist/',
+    '/.tmp/',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|rxjs))',
   ],

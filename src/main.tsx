@@ -17,7 +17,6 @@ import { HelperService } from './services/helper_service';
 import { noConnectionScreen } from './views/no_connection';
 import { WebViewPage } from './views/webview_page';
 
-
 export const routeTable: RouteEntry[] = [
   { name: WEBVIEW_PAGE_ROUTE, build: () => new WebViewPage() },
   { name: NO_CONNECTION_ROUTE, build: () => noConnectionScreen },

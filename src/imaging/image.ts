@@ -3,17 +3,7 @@
 // end is 8-bit, and nearest-neighbour sampling never mixes values, so reducing early changes nothing).
 
 export type ImageFormat =
-  | 'jpeg'
-  | 'png'
-  | 'gif'
-  | 'webp'
-  | 'tiff'
-  | 'psd'
-  | 'exr'
-  | 'bmp'
-  | 'tga'
-  | 'ico'
-  | 'pvr';
+  'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'tga' | 'ico' | 'pvr';
 
 /** One frame: either RGBA8 pixels, or palette indices with an RGBA8 palette. */
 export type Frame =
@@ -55,6 +45,9 @@ export function checkDimensions(width: number, height: number, frames = 1): void
     throw new ImagingError('too-large', `picture of ${width} x ${height} exceeds the limit`);
   }
   if (width * height * frames > MAX_TOTAL_PIXELS) {
-    throw new ImagingError('too-large', `${frames} frames of ${width} x ${height} exceed the limit`);
+    throw new ImagingError(
+      'too-large',
+      `${frames} frames of ${width} x ${height} exceed the limit`,
+    );
   }
 }
