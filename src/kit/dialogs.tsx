@@ -45,10 +45,6 @@ export function showDialog<T>(
   });
 }
 
-export function hasOpenDialog(): boolean {
-  return dialogs.length > 0;
-}
-
 /** Closes the top dialog, if any, completing it with `value`. Answers whether one was closed. */
 export function closeTopDialog(value?: unknown): boolean {
   const top = dialogs[dialogs.length - 1];

@@ -9,7 +9,7 @@ import React, { createContext, useContext, useEffect, useRef, useState } from 'r
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backKey } from '../platform/back_key';
-import { closeTopDialog, DialogHost, hasOpenDialog } from './dialogs';
+import { closeTopDialog, DialogHost } from './dialogs';
 import { fireAndForget } from './fire_and_forget';
 import { registry } from './registry';
 
@@ -68,8 +68,7 @@ export function handleSystemBack(): boolean {
   if (closeTopDialog(undefined)) return true;
   if (runBackHandler(topRouteKey(), false)) return true;
   if (navigationRef.isReady() && navigationRef.canGoBack()) {
-    runBackHandler(topRouteKey(), true);
-    navigationRef.goBack();
+    popRoute();
     return true;
   }
   return false;
@@ -144,8 +143,6 @@ export function KitApp({ routes, initialRoute, navigationTheme, title }: KitAppP
 export function resetNavigationForTests(): void {
   backHandlers.clear();
 }
-
-export { hasOpenDialog };
 
 /** Names of the routes on the stack, bottom first. */
 export function routeStackNames(): string[] {
