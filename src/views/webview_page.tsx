@@ -5,6 +5,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { ConnectivityWidget } from '../connectivity/connectivity_widget';
 import { WebviewController } from '../controller/webview_controller';
 import { ControllerBuilder } from '../kit/controller_builder';
+import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { currentRouteName, type Screen, useBackInterception } from '../kit/navigation';
 import { registry } from '../kit/registry';
@@ -37,7 +38,7 @@ export class WebViewPage implements Screen {
   async handleBackRequest(popped: boolean): Promise<void> {
     const web = this.controller.webController;
     if (await web.canGoBack()) {
-      void web.goBack();
+      fireAndForget(web.goBack());
       return;
     }
     if (currentRouteName() !== WEBVIEW_PAGE_ROUTE) return;
