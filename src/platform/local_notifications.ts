@@ -312,3 +312,11 @@ export const localNotifications = createProvider<LocalNotificationService>(
   'local notifications',
   () => new NotifeeLocalNotifications(),
 );
+
+/**
+ * Selecting a notification runs no app logic, also while the app is in the background; the
+ * library still wants a background handler registered when the bundle loads.
+ */
+export function ignoreBackgroundNotificationEvents(): void {
+  notifee.onBackgroundEvent(async () => {});
+}

@@ -45,3 +45,6 @@ export const localNotifications = createProvider<LocalNotificationService>(
   'local notifications',
   () => new BrowserNotifications(),
 );
+
+/** The browser has no background context for the page's notifications. */
+export function ignoreBackgroundNotificationEvents(): void {}
