@@ -156,12 +156,6 @@ function bits(b: Bits, n: number): number {
   return (b.buf >>> b.cnt) & ((1 << n) - 1);
 }
 
-function bit(b: Bits): number {
-  if (b.cnt < 1) fill(b);
-  b.cnt--;
-  return (b.buf >>> b.cnt) & 1;
-}
-
 function decode(b: Bits, h: Huffman): number {
   if (b.cnt < 16) fill(b);
   const e = h.lut[(b.buf >>> (b.cnt - LOOK)) & LOOK_MASK];
@@ -226,6 +220,9 @@ export function openJpeg(d: Uint8Array): JpegSession {
   let scans = 0;
   let finished = false;
   let exif: Uint8Array | undefined;
+  // Progressive only, per block: highest zigzag index that may hold a non-zero coefficient, so
+  // that refinement passes stop where the block's coefficients end.
+  let last: Uint8Array | undefined;
   const session: JpegSession = { step };
   const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
 
@@ -407,6 +404,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
       nz: new Uint16Array(total / 64).fill(0x101),
       colour,
     };
+    if (progressive) last = new Uint8Array(total / 64);
   }
 
   function readSos(s: number, end: number): void {
@@ -526,44 +524,13 @@ export function openJpeg(d: Uint8Array): JpegSession {
   }
 
   function decodeUnits(f: JpegFrame, sc: Scan, until: number): void {
-    const store = f.coefs;
-    const b = sc.bits;
-    const single = sc.comps.length === 1;
     if (!f.progressive) {
       baselineUnits(f, sc, until, restart, doRestart);
       return;
     }
-    const nz = f.nz;
-    for (let u = sc.done; u < until; u++) {
-      if (restart) {
-        if (sc.restartLeft === 0) doRestart(sc);
-        sc.restartLeft--;
-      }
-      const ux = u % sc.unitsX;
-      const uy = (u - ux) / sc.unitsX;
-      for (let ci = 0; ci < sc.comps.length; ci++) {
-        const c = sc.comps[ci];
-        const dc = sc.dc[ci] as Huffman;
-        const ac = sc.ac[ci] as Huffman;
-        const bw = single ? 1 : c.h;
-        const bh = single ? 1 : c.v;
-        for (let v = 0; v < bh; v++) {
-          for (let h = 0; h < bw; h++) {
-            const bx = ux * bw + h;
-            const by = uy * bh + v;
-            const off = c.base + (by * c.bpl + bx) * 64;
-            if (sc.ss === 0) {
-              if (sc.ah === 0) {
-                const t = decode(b, dc);
-                c.pred += t ? extend(bits(b, t), t) : 0;
-                store[off] = c.pred * (1 << sc.al);
-              } else if (bit(b)) store[off] |= 1 << sc.al;
-            } else if (sc.ah === 0) acFirst(b, store, nz, off, sc, ac);
-            else acRefine(b, store, nz, off, sc, ac);
-          }
-        }
-      }
-    }
+    if (sc.ss === 0) dcUnits(f, sc, until, restart, doRestart);
+    else if (sc.ah === 0) acFirstUnits(f, sc, until, restart, doRestart, last as Uint8Array);
+    else acRefineUnits(f, sc, until, restart, doRestart, last as Uint8Array);
   }
 
   return session;
@@ -796,87 +763,614 @@ function baselineUnits(
   b.over = over;
 }
 
-function acFirst(
-  b: Bits,
-  store: Int16Array,
-  nz: Uint16Array,
-  off: number,
-  sc: Scan,
-  ac: Huffman,
-): void {
-  if (sc.eobrun > 0) {
-    sc.eobrun--;
-    return;
-  }
-  const al = sc.al;
-  for (let k = sc.ss; k <= sc.se; k++) {
-    const rs = decode(b, ac);
-    const r = rs >> 4;
-    const s = rs & 15;
-    if (s) {
-      k += r;
-      if (k > 63) break;
-      const z = ZIGZAG[k];
-      store[off + z] = extend(bits(b, s), s) * (1 << al);
-      nz[off >> 6] |= NZ_BIT[z];
-    } else if (r === 15) {
-      k += 15;
-    } else {
-      sc.eobrun = (1 << r) - 1;
-      if (r) sc.eobrun += bits(b, r);
-      break;
-    }
-  }
+/** Blocks of one unit of a scan: component, DC table, and the block's place in the unit. */
+interface UnitLayout {
+  comp: JpegComponent[];
+  dc: (Huffman | undefined)[];
+  x: number[];
+  y: number[];
 }
 
-function acRefine(
-  b: Bits,
-  store: Int16Array,
-  nz: Uint16Array,
-  off: number,
+function unitLayout(sc: Scan): UnitLayout {
+  const single = sc.comps.length === 1;
+  const l: UnitLayout = { comp: [], dc: [], x: [], y: [] };
+  for (let ci = 0; ci < sc.comps.length; ci++) {
+    const c = sc.comps[ci];
+    const bw = single ? 1 : c.h;
+    const bh = single ? 1 : c.v;
+    for (let v = 0; v < bh; v++) {
+      for (let h = 0; h < bw; h++) {
+        l.comp.push(c);
+        l.dc.push(sc.dc[ci]);
+        l.x.push(h);
+        l.y.push(v);
+      }
+    }
+  }
+  return l;
+}
+
+// The progressive scans below follow the baseline's pattern: bit reader in locals, refill written
+// out, the look-ahead table giving code and value together. Each refill happens exactly where the
+// generic reader would refill (before a code when fewer than 16 bits are left, before n raw bits
+// when fewer than n are left), so any stream, damaged ones included, reads the same bits.
+
+/** DC first (ah = 0) or DC refinement units [sc.done, until). */
+function dcUnits(
+  f: JpegFrame,
   sc: Scan,
-  ac: Huffman,
+  until: number,
+  restart: number,
+  doRestart: (sc: Scan) => void,
 ): void {
+  const store = f.coefs;
+  const b = sc.bits;
+  const d = b.d;
+  const dlen = d.length;
+  const single = sc.comps.length === 1;
+  const l = unitLayout(sc);
+  const blkComp = l.comp;
+  const blkDc = l.dc;
+  const blkX = l.x;
+  const blkY = l.y;
+  const nb = blkComp.length;
+  const unitsX = sc.unitsX;
+  const first = sc.ah === 0;
   const p1 = 1 << sc.al;
-  const m1 = -1 << sc.al;
+  let pos = b.pos;
+  let buf = b.buf;
+  let cnt = b.cnt;
+  let over = b.over;
+  for (let u = sc.done; u < until; u++) {
+    if (restart) {
+      if (sc.restartLeft === 0) {
+        b.pos = pos;
+        doRestart(sc);
+        pos = b.pos;
+        buf = b.buf;
+        cnt = b.cnt;
+      }
+      sc.restartLeft--;
+    }
+    const ux = u % unitsX;
+    const uy = (u - ux) / unitsX;
+    for (let bi = 0; bi < nb; bi++) {
+      const c = blkComp[bi];
+      const bw = single ? 1 : c.h;
+      const bh = single ? 1 : c.v;
+      const off = c.base + ((uy * bh + blkY[bi]) * c.bpl + ux * bw + blkX[bi]) * 64;
+      if (!first) {
+        if (cnt < 1) {
+          while (cnt <= 24) {
+            let byte = 0;
+            if (pos < dlen) {
+              byte = d[pos];
+              if (byte !== 0xff) pos++;
+              else {
+                const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                if (n === 0) pos += 2;
+                else if (n === 0xff)
+                  pos++; // fill bytes before a marker
+                else {
+                  byte = 0; // marker: stay put, feed zeros
+                  over++;
+                }
+              }
+            } else over++;
+            buf = (buf << 8) | byte;
+            cnt += 8;
+          }
+        }
+        cnt--;
+        if ((buf >>> cnt) & 1) store[off] |= p1;
+        continue;
+      }
+      if (cnt < 16) {
+        while (cnt <= 24) {
+          let byte = 0;
+          if (pos < dlen) {
+            byte = d[pos];
+            if (byte !== 0xff) pos++;
+            else {
+              const n = pos + 1 < dlen ? d[pos + 1] : -1;
+              if (n === 0) pos += 2;
+              else if (n === 0xff) pos++;
+              else {
+                byte = 0;
+                over++;
+              }
+            }
+          } else over++;
+          buf = (buf << 8) | byte;
+          cnt += 8;
+        }
+      }
+      const h = blkDc[bi] as Huffman;
+      const e = h.lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
+      const t = (e >> 5) & 31;
+      if (t !== 0) {
+        cnt -= t;
+        c.pred += e >> 18;
+      } else {
+        let sym: number;
+        if (e !== 0) {
+          cnt -= e & 31;
+          sym = (e >> 10) & 255;
+        } else {
+          b.buf = buf;
+          b.cnt = cnt;
+          sym = decode(b, h);
+          cnt = b.cnt;
+        }
+        if (sym > 16) {
+          // not a valid size: read as the generic reader would
+          b.pos = pos;
+          b.buf = buf;
+          b.cnt = cnt;
+          b.over = over;
+          c.pred += extend(bits(b, sym), sym);
+          pos = b.pos;
+          buf = b.buf;
+          cnt = b.cnt;
+          over = b.over;
+        } else if (sym) {
+          if (cnt < sym) {
+            while (cnt <= 24) {
+              let byte = 0;
+              if (pos < dlen) {
+                byte = d[pos];
+                if (byte !== 0xff) pos++;
+                else {
+                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                  if (n === 0) pos += 2;
+                  else if (n === 0xff) pos++;
+                  else {
+                    byte = 0;
+                    over++;
+                  }
+                }
+              } else over++;
+              buf = (buf << 8) | byte;
+              cnt += 8;
+            }
+          }
+          cnt -= sym;
+          const v = (buf >>> cnt) & ((1 << sym) - 1);
+          c.pred += v < 1 << (sym - 1) ? v + (-1 << sym) + 1 : v;
+        }
+      }
+      store[off] = c.pred * p1;
+    }
+  }
+  b.pos = pos;
+  b.buf = buf;
+  b.cnt = cnt;
+  b.over = over;
+}
+
+/**
+ * AC first-pass blocks [sc.done, until) of a one-component scan. A run of end-of-band blocks is
+ * skipped as a whole (up to the slice's end or the next restart).
+ */
+function acFirstUnits(
+  f: JpegFrame,
+  sc: Scan,
+  until: number,
+  restart: number,
+  doRestart: (sc: Scan) => void,
+  last: Uint8Array,
+): void {
+  const store = f.coefs;
+  const nz = f.nz;
+  const zz = ZIGZAG;
+  const nzBit = NZ_BIT;
+  const b = sc.bits;
+  const d = b.d;
+  const dlen = d.length;
+  const c = sc.comps[0];
+  const base = c.base;
+  const bpl = c.bpl;
+  const h = sc.ac[0] as Huffman;
+  const lut = h.lut;
+  const ss = sc.ss;
   const se = sc.se;
-  let k = sc.ss;
-  if (sc.eobrun === 0) {
-    for (; k <= se; k++) {
-      const rs = decode(b, ac);
-      let r = rs >> 4;
-      let s = rs & 15;
-      if (s) {
-        s = bit(b) ? p1 : m1;
-      } else if (r !== 15) {
-        sc.eobrun = 1 << r;
-        if (r) sc.eobrun += bits(b, r);
+  const p1 = 1 << sc.al;
+  const unitsX = sc.unitsX;
+  let eobrun = sc.eobrun;
+  let left = sc.restartLeft;
+  let pos = b.pos;
+  let buf = b.buf;
+  let cnt = b.cnt;
+  let over = b.over;
+  let u = sc.done;
+  while (u < until) {
+    if (restart && left === 0) {
+      b.pos = pos;
+      doRestart(sc);
+      pos = b.pos;
+      buf = b.buf;
+      cnt = b.cnt;
+      eobrun = 0;
+      left = restart;
+    }
+    if (eobrun > 0) {
+      let n = until - u;
+      if (eobrun < n) n = eobrun;
+      if (restart && left < n) n = left;
+      eobrun -= n;
+      left -= n;
+      u += n;
+      continue;
+    }
+    left--;
+    const ux = u % unitsX;
+    const off = base + (((u - ux) / unitsX) * bpl + ux) * 64;
+    u++;
+    let mask = 0;
+    let hi = 0;
+    let k = ss;
+    while (k <= se) {
+      if (cnt < 16) {
+        while (cnt <= 24) {
+          let byte = 0;
+          if (pos < dlen) {
+            byte = d[pos];
+            if (byte !== 0xff) pos++;
+            else {
+              const n = pos + 1 < dlen ? d[pos + 1] : -1;
+              if (n === 0) pos += 2;
+              else if (n === 0xff)
+                pos++; // fill bytes before a marker
+              else {
+                byte = 0; // marker: stay put, feed zeros
+                over++;
+              }
+            }
+          } else over++;
+          buf = (buf << 8) | byte;
+          cnt += 8;
+        }
+      }
+      const e = lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
+      const t = (e >> 5) & 31;
+      if (t !== 0) {
+        // code and value in one step
+        k += (e >> 14) & 15;
+        if (k > 63) {
+          cnt -= e & 31;
+          break;
+        }
+        cnt -= t;
+        const z = zz[k];
+        store[off + z] = (e >> 18) * p1;
+        mask |= nzBit[z];
+        hi = k;
+        k++;
+        continue;
+      }
+      let rs: number;
+      if (e !== 0) {
+        cnt -= e & 31;
+        rs = (e >> 10) & 255;
+      } else {
+        b.buf = buf;
+        b.cnt = cnt;
+        rs = decode(b, h);
+        cnt = b.cnt;
+      }
+      const s = rs & 15;
+      const r = rs >> 4;
+      if (s === 0) {
+        if (r === 15) {
+          k += 16;
+          continue;
+        }
+        eobrun = (1 << r) - 1;
+        if (r) {
+          if (cnt < r) {
+            while (cnt <= 24) {
+              let byte = 0;
+              if (pos < dlen) {
+                byte = d[pos];
+                if (byte !== 0xff) pos++;
+                else {
+                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                  if (n === 0) pos += 2;
+                  else if (n === 0xff) pos++;
+                  else {
+                    byte = 0;
+                    over++;
+                  }
+                }
+              } else over++;
+              buf = (buf << 8) | byte;
+              cnt += 8;
+            }
+          }
+          cnt -= r;
+          eobrun += (buf >>> cnt) & ((1 << r) - 1);
+        }
         break;
       }
-      while (k <= se) {
-        const z = off + ZIGZAG[k];
+      k += r;
+      if (k > 63) break;
+      if (cnt < s) {
+        while (cnt <= 24) {
+          let byte = 0;
+          if (pos < dlen) {
+            byte = d[pos];
+            if (byte !== 0xff) pos++;
+            else {
+              const n = pos + 1 < dlen ? d[pos + 1] : -1;
+              if (n === 0) pos += 2;
+              else if (n === 0xff) pos++;
+              else {
+                byte = 0;
+                over++;
+              }
+            }
+          } else over++;
+          buf = (buf << 8) | byte;
+          cnt += 8;
+        }
+      }
+      cnt -= s;
+      const v = (buf >>> cnt) & ((1 << s) - 1);
+      const z = zz[k];
+      store[off + z] = (v < 1 << (s - 1) ? v + (-1 << s) + 1 : v) * p1;
+      mask |= nzBit[z];
+      hi = k;
+      k++;
+    }
+    if (mask !== 0) {
+      const blk = off >> 6;
+      nz[blk] |= mask;
+      if (hi > last[blk]) last[blk] = hi;
+    }
+  }
+  sc.eobrun = eobrun;
+  sc.restartLeft = left;
+  b.pos = pos;
+  b.buf = buf;
+  b.cnt = cnt;
+  b.over = over;
+}
+
+/** AC refinement blocks [sc.done, until) of a one-component scan. */
+function acRefineUnits(
+  f: JpegFrame,
+  sc: Scan,
+  until: number,
+  restart: number,
+  doRestart: (sc: Scan) => void,
+  last: Uint8Array,
+): void {
+  const store = f.coefs;
+  const nz = f.nz;
+  const zz = ZIGZAG;
+  const nzBit = NZ_BIT;
+  const b = sc.bits;
+  const d = b.d;
+  const dlen = d.length;
+  const c = sc.comps[0];
+  const base = c.base;
+  const bpl = c.bpl;
+  const h = sc.ac[0] as Huffman;
+  const lut = h.lut;
+  const ss = sc.ss;
+  const se = sc.se;
+  const p1 = 1 << sc.al;
+  const m1 = -1 << sc.al;
+  const unitsX = sc.unitsX;
+  let eobrun = sc.eobrun;
+  let left = sc.restartLeft;
+  let pos = b.pos;
+  let buf = b.buf;
+  let cnt = b.cnt;
+  let over = b.over;
+  for (let u = sc.done; u < until; u++) {
+    if (restart) {
+      if (left === 0) {
+        b.pos = pos;
+        doRestart(sc);
+        pos = b.pos;
+        buf = b.buf;
+        cnt = b.cnt;
+        eobrun = 0;
+        left = restart;
+      }
+      left--;
+    }
+    const ux = u % unitsX;
+    const off = base + (((u - ux) / unitsX) * bpl + ux) * 64;
+    const blk = off >> 6;
+    // Past `hi` every coefficient of the block is zero.
+    let hi = last[blk];
+    let mask = 0;
+    let k = ss;
+    if (eobrun === 0) {
+      for (; k <= se; k++) {
+        if (cnt < 16) {
+          while (cnt <= 24) {
+            let byte = 0;
+            if (pos < dlen) {
+              byte = d[pos];
+              if (byte !== 0xff) pos++;
+              else {
+                const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                if (n === 0) pos += 2;
+                else if (n === 0xff)
+                  pos++; // fill bytes before a marker
+                else {
+                  byte = 0; // marker: stay put, feed zeros
+                  over++;
+                }
+              }
+            } else over++;
+            buf = (buf << 8) | byte;
+            cnt += 8;
+          }
+        }
+        const e = lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
+        const t = (e >> 5) & 31;
+        let rs: number;
+        // value of a newly significant coefficient (0: none)
+        let nv = 0;
+        if (t !== 0 && ((e >> 10) & 15) === 1) {
+          // code and its sign bit in one step
+          cnt -= t;
+          rs = (e >> 10) & 255;
+          nv = e < 0 ? m1 : p1;
+        } else {
+          if (e !== 0) {
+            cnt -= e & 31;
+            rs = (e >> 10) & 255;
+          } else {
+            b.buf = buf;
+            b.cnt = cnt;
+            rs = decode(b, h);
+            cnt = b.cnt;
+          }
+          if (rs & 15) {
+            if (cnt < 1) {
+              while (cnt <= 24) {
+                let byte = 0;
+                if (pos < dlen) {
+                  byte = d[pos];
+                  if (byte !== 0xff) pos++;
+                  else {
+                    const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                    if (n === 0) pos += 2;
+                    else if (n === 0xff) pos++;
+                    else {
+                      byte = 0;
+                      over++;
+                    }
+                  }
+                } else over++;
+                buf = (buf << 8) | byte;
+                cnt += 8;
+              }
+            }
+            cnt--;
+            nv = (buf >>> cnt) & 1 ? p1 : m1;
+          }
+        }
+        let r = rs >> 4;
+        if (nv === 0 && r !== 15) {
+          eobrun = 1 << r;
+          if (r) {
+            if (cnt < r) {
+              while (cnt <= 24) {
+                let byte = 0;
+                if (pos < dlen) {
+                  byte = d[pos];
+                  if (byte !== 0xff) pos++;
+                  else {
+                    const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                    if (n === 0) pos += 2;
+                    else if (n === 0xff) pos++;
+                    else {
+                      byte = 0;
+                      over++;
+                    }
+                  }
+                } else over++;
+                buf = (buf << 8) | byte;
+                cnt += 8;
+              }
+            }
+            cnt -= r;
+            eobrun += (buf >>> cnt) & ((1 << r) - 1);
+          }
+          break;
+        }
+        // Skip r zero coefficients, refining the non-zero ones met on the way.
+        while (k <= se) {
+          if (k > hi) {
+            k += r; // only zeros from here
+            break;
+          }
+          const z = off + zz[k];
+          const cur = store[z];
+          if (cur !== 0) {
+            if (cnt < 1) {
+              while (cnt <= 24) {
+                let byte = 0;
+                if (pos < dlen) {
+                  byte = d[pos];
+                  if (byte !== 0xff) pos++;
+                  else {
+                    const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                    if (n === 0) pos += 2;
+                    else if (n === 0xff) pos++;
+                    else {
+                      byte = 0;
+                      over++;
+                    }
+                  }
+                } else over++;
+                buf = (buf << 8) | byte;
+                cnt += 8;
+              }
+            }
+            cnt--;
+            if ((buf >>> cnt) & 1 && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+          } else {
+            if (r === 0) break;
+            r--;
+          }
+          k++;
+        }
+        if (nv !== 0 && k <= se) {
+          const z = zz[k];
+          store[off + z] = nv;
+          mask |= nzBit[z];
+          if (k > hi) hi = k;
+        }
+      }
+    }
+    if (eobrun > 0) {
+      const end = hi < se ? hi : se;
+      for (; k <= end; k++) {
+        const z = off + zz[k];
         const cur = store[z];
         if (cur !== 0) {
-          if (bit(b) && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
-        } else {
-          if (r === 0) break;
-          r--;
+          if (cnt < 1) {
+            while (cnt <= 24) {
+              let byte = 0;
+              if (pos < dlen) {
+                byte = d[pos];
+                if (byte !== 0xff) pos++;
+                else {
+                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
+                  if (n === 0) pos += 2;
+                  else if (n === 0xff) pos++;
+                  else {
+                    byte = 0;
+                    over++;
+                  }
+                }
+              } else over++;
+              buf = (buf << 8) | byte;
+              cnt += 8;
+            }
+          }
+          cnt--;
+          if ((buf >>> cnt) & 1 && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
         }
-        k++;
       }
-      if (s && k <= se) {
-        const z = ZIGZAG[k];
-        store[off + z] = s;
-        nz[off >> 6] |= NZ_BIT[z];
-      }
+      eobrun--;
+    }
+    if (mask !== 0) {
+      nz[blk] |= mask;
+      last[blk] = hi;
     }
   }
-  if (sc.eobrun > 0) {
-    for (; k <= se; k++) {
-      const z = off + ZIGZAG[k];
-      const cur = store[z];
-      if (cur !== 0 && bit(b) && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
-    }
-    sc.eobrun--;
-  }
+  sc.eobrun = eobrun;
+  sc.restartLeft = left;
+  b.pos = pos;
+  b.buf = buf;
+  b.cnt = cnt;
+  b.over = over;
 }
