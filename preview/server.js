@@ -98,6 +98,14 @@ function readBridge(bridgeFile) {
   });
 }
 
+function escapeAttribute(text) {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
 /**
  * Starts the preview server on a loopback address.
  * @param {{ siteUrl: string, port?: number, distDir?: string, host?: string, bridgeFile?: string }} options
@@ -183,11 +191,26 @@ function startPreview(options) {
     res.end(body);
   }
 
-  async function serveApp(req, res) {
-    const served = await sendFile(req, res, path.join(distDir, 'index.html'));
-    if (!served) {
-      sendText(res, 503, 'La version web n’est pas construite : lancez « npm start ».');
-    }
+  // The app's page names the proxied site, so that the app maps the site's own addresses onto
+  // /site/ whatever site the build was made for.
+  function serveApp(req, res) {
+    fs.readFile(path.join(distDir, 'index.html'), 'utf8', (err, html) => {
+      if (err) {
+        sendText(res, 503, 'La version web n’est pas construite : lancez « npm start ».');
+        return;
+      }
+      const meta = `<meta name="selvarin-preview-site" content="${escapeAttribute(state.siteUrl)}">`;
+      const page = /<head[^>]*>/i.test(html)
+        ? html.replace(/<head[^>]*>/i, (head) => head + meta)
+        : meta + html;
+      const body = Buffer.from(page);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
   }
 
   // A page of the site that asks for an absolute path (/style.css) lands outside /site/:

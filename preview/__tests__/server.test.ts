@@ -83,6 +83,20 @@ describe('the web build', () => {
     expect(res.body.toString()).toMatch(body);
   });
 
+  test('the app page names the proxied site for the app', async () => {
+    const site = await startPreview({ siteUrl: 'http://127.0.0.1:9/base/?"<x>', distDir });
+    try {
+      const html = (await rawRequest(site.url, '/app/')).body.toString();
+      expect(html).toMatch(
+        /^<meta name="selvarin-preview-site" content="http:\/\/127\.0\.0\.1:9\/base\/">/,
+      );
+    } finally {
+      await site.close();
+    }
+    const plain = (await rawRequest(preview.url, '/app/')).body.toString();
+    expect(plain).toContain('<meta name="selvarin-preview-site" content="http://127.0.0.1:9/">');
+  });
+
   test('without a build /app/ says how to make one', async () => {
     const bare = await startPreview({
       siteUrl: 'http://127.0.0.1:9/',

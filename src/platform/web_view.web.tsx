@@ -21,26 +21,41 @@ export * from './web_view_core';
 
 const PROXY_PREFIX = '/site';
 
-function siteOrigin(): string {
+function deploymentOrigin(): string {
   return new URL(deployment().homePageUrl).origin;
+}
+
+/**
+ * The address the proxy shows under /site/, ending in a slash. The preview server names it in the
+ * app's page, since `npm start -- --site` may point the proxy at another site than the build's.
+ */
+export function siteBase(): string {
+  const named = document
+    .querySelector('meta[name="selvarin-preview-site"]')
+    ?.getAttribute('content');
+  if (named && /^https?:\/\/[^/]+\/(.*\/)?$/.test(named)) return named;
+  return deploymentOrigin() + '/';
 }
 
 /** The proxied address of a site URL; other URLs are left alone. */
 export function toFrameUrl(uri: string): string {
   const url = new URL(uri);
-  if (url.origin !== siteOrigin()) return uri;
-  return `${PROXY_PREFIX}${url.pathname}${url.search}${url.hash}`;
+  if (url.origin === deploymentOrigin()) {
+    return `${PROXY_PREFIX}${url.pathname}${url.search}${url.hash}`;
+  }
+  const base = siteBase();
+  if (url.href.startsWith(base)) return `${PROXY_PREFIX}/${url.href.slice(base.length)}`;
+  return uri;
 }
 
 /** The site URL that a frame address stands for, as the Android web view would report it. */
 export function fromFrameUrl(frameUrl: string): string {
   const url = new URL(frameUrl, window.location.href);
-  if (url.origin === window.location.origin && url.pathname.startsWith(PROXY_PREFIX + '/')) {
-    return siteOrigin() + url.pathname.slice(PROXY_PREFIX.length) + url.search + url.hash;
+  if (url.origin !== window.location.origin) return frameUrl;
+  if (url.pathname.startsWith(PROXY_PREFIX + '/')) {
+    return siteBase() + url.pathname.slice(PROXY_PREFIX.length + 1) + url.search + url.hash;
   }
-  if (url.origin === window.location.origin && url.pathname === PROXY_PREFIX) {
-    return siteOrigin() + '/' + url.search + url.hash;
-  }
+  if (url.pathname === PROXY_PREFIX) return siteBase() + url.search + url.hash;
   return frameUrl;
 }
 
@@ -127,7 +142,7 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
         const destination = new URL(e.destination.url);
         if (
           destination.origin !== window.location.origin &&
-          destination.origin === siteOrigin() &&
+          toFrameUrl(destination.href) !== destination.href &&
           e.formData === null &&
           e.cancelable
         ) {
