@@ -982,7 +982,12 @@ function acFirstUnits(
   let buf = b.buf;
   let cnt = b.cnt;
   let over = b.over;
+  const rowStep = bpl * 64;
   let u = sc.done;
+  // place of block u, kept up to date from one block to the next
+  let next = u;
+  let ux = u % unitsX;
+  let row = base + ((u - ux) / unitsX) * rowStep;
   while (u < until) {
     if (restart && left === 0) {
       b.pos = pos;
@@ -1003,9 +1008,16 @@ function acFirstUnits(
       continue;
     }
     left--;
-    const ux = u % unitsX;
-    const off = base + (((u - ux) / unitsX) * bpl + ux) * 64;
-    u++;
+    if (u !== next) {
+      ux = u % unitsX;
+      row = base + ((u - ux) / unitsX) * rowStep;
+    }
+    const off = row + ux * 64;
+    if (++ux === unitsX) {
+      ux = 0;
+      row += rowStep;
+    }
+    next = ++u;
     let mask = 0;
     let hi = 0;
     let k = ss;
@@ -1168,6 +1180,9 @@ function acRefineUnits(
   let buf = b.buf;
   let cnt = b.cnt;
   let over = b.over;
+  const rowStep = bpl * 64;
+  let ux = sc.done % unitsX;
+  let row = base + ((sc.done - ux) / unitsX) * rowStep;
   for (let u = sc.done; u < until; u++) {
     if (restart) {
       if (left === 0) {
@@ -1181,8 +1196,11 @@ function acRefineUnits(
       }
       left--;
     }
-    const ux = u % unitsX;
-    const off = base + (((u - ux) / unitsX) * bpl + ux) * 64;
+    const off = row + ux * 64;
+    if (++ux === unitsX) {
+      ux = 0;
+      row += rowStep;
+    }
     const blk = off >> 6;
     // Past `hi` every coefficient of the block is zero.
     let hi = last[blk];
