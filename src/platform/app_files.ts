@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { createProvider } from './provider';
+import { pathToUri, uriToPath } from './file_uris';
 
 // The app's directories and the few file operations the app needs. Paths are absolute file
 // system paths; URIs are file:// URIs.
@@ -16,16 +17,6 @@ export interface AppFiles {
   createFile(path: string): Promise<void>;
   /** Writes the whole content, flushed to storage. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-}
-
-export function uriToPath(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  return decodeURIComponent(new URL(uri).pathname);
-}
-
-export function pathToUri(path: string): string {
-  if (path.startsWith('file://')) return path;
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
 export const appFiles = createProvider<AppFiles>('app files', () => ({

@@ -12,17 +12,6 @@ function normalise(pathOrUri: string): string {
   return path.replace(/\/+$/, '') || '/';
 }
 
-// The same helpers as the Android binding's: app code imports them from this module too.
-export function uriToPath(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  return decodeURIComponent(new URL(uri).pathname);
-}
-
-export function pathToUri(path: string): string {
-  if (path.startsWith('file://')) return path;
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
-
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/')) || '/';
 }
