@@ -2,22 +2,9 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import { createProvider } from './provider';
 import { pathToUri, uriToPath } from './file_uris';
+import type { AppFiles } from './app_files.types';
 
-// The app's directories and the few file operations the app needs. Paths are absolute file
-// system paths; URIs are file:// URIs.
-export interface AppFiles {
-  documentsDirectory(): Promise<string>;
-  temporaryDirectory(): Promise<string>;
-  directoryExists(path: string): boolean;
-  /** Creates the last component only; the parent must exist. */
-  createDirectory(path: string): Promise<void>;
-  readFile(pathOrUri: string): Promise<Uint8Array>;
-  readFileUri(uri: string): Promise<Uint8Array>;
-  /** Creates the file and its missing parents; an existing file is kept. */
-  createFile(path: string): Promise<void>;
-  /** Writes the whole content, flushed to storage. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-}
+export type * from './app_files.types';
 
 export const appFiles = createProvider<AppFiles>('app files', () => ({
   async documentsDirectory() {

@@ -1,5 +1,7 @@
-import type { AppFiles } from './app_files';
+import type { AppFiles } from './app_files.types';
 import { createProvider } from './provider';
+
+export type * from './app_files.types';
 
 // The preview keeps its files in memory.
 const files = new Map<string, Uint8Array>();

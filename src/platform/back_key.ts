@@ -1,11 +1,9 @@
 import { BackHandler } from 'react-native';
 
 import { createProvider } from './provider';
+import type { BackKey } from './back_key.types';
 
-// The system back key. The handler answers true when it has consumed the press.
-export interface BackKey {
-  subscribe(handler: () => boolean): () => void;
-}
+export type * from './back_key.types';
 
 export const backKey = createProvider<BackKey>('back key', () => ({
   subscribe(handler) {

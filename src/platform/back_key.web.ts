@@ -1,5 +1,7 @@
-import type { BackKey } from './back_key';
+import type { BackKey } from './back_key.types';
 import { createProvider } from './provider';
+
+export type * from './back_key.types';
 
 // In the preview, the phone frame's back button posts a message; Escape works as back too.
 export const backKey = createProvider<BackKey>('back key', () => ({

@@ -1,16 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { createProvider } from './provider';
+import type { GalleryPicker } from './gallery_picker.types';
 
-export interface PickedImage {
-  /** A local URI or path that the app can read. */
-  uri: string;
-}
-
-// One photo from the phone's gallery, or null when the user cancels.
-export interface GalleryPicker {
-  pickImage(): Promise<PickedImage | null>;
-}
+export type * from './gallery_picker.types';
 
 export const galleryPicker = createProvider<GalleryPicker>('gallery picker', () => ({
   async pickImage() {

@@ -1,6 +1,8 @@
 import { putPreviewFile } from './app_files.web';
-import type { GalleryPicker } from './gallery_picker';
+import type { GalleryPicker } from './gallery_picker.types';
 import { createProvider } from './provider';
+
+export type * from './gallery_picker.types';
 
 let counter = 0;
 

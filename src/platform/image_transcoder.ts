@@ -1,12 +1,9 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { createProvider } from './provider';
+import type { ImageTranscoder } from './image_transcoder.types';
 
-// Turns a picture our own decoders cannot read (HEIF) into a full-size JPEG with the system's
-// decoder. Answers the URI of the JPEG.
-export interface ImageTranscoder {
-  toJpeg(uri: string): Promise<string>;
-}
+export type * from './image_transcoder.types';
 
 export const imageTranscoder = createProvider<ImageTranscoder>('image transcoder', () => ({
   async toJpeg(uri) {

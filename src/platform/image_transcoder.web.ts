@@ -1,5 +1,7 @@
-import type { ImageTranscoder } from './image_transcoder';
+import type { ImageTranscoder } from './image_transcoder.types';
 import { createProvider } from './provider';
+
+export type * from './image_transcoder.types';
 
 export const imageTranscoder = createProvider<ImageTranscoder>('image transcoder', () => ({
   async toJpeg() {

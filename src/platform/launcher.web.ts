@@ -1,5 +1,7 @@
-import type { Launcher } from './launcher';
+import type { Launcher } from './launcher.types';
 import { createProvider } from './provider';
+
+export type * from './launcher.types';
 
 type Listener = (uri: string) => void;
 const listeners = new Set<Listener>();

@@ -4,8 +4,10 @@ import type {
   LocalNotificationService,
   NotificationDetails,
   NotificationResponseCallback,
-} from './local_notifications';
+} from './local_notifications.types';
 import { createProvider } from './provider';
+
+export type * from './local_notifications.types';
 
 // The preview shows notifications through the browser; it has no channels.
 

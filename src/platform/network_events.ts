@@ -1,15 +1,9 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import { createProvider } from './provider';
+import type { NetworkEvents } from './network_events.types';
 
-/** Network-change events: one per change of the phone's active networks, nothing more. */
-export interface NetworkEvents {
-  /**
-   * Calls `onEvent` for each change and `onError` if the source fails; returns the unsubscribe
-   * function.
-   */
-  subscribe(onEvent: () => void, onError: (error: unknown) => void): () => void;
-}
+export type * from './network_events.types';
 
 // The active networks as far as a change matters: which kind, and whether it is connected.
 // NetInfo also reports its own reachability guesses and details; those are not network changes.

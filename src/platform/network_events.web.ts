@@ -1,7 +1,7 @@
-import type { NetworkEvents } from './network_events';
+import type { NetworkEvents } from './network_events.types';
 import { createProvider } from './provider';
 
-export type { NetworkEvents } from './network_events';
+export type * from './network_events.types';
 
 // In the browser the only network-change signals are the window's online/offline events.
 export function windowEvents(

@@ -1,11 +1,9 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { createProvider } from './provider';
+import type { NotificationPermission } from './permissions.types';
 
-// The runtime permission to post notifications (Android 13 and later ask the user).
-export interface NotificationPermission {
-  request(): Promise<string>;
-}
+export type * from './permissions.types';
 
 export const notificationPermission = createProvider<NotificationPermission>(
   'notification permission',

@@ -1,5 +1,7 @@
-import type { NotificationPermission } from './permissions';
+import type { NotificationPermission } from './permissions.types';
 import { createProvider } from './provider';
+
+export type * from './permissions.types';
 
 export const notificationPermission = createProvider<NotificationPermission>(
   'notification permission',

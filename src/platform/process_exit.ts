@@ -1,12 +1,9 @@
 import { BackHandler } from 'react-native';
 
 import { createProvider } from './provider';
+import type { ProcessExit } from './process_exit.types';
 
-// Ends the app. Android has no exit code for apps; exitApp finishes the task, which is the
-// platform's status 0.
-export interface ProcessExit {
-  exit(status: 0): void;
-}
+export type * from './process_exit.types';
 
 export const processExit = createProvider<ProcessExit>('process exit', () => ({
   exit: () => BackHandler.exitApp(),

@@ -1,5 +1,7 @@
-import type { ProcessExit } from './process_exit';
+import type { ProcessExit } from './process_exit.types';
 import { createProvider } from './provider';
+
+export type * from './process_exit.types';
 
 const SCREEN_STYLE =
   'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +

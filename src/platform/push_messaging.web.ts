@@ -11,7 +11,9 @@ import type {
   PushMessagingInstance,
   PushOptions,
   Unsubscribe,
-} from './push_messaging';
+} from './push_messaging.types';
+
+export type * from './push_messaging.types';
 
 // The preview's stand-in for the push-messaging client: the preview server publishes the
 // messages posted to it as server-sent events, and they arrive here as foreground messages.

@@ -1,12 +1,9 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { createProvider } from './provider';
+import type { Splash } from './splash.types';
 
-// The launch splash: held from start-up until the shell has drawn itself.
-export interface Splash {
-  hold(): Promise<unknown>;
-  release(): Promise<unknown>;
-}
+export type * from './splash.types';
 
 export const splash = createProvider<Splash>('splash', () => ({
   hold: () => SplashScreen.preventAutoHideAsync(),

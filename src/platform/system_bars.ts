@@ -2,19 +2,9 @@ import * as NavigationBar from 'expo-navigation-bar';
 import { Platform, StatusBar } from 'react-native';
 
 import { createProvider } from './provider';
+import type { SystemBars } from './system_bars.types';
 
-export interface SystemBarStyle {
-  statusBarColor: string;
-  statusBarIcons: 'light' | 'dark';
-  navigationBarColor: string;
-  navigationBarIcons: 'light' | 'dark';
-}
-
-// The phone's status and navigation bars. With edge-to-edge display the bars are transparent,
-// so the status-bar colour is painted by the screen behind the bar (see the page screen).
-export interface SystemBars {
-  apply(style: SystemBarStyle): void;
-}
+export type * from './system_bars.types';
 
 export const systemBars = createProvider<SystemBars>('system bars', () => ({
   apply(style) {

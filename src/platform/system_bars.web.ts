@@ -1,5 +1,7 @@
-import type { SystemBars } from './system_bars';
+import type { SystemBars } from './system_bars.types';
 import { createProvider } from './provider';
+
+export type * from './system_bars.types';
 
 export const systemBars = createProvider<SystemBars>('system bars', () => ({
   apply(style) {

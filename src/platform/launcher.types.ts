@@ -1,0 +1,9 @@
+// What the app relies on of this facility; the Android and web bindings implement it.
+
+export type LaunchMode = 'external' | 'default';
+
+// Opens a URI in another app. Android's Linking always leaves the app, so both modes are the same
+// call there; the mode is kept for the platforms that tell them apart.
+export interface Launcher {
+  launch(uri: string, mode: LaunchMode): Promise<unknown>;
+}
