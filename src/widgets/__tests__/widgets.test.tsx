@@ -27,9 +27,11 @@ describe('CustomElevatedButton', () => {
       fill: colors.grey300,
       color: colors.grey800,
     },
-  ])('$name', ({ props, fill, color }) => {
+  ])('$name', async ({ props, fill, color }) => {
     const onPressed = jest.fn();
     render(<CustomElevatedButton label="Essayer" onPressed={onPressed} {...props} />);
+    // The icon font loads asynchronously.
+    await act(async () => {});
     const caption = screen.getByText('Essayer');
     expect(flat(caption.props.style)).toMatchObject({ fontSize: 16, fontWeight: '600', color });
     const spacer = flat(screen.getByTestId('button-spacer').props.style);
@@ -56,7 +58,7 @@ describe('CustomElevatedButton', () => {
 });
 
 describe('showConfirmDialog', () => {
-  afterEach(() => resetKit());
+  afterEach(() => act(() => resetKit()));
 
   const rtlScreen: Screen = {
     build: () => (
