@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { WebView } from 'react-native-webview';
 
@@ -61,8 +61,10 @@ describe('the Android web view binding', () => {
     props.onError({ nativeEvent: { code: -2, description: 'net::ERR_FAILED', url: 'https://x/' } });
     props.onNavigationStateChange({ canGoBack: true });
     // Windows the page opens: routed links leave, others load in this view.
-    props.onOpenWindow({ nativeEvent: { targetUrl: 'https://wa.me/336' } });
-    props.onOpenWindow({ nativeEvent: { targetUrl: 'https://selvarin.example/b' } });
+    act(() => {
+      props.onOpenWindow({ nativeEvent: { targetUrl: 'https://wa.me/336' } });
+      props.onOpenWindow({ nativeEvent: { targetUrl: 'https://selvarin.example/b' } });
+    });
     expect(controller.settings.request?.uri).toBe('https://selvarin.example/b');
 
     expect(events).toEqual([
