@@ -31,7 +31,14 @@ beforeEach(() => {
   }
   fs.writeFileSync(path.join(root, 'src', 'views', 'page.tsx'), '');
   fs.writeFileSync(path.join(root, 'assets', 'logo.png'), '');
-  for (const file of ['app.config.ts', 'src/views/page.tsx', 'assets/logo.png']) touch(file, -60);
+  // Everything starts a minute old, so that nothing made in the same millisecond as a build
+  // counts as newer than it.
+  for (const entry of ['src/views/page.tsx', 'assets/logo.png', 'src/views', 'src', 'assets']) {
+    touch(entry, -60);
+  }
+  for (const file of ['app.config.ts', 'deployment.js', 'index.ts', 'package.json']) {
+    touch(file, -60);
+  }
 });
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
