@@ -26,19 +26,12 @@ beforeEach(() => {
   distDir = path.join(root, 'dist');
   fs.mkdirSync(path.join(root, 'src', 'views'), { recursive: true });
   fs.mkdirSync(path.join(root, 'assets'));
-  for (const file of ['app.config.ts', 'deployment.js', 'index.ts', 'package.json']) {
-    fs.writeFileSync(path.join(root, file), '');
-  }
-  fs.writeFileSync(path.join(root, 'src', 'views', 'page.tsx'), '');
-  fs.writeFileSync(path.join(root, 'assets', 'logo.png'), '');
+  const files = ['app.config.ts', 'deployment.js', 'index.ts', 'package.json'];
+  files.push('src/views/page.tsx', 'assets/logo.png');
+  for (const file of files) fs.writeFileSync(path.join(root, file), '');
   // Everything starts a minute old, so that nothing made in the same millisecond as a build
   // counts as newer than it.
-  for (const entry of ['src/views/page.tsx', 'assets/logo.png', 'src/views', 'src', 'assets']) {
-    touch(entry, -60);
-  }
-  for (const file of ['app.config.ts', 'deployment.js', 'index.ts', 'package.json']) {
-    touch(file, -60);
-  }
+  for (const entry of [...files, 'src/views', 'src', 'assets']) touch(entry, -60);
 });
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
