@@ -9,6 +9,9 @@ import type { FileChooser, Locator } from 'playwright-core';
 
 import type { UploadRecord } from '../demo_site/server';
 import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+import { requireTool } from '../src/test_support/system_tools';
+
+const CONVERT = requireTool('convert');
 
 let h: Harness;
 let app: App | undefined;
@@ -36,7 +39,7 @@ let photo: string;
 
 beforeAll(async () => {
   photo = path.join(tmp, 'photo.jpg');
-  await promisify(execFile)('/usr/bin/convert', ['-size', '1200x800', 'gradient:red-blue', photo]);
+  await promisify(execFile)(CONVERT, ['-size', '1200x800', 'gradient:red-blue', photo]);
 });
 
 async function openPage(link: '#link-forms' | '#link-picker'): Promise<App> {

@@ -8,8 +8,11 @@ import { startDemoSite, UPLOAD_LIMIT, type DemoSite } from '../server';
 import { imageSize } from '../image_size';
 import { boundaryOf, parseMultipart } from '../multipart';
 import { rawRequest } from '../../preview/test_http';
+import { requireTool } from '../../src/test_support/system_tools';
 
-const CONVERT = '/usr/bin/convert';
+const CONVERT = requireTool('convert');
+const CURL = requireTool('curl');
+
 let tmp: string;
 let site: DemoSite;
 
@@ -23,7 +26,7 @@ function makeImage(name: string, args: string[]): string {
 // synchronous call: the site answers from this same process.)
 async function curlUpload(fields: string[], url = `${site.url}upload`): Promise<string> {
   const args = ['-sS', '-A', 'Random', ...fields.flatMap((f) => ['-F', f]), url];
-  const { stdout } = await promisify(execFile)('curl', args, { encoding: 'utf8' });
+  const { stdout } = await promisify(execFile)(CURL, args, { encoding: 'utf8' });
   return stdout;
 }
 

@@ -7,6 +7,10 @@ import { promisify } from 'node:util';
 import { startDemoSite, type DemoSite } from '../../demo_site/server';
 import { startPreview, type Preview } from '../server';
 import { rawRequest } from '../test_http';
+import { requireTool } from '../../src/test_support/system_tools';
+
+const CONVERT = requireTool('convert');
+const CURL = requireTool('curl');
 
 let site: DemoSite;
 let preview: Preview;
@@ -43,9 +47,9 @@ test('the demo site through the preview: framable, bridged, and seeing "Random"'
 
 test('an upload through the proxy reaches the site with its JPEG dimensions', async () => {
   const jpeg = path.join(tmp, 'image_1.jpg');
-  await promisify(execFile)('/usr/bin/convert', ['-size', '500x281', 'plasma:', jpeg]);
+  await promisify(execFile)(CONVERT, ['-size', '500x281', 'plasma:', jpeg]);
   const { stdout } = await promisify(execFile)(
-    'curl',
+    CURL,
     ['-sS', '-A', 'curl', '-F', `fichier=@${jpeg};type=image/jpeg`, `${preview.url}site/upload`],
     { encoding: 'utf8' },
   );

@@ -12,12 +12,15 @@ import type { FileChooserParams } from '../../platform/web_view_core';
 import { FakeAppFiles, FakeGalleryPicker, FakeTranscoder } from '../../test_support/fakes';
 import { pickUploadFile } from '../file_picker';
 import { nextUploadMicros } from '../upload_names';
+import { requireTool } from '../../test_support/system_tools';
+
+const CONVERT = requireTool('convert');
 
 // Real pictures, made by ImageMagick, through the real imaging library.
 const dir = mkdtempSync(join(tmpdir(), 'selvarin-upload-'));
 function picture(name: string, args: string[]): Uint8Array {
   const path = join(dir, name);
-  execFileSync('/usr/bin/convert', [...args, path]);
+  execFileSync(CONVERT, [...args, path]);
   return new Uint8Array(readFileSync(path));
 }
 const photo = picture('photo.jpg', ['-size', '1000x750', 'gradient:red-blue']);

@@ -5,11 +5,14 @@ import { decodeImage, encodeJpeg, prepareUpload } from '..';
 import type { DecodedImage } from '..';
 import { quantTable } from '../jpeg/encoder';
 import { CONVERT, jpegFixture, magickRgba, read, tempPath } from './jpeg_fixtures';
+import { requireTool } from '../../test_support/system_tools';
 
-const identify = (file: string) =>
-  execFileSync('identify', ['-verbose', file], { encoding: 'utf8' });
+const IDENTIFY = requireTool('identify');
+const EXIFTOOL = requireTool('exiftool');
+
+const identify = (file: string) => execFileSync(IDENTIFY, ['-verbose', file], { encoding: 'utf8' });
 const exiftool = (file: string) =>
-  execFileSync('exiftool', ['-a', '-G1', '-s', file], { encoding: 'utf8' });
+  execFileSync(EXIFTOOL, ['-a', '-G1', '-s', file], { encoding: 'utf8' });
 
 function segments(jpeg: Uint8Array): number[] {
   const out: number[] = [];
@@ -132,7 +135,7 @@ describe('JPEG encoder', () => {
     execFileSync(CONVERT, ['-size', '64x48', 'gradient:red-blue', file]);
     const thumb = tempPath('thumb.jpg');
     execFileSync(CONVERT, ['-size', '16x12', 'xc:green', thumb]);
-    execFileSync('exiftool', [
+    execFileSync(EXIFTOOL, [
       '-q',
       '-overwrite_original',
       '-ExifByteOrder=II',

@@ -4,8 +4,10 @@ import { execFileSync } from 'child_process';
 import { existsSync, mkdirSync, readFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
+import { requireTool } from '../../test_support/system_tools';
 
-export const CONVERT = '/usr/bin/convert';
+export const CONVERT = requireTool('convert');
+const EXIFTOOL = requireTool('exiftool');
 const DIR = path.join(tmpdir(), `imaging-fixtures-${process.pid}`);
 
 /** ImageMagick arguments (after the source picture) for each JPEG variant. */
@@ -69,7 +71,7 @@ export function jpegFixture(variant: string, orientation?: number): string {
 }
 
 export function addExif(file: string, orientation: number): void {
-  run('exiftool', [
+  run(EXIFTOOL, [
     '-q',
     '-overwrite_original',
     `-Orientation#=${orientation}`,

@@ -15,6 +15,9 @@ import { setLogSink } from '../../kit/log';
 import { launchChromium } from '../../test_support/chromium';
 import { PAGE_BRIDGE_SCRIPT } from '../page_script_source';
 import { createBridgeHost, parseChooserRequest, type ChooserRequest } from '../protocol';
+import { requireTool } from '../../test_support/system_tools';
+
+const CONVERT = requireTool('convert');
 
 const UPLOAD_NAME = 'image_1712345678901234.jpg';
 
@@ -113,7 +116,7 @@ let restoreLog: ReturnType<typeof setLogSink>;
 beforeAll(async () => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-bridge-'));
   jpegPath = path.join(tmpDir, UPLOAD_NAME);
-  execFileSync('/usr/bin/convert', ['-size', '500x300', 'xc:red', jpegPath]);
+  execFileSync(CONVERT, ['-size', '500x300', 'xc:red', jpegPath]);
   const injected = `<script>${PAGE_BRIDGE_SCRIPT.replace(/<\/script/gi, '<\\/script')}</script>`;
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -16,6 +16,10 @@ import {
   prng,
   tmpFile,
 } from './im';
+import { requireImageMagickFormat } from '../../../test_support/system_tools';
+
+// ImageMagick is the reference decoder; OpenEXR comes with an extra Debian package.
+requireImageMagickFormat('EXR');
 
 function decode(bytes: Uint8Array): DecodedImage {
   const decoder = formatDecoders.find((d) => d.accepts(bytes));

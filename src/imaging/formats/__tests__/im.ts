@@ -5,6 +5,7 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 
 import type { DecodedImage, Frame } from '../../image';
+import { requireTool } from '../../../test_support/system_tools';
 
 export const FIXTURES = join(__dirname, 'fixtures');
 
@@ -15,7 +16,7 @@ export function fixture(name: string): Uint8Array {
 /** ImageMagick's decode as 16-bit RGBA, reduced to 8 bits with our rounding (v / 257 rounded). */
 export function imagemagickRgba(path: string, options: string[] = []): Uint8Array {
   const out = execFileSync(
-    '/usr/bin/convert',
+    requireTool('convert'),
     [path, ...options, '-depth', '16', '-endian', 'LSB', 'rgba:-'],
     {
       maxBuffer: 64 * 1024 * 1024,

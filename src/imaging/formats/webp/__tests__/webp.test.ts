@@ -7,6 +7,11 @@ import path from 'path';
 import { ImagingError, MAX_PIXELS } from '../../../image';
 import type { DecodedImage } from '../../../image';
 import { webpDecoder } from '..';
+import { requireTool } from '../../../../test_support/system_tools';
+
+const CONVERT = requireTool('convert');
+const IDENTIFY = requireTool('identify');
+const EXIFTOOL = requireTool('exiftool');
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 
@@ -16,7 +21,7 @@ function fixture(name: string): Uint8Array {
 
 /** ImageMagick's decoding of a file, as RGBA8. */
 function magick(file: string): Uint8Array {
-  return new Uint8Array(execFileSync('/usr/bin/convert', [file, '-depth', '8', 'rgba:-']));
+  return new Uint8Array(execFileSync(CONVERT, [file, '-depth', '8', 'rgba:-']));
 }
 
 function rgbaOf(img: DecodedImage, frame = 0): Uint8Array {
@@ -33,7 +38,7 @@ function maxDifference(a: Uint8Array, b: Uint8Array): number {
 }
 
 function identifySize(file: string): [number, number] {
-  const out = execFileSync('identify', ['-format', '%w %h\n', file]).toString().split('\n')[0];
+  const out = execFileSync(IDENTIFY, ['-format', '%w %h\n', file]).toString().split('\n')[0];
   const [w, h] = out.split(' ').map(Number);
   return [w, h];
 }
@@ -195,7 +200,7 @@ describe('WebP animation', () => {
 
   test('the first frame, drawn on an empty canvas without blending, matches ImageMagick', () => {
     const img = webpDecoder.decode(fixture('anim_imagemagick.webp'));
-    const first = execFileSync('/usr/bin/convert', [
+    const first = execFileSync(CONVERT, [
       path.join(FIXTURES, 'anim_imagemagick.webp[0]'),
       '-depth',
       '8',
@@ -213,7 +218,7 @@ describe('WebP EXIF', () => {
     (name) => {
       const img = webpDecoder.decode(fixture(name));
       const expected = new Uint8Array(
-        execFileSync('exiftool', ['-b', '-exif', path.join(FIXTURES, name)], {
+        execFileSync(EXIFTOOL, ['-b', '-exif', path.join(FIXTURES, name)], {
           stdio: ['ignore', 'pipe', 'ignore'],
         }),
       );

@@ -1,0 +1,27 @@
+/** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  IMAGEMAGICK_FORMAT_PACKAGES,
+  TOOL_PACKAGES,
+  requireImageMagickFormat,
+} from '../system_tools';
+
+const listed = new Set(
+  readFileSync(join(__dirname, '..', '..', '..', '.ci', 'packages'), 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .filter(Boolean),
+);
+
+test('every package the tests may ask for is in the list CI installs', () => {
+  const named = [...Object.values(TOOL_PACKAGES), ...Object.values(IMAGEMAGICK_FORMAT_PACKAGES)];
+  expect(named.filter((pkg) => !listed.has(pkg))).toEqual([]);
+});
+
+test('a format ImageMagick cannot read fails with the package to install', () => {
+  expect(() => requireImageMagickFormat('NOSUCHFORMAT')).toThrow(
+    /^ImageMagick cannot read NOSUCHFORMAT: install the Debian package imagemagick/,
+  );
+});
