@@ -2,7 +2,7 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
-const { spawn } = require('node:child_process');
+const { runLogged, logPath } = require('../scripts/run_logged');
 
 const ROOT = path.join(__dirname, '..');
 const INPUT_DIRS = ['src', 'assets'];
@@ -61,44 +61,35 @@ function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = pro
 }
 
 // Runs the export; the stamp is written only after it succeeds, so a failed build is redone.
-// With `quiet`, the export's long listing is kept back and shown only when it fails.
-/** @param {{ root?: string, distDir?: string, env?: Env, command?: string[], quiet?: boolean }} [options] */
-function build({
+// The export's long listing goes to a log file; the error names it and shows its last lines.
+// `quiet` also drops the progress line, for callers that print their own.
+/** @param {{ root?: string, distDir?: string, env?: Env, command?: string[], quiet?: boolean, log?: string }} [options] */
+async function build({
   root = ROOT,
   distDir = path.join(root, 'dist'),
   env = process.env,
   command = ['npx', 'expo', 'export', '-p', 'web', '--output-dir', distDir],
   quiet = false,
+  log = logPath('build-web'),
 } = {}) {
   const settings = buildEnv(env);
   fs.rmSync(path.join(distDir, STAMP), { force: true });
   // Files saved while the export runs must count as newer than the build.
   const startedAt = new Date();
-  return new Promise((resolve, reject) => {
-    const child = spawn(command[0], command.slice(1), {
-      cwd: root,
-      env: { ...env, ...settings },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-    });
-    const output = [];
-    if (quiet) {
-      child.stdout.on('data', (chunk) => output.push(chunk));
-      child.stderr.on('data', (chunk) => output.push(chunk));
-    }
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code !== 0) {
-        if (quiet) process.stderr.write(Buffer.concat(output));
-        reject(new Error(`la construction web a échoué (${signal || `code ${code}`})`));
-        return;
-      }
-      fs.mkdirSync(distDir, { recursive: true });
-      const stamp = path.join(distDir, STAMP);
-      fs.writeFileSync(stamp, JSON.stringify({ env: settings }) + '\n');
-      fs.utimesSync(stamp, startedAt, startedAt);
-      resolve();
-    });
+  await runLogged('Construction de la version web', command, {
+    cwd: root,
+    env: { ...env, ...settings },
+    log,
+    out: quiet ? SILENT : process.stdout,
   });
+  fs.mkdirSync(distDir, { recursive: true });
+  const stamp = path.join(distDir, STAMP);
+  fs.writeFileSync(stamp, JSON.stringify({ env: settings }) + '\n');
+  fs.utimesSync(stamp, startedAt, startedAt);
 }
+
+const SILENT = /** @type {NodeJS.WriteStream} */ (
+  /** @type {unknown} */ ({ isTTY: false, write: () => true })
+);
 
 module.exports = { staleReason, build, buildEnv, STAMP, PROBE_PATH };

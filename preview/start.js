@@ -73,7 +73,7 @@ async function main() {
   if (options.build) {
     const reason = staleReason({ distDir });
     if (reason !== null) {
-      console.log(`Construction de la version web (${reason})...`);
+      console.log(`Version web à reconstruire : ${reason}`);
       await build({ distDir });
     }
   }

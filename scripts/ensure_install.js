@@ -1,12 +1,17 @@
 // Installs the locked dependencies when a fresh clone has none yet, so that `npm start` and
-// `npm test` work as the first command.
+// `npm test` work as the first command. npm's own listing goes to a log file.
 const fs = require('fs');
 const path = require('path');
-const { execSync } = require('child_process');
+const { runLogged, logPath } = require('./run_logged');
 
 const root = path.join(__dirname, '..');
 const marker = path.join(root, 'node_modules', '.package-lock.json');
 if (!fs.existsSync(marker)) {
-  console.log('Installing dependencies (npm ci)...');
-  execSync('npm ci', { cwd: root, stdio: 'inherit' });
+  runLogged('Installation des dépendances (npm ci)', ['npm', 'ci', '--no-fund', '--no-audit'], {
+    cwd: root,
+    log: logPath('install'),
+  }).catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
 }

@@ -9,12 +9,13 @@ let root: string;
 let distDir: string;
 const env = { PATH: process.env.PATH, SELVARIN_HOME_PAGE_URL: 'https://a.example' };
 
-// Stands in for the exporter: writes an index.html the way a real export does.
+// Stands in for the exporter: lists what it does and writes an index.html as a real export does.
 const fakeExport = (code = 0) => [
   process.execPath,
   '-e',
-  `require('fs').mkdirSync('dist',{recursive:true});require('fs').writeFileSync('dist/index.html',process.env.SELVARIN_PROBE_URL);process.exit(${code})`,
+  `console.log('asset listing');console.error('export says ${code}');require('fs').mkdirSync('dist',{recursive:true});require('fs').writeFileSync('dist/index.html',process.env.SELVARIN_PROBE_URL);process.exit(${code})`,
 ];
+const log = () => path.join(root, 'export.log');
 
 function touch(file: string, secondsFromNow: number) {
   const at = new Date(Date.now() + secondsFromNow * 1000);
@@ -38,7 +39,7 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 test('a build is needed until one succeeds, then only after a change', async () => {
   expect(staleReason({ root, distDir, env })).not.toBeNull();
-  await build({ root, distDir, env, command: fakeExport() });
+  await build({ root, distDir, env, quiet: true, log: log(), command: fakeExport() });
   expect(fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')).toBe('/__probe');
   expect(staleReason({ root, distDir, env })).toBeNull();
 
@@ -49,14 +50,14 @@ test('a build is needed until one succeeds, then only after a change', async () 
 test.each(['app.config.ts', 'deployment.js', 'index.ts', 'package.json', 'assets/logo.png'])(
   'a newer %s calls for a build',
   async (file) => {
-    await build({ root, distDir, env, command: fakeExport() });
+    await build({ root, distDir, env, quiet: true, log: log(), command: fakeExport() });
     touch(file, 60);
     expect(staleReason({ root, distDir, env })).not.toBeNull();
   },
 );
 
 test('other deployment settings call for a build; preview settings do not', async () => {
-  await build({ root, distDir, env, command: fakeExport() });
+  await build({ root, distDir, env, quiet: true, log: log(), command: fakeExport() });
   expect(staleReason({ root, distDir, env: { ...env, SELVARIN_PREVIEW_PORT: '1' } })).toBeNull();
   expect(
     staleReason({ root, distDir, env: { ...env, SELVARIN_HOME_PAGE_URL: 'https://b.example' } }),
@@ -64,8 +65,13 @@ test('other deployment settings call for a build; preview settings do not', asyn
 });
 
 test('a failed build stays stale even though it wrote files', async () => {
-  await build({ root, distDir, env, command: fakeExport() });
-  await expect(build({ root, distDir, env, command: fakeExport(3) })).rejects.toThrow('code 3');
+  await build({ root, distDir, env, quiet: true, log: log(), command: fakeExport() });
+  const failed = build({ root, distDir, env, quiet: true, log: log(), command: fakeExport(3) });
+  // The listing stays in the log; the error names the log and shows how the export ended.
+  await expect(failed).rejects.toThrow(
+    /code 3\)\n[^]*export says 3\nJournal complet : .*export\.log$/,
+  );
+  expect(fs.readFileSync(log(), 'utf8')).toContain('asset listing');
   expect(fs.existsSync(path.join(distDir, STAMP))).toBe(false);
   expect(staleReason({ root, distDir, env })).not.toBeNull();
 });

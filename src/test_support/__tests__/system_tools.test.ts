@@ -25,3 +25,12 @@ test('a format ImageMagick cannot read fails with the package to install', () =>
     /^ImageMagick cannot read NOSUCHFORMAT: install the Debian package imagemagick/,
   );
 });
+
+test("the README's list of Debian packages is the list CI installs", () => {
+  const readme = readFileSync(join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
+  // "- For `npm test`, these Debian packages (…):\n  `a`, `b`, … `z`.\n"
+  const list =
+    /- For `npm test`, these Debian packages[^]*?\):([^]*?`)\.\s/.exec(readme)?.[1] ?? '';
+  const named = [...list.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+  expect(new Set(named)).toEqual(listed);
+});
