@@ -82,7 +82,14 @@ export interface LinkActions {
 export const NO_APP_MESSAGE = 'Aucune application ne peut ouvrir ce lien';
 
 // The schemes that the web view shows itself; every other one belongs to another app.
-const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+export const WEB_SCHEMES: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+]);
 
 export function schemeOf(url: string): string | undefined {
   return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
