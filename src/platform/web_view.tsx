@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { type NativeSyntheticEvent, View } from 'react-native';
+import type { NativeSyntheticEvent } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -75,9 +75,6 @@ type ChooserProps = {
   onFileChooserRequest(event: NativeSyntheticEvent<NativeChooserRequest>): void;
 };
 
-// The library draws its own error screen over the page after a failed load; the app shows none.
-const noErrorScreen = () => <View />;
-
 function AndroidWebView({ controller, style }: WebViewViewProps) {
   const core = controller as WebViewControllerCore;
   const settings = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
@@ -127,12 +124,15 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
       // File choosers are handed over natively, from every frame: no page script and no
       // message channel into the page (the library opens one only with onMessage).
       {...(chooserProps as Partial<WebViewProps>)}
-      renderError={noErrorScreen}
       onShouldStartLoadWithRequest={(req) => androidEventMapping.shouldStart(core, req)}
       onLoadStart={(e) => cb?.onPageStarted(e.nativeEvent.url)}
       onLoadEnd={(e) => cb?.onPageFinished(e.nativeEvent.url)}
       onLoadProgress={(e) => cb?.onProgress(androidEventMapping.progress(e))}
-      onError={(e) => cb?.onWebResourceError(androidEventMapping.error(e, true))}
+      onError={(e) => {
+        // Keeps the library from drawing its own error screen over the page: the app shows none.
+        e.preventDefault();
+        cb?.onWebResourceError(androidEventMapping.error(e, true));
+      }}
       onLoadSubResourceError={(e) => cb?.onWebResourceError(androidEventMapping.error(e, false))}
       onHttpError={(e) => cb?.onWebResourceError(androidEventMapping.httpError(e))}
       onOpenWindow={(e) => androidEventMapping.openWindow(core, e.nativeEvent.targetUrl)}

@@ -67,7 +67,10 @@ describe('the Android web view binding', () => {
     ).toBe(true);
     // A frame the library reports as a sub-frame never reaches the policy.
     expect(props.onShouldStartLoadWithRequest({ url: 'tel:9', isTopFrame: false })).toBe(true);
-    props.onError({ nativeEvent: { code: -2, description: 'net::ERR_FAILED', url: 'https://x/' } });
+    props.onError({
+      nativeEvent: { code: -2, description: 'net::ERR_FAILED', url: 'https://x/' },
+      preventDefault: () => {},
+    });
     props.onLoadSubResourceError({
       nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED', url: 'https://x/a.js' },
     });
@@ -143,6 +146,26 @@ describe('the Android web view binding', () => {
     const props = render(<facility.View controller={controller} />).UNSAFE_getByType(WebView).props;
     expect(props.onShouldStartLoadWithRequest({ url: 'https://a/', isTopFrame: true })).toBe(false);
   });
+});
+
+it('shows no error screen of its own when a page fails to load', () => {
+  const facility = webView.get();
+  const controller = facility.createController() as WebViewControllerCore;
+  const view = render(<facility.View controller={controller} />);
+  const native = view.UNSAFE_root.findAll(
+    (node: { type: unknown; props: Record<string, unknown> }) =>
+      typeof node.type === 'string' && node.props.onLoadingError !== undefined,
+  );
+  let prevented = false;
+  act(() =>
+    native[0].props.onLoadingError({
+      nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://x/' },
+      persist: () => {},
+      preventDefault: () => (prevented = true),
+      isDefaultPrevented: () => prevented,
+    }),
+  );
+  expect(view.queryByText(/Error loading page/)).toBeNull();
 });
 
 describe('file choosers of the Android web view', () => {
