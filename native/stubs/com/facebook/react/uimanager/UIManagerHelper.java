@@ -1,6 +1,6 @@
 package com.facebook.react.uimanager;
 
-import android.view.View;
+import android.content.Context;
 
 import androidx.annotation.Nullable;
 
@@ -18,7 +18,7 @@ public final class UIManagerHelper {
         throw new RuntimeException("Stub!");
     }
 
-    public static int getSurfaceId(View view) {
+    public static int getSurfaceId(@Nullable Context context) {
         throw new RuntimeException("Stub!");
     }
 }
