@@ -16,7 +16,7 @@ module.exports = {
     '\.chromium\.test\.ts$',
     '/node_modules/',
     '/e2e/',
-    '/android/',
+    '<rootDir>/android/',
     '/dist/',
     '/.tmp/',
   ],

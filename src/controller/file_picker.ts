@@ -6,6 +6,7 @@ import { appFiles } from '../platform/app_files';
 import { pathToUri, uriToPath } from '../platform/file_uris';
 import { galleryPicker } from '../platform/gallery_picker';
 import { imageTranscoder } from '../platform/image_transcoder';
+import { toast } from '../platform/toast';
 import type { FileChooserParams } from '../platform/web_view_core';
 import { nextUploadMicros, uploadFileUri } from './upload_names';
 
@@ -25,16 +26,25 @@ async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array>
   }
 }
 
+export const UNUSABLE_IMAGE_MESSAGE = 'Cette image ne peut pas être utilisée';
+
 /**
  * Answers a file chooser of the site: a gallery photo as a 500-px-wide JPEG in the temporary
  * directory for inputs that accept "image/*", nothing for any other input. Every failure
- * answers the empty list, so the page is never left waiting.
+ * answers the empty list, so the page is never left waiting; a picked photo that ends in
+ * nothing is also told to the user.
  */
 export async function pickUploadFile(params: FileChooserParams): Promise<string[]> {
   if (!params.acceptTypes.some((t) => t === IMAGE_ACCEPT_TYPE)) return [];
+  let picked;
   try {
-    const picked = await galleryPicker.get().pickImage();
-    if (!picked) return [];
+    picked = await galleryPicker.get().pickImage();
+  } catch (error) {
+    log('image upload failed: the gallery did not open:', error);
+    return [];
+  }
+  if (!picked) return [];
+  try {
     const files = appFiles.get();
     const bytes = await files.readFile(picked.uri);
     const jpeg = await encodePicked(bytes, picked.uri);
@@ -47,6 +57,7 @@ export async function pickUploadFile(params: FileChooserParams): Promise<string[
     return [pathToUri(path)];
   } catch (error) {
     log('image upload failed:', error);
+    toast.get().show(UNUSABLE_IMAGE_MESSAGE);
     return [];
   }
 }

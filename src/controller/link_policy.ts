@@ -6,7 +6,6 @@ export const whatsAppPrefix = 'https://wa.me';
 export const facebookPrefix = 'https://www.facebook.com';
 
 export type Decision = 'navigate' | 'prevent';
-export type Launch = (uri: string, mode: LaunchMode) => Promise<unknown>;
 
 const HEX = '0123456789ABCDEF';
 
@@ -68,7 +67,46 @@ export function parseUri(text: string): string {
   return URI_TEXT.test(text) ? text : url.href;
 }
 
-function launchParsed(url: string, launch: Launch): Decision {
+/** What the policy does to the world: the launcher, the web view, a notice for the user. */
+export interface LinkActions {
+  /** Opens a URI in another app; fails when no app can. */
+  launch(uri: string, mode: LaunchMode): Promise<unknown>;
+  /** Starts an `intent:` URL; false when no app takes it. */
+  startIntent(url: string): Promise<boolean>;
+  /** Loads a URL in the web view (an intent's fallback that the policy lets through). */
+  load(url: string): void;
+  /** Tells the user that no app can open the link. */
+  noApp(): void;
+}
+
+export const NO_APP_MESSAGE = 'Aucune application ne peut ouvrir ce lien';
+
+// The schemes that the web view shows itself; every other one belongs to another app.
+export const WEB_SCHEMES: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+]);
+
+export function schemeOf(url: string): string | undefined {
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
+}
+
+function launchOrTell(uri: string, mode: LaunchMode, actions: LinkActions): void {
+  fireAndForget(async () => {
+    try {
+      await actions.launch(uri, mode);
+    } catch (error) {
+      actions.noApp();
+      throw error;
+    }
+  });
+}
+
+function launchParsed(url: string, actions: LinkActions): Decision {
   let uri: string;
   try {
     uri = parseUri(url);
@@ -76,7 +114,73 @@ function launchParsed(url: string, launch: Launch): Decision {
     log('link routing: cannot parse', JSON.stringify(url), error);
     return 'prevent';
   }
-  fireAndForget(() => launch(uri, 'external'));
+  launchOrTell(uri, 'external', actions);
+  return 'prevent';
+}
+
+export interface IntentUrl {
+  packageName?: string;
+  fallbackUrl?: string;
+}
+
+// Android's Uri.decode: %XX sequences as UTF-8, '+' stays a plus.
+function uriDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The package and the browser fallback of an `intent:` URL, read the way Android's
+ * Intent.parseUri(…, URI_INTENT_SCHEME) reads the "#Intent;…;end" part; undefined when that part
+ * is malformed. A URL without the part has neither.
+ */
+export function parseIntentUrl(url: string): IntentUrl | undefined {
+  const hash = url.lastIndexOf('#');
+  if (hash < 0 || !url.startsWith('#Intent;', hash)) return {};
+  const out: IntentUrl = {};
+  let i = hash + '#Intent;'.length;
+  while (!url.startsWith('end', i)) {
+    const semi = url.indexOf(';', i);
+    if (semi < 0) return undefined;
+    const eq = url.indexOf('=', i);
+    const value = eq >= 0 && eq < semi ? uriDecode(url.slice(eq + 1, semi)) : '';
+    if (url.startsWith('package=', i)) out.packageName = value;
+    else if (url.startsWith('S.', i) && eq >= 0 && eq < semi) {
+      if (uriDecode(url.slice(i + 2, eq)) === 'browser_fallback_url') out.fallbackUrl = value;
+    }
+    i = semi + 1;
+  }
+  return out;
+}
+
+// As Chrome does: when no app takes the intent, its web fallback (http or https only, so an
+// intent cannot bounce to another) goes through the policy, or else its app's store page opens.
+function startIntent(url: string, actions: LinkActions): Decision {
+  const intent = parseIntentUrl(url);
+  fireAndForget(async () => {
+    let started = false;
+    try {
+      started = await actions.startIntent(url);
+    } catch (error) {
+      log('link routing: cannot start', JSON.stringify(url), error);
+    }
+    if (started) return;
+    const fallback = intent?.fallbackUrl;
+    if (fallback !== undefined && /^https?:/i.test(fallback)) {
+      if (decideNavigationNow(fallback, actions) === 'navigate') actions.load(fallback);
+    } else if (intent?.packageName) {
+      launchOrTell(
+        `market://details?id=${encodeURIComponent(intent.packageName)}`,
+        'external',
+        actions,
+      );
+    } else {
+      actions.noApp();
+    }
+  });
   return 'prevent';
 }
 
@@ -84,18 +188,22 @@ function launchParsed(url: string, launch: Launch): Decision {
  * The decision for one navigation, taken at once: the Android web view waits at most 250 ms
  * for it and then loads the URL itself.
  */
-export function decideNavigationNow(url: string, launch: Launch): Decision {
-  if (url.startsWith(whatsAppPrefix)) return launchParsed(url, launch);
-  if (url.startsWith('tel')) {
-    const uri = 'tel:' + encodeUriPath(url.split('tel:').join(''));
-    fireAndForget(() => launch(uri, 'default'));
+export function decideNavigationNow(url: string, actions: LinkActions): Decision {
+  if (url.startsWith(whatsAppPrefix)) return launchParsed(url, actions);
+  if (url.startsWith('tel:')) {
+    launchOrTell('tel:' + encodeUriPath(url.split('tel:').join('')), 'default', actions);
     return 'prevent';
   }
-  if (url.startsWith(facebookPrefix)) return launchParsed(url, launch);
-  return 'navigate';
+  if (url.startsWith(facebookPrefix)) return launchParsed(url, actions);
+  const scheme = schemeOf(url);
+  if (scheme === undefined || WEB_SCHEMES.has(scheme)) return 'navigate';
+  if (scheme === 'intent') return startIntent(url, actions);
+  // Any other scheme would show the web view's error page: it belongs to another app.
+  launchOrTell(url, 'external', actions);
+  return 'prevent';
 }
 
-/** Phone, WhatsApp and Facebook links leave for the phone's own apps; the rest loads here. */
-export async function decideNavigation(url: string, launch: Launch): Promise<Decision> {
-  return decideNavigationNow(url, launch);
+/** Phone, WhatsApp and Facebook links and other apps' schemes leave; the rest loads here. */
+export async function decideNavigation(url: string, actions: LinkActions): Promise<Decision> {
+  return decideNavigationNow(url, actions);
 }

@@ -6,11 +6,12 @@ import { currentRouteName, replaceByName } from '../kit/navigation';
 import { appFiles } from '../platform/app_files';
 import { launcher } from '../platform/launcher';
 import { notificationPermission } from '../platform/permissions';
+import { toast } from '../platform/toast';
 import type { FileChooserParams, WebViewController } from '../platform/web_view';
 import { webView } from '../platform/web_view';
 import { NO_CONNECTION_ROUTE } from '../routes';
 import { pickUploadFile } from './file_picker';
-import { decideNavigationNow } from './link_policy';
+import { decideNavigationNow, type LinkActions, NO_APP_MESSAGE } from './link_policy';
 
 export const USER_AGENT = 'Random';
 export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -36,8 +37,7 @@ export class WebviewController extends Controller {
     fireAndForget(controller.setUserAgent(USER_AGENT));
     fireAndForget(
       controller.setNavigationCallbacks({
-        onNavigationRequest: (url) =>
-          decideNavigationNow(url, (uri, mode) => launcher.get().launch(uri, mode)),
+        onNavigationRequest: (url) => decideNavigationNow(url, this._linkActions(controller)),
         onPageStarted: () => {},
         onPageFinished: () => {},
         onProgress: (percent) => this.updateProgress(percent),
@@ -49,6 +49,15 @@ export class WebviewController extends Controller {
     );
     this._webController = controller;
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
+  }
+
+  private _linkActions(controller: WebViewController): LinkActions {
+    return {
+      launch: (uri, mode) => launcher.get().launch(uri, mode),
+      startIntent: (url) => launcher.get().startIntent(url),
+      load: (url) => fireAndForget(controller.loadRequest({ uri: url, method: 'get' })),
+      noApp: () => toast.get().show(NO_APP_MESSAGE),
+    };
   }
 
   updateProgress(value: number): void {

@@ -12,16 +12,25 @@ export function onLaunched(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
+// The preview has no other apps: it records the URI with the preview server, which may answer
+// {"handled": false} to play a phone where no app takes it.
+async function record(uri: string): Promise<boolean> {
+  for (const listener of listeners) listener(uri);
+  const response = await fetch('/__launched', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uri }),
+  });
+  const answer: unknown = await response.json().catch(() => null);
+  return !(answer && typeof answer === 'object' && 'handled' in answer && answer.handled === false);
+}
+
 // Records every launch with the preview server, shows it, and opens web links in a new tab.
 export const launcher = createProvider<Launcher>('launcher', () => ({
   async launch(uri) {
-    for (const listener of listeners) listener(uri);
-    await fetch('/__launched', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ uri }),
-    });
+    if (!(await record(uri))) throw new Error(`no app handles ${uri}`);
     if (/^https?:/i.test(uri)) window.open(uri, '_blank', 'noopener');
     return true;
   },
+  startIntent: (url) => record(url),
 }));

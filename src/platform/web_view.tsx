@@ -1,24 +1,25 @@
-import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { WebView } from 'react-native-webview';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { NativeSyntheticEvent } from 'react-native';
+import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
-  WebViewMessageEvent,
+  WebViewHttpErrorEvent,
   WebViewNavigation,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { fireAndForget } from '../kit/fire_and_forget';
-import { type BridgeHost, createBridgeHost } from '../page_bridge/protocol';
-import { PAGE_BRIDGE_SCRIPT } from '../page_bridge/page_script_source';
-import { appFiles } from './app_files';
 import { createProvider } from './provider';
 import {
-  answerChooser,
+  type NativeChooserRequest,
+  NativeChoosers,
+  type WebResourceError,
   type WebViewFacility,
   type WebViewViewProps,
   WebViewControllerCore,
 } from './web_view_core';
+import { webViewModule } from './web_view_module';
 
 export * from './web_view_core';
 
@@ -27,7 +28,8 @@ export const androidEventMapping = {
   progress: (event: WebViewProgressEvent) => Math.round(event.nativeEvent.progress * 100),
   shouldStart(core: WebViewControllerCore, request: ShouldStartLoadRequest): boolean {
     const callbacks = core.settings.callbacks;
-    // Only main-frame navigations go to the policy.
+    // Our patch asks only about main-frame navigations and sub-frame ones to other apps' schemes
+    // (the library does not tell them apart here); a frame reported as a sub-frame loads.
     if (!callbacks || request.isTopFrame === false) return true;
     try {
       return callbacks.onNavigationRequest(request.url) === 'navigate';
@@ -47,34 +49,57 @@ export const androidEventMapping = {
       fireAndForget(core.loadRequest({ uri: targetUrl, method: 'get' }));
     }
   },
-  error: (event: WebViewErrorEvent) => ({
+  error: (event: WebViewErrorEvent, isForMainFrame: boolean): WebResourceError => ({
     errorCode: event.nativeEvent.code,
     description: event.nativeEvent.description,
     url: event.nativeEvent.url,
-    isForMainFrame: true,
+    isForMainFrame,
   }),
+  // Our patch reports HTTP errors of every frame and resource, saying which.
+  httpError(event: WebViewHttpErrorEvent): WebResourceError {
+    const { statusCode, description, url } = event.nativeEvent;
+    const main = (event.nativeEvent as { isForMainFrame?: boolean }).isForMainFrame;
+    return {
+      errorCode: statusCode,
+      description: `HTTP ${statusCode}${description ? ' ' + description : ''}`,
+      url,
+      isForMainFrame: main ?? true,
+      httpStatus: statusCode,
+    };
+  },
+};
+
+// The event that our patch of the library's chrome client sends for every file chooser of the
+// page, from any frame (declared in the library's native component spec).
+type ChooserProps = {
+  onFileChooserRequest(event: NativeSyntheticEvent<NativeChooserRequest>): void;
 };
 
 function AndroidWebView({ controller, style }: WebViewViewProps) {
   const core = controller as WebViewControllerCore;
   const settings = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
   const ref = useRef<WebView>(null);
-  const bridge = useRef<BridgeHost | null>(null);
+  const choosers = useRef<NativeChoosers | null>(null);
 
   useEffect(() => {
     core.bindView({ goBack: () => ref.current?.goBack() });
-    bridge.current = createBridgeHost({
-      send: (data) => ref.current?.postMessage(data),
-      pick: (request) => answerChooser(core, request),
-      readFile: (uri) => appFiles.get().readFileUri(uri),
-    });
-    return () => core.bindView(undefined);
+    const open = new NativeChoosers(core, (id, uris) =>
+      webViewModule.get().answerFileChooser(id, uris),
+    );
+    choosers.current = open;
+    return () => {
+      core.bindView(undefined);
+      choosers.current = null;
+      open.close();
+    };
   }, [core]);
 
-  const onMessage = useCallback((event: WebViewMessageEvent) => {
-    const host = bridge.current;
-    if (host) fireAndForget(host.handleMessage(event.nativeEvent.data));
-  }, []);
+  const chooserProps: ChooserProps = {
+    onFileChooserRequest: (event) => {
+      if (choosers.current) choosers.current.request(event.nativeEvent);
+      else webViewModule.get().answerFileChooser(event.nativeEvent.requestId, []);
+    },
+  };
 
   const cb = settings.callbacks;
   const request = settings.request;
@@ -96,16 +121,20 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
       scalesPageToFit
       setBuiltInZoomControls
       setDisplayZoomControls={false}
-      injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
-      // Answers reach only the main frame's document, so the bridge lives there; a file input in
-      // a sub-frame keeps the library's own chooser.
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      onMessage={onMessage}
+      // File choosers are handed over natively, from every frame: no page script and no
+      // message channel into the page (the library opens one only with onMessage).
+      {...(chooserProps as Partial<WebViewProps>)}
       onShouldStartLoadWithRequest={(req) => androidEventMapping.shouldStart(core, req)}
       onLoadStart={(e) => cb?.onPageStarted(e.nativeEvent.url)}
       onLoadEnd={(e) => cb?.onPageFinished(e.nativeEvent.url)}
       onLoadProgress={(e) => cb?.onProgress(androidEventMapping.progress(e))}
-      onError={(e) => cb?.onWebResourceError(androidEventMapping.error(e))}
+      onError={(e) => {
+        // Keeps the library from drawing its own error screen over the page: the app shows none.
+        e.preventDefault();
+        cb?.onWebResourceError(androidEventMapping.error(e, true));
+      }}
+      onLoadSubResourceError={(e) => cb?.onWebResourceError(androidEventMapping.error(e, false))}
+      onHttpError={(e) => cb?.onWebResourceError(androidEventMapping.httpError(e))}
       onOpenWindow={(e) => androidEventMapping.openWindow(core, e.nativeEvent.targetUrl)}
       onNavigationStateChange={(nav: WebViewNavigation) => core.reportHistory(nav.canGoBack)}
     />

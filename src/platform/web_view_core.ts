@@ -1,6 +1,7 @@
 import type React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { log } from '../kit/log';
 import type { ChooserRequest } from '../page_bridge/protocol';
 
 // The parts of the embedded web view that both bindings share: the controller object that
@@ -9,10 +10,13 @@ import type { ChooserRequest } from '../page_bridge/protocol';
 export type NavigationDecision = 'navigate' | 'prevent';
 
 export interface WebResourceError {
+  /** The web view's error code (net::ERR_… as a number), or the HTTP status of an HTTP error. */
   errorCode: number;
   description: string;
   url?: string;
   isForMainFrame?: boolean;
+  /** Set for an HTTP error: the server answered with this status (400 or more). */
+  httpStatus?: number;
 }
 
 export interface NavigationCallbacks {
@@ -158,6 +162,77 @@ export function answerChooser(
     mode: request.multiple ? 'openMultiple' : 'open',
     isCaptureEnabled: request.capture !== null,
   });
+}
+
+/** A file chooser that the Android web view holds open until it is answered (any frame). */
+export interface NativeChooserRequest {
+  requestId: number;
+  acceptTypes: readonly string[];
+  allowMultiple: boolean;
+  isCaptureEnabled: boolean;
+  filenameHint?: string;
+}
+
+/**
+ * The file choosers of one mounted Android web view. Each request is answered exactly once: with
+ * the handler's files, with none when the handler fails or there is none, when another chooser
+ * is still open (as Chrome does, one at a time), or when the view goes away first.
+ */
+export class NativeChoosers {
+  private readonly _open = new Set<number>();
+  private _closed = false;
+
+  constructor(
+    private readonly core: WebViewControllerCore,
+    private readonly answer: (requestId: number, uris: string[]) => void,
+  ) {}
+
+  request(event: NativeChooserRequest): void {
+    const id = event.requestId;
+    const handler = this.core.settings.fileChooser;
+    if (this._closed || this._open.size > 0 || !handler) {
+      this._send(id, []);
+      return;
+    }
+    this._open.add(id);
+    let result: Promise<string[]>;
+    try {
+      result = handler({
+        acceptTypes: [...event.acceptTypes],
+        mode: event.allowMultiple ? 'openMultiple' : 'open',
+        isCaptureEnabled: event.isCaptureEnabled,
+        ...(event.filenameHint ? { filenameHint: event.filenameHint } : {}),
+      });
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(
+      (uris) => this._finish(id, uris),
+      (error: unknown) => {
+        log('file chooser failed:', error);
+        this._finish(id, []);
+      },
+    );
+  }
+
+  /** The view is going away: every open chooser gets its answer now. */
+  close(): void {
+    this._closed = true;
+    for (const id of this._open) this._send(id, []);
+    this._open.clear();
+  }
+
+  private _finish(id: number, uris: string[]): void {
+    if (this._open.delete(id)) this._send(id, uris);
+  }
+
+  private _send(id: number, uris: string[]): void {
+    try {
+      this.answer(id, uris);
+    } catch (error) {
+      log('file chooser answer failed:', error);
+    }
+  }
 }
 
 export interface WebViewViewProps {

@@ -3,6 +3,7 @@ import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
 import type { ImageTranscoder } from '../platform/image_transcoder';
 import type { Launcher, LaunchMode } from '../platform/launcher';
 import type { NotificationPermission } from '../platform/permissions';
+import type { Toast } from '../platform/toast';
 
 /** An in-memory file system that records what is done to it. */
 export class FakeAppFiles implements AppFiles {
@@ -48,11 +49,29 @@ export class FakeAppFiles implements AppFiles {
   }
 }
 
+/**
+ * A phone's other apps: every URI opens unless `noAppFor` says that no app takes it. Launches and
+ * intent starts are recorded in order, the way the phone would see them.
+ */
 export class FakeLauncher implements Launcher {
   readonly launched: [string, LaunchMode][] = [];
+  readonly intents: string[] = [];
+  noAppFor: (uri: string) => boolean = () => false;
   async launch(uri: string, mode: LaunchMode) {
     this.launched.push([uri, mode]);
+    if (this.noAppFor(uri)) throw new Error(`No Activity found to handle ${uri}`);
     return true;
+  }
+  async startIntent(url: string) {
+    this.intents.push(url);
+    return !this.noAppFor(url);
+  }
+}
+
+export class FakeToast implements Toast {
+  readonly shown: string[] = [];
+  show(message: string) {
+    this.shown.push(message);
   }
 }
 

@@ -9,7 +9,13 @@ import { appFiles } from '../../platform/app_files';
 import { galleryPicker } from '../../platform/gallery_picker';
 import { imageTranscoder } from '../../platform/image_transcoder';
 import type { FileChooserParams } from '../../platform/web_view_core';
-import { FakeAppFiles, FakeGalleryPicker, FakeTranscoder } from '../../test_support/fakes';
+import { toast } from '../../platform/toast';
+import {
+  FakeAppFiles,
+  FakeGalleryPicker,
+  FakeToast,
+  FakeTranscoder,
+} from '../../test_support/fakes';
 import { pickUploadFile } from '../file_picker';
 import { nextUploadMicros } from '../upload_names';
 import { requireTool } from '../../test_support/system_tools';
@@ -68,6 +74,7 @@ describe('the file-chooser handler', () => {
   let files: FakeAppFiles;
   let picker: FakeGalleryPicker;
   let transcoder: FakeTranscoder;
+  let notices: FakeToast;
   let lines: string[];
 
   beforeEach(() => {
@@ -77,6 +84,8 @@ describe('the file-chooser handler', () => {
     appFiles.set(files);
     galleryPicker.set(picker);
     imageTranscoder.set(transcoder);
+    notices = new FakeToast();
+    toast.set(notices);
     lines = [];
     setLogSink((l) => lines.push(l));
     files.files.set('/gallery/photo.jpg', photo);
@@ -103,6 +112,7 @@ describe('the file-chooser handler', () => {
     const path = new URL(uri).pathname;
     expect(files.calls).toEqual([`create ${path}`, `write ${path}`]);
     expect(jpegSize(files.files.get(path)!)).toEqual({ width: 500, height: 375 });
+    expect(notices.shown).toEqual([]);
   });
 
   it.each([
@@ -136,12 +146,15 @@ describe('the file-chooser handler', () => {
     expect(jpegSize(files.files.get(new URL(answer[0]).pathname)!).width).toBe(500);
   });
 
-  const failures: { name: string; arrange: () => void; log: RegExp }[] = [
-    { name: 'cancel', arrange: () => (picker.next = async () => null), log: /^$/ },
+  // A photo that was picked and ends in nothing is told to the user; a cancel or a gallery that
+  // did not open is not a picked photo.
+  const failures: { name: string; arrange: () => void; log: RegExp; told: boolean }[] = [
+    { name: 'cancel', arrange: () => (picker.next = async () => null), log: /^$/, told: false },
     {
       name: 'a damaged photo',
       arrange: () => files.files.set('/gallery/photo.jpg', damaged),
       log: /image upload failed/,
+      told: true,
     },
     {
       name: 'a HEIF photo the system cannot decode either',
@@ -149,37 +162,44 @@ describe('the file-chooser handler', () => {
         files.files.set('/gallery/photo.jpg', heic);
       },
       log: /cannot transcode/,
+      told: true,
     },
     {
       name: 'a failing picker',
       arrange: () => (picker.next = async () => Promise.reject(new Error('picker crashed'))),
       log: /picker crashed/,
+      told: false,
     },
     {
       name: 'a failing read',
       arrange: () => (files.failOn.read = new Error('read failed')),
       log: /read failed/,
+      told: true,
     },
     {
       name: 'a failing directory lookup',
       arrange: () => (files.temporary = async () => Promise.reject(new Error('no cache dir'))),
       log: /no cache dir/,
+      told: true,
     },
     {
       name: 'a failing create',
       arrange: () => (files.failOn.create = new Error('disk full')),
       log: /disk full/,
+      told: true,
     },
     {
       name: 'a failing write',
       arrange: () => (files.failOn.write = new Error('write failed')),
       log: /write failed/,
+      told: true,
     },
   ];
 
-  it.each(failures)('answers the empty list on $name', async ({ arrange, log }) => {
+  it.each(failures)('answers the empty list on $name', async ({ arrange, log, told }) => {
     arrange();
     await expect(pickUploadFile(request(['image/*']))).resolves.toEqual([]);
     expect(lines.join('\n')).toMatch(log);
+    expect(notices.shown).toEqual(told ? ['Cette image ne peut pas être utilisée'] : []);
   });
 });

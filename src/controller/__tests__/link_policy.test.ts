@@ -1,48 +1,195 @@
 /** @jest-environment node */
 import { setLogSink } from '../../kit/log';
-import { decideNavigation } from '../link_policy';
+import { FakeLauncher } from '../../test_support/fakes';
+import {
+  decideNavigation,
+  decideNavigationNow,
+  type LinkActions,
+  parseIntentUrl,
+} from '../link_policy';
 
-type Row = [
-  url: string,
-  decision: 'navigate' | 'prevent',
-  launched?: [string, 'external' | 'default'],
-];
+/** A phone and a web view that write down, in order, what the policy made them do. */
+function world(noApp: (uri: string) => boolean = () => false) {
+  const events: string[] = [];
+  const phone = new FakeLauncher();
+  phone.noAppFor = noApp;
+  const actions: LinkActions = {
+    launch: (uri, mode) => {
+      events.push(`launch ${mode} ${uri}`);
+      return phone.launch(uri, mode);
+    },
+    startIntent: (url) => {
+      events.push(`intent ${url}`);
+      return phone.startIntent(url);
+    },
+    load: (url) => events.push(`load ${url}`),
+    noApp: () => events.push('toast'),
+  };
+  return { events, actions };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+const MAPS_INTENT =
+  'intent://maps.example/place?q=1#Intent;scheme=https;package=com.example.maps;' +
+  'S.browser_fallback_url=https%3A%2F%2Fmaps.example%2Fweb%3Fq%3D1;end';
+
+type Row = {
+  url: string;
+  decision: 'navigate' | 'prevent';
+  /** What happened before the decision came back (the launch is started at once). */
+  now?: string[];
+  /** Everything that happened once the launches have settled. */
+  then?: string[];
+  /** URIs that no app on the phone takes. */
+  noApp?: string[];
+};
 
 const rows: Row[] = [
-  [
-    'https://wa.me/33600000000?text=Bonjour',
-    'prevent',
-    ['https://wa.me/33600000000?text=Bonjour', 'external'],
-  ],
-  ['https://wa.me', 'prevent', ['https://wa.me', 'external']],
+  // WhatsApp's and Facebook's web links leave for their apps, unchanged.
+  {
+    url: 'https://wa.me/33600000000?text=Bonjour',
+    decision: 'prevent',
+    now: ['launch external https://wa.me/33600000000?text=Bonjour'],
+  },
+  { url: 'https://wa.me', decision: 'prevent', now: ['launch external https://wa.me'] },
   // The prefix test is plain text: a look-alike host that shares it is launched too.
-  ['https://wa.me.example.com/x', 'prevent', ['https://wa.me.example.com/x', 'external']],
-  ['https://api.whatsapp.com/send?phone=336', 'navigate'],
-  ['whatsapp://send?phone=336', 'navigate'],
-  ['http://wa.me/336', 'navigate'],
-  ['tel:123', 'prevent', ['tel:123', 'default']],
-  ['tel:1 2', 'prevent', ['tel:1%202', 'default']],
-  ['tel:12tel:3', 'prevent', ['tel:123', 'default']],
-  ['tel:+33 6 00', 'prevent', ['tel:+33%206%2000', 'default']],
-  ['telegram:someone', 'prevent', ['tel:telegram:someone', 'default']],
-  ['TEL:123', 'navigate'],
-  [
-    'https://www.facebook.com/selvarin',
-    'prevent',
-    ['https://www.facebook.com/selvarin', 'external'],
-  ],
-  ['https://www.facebook.community/x', 'prevent', ['https://www.facebook.community/x', 'external']],
-  ['http://www.facebook.com/selvarin', 'navigate'],
-  ['https://m.facebook.com/selvarin', 'navigate'],
-  ['https://facebook.com/selvarin', 'navigate'],
-  ['https://selvarin.example/page1', 'navigate'],
-  ['https://example.org/', 'navigate'],
-  // Unparsable in rule 1 and 3: a definite prevent, logged, nothing launched.
-  ['https://wa.me:99999999/x', 'prevent'],
-  ['https://www.facebook.com%zz', 'prevent'],
+  {
+    url: 'https://wa.me.example.com/x',
+    decision: 'prevent',
+    now: ['launch external https://wa.me.example.com/x'],
+  },
+  { url: 'https://api.whatsapp.com/send?phone=336', decision: 'navigate' },
+  { url: 'http://wa.me/336', decision: 'navigate' },
+  {
+    url: 'https://www.facebook.com/selvarin',
+    decision: 'prevent',
+    now: ['launch external https://www.facebook.com/selvarin'],
+  },
+  {
+    url: 'https://www.facebook.community/x',
+    decision: 'prevent',
+    now: ['launch external https://www.facebook.community/x'],
+  },
+  { url: 'http://www.facebook.com/selvarin', decision: 'navigate' },
+  { url: 'https://m.facebook.com/selvarin', decision: 'navigate' },
+  { url: 'https://facebook.com/selvarin', decision: 'navigate' },
+  // Unparsable in the WhatsApp and Facebook rules: a definite prevent, logged, nothing launched.
+  { url: 'https://wa.me:99999999/x', decision: 'prevent' },
+  { url: 'https://www.facebook.com%zz', decision: 'prevent' },
+
+  // The dialer: only the tel scheme, every "tel:" removed, the rest escaped as a path.
+  { url: 'tel:123', decision: 'prevent', now: ['launch default tel:123'] },
+  { url: 'tel:1 2', decision: 'prevent', now: ['launch default tel:1%202'] },
+  { url: 'tel:12tel:3', decision: 'prevent', now: ['launch default tel:123'] },
+  { url: 'tel:+33 6 00', decision: 'prevent', now: ['launch default tel:+33%206%2000'] },
+  // Schemes that merely begin with "tel" are other apps' schemes, handed over as they are.
+  {
+    url: 'telegram:someone',
+    decision: 'prevent',
+    now: ['launch external telegram:someone'],
+  },
+  { url: 'telnet://host:23', decision: 'prevent', now: ['launch external telnet://host:23'] },
+  // Scheme names are case-insensitive: TEL is not the dialer rule's text, but still not the web.
+  { url: 'TEL:123', decision: 'prevent', now: ['launch external TEL:123'] },
+
+  // Every scheme that the web view cannot show goes to the system.
+  ...['mailto:a@selvarin.example', 'sms:+336', 'geo:0,0?q=Paris', 'market://details?id=x'].map(
+    (url): Row => ({ url, decision: 'prevent', now: [`launch external ${url}`] }),
+  ),
+  {
+    url: 'whatsapp://send?phone=336',
+    decision: 'prevent',
+    now: ['launch external whatsapp://send?phone=336'],
+  },
+  { url: 'fb://page/1', decision: 'prevent', now: ['launch external fb://page/1'] },
+  // ... and when no app takes it, the user is told and the page stays.
+  {
+    url: 'mailto:a@selvarin.example',
+    noApp: ['mailto:a@selvarin.example'],
+    decision: 'prevent',
+    then: ['launch external mailto:a@selvarin.example', 'toast'],
+  },
+  {
+    url: 'tel:123',
+    noApp: ['tel:123'],
+    decision: 'prevent',
+    then: ['launch default tel:123', 'toast'],
+  },
+  {
+    url: 'https://wa.me/336',
+    noApp: ['https://wa.me/336'],
+    decision: 'prevent',
+    then: ['launch external https://wa.me/336', 'toast'],
+  },
+
+  // What the web view shows itself.
+  ...[
+    'https://selvarin.example/page1',
+    'https://example.org/',
+    'HTTPS://selvarin.example/',
+    'about:blank',
+    'data:text/html,<p>x</p>',
+    'blob:https://selvarin.example/0b1e',
+    'javascript:void(0)',
+  ].map((url): Row => ({ url, decision: 'navigate' })),
+
+  // intent: URLs are started; the fallback of one that no app takes goes through the policy.
+  { url: MAPS_INTENT, decision: 'prevent', now: [`intent ${MAPS_INTENT}`] },
+  {
+    url: MAPS_INTENT,
+    noApp: [MAPS_INTENT],
+    decision: 'prevent',
+    then: [`intent ${MAPS_INTENT}`, 'load https://maps.example/web?q=1'],
+  },
+  {
+    url: 'intent://send/336#Intent;scheme=smsto;package=com.chat;S.browser_fallback_url=https%3A%2F%2Fwa.me%2F336;end',
+    noApp: ['intent:'],
+    decision: 'prevent',
+    then: [
+      'intent intent://send/336#Intent;scheme=smsto;package=com.chat;S.browser_fallback_url=https%3A%2F%2Fwa.me%2F336;end',
+      'launch external https://wa.me/336',
+    ],
+  },
+  // Without a fallback, the app's store page; a fallback that is not a web page does not count.
+  {
+    url: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    noApp: ['intent:'],
+    decision: 'prevent',
+    then: [
+      'intent intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      'launch external market://details?id=com.google.zxing.client.android',
+    ],
+  },
+  {
+    url: 'intent://x#Intent;package=com.a;S.browser_fallback_url=intent%3A%2F%2Fy%23Intent%3Bend;end',
+    noApp: ['intent:'],
+    decision: 'prevent',
+    then: [
+      'intent intent://x#Intent;package=com.a;S.browser_fallback_url=intent%3A%2F%2Fy%23Intent%3Bend;end',
+      'launch external market://details?id=com.a',
+    ],
+  },
+  // Neither fallback nor package, or no store either: the user is told.
+  {
+    url: 'intent://x#Intent;scheme=custom;end',
+    noApp: ['intent:'],
+    decision: 'prevent',
+    then: ['intent intent://x#Intent;scheme=custom;end', 'toast'],
+  },
+  {
+    url: 'intent://x#Intent;package=com.a;end',
+    noApp: ['intent:', 'market:'],
+    decision: 'prevent',
+    then: [
+      'intent intent://x#Intent;package=com.a;end',
+      'launch external market://details?id=com.a',
+      'toast',
+    ],
+  },
 ];
 
-describe('decideNavigation', () => {
+describe('the link routing policy', () => {
   let lines: string[];
   beforeEach(() => {
     lines = [];
@@ -50,29 +197,76 @@ describe('decideNavigation', () => {
   });
   afterEach(() => setLogSink(() => {}));
 
-  it.each(rows.map(([url, decision, launched]) => ({ url, decision, launched })))(
-    '$url → $decision',
-    async ({ url, decision, launched }) => {
-      const launch = jest.fn(async () => true);
-      await expect(decideNavigation(url, launch)).resolves.toBe(decision);
-      await new Promise((r) => setImmediate(r));
-      if (launched) {
-        expect(launch.mock.calls).toEqual([launched]);
-      } else {
-        expect(launch).not.toHaveBeenCalled();
-      }
-      if (decision === 'prevent' && !launched) expect(lines.join('\n')).toMatch(/cannot parse/);
-    },
-  );
-
-  it('decides without waiting for the launch, and only logs a launch that fails', async () => {
-    let release: (() => void) | undefined;
-    const launch = jest.fn(
-      () => new Promise((_, reject) => (release = () => reject(new Error('no app handles tel')))),
+  it.each(rows)('$url (no app for $noApp) → $decision', async (row) => {
+    const { events, actions } = world((uri) =>
+      (row.noApp ?? []).some((prefix) => uri.startsWith(prefix)),
     );
-    await expect(decideNavigation('tel:123', launch)).resolves.toBe('prevent');
+    // The synchronous decision that the web view's callback takes.
+    expect(decideNavigationNow(row.url, actions)).toBe(row.decision);
+    if (row.now) expect(events).toEqual(row.now);
+    await settle();
+    await settle();
+    expect(events).toEqual(row.then ?? row.now ?? []);
+    if (row.decision === 'prevent' && events.length === 0) {
+      expect(lines.join('\n')).toMatch(/cannot parse/);
+    }
+  });
+
+  it('gives the same decision asynchronously', async () => {
+    for (const row of rows) {
+      await expect(decideNavigation(row.url, world().actions)).resolves.toBe(row.decision);
+    }
+  });
+
+  it('decides without waiting for the launch, and logs a launch that fails', async () => {
+    let release: (() => void) | undefined;
+    const { actions } = world();
+    const told: string[] = [];
+    actions.launch = () =>
+      new Promise((_, reject) => (release = () => reject(new Error('no app handles tel'))));
+    actions.noApp = () => told.push('toast');
+    expect(decideNavigationNow('tel:123', actions)).toBe('prevent');
     release?.();
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(lines.join('\n')).toMatch(/unobserved asynchronous error.*no app handles tel/s);
+    expect(told).toEqual(['toast']);
+  });
+
+  it('takes an intent that cannot be started as one that no app takes, and logs it', async () => {
+    const { events, actions } = world();
+    actions.startIntent = async () => {
+      throw new Error('URISyntaxException');
+    };
+    const url =
+      'intent://x#Intent;package=com.a;S.browser_fallback_url=https%3A%2F%2Fa.example;end';
+    expect(decideNavigationNow(url, actions)).toBe('prevent');
+    await settle();
+    expect(events).toEqual(['load https://a.example']);
+    expect(lines.join('\n')).toMatch(/cannot start.*URISyntaxException/s);
+  });
+});
+
+describe('parseIntentUrl', () => {
+  it.each([
+    {
+      url: MAPS_INTENT,
+      parsed: { packageName: 'com.example.maps', fallbackUrl: 'https://maps.example/web?q=1' },
+    },
+    // Values are decoded as Android's Uri.decode does: a plus stays a plus.
+    {
+      url: 'intent:#Intent;S.browser_fallback_url=https%3A%2F%2Fa.example%2F%3Fq%3Da+b%C3%A9;end',
+      parsed: { fallbackUrl: 'https://a.example/?q=a+bé' },
+    },
+    // Other extras and fields are skipped; the last "#" starts the intent part.
+    {
+      url: 'intent://a#b#Intent;action=android.intent.action.VIEW;S.other=1;i.n=2;package=p;end',
+      parsed: { packageName: 'p' },
+    },
+    // Without an intent part there is nothing to read; an unterminated one is malformed.
+    { url: 'intent://a', parsed: {} },
+    { url: 'intent://a#frag', parsed: {} },
+    { url: 'intent://a#Intent;package=p', parsed: undefined },
+  ])('$url', ({ url, parsed }) => {
+    expect(parseIntentUrl(url)).toEqual(parsed);
   });
 });

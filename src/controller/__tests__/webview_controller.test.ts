@@ -5,7 +5,8 @@ import { launcher } from '../../platform/launcher';
 import { notificationPermission } from '../../platform/permissions';
 import { webView } from '../../platform/web_view';
 import { FakeWebViewFacility } from '../../test_support/fake_web_view';
-import { FakeAppFiles, FakeLauncher, FakePermission } from '../../test_support/fakes';
+import { toast } from '../../platform/toast';
+import { FakeAppFiles, FakeLauncher, FakePermission, FakeToast } from '../../test_support/fakes';
 import { WebviewController } from '../webview_controller';
 
 jest.mock('../../config', () => ({
@@ -30,7 +31,12 @@ describe('WebviewController', () => {
     setLogSink((l) => lines.push(l));
     registry.resetForTests();
   });
-  afterEach(() => setLogSink(() => {}));
+  // Each registration schedules the controller's ready step for the end of the next frame: wait
+  // for it, so that no frame timer outlives the test.
+  afterEach(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    setLogSink(() => {});
+  });
 
   it('configures the web view in order and starts the home page inside the registration', () => {
     const controller = registry.put(new WebviewController());
@@ -96,8 +102,9 @@ describe('WebviewController', () => {
     const controller = registry.put(new WebviewController());
     await new Promise((r) => setTimeout(r, 0));
     expect(files.calls).toEqual(calls);
-    expect(lines.join('\n')).toContain(fail ? 'no documents directory' : '');
-    if (!fail) expect(lines).toEqual([]);
+    if (fail)
+      expect(lines.join('\n')).toMatch(/unobserved asynchronous error.*no documents directory/s);
+    else expect(lines).toEqual([]);
     expect(controller.webController).toBeDefined();
   });
 
@@ -119,5 +126,38 @@ describe('WebviewController', () => {
     expect(web.last.follow('tel:1 2')).toBe('prevent');
     expect(web.last.follow('https://selvarin.example/page1')).toBe('navigate');
     expect(out.launched).toEqual([['tel:1%202', 'default']]);
+  });
+
+  it('tells the user when no app opens a link, and loads an intent fallback here', async () => {
+    registry.put(new WebviewController());
+    const out = new FakeLauncher();
+    const notices = new FakeToast();
+    launcher.set(out);
+    toast.set(notices);
+    out.noAppFor = (uri) => uri.startsWith('mailto:') || uri.startsWith('intent:');
+    expect(web.last.follow('mailto:a@selvarin.example')).toBe('prevent');
+    expect(
+      web.last.follow(
+        'intent://x#Intent;package=com.a;S.browser_fallback_url=https%3A%2F%2Fselvarin.example%2Fapp;end',
+      ),
+    ).toBe('prevent');
+    await new Promise((r) => setImmediate(r));
+    expect(notices.shown).toEqual(['Aucune application ne peut ouvrir ce lien']);
+    expect(web.last.calls.at(-1)).toBe('load get https://selvarin.example/app');
+    expect(web.last.history).toEqual(['https://selvarin.example/app']);
+  });
+
+  it('hands each file chooser to _androidFilePicker with its accept types', async () => {
+    const controller = registry.put(new WebviewController());
+    const picker = jest
+      .spyOn(controller, '_androidFilePicker')
+      .mockResolvedValue(['file:///x.jpg']);
+    const params = {
+      acceptTypes: ['application/pdf', 'image/*'],
+      mode: 'openMultiple' as const,
+      isCaptureEnabled: true,
+    };
+    await expect(web.last.fileChooser?.(params)).resolves.toEqual(['file:///x.jpg']);
+    expect(picker.mock.calls).toEqual([[params]]);
   });
 });

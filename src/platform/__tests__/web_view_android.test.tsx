@@ -3,7 +3,13 @@ import React from 'react';
 import { WebView } from 'react-native-webview';
 
 import { webView } from '../web_view';
-import type { NavigationCallbacks, WebViewControllerCore } from '../web_view_core';
+import type {
+  FileChooserHandler,
+  FileChooserParams,
+  NavigationCallbacks,
+  WebViewControllerCore,
+} from '../web_view_core';
+import { webViewModule } from '../web_view_module';
 
 function recordingCallbacks(decision: (url: string) => 'navigate' | 'prevent') {
   const events: unknown[][] = [];
@@ -48,7 +54,10 @@ describe('the Android web view binding', () => {
       setDisplayZoomControls: false,
       originWhitelist: ['*'],
     });
-    expect(typeof props.injectedJavaScriptBeforeContentLoaded).toBe('string');
+    // No page script and no message channel into the page: choosers are handled natively.
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    expect(props.injectedJavaScript).toBeUndefined();
+    expect(props.onMessage).toBeUndefined();
 
     props.onLoadProgress({ nativeEvent: { progress: 0.426 } });
     props.onLoadProgress({ nativeEvent: { progress: 1 } });
@@ -58,7 +67,22 @@ describe('the Android web view binding', () => {
     ).toBe(true);
     // A frame the library reports as a sub-frame never reaches the policy.
     expect(props.onShouldStartLoadWithRequest({ url: 'tel:9', isTopFrame: false })).toBe(true);
-    props.onError({ nativeEvent: { code: -2, description: 'net::ERR_FAILED', url: 'https://x/' } });
+    props.onError({
+      nativeEvent: { code: -2, description: 'net::ERR_FAILED', url: 'https://x/' },
+      preventDefault: () => {},
+    });
+    props.onLoadSubResourceError({
+      nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED', url: 'https://x/a.js' },
+    });
+    props.onHttpError({
+      nativeEvent: {
+        statusCode: 404,
+        description: 'Not Found',
+        url: 'https://x/a.png',
+        isForMainFrame: false,
+      },
+    });
+    props.onHttpError({ nativeEvent: { statusCode: 500, description: '', url: 'https://x/' } });
     props.onNavigationStateChange({ canGoBack: true });
     // Windows the page opens: routed links leave, others load in this view.
     act(() => {
@@ -76,6 +100,35 @@ describe('the Android web view binding', () => {
         'error',
         { errorCode: -2, description: 'net::ERR_FAILED', url: 'https://x/', isForMainFrame: true },
       ],
+      [
+        'error',
+        {
+          errorCode: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          url: 'https://x/a.js',
+          isForMainFrame: false,
+        },
+      ],
+      [
+        'error',
+        {
+          errorCode: 404,
+          description: 'HTTP 404 Not Found',
+          url: 'https://x/a.png',
+          isForMainFrame: false,
+          httpStatus: 404,
+        },
+      ],
+      [
+        'error',
+        {
+          errorCode: 500,
+          description: 'HTTP 500',
+          url: 'https://x/',
+          isForMainFrame: true,
+          httpStatus: 500,
+        },
+      ],
       ['request', 'https://wa.me/336'],
       ['request', 'https://selvarin.example/b'],
     ]);
@@ -92,5 +145,119 @@ describe('the Android web view binding', () => {
     );
     const props = render(<facility.View controller={controller} />).UNSAFE_getByType(WebView).props;
     expect(props.onShouldStartLoadWithRequest({ url: 'https://a/', isTopFrame: true })).toBe(false);
+  });
+});
+
+it('shows no error screen of its own when a page fails to load', () => {
+  const facility = webView.get();
+  const controller = facility.createController() as WebViewControllerCore;
+  const view = render(<facility.View controller={controller} />);
+  const native = view.UNSAFE_root.findAll(
+    (node: { type: unknown; props: Record<string, unknown> }) =>
+      typeof node.type === 'string' && node.props.onLoadingError !== undefined,
+  );
+  let prevented = false;
+  act(() =>
+    native[0].props.onLoadingError({
+      nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://x/' },
+      persist: () => {},
+      preventDefault: () => (prevented = true),
+      isDefaultPrevented: () => prevented,
+    }),
+  );
+  expect(view.queryByText(/Error loading page/)).toBeNull();
+});
+
+describe('file choosers of the Android web view', () => {
+  type Answer = [number, string[]];
+  let answers: Answer[];
+  beforeEach(() => {
+    answers = [];
+    webViewModule.set({
+      answerFileChooser: (id, uris) => answers.push([id, uris]),
+      startIntentUri: async () => true,
+    });
+  });
+
+  function mount(handler?: FileChooserHandler) {
+    const facility = webView.get();
+    const controller = facility.createController() as WebViewControllerCore;
+    if (handler) void controller.setOnShowFileSelector(handler);
+    const view = render(<facility.View controller={controller} />);
+    // The library hands our event prop on to its native component.
+    const native = view.UNSAFE_root.findAll(
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type === 'string' && node.props.onFileChooserRequest !== undefined,
+    );
+    expect(native).toHaveLength(1);
+    const request = (requestId: number, acceptTypes: string[], more = {}) =>
+      act(() =>
+        native[0].props.onFileChooserRequest({
+          nativeEvent: {
+            requestId,
+            acceptTypes,
+            allowMultiple: false,
+            isCaptureEnabled: false,
+            ...more,
+          },
+        }),
+      );
+    return { view, request };
+  }
+
+  const flush = () => act(async () => {});
+
+  it('hands every request to the handler with its accept types and answers it once', async () => {
+    const seen: FileChooserParams[] = [];
+    let release: ((uris: string[]) => void) | undefined;
+    const { request } = mount((params) => {
+      seen.push(params);
+      return new Promise((resolve) => (release = resolve));
+    });
+    request(7, ['application/pdf', 'image/*'], { allowMultiple: true, isCaptureEnabled: true });
+    // A second chooser while the first is open is answered with nothing at once, as Chrome does.
+    request(8, ['image/*']);
+    expect(answers).toEqual([[8, []]]);
+    release?.(['file:///data/cache/image_1.jpg']);
+    await flush();
+    expect(answers).toEqual([
+      [8, []],
+      [7, ['file:///data/cache/image_1.jpg']],
+    ]);
+    expect(seen).toEqual([
+      { acceptTypes: ['application/pdf', 'image/*'], mode: 'openMultiple', isCaptureEnabled: true },
+    ]);
+    // Once answered, the next chooser is handled again.
+    request(9, ['image/*']);
+    release?.([]);
+    await flush();
+    expect(answers.at(-1)).toEqual([9, []]);
+  });
+
+  it.each([
+    { name: 'no handler yet', handler: undefined },
+    { name: 'a handler that fails', handler: async () => Promise.reject(new Error('boom')) },
+    {
+      name: 'a handler that throws',
+      handler: () => {
+        throw new Error('boom');
+      },
+    },
+  ])('answers nothing chosen for $name', async ({ handler }) => {
+    const { request } = mount(handler);
+    request(3, ['image/*']);
+    await flush();
+    expect(answers).toEqual([[3, []]]);
+  });
+
+  it('answers an open chooser when the view goes away, and never twice', async () => {
+    let release: ((uris: string[]) => void) | undefined;
+    const { view, request } = mount(() => new Promise((resolve) => (release = resolve)));
+    request(4, ['image/*']);
+    view.unmount();
+    expect(answers).toEqual([[4, []]]);
+    release?.(['file:///late.jpg']);
+    await flush();
+    expect(answers).toEqual([[4, []]]);
   });
 });

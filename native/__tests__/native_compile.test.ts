@@ -1,0 +1,236 @@
+/** @jest-environment node */
+// The Java that the app ships beyond its dependencies compiles here, with Debian's javac: every
+// Java file that a patch in patches/ touches (as installed in node_modules, patch applied) and
+// every Java file under native/android/. They compile against the stubs in native/stubs/ (the
+// Android, AndroidX and React Native classes they use, with their real signatures) and against
+// the Java that React Native's codegen writes from the patched packages' own specs. Nothing here
+// lists files: a new patch, a new file under native/android/ or a new stub is picked up as is.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { requireTool } from '../../src/test_support/system_tools';
+
+const JAVAC = requireTool('javac');
+
+const ROOT = path.resolve(__dirname, '../..');
+const STUBS = path.join(ROOT, 'native', 'stubs');
+const OWNED = path.join(ROOT, 'native', 'android');
+const PATCHES = path.join(ROOT, 'patches');
+
+jest.setTimeout(180_000);
+
+interface PatchedFile {
+  /** Relative to the project root, e.g. node_modules/pkg/android/src/…/X.java. */
+  file: string;
+  /** The lines that the patch adds, which the installed file must hold. */
+  added: string[];
+}
+
+function readPatches(): PatchedFile[] {
+  if (!fs.existsSync(PATCHES)) return [];
+  const out: PatchedFile[] = [];
+  for (const name of fs
+    .readdirSync(PATCHES)
+    .filter((n) => n.endsWith('.patch'))
+    .sort()) {
+    let current: PatchedFile | undefined;
+    for (const line of fs.readFileSync(path.join(PATCHES, name), 'utf8').split('\n')) {
+      if (line.startsWith('diff --git ')) {
+        current = undefined;
+      } else if (line.startsWith('+++ ')) {
+        const target = line.slice(4);
+        // A deleted file has nothing left to compile.
+        current =
+          target === '/dev/null' ? undefined : { file: target.replace(/^b\//, ''), added: [] };
+        if (current) out.push(current);
+      } else if (current && line.startsWith('+')) {
+        current.added.push(line.slice(1));
+      }
+    }
+  }
+  return out;
+}
+
+function filesUnder(dir: string, ext: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith(ext))
+    .map((f) => path.join(dir, f))
+    .sort();
+}
+
+/** The package directory (node_modules/name or node_modules/@scope/name) of a patched file. */
+function packageOf(file: string): string | undefined {
+  return /^(node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(file)?.[1];
+}
+
+function className(file: string): string {
+  const pkg = /^\s*package\s+([\w.]+)\s*;/m.exec(fs.readFileSync(file, 'utf8'))?.[1];
+  const simple = path.basename(file, '.java');
+  return pkg ? `${pkg}.${simple}` : simple;
+}
+
+function run(command: string, args: string[]) {
+  const result = spawnSync(command, args, { cwd: ROOT, encoding: 'utf8' });
+  if (result.error) throw result.error;
+  return result;
+}
+
+let work: string;
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-javac-'));
+});
+afterAll(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Runs the codegen of each patched package that declares one; the Java folders it wrote. */
+function codegenJava(packages: string[]): string[] {
+  const folders: string[] = [];
+  for (const pkg of packages) {
+    const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, pkg, 'package.json'), 'utf8'));
+    const config = manifest.codegenConfig;
+    if (!config?.jsSrcsDir) continue;
+    const out = path.join(work, 'codegen', pkg.replace(/\W+/g, '_'));
+    fs.mkdirSync(out, { recursive: true });
+    const schema = path.join(out, 'schema.json');
+    const steps: [string, string[]][] = [
+      [
+        require.resolve('@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'),
+        [schema, path.join(ROOT, pkg, config.jsSrcsDir)],
+      ],
+      [
+        require.resolve('react-native/scripts/generate-specs-cli.js'),
+        [
+          '-p',
+          'android',
+          '-s',
+          schema,
+          '-o',
+          out,
+          '-n',
+          config.name,
+          '-j',
+          config.android?.javaPackageName ?? 'com.facebook.fbreact.specs',
+          '-t',
+          config.type ?? 'all',
+        ],
+      ],
+    ];
+    for (const [script, args] of steps) {
+      const result = run(process.execPath, [script, ...args]);
+      if (result.status !== 0) {
+        throw new Error(`codegen of ${pkg} failed:\n${result.stderr}${result.stdout}`);
+      }
+    }
+    folders.push(path.join(out, 'java'));
+  }
+  return folders;
+}
+
+/**
+ * Compiles the files; a class that two source sets define (e.g. a library's new- and
+ * old-architecture variants) goes to a later run, with the earlier runs' classes at hand.
+ */
+function compile(files: string[], sourcepath: string[], label: string) {
+  const runs: string[][] = [];
+  const seen = new Map<string, number>();
+  for (const file of files) {
+    const name = className(file);
+    const index = seen.get(name) ?? 0;
+    seen.set(name, index + 1);
+    (runs[index] ??= []).push(file);
+  }
+  const outputs: string[] = [];
+  const failures: string[] = [];
+  runs.forEach((batch, i) => {
+    const out = path.join(work, label, `run${i}`);
+    fs.mkdirSync(out, { recursive: true });
+    const result = run(JAVAC, [
+      '-d',
+      out,
+      '--release',
+      '17',
+      '-proc:none',
+      '-encoding',
+      'UTF-8',
+      '-implicit:class',
+      '-sourcepath',
+      sourcepath.join(path.delimiter),
+      ...(outputs.length ? ['-cp', outputs.join(path.delimiter)] : []),
+      ...batch,
+    ]);
+    if (result.status !== 0) failures.push(result.stderr);
+    outputs.push(out);
+  });
+  return { failures, outputs, runs };
+}
+
+const patched = readPatches();
+const patchedJava = patched.filter((p) => p.file.endsWith('.java'));
+const owned = filesUnder(OWNED, '.java');
+
+it('finds the patched and owned native sources, and no Kotlin that nothing here compiles', () => {
+  expect(patchedJava.length + owned.length).toBeGreaterThan(0);
+  const kotlin = [...patched.map((p) => p.file), ...filesUnder(OWNED, '.kt')].filter((f) =>
+    f.endsWith('.kt'),
+  );
+  expect(kotlin).toEqual([]);
+});
+
+it('compiles against the installed files with their patches applied', () => {
+  const missing = patchedJava.flatMap(({ file, added }) => {
+    const absolute = path.join(ROOT, file);
+    if (!fs.existsSync(absolute)) return [`${file}: missing`];
+    const lines = new Set(fs.readFileSync(absolute, 'utf8').split('\n'));
+    return added.filter((l) => !lines.has(l)).map((l) => `${file}: ${l.trim()}`);
+  });
+  // When this fails, node_modules lacks the patches: `npx patch-package` applies them.
+  expect(missing).toEqual([]);
+});
+
+it('compiles every patched and owned Java file against the stubs and the codegen output', () => {
+  const packages = [...new Set(patchedJava.map((p) => packageOf(p.file)))].filter(
+    (p): p is string => p !== undefined,
+  );
+  const generated = codegenJava(packages);
+  const files = [...patchedJava.map((p) => path.join(ROOT, p.file)), ...owned];
+  const { failures, outputs, runs } = compile(files, [STUBS, ...generated], 'project');
+  expect(failures).toEqual([]);
+  // Each file gave its class (none was skipped as a duplicate left out of every run).
+  runs.forEach((batch, i) => {
+    for (const file of batch) {
+      const classFile = path.join(outputs[i], ...className(file).split('.')) + '.class';
+      expect(fs.existsSync(classFile)).toBe(true);
+    }
+  });
+});
+
+// The stubs are only worth their keep if a wrong name or signature fails to compile.
+it.each([
+  { name: 'a method that does not exist', body: 'String f(WebView v) { return v.getUrll(); }' },
+  {
+    name: 'a wrong argument type',
+    body: 'void f(ValueCallback<Uri[]> c) { c.onReceiveValue("x"); }',
+  },
+  {
+    name: 'an override with the wrong signature',
+    body:
+      'class C extends WebChromeClient { @Override public boolean onShowFileChooser(WebView v, ' +
+      'ValueCallback<Uri> c, FileChooserParams p) { return true; } }',
+  },
+  { name: 'nothing wrong', body: 'String f(WebView v) { return v.getUrl(); }', ok: true },
+])('a probe with $name compiles only when nothing is wrong', ({ body, ok }) => {
+  const dir = path.join(work, 'probe', String(Math.random()).slice(2));
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'Probe.java');
+  fs.writeFileSync(
+    file,
+    'import android.net.Uri;\nimport android.webkit.*;\n' + `class Probe { ${body} }\n`,
+  );
+  const { failures } = compile([file], [STUBS], path.relative(work, dir));
+  if (ok) expect(failures).toEqual([]);
+  else expect(failures.join('\n')).toMatch(/error:/);
+});

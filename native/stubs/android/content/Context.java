@@ -1,0 +1,9 @@
+package android.content;
+
+public abstract class Context {
+    public Context() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public abstract void startActivity(Intent intent);
+}
