@@ -26,6 +26,9 @@ const BRIDGE_HOOK =
   ';try{if(window.parent&&window.parent!==window&&window.parent.__selvarinFrameReady)' +
   '{window.parent.__selvarinFrameReady(window)}}catch(e){}';
 const CONTROL_BODY_LIMIT = 64 * 1024;
+const LAUNCHED_BODY_LIMIT = 16 * 1024;
+const LAUNCHED_URI_LIMIT = 8 * 1024;
+const LAUNCHED_LOG_LIMIT = 200;
 const HEARTBEAT_MS = 15000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
@@ -305,18 +308,22 @@ function startPreview(options) {
         return;
       }
       case 'POST /__launched': {
-        // Any content type: the app may send this as a beacon, and it only appends to a log.
-        const body = await readBody(req, CONTROL_BODY_LIMIT);
-        let value;
-        try {
-          value = JSON.parse(body.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'JSON invalide');
-        }
-        if (!isPlainObject(value) || typeof value.uri !== 'string' || value.uri === '') {
+        // JSON only, so that a page of another origin cannot add entries without a preflight;
+        // the log keeps the newest entries.
+        requireJson(req);
+        const value = await readJsonObject(req, LAUNCHED_BODY_LIMIT);
+        const uri = value.uri;
+        if (Object.keys(value).length !== 1 || typeof uri !== 'string' || uri === '') {
           throw new HttpError(400, 'attendu {"uri": "..."}');
         }
-        state.launched.push(value.uri);
+        if (uri.length > LAUNCHED_URI_LIMIT) {
+          throw new HttpError(
+            413,
+            `adresse trop longue (${LAUNCHED_URI_LIMIT} caractères au plus)`,
+          );
+        }
+        state.launched.push(uri);
+        if (state.launched.length > LAUNCHED_LOG_LIMIT) state.launched.shift();
         sendJson(res, 200, { count: state.launched.length });
         return;
       }
@@ -374,4 +381,11 @@ function startPreview(options) {
   });
 }
 
-module.exports = { startPreview, BRIDGE_HOOK, CONTROL_BODY_LIMIT };
+module.exports = {
+  startPreview,
+  BRIDGE_HOOK,
+  CONTROL_BODY_LIMIT,
+  LAUNCHED_BODY_LIMIT,
+  LAUNCHED_URI_LIMIT,
+  LAUNCHED_LOG_LIMIT,
+};

@@ -221,6 +221,49 @@ describe('responses', () => {
     expect(upstream.received[0].headers['content-type']).toBe('multipart/form-data; boundary=x');
   });
 
+  // One raw request on its own connection; resolves with the status line of the answer.
+  function rawExchange(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(preview.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('\r\n')) {
+          socket.destroy();
+          resolve(answer.slice(0, answer.indexOf('\r\n')));
+        }
+      });
+      socket.on('error', reject);
+      socket.write(text);
+    });
+  }
+
+  test.each(['GET', 'DELETE', 'OPTIONS'])(
+    'a chunked %s body reaches the site framed, never as a request of its own',
+    async (method) => {
+      const inner = `GET /base/smuggled HTTP/1.1\r\nHost: ${upstream.origin.slice(7)}\r\n\r\n`;
+      const status = await rawExchange(
+        `${method} /site/echo HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\n` +
+          'Transfer-Encoding: chunked\r\n\r\n' +
+          `${Buffer.byteLength(inner).toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
+      );
+      expect(status).toBe('HTTP/1.1 200 OK');
+      expect(upstream.received.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
+        [method, '/base/echo', inner],
+      ]);
+      expect(upstream.received[0].headers['transfer-encoding']).toBe('chunked');
+    },
+  );
+
+  test('a body in a transfer coding the proxy cannot frame again is refused', async () => {
+    const status = await rawExchange(
+      `POST /site/echo HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\n` +
+        'Transfer-Encoding: gzip, chunked\r\n\r\n1\r\nx\r\n0\r\n\r\n',
+    );
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+    expect(upstream.received).toHaveLength(0);
+  });
+
   test('an absolute path asked by a proxied page is sent back under /site/', async () => {
     const referer = `${preview.url}site/page`;
     const res = await rawRequest(preview.url, '/style.css?v=2', { headers: { Referer: referer } });
