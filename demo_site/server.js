@@ -153,6 +153,31 @@ function startDemoSite({ port = 0 } = {}) {
       case 'GET /picker':
         sendHtml(res, 200, pages.pickerPage());
         return;
+      case 'GET /cadre':
+        sendHtml(res, 200, pages.framePage());
+        return;
+      case 'GET /cadre-image':
+        // Framed by the site's own page, and by nothing else.
+        sendHtml(res, 200, pages.frameImagePage(), {
+          'X-Frame-Options': 'SAMEORIGIN',
+          'Content-Security-Policy': "frame-ancestors 'self'",
+        });
+        return;
+      case 'GET /vide':
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      case 'GET /fichier': {
+        const body = Buffer.from('Un fichier joint du site de démonstration.\n');
+        res.writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Disposition': 'attachment; filename="fichier.txt"',
+          'Content-Length': body.length,
+          'Cache-Control': 'no-store',
+        });
+        res.end(body);
+        return;
+      }
       case 'GET /upload':
         res.writeHead(303, { Location: 'forms' });
         res.end();

@@ -235,7 +235,19 @@ function proxyErrorPage(res, status, message) {
   res.end(body);
 }
 
-function createSiteProxy(siteUrl) {
+// A navigation answered with no document to show (204/205, an attachment): the browser keeps
+// the page it has and tells nobody, so the proxy says so.
+function endsWithoutDocument(req, status, headers) {
+  if (req.headers['sec-fetch-mode'] !== 'navigate') return false;
+  if (status === 204 || status === 205) return true;
+  return /^\s*attachment\b/i.test(String(headers['content-disposition'] || ''));
+}
+
+/**
+ * @param {string} siteUrl
+ * @param {{ onNoDocument?: () => void }} [hooks]
+ */
+function createSiteProxy(siteUrl, hooks = {}) {
   const site = parseSiteUrl(siteUrl);
   const transport = site.protocol === 'https:' ? https : http;
 
@@ -342,6 +354,9 @@ function createSiteProxy(siteUrl) {
         upstream.on('end', () => upstreamReq.destroy());
       }
       const status = upstream.statusCode || 502;
+      if (hooks.onNoDocument && endsWithoutDocument(req, status, upstream.headers)) {
+        hooks.onNoDocument();
+      }
       const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
       const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();
       const decoder = encoding === 'identity' ? null : decoderFor(encoding);

@@ -22,9 +22,11 @@ const {
 const ROOT = path.join(__dirname, '..');
 const DEFAULT_DIST = path.join(ROOT, 'dist');
 const DEFAULT_BRIDGE = path.join(ROOT, 'src', 'page_bridge', 'page_script.js');
+// Tells the app of each new document in the site frame, or in a frame that a site page holds:
+// the nearest ancestor that has the hook is the app.
 const BRIDGE_HOOK =
-  ';try{if(window.parent&&window.parent!==window&&window.parent.__selvarinFrameReady)' +
-  '{window.parent.__selvarinFrameReady(window)}}catch(e){}';
+  ';(function(){try{for(var w=window;w.parent&&w.parent!==w;){w=w.parent;' +
+  'if(w.__selvarinFrameReady){w.__selvarinFrameReady(window);return}}}catch(e){}})();';
 const CONTROL_BODY_LIMIT = 64 * 1024;
 const LAUNCHED_BODY_LIMIT = 16 * 1024;
 const LAUNCHED_URI_LIMIT = 8 * 1024;
@@ -119,9 +121,14 @@ function startPreview(options) {
   if (!LOOPBACK_HOSTS.has(host)) {
     return Promise.reject(new Error(`l’aperçu n’écoute que sur la boucle locale, pas sur ${host}`));
   }
+  const frameClients = new Set();
   let proxy;
   try {
-    proxy = createSiteProxy(siteUrl);
+    proxy = createSiteProxy(siteUrl, {
+      onNoDocument: () => {
+        for (const client of frameClients) client.write('data: {"type":"no-document"}\n\n');
+      },
+    });
   } catch (err) {
     return Promise.reject(err);
   }
@@ -182,6 +189,18 @@ function startPreview(options) {
       pushClients.delete(res);
       state.pushClients = pushClients.size;
     });
+  }
+
+  // Events about the site frame's navigations that the app cannot see for itself.
+  function openFrameEvents(res) {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write(': connecté\n\n');
+    frameClients.add(res);
+    res.on('close', () => frameClients.delete(res));
   }
 
   async function serveBridge(res) {
@@ -291,6 +310,9 @@ function startPreview(options) {
         sendJson(res, 200, state.probe);
         return;
       }
+      case 'GET /__frame/events':
+        openFrameEvents(res);
+        return;
       case 'GET /__push/events':
         openPushStream(req, res);
         return;
@@ -371,6 +393,7 @@ function startPreview(options) {
         for (const { res } of hangingProbes) res.destroy();
         hangingProbes.clear();
         for (const client of pushClients) client.end();
+        for (const client of frameClients) client.end();
         return new Promise((done) => {
           server.close(() => done());
           server.closeAllConnections();

@@ -58,9 +58,17 @@ test('the home page offers the routed links and the site pages', async () => {
     'slow',
     'forms',
     'picker',
+    'cadre',
+    'mailto:contact@selvarin.example',
+    'sms:123',
+    'vide',
+    'fichier',
   ]) {
     expect(html).toContain(`href="${href}"`);
   }
+  expect(html).toContain('href="page1" target="_blank"');
+  expect(html).toContain('href="https://wa.me/33600000001" target="_blank"');
+  expect(html).toContain("window.open('page2', '_blank')");
   expect(html).toContain('lang="fr"');
 });
 
@@ -71,6 +79,10 @@ test.each([
   ['/page4', 404, 'n’existe pas'],
   ['/forms', 200, 'accept="application/pdf,image/*"'],
   ['/picker', 200, 'hidden.click()'],
+  ['/cadre', 200, 'src="cadre-image"'],
+  ['/cadre-image', 200, 'id="file-framed" name="fichier" accept="image/*"'],
+  ['/vide', 204, ''],
+  ['/fichier', 200, 'fichier joint'],
 ])('%s answers %d', async (p, status, text) => {
   const res = await rawRequest(site.url, p);
   expect(res.status).toBe(status);
