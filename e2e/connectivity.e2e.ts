@@ -1,28 +1,15 @@
 // Losing the connection in the preview: the probe fails, the page gives way to the no-connection
 // screen, and its retry brings a fresh page back once the probe answers again.
-import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+import { control, eventually, useHarness, type App } from './support/harness';
 
-let h: Harness;
+const suite = useHarness();
 let app: App | undefined;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
 const setProbe = (mode: 'ok' | 'fail' | 'hang') =>
-  control(h.preview.url, '__control/probe', { mode });
+  control(suite.h.preview.url, '__control/probe', { mode });
 
 test('a failing probe swaps to the no-connection screen; retry comes back only once it answers', async () => {
-  app = await h.open();
+  app = await suite.open();
   const { site } = app;
   const title = app.app.getByText('Pas de connexion Internet', { exact: true });
   const retry = app.app.getByText('Essayer à nouveau', { exact: true });
@@ -43,15 +30,15 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
   await page.waitFor({ state: 'detached' });
 
   // Once a check has succeeded, retry stays on a fresh home page.
-  const checks = h.preview.state.probeRequests;
+  const checks = suite.h.preview.state.probeRequests;
   await setProbe('ok');
-  await eventually(() => expect(h.preview.state.probeRequests).toBeGreaterThan(checks), 5000);
+  await eventually(() => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(checks), 5000);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const asked = h.site.requests.length;
+  const asked = suite.h.site.requests.length;
   await retry.click();
   await site.locator('h1', { hasText: 'Accueil' }).waitFor();
   // The home page asked of the site anew, not the earlier page from a cache or the old history.
-  expect(h.site.requests.slice(asked).map((r) => r.path)).toEqual(['/']);
+  expect(suite.h.site.requests.slice(asked).map((r) => r.path)).toEqual(['/']);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(await title.count()).toBe(0);
   // The old history went with the old page: back asks at once.
@@ -61,7 +48,7 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
 
 test('a probe that never answers closes the exit dialog for the no-connection screen; back shows the page', async () => {
   await setProbe('ok');
-  app = await h.open();
+  app = await suite.open();
   const title = app.app.getByText('Pas de connexion Internet', { exact: true });
   const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
   await app.site.locator('#link-tel').waitFor();

@@ -200,3 +200,37 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 500
     }
   }
 }
+
+export interface HarnessSuite {
+  /** The test file's harness, started before its first test. */
+  readonly h: Harness;
+  /** Opens the app for the running test; it is closed when the test ends. */
+  open(options?: OpenOptions): Promise<App>;
+}
+
+/** One harness per test file, and at most one open app per test, closed after it. */
+export function useHarness(): HarnessSuite {
+  let harness: Harness | undefined;
+  let current: App | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return {
+    get h() {
+      if (!harness) throw new Error('the harness starts in beforeAll');
+      return harness;
+    },
+    async open(options) {
+      await current?.close();
+      current = await this.h.open(options);
+      return current;
+    },
+  };
+}
