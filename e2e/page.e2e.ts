@@ -3,9 +3,9 @@
 import type { Route } from 'playwright-core';
 
 import { readDeployment } from '../deployment';
-import { control, eventually, useHarness, type App } from './support/harness';
+import { control, eventually, harnessForFile, type App } from './support/harness';
 
-const suite = useHarness();
+const suite = harnessForFile();
 let app: App | undefined;
 
 const launched = async () =>
@@ -187,11 +187,12 @@ test('links to the site by its own address stay in the preview; a download leave
   await app.page.locator('#back').click();
   await site.locator('#download').waitFor();
 
+  const shown = await app.barShown();
   const download = app.page.waitForEvent('download');
   await site.locator('#download').click();
   await download;
-  await app.page.waitForTimeout(300);
-  expect(await bar.count()).toBe(0);
+  await app.settled();
+  expect(await app.barShown()).toBe(shown);
   expect(await site.locator('h1').textContent()).toBe('Page 3');
 });
 
@@ -200,12 +201,13 @@ test('a page that changes its address by script does not start a load', async ()
   await app.site.locator('#link-tel').waitFor();
   const bar = app.app.locator('[data-testid="progress-bar"]');
   await bar.waitFor({ state: 'detached' });
+  const shown = await app.barShown();
   const frame = await app.siteFrame();
   await frame.evaluate(() => history.pushState({}, '', 'page2'));
   await frame.evaluate(() => history.replaceState({}, '', 'page3'));
   await frame.evaluate(() => (location.hash = 'bas'));
-  await app.page.waitForTimeout(300);
-  expect(await bar.count()).toBe(0);
+  await app.settled();
+  expect(await app.barShown()).toBe(shown);
   expect(frame.url()).toBe(`${suite.h.origin}/site/page3#bas`);
   // Each of these is a history entry of its own, as in the Android web view.
   await app.page.locator('#back').click();
@@ -217,7 +219,20 @@ test('only the phone frame presses the back key, not the site', async () => {
   app = await suite.open();
   await app.site.locator('#link-tel').waitFor();
   const frame = await app.siteFrame();
-  await frame.evaluate(() => window.parent.postMessage({ type: 'selvarin:back' }, location.origin));
-  await app.page.waitForTimeout(300);
+  // The app takes its messages in order: once the second has arrived, the first was handled.
+  await frame.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const marker = 'selvarin-test:marker';
+        window.parent.addEventListener('message', function seen(event) {
+          if (event.data !== marker) return;
+          window.parent.removeEventListener('message', seen);
+          resolve();
+        });
+        window.parent.postMessage({ type: 'selvarin:back' }, location.origin);
+        window.parent.postMessage(marker, location.origin);
+      }),
+  );
+  await app.settled();
   expect(await app.app.getByText('Voulez-vous sortir?', { exact: true }).count()).toBe(0);
 });

@@ -8,12 +8,12 @@ import { promisify } from 'node:util';
 import type { FileChooser, Locator } from 'playwright-core';
 
 import type { UploadRecord } from '../demo_site/server';
-import { control, eventually, useHarness, type App } from './support/harness';
+import { control, eventually, harnessForFile, type App } from './support/harness';
 import { requireTool } from '../src/test_support/system_tools';
 
 const CONVERT = requireTool('convert');
 
-const suite = useHarness();
+const suite = harnessForFile();
 let app: App | undefined;
 let tmp: string;
 
