@@ -4,7 +4,7 @@
 import type { Route } from 'playwright-core';
 
 import { control, harnessForFile, type App } from './support/harness';
-import { expectMatchesReference } from './support/visual';
+import { compareWithReference, expectMatchesReference } from './support/visual';
 
 const suite = harnessForFile();
 
@@ -98,7 +98,7 @@ test('the no-connection screen', async () => {
       })()`);
       await app.settled();
       const png = await app.page.locator('#app').screenshot({ animations: 'disabled' });
-      await expect(expectMatchesReference('no-connection', png)).rejects.toThrow(/pixels differ/);
+      await expect(compareWithReference('no-connection', png)).rejects.toThrow(/pixels differ/);
       await frame.evaluate('window.__restoreTitle()');
     }
   } finally {

@@ -62,12 +62,17 @@ function bitmapOf(png: Uint8Array) {
  * e2e/screenshots/ and the error names it and where the differences lie.
  */
 export async function expectMatchesReference(name: string, png: Buffer): Promise<void> {
-  const reference = path.join(VISUALS, `${name}.png`);
   if (process.env.UPDATE_VISUALS === '1') {
     fs.mkdirSync(VISUALS, { recursive: true });
-    fs.writeFileSync(reference, png);
+    fs.writeFileSync(path.join(VISUALS, `${name}.png`), png);
     return;
   }
+  await compareWithReference(name, png);
+}
+
+/** The comparison alone, whatever the mode: for checks that a change is seen. */
+export async function compareWithReference(name: string, png: Buffer): Promise<void> {
+  const reference = path.join(VISUALS, `${name}.png`);
   if (!fs.existsSync(reference)) {
     throw new Error(
       `no reference ${path.relative(ROOT, reference)}: run npm run e2e:update-visuals`,
