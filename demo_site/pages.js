@@ -244,6 +244,7 @@ function frameImagePage() {
   <p class="note">Fichier choisi : <span id="picked-name">aucun</span></p>
   <button type="submit" id="submit-framed">Envoyer</button>
 </form>
+<p><a id="framed-blank-page3" href="page3" target="_blank">Page 3 (nouvelle fenêtre)</a></p>
 <script>
   var input = document.getElementById('file-framed');
   input.addEventListener('change', function () {

@@ -112,6 +112,15 @@ test('a file input in a frame of the page gets a photo from the gallery, 500 px 
   });
 });
 
+test('a target=_blank link in a frame of the page loads in the one frame', async () => {
+  const { site, context, page } = await home();
+  await site.locator('#link-frame').click();
+  await site.frameLocator('#inner-frame').locator('#framed-blank-page3').click();
+  await site.locator('h1', { hasText: 'Page 3' }).waitFor();
+  expect((await app!.siteFrame()).url()).toBe(`${suite.h.origin}/site/page3`);
+  expect(context.pages()).toEqual([page]);
+});
+
 test('back on the no-connection screen, the only route, closes the app', async () => {
   const probe = (mode: string) => control(suite.h.preview.url, '__control/probe', { mode });
   app = await suite.open();
