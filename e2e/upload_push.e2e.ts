@@ -28,6 +28,15 @@ afterAll(() => {
 const uploads = () => control<UploadRecord[]>(suite.h.site.url, '__control/uploads');
 const fileCount = (input: Locator) => input.evaluate((i: HTMLInputElement) => i.files?.length ?? 0);
 
+/** Runs `act` and waits for the input's cancel event, which an answer with no file brings. */
+async function expectCancel(input: Locator, act: () => Promise<unknown>): Promise<void> {
+  await input.evaluate(
+    `(i) => { window.__cancelled = new Promise((r) => i.addEventListener('cancel', r, { once: true })); }`,
+  );
+  await act();
+  await input.evaluate('() => window.__cancelled.then(() => true)');
+}
+
 let photo: string;
 
 beforeAll(async () => {
@@ -79,9 +88,9 @@ test('inputs that take no "image/*" get neither a chooser nor a file', async () 
   const count = () => choosers++;
   app.page.on('filechooser', count);
   for (const id of ['#file-png', '#file-any']) {
-    await app.site.locator(id).click();
-    await app.page.waitForTimeout(500);
-    expect(await fileCount(app.site.locator(id))).toBe(0);
+    const input = app.site.locator(id);
+    await expectCancel(input, () => input.click());
+    expect(await fileCount(input)).toBe(0);
   }
   app.page.off('filechooser', count);
   expect(choosers).toBe(0);
@@ -111,8 +120,7 @@ test.each([
 test('a cancelled gallery leaves the input empty and the next activation asks again', async () => {
   app = await openPage('#link-forms');
   const input = app.site.locator('#file-image');
-  await pick(input, []);
-  await app.page.waitForTimeout(300);
+  await expectCancel(input, () => pick(input, []));
   expect(await fileCount(input)).toBe(0);
   await pick(input, [photo]);
   await eventually(async () => expect(await fileCount(input)).toBe(1));
