@@ -245,7 +245,7 @@ function endsWithoutDocument(req, status, headers) {
 
 /**
  * @param {string} siteUrl
- * @param {{ onNoDocument?: () => void }} [hooks]
+ * @param {{ onNoDocument?: (path: string) => void }} [hooks]
  */
 function createSiteProxy(siteUrl, hooks = {}) {
   const site = parseSiteUrl(siteUrl);
@@ -355,7 +355,7 @@ function createSiteProxy(siteUrl, hooks = {}) {
       }
       const status = upstream.statusCode || 502;
       if (hooks.onNoDocument && endsWithoutDocument(req, status, upstream.headers)) {
-        hooks.onNoDocument();
+        hooks.onNoDocument(req.url);
       }
       const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
       const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();

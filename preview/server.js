@@ -125,8 +125,9 @@ function startPreview(options) {
   let proxy;
   try {
     proxy = createSiteProxy(siteUrl, {
-      onNoDocument: () => {
-        for (const client of frameClients) client.write('data: {"type":"no-document"}\n\n');
+      onNoDocument: (path) => {
+        const line = `data: ${JSON.stringify({ type: 'no-document', path })}\n\n`;
+        for (const client of frameClients) client.write(line);
       },
     });
   } catch (err) {

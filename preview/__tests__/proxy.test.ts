@@ -53,6 +53,14 @@ const replies: Record<string, (origin: string) => Reply> = {
     body: 'ok',
   }),
   '/echo': () => ({ headers: { 'Content-Type': 'application/octet-stream' } }),
+  '/nothing': () => ({ status: 204 }),
+  '/attachment': () => ({
+    headers: {
+      'Content-Type': 'text/plain',
+      'Content-Disposition': 'attachment; filename="a.txt"',
+    },
+    body: 'a',
+  }),
 };
 
 let upstream: Upstream;
@@ -287,6 +295,35 @@ describe('responses', () => {
       await other.close();
     }
   });
+});
+
+test('navigations that bring no document are told to the app, other requests are not', async () => {
+  const lines: string[] = [];
+  const stream = await new Promise<http.IncomingMessage>((resolve) =>
+    http.get(`${preview.url}__frame/events`, resolve),
+  );
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
+  });
+  try {
+    const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
+    // A script's fetch of the same addresses, and a navigation that brings a page: no word.
+    await rawRequest(preview.url, '/site/nothing', { headers: { 'Sec-Fetch-Mode': 'cors' } });
+    await rawRequest(preview.url, '/site/attachment', { headers: { 'Sec-Fetch-Mode': 'cors' } });
+    await rawRequest(preview.url, '/site/page', { headers: navigate });
+    await rawRequest(preview.url, '/site/nothing', { headers: navigate });
+    await rawRequest(preview.url, '/site/attachment', { headers: navigate });
+    // One stream, in order: once the last one is there, any earlier one would be too.
+    const last = 'data: {"type":"no-document","path":"/site/attachment"}';
+    const deadline = Date.now() + 5000;
+    while (!lines.includes(last) && Date.now() < deadline) {
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(lines).toEqual(['data: {"type":"no-document","path":"/site/nothing"}', last]);
+  } finally {
+    stream.destroy();
+  }
 });
 
 describe('rewriting rules', () => {
