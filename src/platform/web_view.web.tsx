@@ -83,7 +83,7 @@ interface FrameHooks {
 }
 const frames = new Map<HTMLIFrameElement, FrameHooks>();
 
-// The site frame's window that `frame` lies inside of, at any depth; null when there is none.
+// Whether `frame` lies inside the site frame's window, at any depth.
 function siteFrameHolding(frame: Window, site: Window): boolean {
   for (let w: Window = frame; w.parent !== w; w = w.parent) {
     if (w.parent === site) return true;
@@ -126,11 +126,13 @@ type OpenWindow = (href: string) => void;
  * window.open, a link opened in a new tab) come to `open`, and a link aimed at the frame's
  * parent or the top would leave the app, so it loads where it is.
  */
-function keepWindowsInFrame(frame: FrameWindow, open: OpenWindow, isSiteFrame: boolean): void {
+function keepWindowsInFrame(frame: FrameWindow, open: OpenWindow, site: Window): void {
   const resolve = (url: string | URL | undefined): string | null => {
     if (url === undefined || String(url) === '') return null;
     try {
-      return new URL(String(url), frame.document.baseURI).href;
+      const href = new URL(String(url), frame.document.baseURI);
+      // A script address would run in whatever window took it.
+      return href.protocol === 'javascript:' ? null : href.href;
     } catch {
       return null;
     }
@@ -152,26 +154,24 @@ function keepWindowsInFrame(frame: FrameWindow, open: OpenWindow, isSiteFrame: b
     const base = frame.document.querySelector('base[target]')?.getAttribute('target') ?? '';
     return (element.getAttribute('target') ?? base).trim().toLowerCase();
   };
-  // The frame where a link aimed at its parent or the top loads instead.
-  const sameView = (target: string): Window =>
-    target === '_parent' && !isSiteFrame ? frame.parent : isSiteFrame ? frame : frame.top!;
+  // Where a link aimed at the parent or the top loads: the site frame is the top of the one view.
+  const viewFor = (target: string): Window =>
+    frame === site || target === '_top' ? site : frame.parent;
   const onActivate = (event: MouseEvent) => {
     if (event.defaultPrevented || !event.isTrusted) return;
     // Elements of the frame's own realm: instanceof against ours would never match.
     const start = event.composedPath()[0] as Partial<Element> | undefined;
     const link = typeof start?.closest === 'function' ? start.closest('a[href], area[href]') : null;
-    if (link === null) return;
-    const href = (link as HTMLAnchorElement).href;
+    if (link === null || link.hasAttribute('download')) return;
+    const href = resolve((link as HTMLAnchorElement).href);
+    if (href === null) return;
     const target = targetOf(link);
     const newTab = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
     if (!newTab && (target === '' || target === '_self')) return;
     event.preventDefault();
-    if (!newTab && (target === '_parent' || target === '_top')) {
-      const view = sameView(target);
-      if (view === frame || !isSiteFrame) view.location.assign(href);
-      return;
-    }
-    open(href);
+    if (!newTab && (target === '_parent' || target === '_top'))
+      viewFor(target).location.assign(href);
+    else open(href);
   };
   frame.addEventListener('click', onActivate);
   frame.addEventListener('auxclick', onActivate);
@@ -263,14 +263,13 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
       // A navigation given up (window.stop(), or another one started): its progress ends.
       navigation.addEventListener('navigateerror', () => endPending());
       frame.addEventListener('DOMContentLoaded', () => core.settings.callbacks?.onProgress(70));
-      keepWindowsInFrame(frame, openWindow, true);
+      keepWindowsInFrame(frame, openWindow, frame);
     };
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
     const openWindow: OpenWindow = (href) => {
-      const site = element.contentWindow as FrameWindow | null;
       const callbacks = core.settings.callbacks;
-      if (!site || !callbacks) return;
+      if (!callbacks) return;
       let decision: 'navigate' | 'prevent';
       try {
         decision = callbacks.onNavigationRequest(fromFrameUrl(href));
@@ -283,23 +282,13 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
     };
     frames.set(element, {
       main: attach,
-      sub: (frame) => keepWindowsInFrame(frame, openWindow, false),
+      sub: (frame) => {
+        const site = element.contentWindow;
+        if (site) keepWindowsInFrame(frame, openWindow, site);
+      },
     });
     // A navigation let through that has not yet brought its document.
     let pending = false;
-    const endPending = () => {
-      if (!pending) return;
-      pending = false;
-      const callbacks = core.settings.callbacks;
-      callbacks?.onProgress(100);
-      let url = 'about:blank';
-      try {
-        url = fromFrameUrl(element.contentWindow?.location.href ?? url);
-      } catch {
-        // A document of another origin cannot be read.
-      }
-      callbacks?.onPageFinished(url);
-    };
     const onLoad = () => {
       pending = false;
       const frame = element.contentWindow as FrameWindow | null;
@@ -312,6 +301,10 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
       }
       core.settings.callbacks?.onProgress(100);
       core.settings.callbacks?.onPageFinished(url);
+    };
+    // Ends the progress of a navigation that will bring no document: the page it left is shown.
+    const endPending = () => {
+      if (pending) onLoad();
     };
     element.addEventListener('load', onLoad);
 
