@@ -19,7 +19,10 @@ export function retryConnection(): void {
     popRoute();
     // That page's gate has already reported the offline state and stays silent while it holds,
     // so it must be told here what a fresh page's gate would see: still offline, leave again.
-    if (ConnectivityUtils.instance.getPhoneConnection !== true) {
+    if (
+      ConnectivityUtils.instance.getPhoneConnection !== true &&
+      registry.isRegistered(WebviewController)
+    ) {
       registry.find(WebviewController).onConnectionLost();
     }
     return;
