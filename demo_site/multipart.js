@@ -40,11 +40,17 @@ function parseDisposition(value) {
   return out;
 }
 
+class TooManyParts extends Error {
+  constructor(limit) {
+    super(`plus de ${limit} parties`);
+  }
+}
+
 /**
  * Splits a multipart body into parts: { name, filename (undefined for plain fields), type, data }.
- * Throws on a body that does not follow the format.
+ * Throws on a body that does not follow the format, and TooManyParts past `limit` parts.
  */
-function parseMultipart(body, boundary) {
+function parseMultipart(body, boundary, limit = Infinity) {
   const delimiter = Buffer.from(`--${boundary}`);
   const parts = [];
   let at = body.indexOf(delimiter);
@@ -53,6 +59,7 @@ function parseMultipart(body, boundary) {
     at += delimiter.length;
     if (body[at] === 0x2d && body[at + 1] === 0x2d) break; // closing "--"
     if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new Error('délimiteur mal formé');
+    if (parts.length >= limit) throw new TooManyParts(limit);
     const headersStart = at + 2;
     const headersEnd = body.indexOf('\r\n\r\n', headersStart);
     if (headersEnd < 0) throw new Error('en-têtes de partie incomplets');
@@ -78,4 +85,4 @@ function parseMultipart(body, boundary) {
   return parts;
 }
 
-module.exports = { boundaryOf, parseMultipart };
+module.exports = { boundaryOf, parseMultipart, TooManyParts };

@@ -74,8 +74,27 @@ function homePage(visits) {
     <li><a id="link-redirect" href="redirect">Redirection vers la page 2</a></li>
     <li><a id="link-forms" href="forms">Formulaires d’envoi de fichiers</a></li>
     <li><a id="link-picker" href="picker">Sélecteur de fichier caché</a></li>
+    <li><a id="link-frame" href="cadre">Formulaire dans un cadre</a></li>
   </ul>
 </section>
+<section>
+  <h2>Nouvelles fenêtres et liens sans page</h2>
+  <ul>
+    <li><a id="link-blank-page1" href="page1" target="_blank">Page 1 (nouvelle fenêtre)</a></li>
+    <li><a id="link-blank-whatsapp" href="https://wa.me/33600000001" target="_blank">WhatsApp
+      (nouvelle fenêtre)</a></li>
+    <li><button id="button-open-page2" type="button">Ouvrir la page 2 (window.open)</button></li>
+    <li><a id="link-mailto" href="mailto:contact@selvarin.example">Écrire un courriel</a></li>
+    <li><a id="link-sms" href="sms:123">Envoyer un SMS</a></li>
+    <li><a id="link-no-content" href="vide">Lien sans contenu (204)</a></li>
+    <li><a id="link-attachment" href="fichier">Fichier joint</a></li>
+  </ul>
+</section>
+<script>
+  document.getElementById('button-open-page2').addEventListener('click', function () {
+    window.open('page2', '_blank');
+  });
+</script>
 <p class="note" id="visits">Visites de cette page : ${visits}</p>`,
   );
 }
@@ -200,6 +219,44 @@ function pickerPage() {
   );
 }
 
+// A page that holds a form in a frame of its own, as embedded widgets do.
+function framePage() {
+  return page(
+    'Formulaire dans un cadre',
+    `<section>
+  <h2>Cadre</h2>
+  <iframe id="inner-frame" src="cadre-image" title="Envoi d’une image"
+    style="width: 100%; height: 220px; border: 1px solid #e4e7eb; border-radius: 8px"></iframe>
+</section>
+<p><a id="link-home" href="./">Retour à l’accueil</a></p>`,
+  );
+}
+
+function frameImagePage() {
+  return `<!doctype html>
+<html lang="fr" dir="ltr">
+<head><meta charset="utf-8"><title>Envoi d’une image</title><style>${STYLE}</style></head>
+<body>
+<form id="form-framed" method="post" action="upload" enctype="multipart/form-data">
+  <label for="file-framed">Une image, depuis le cadre</label>
+  <input type="file" id="file-framed" name="fichier" accept="image/*">
+  <input type="hidden" name="formulaire" value="cadre">
+  <p class="note">Fichier choisi : <span id="picked-name">aucun</span></p>
+  <button type="submit" id="submit-framed">Envoyer</button>
+</form>
+<p><a id="framed-blank-page3" href="page3" target="_blank">Page 3 (nouvelle fenêtre)</a></p>
+<script>
+  var input = document.getElementById('file-framed');
+  input.addEventListener('change', function () {
+    document.getElementById('picked-name').textContent =
+      input.files.length ? input.files[0].name + ' (' + input.files[0].size + ' octets)' : 'aucun';
+  });
+</script>
+</body>
+</html>
+`;
+}
+
 function uploadResultPage(files) {
   const rows = files
     .map(
@@ -235,6 +292,8 @@ module.exports = {
   slowPageEnd,
   formsPage,
   pickerPage,
+  framePage,
+  frameImagePage,
   uploadResultPage,
   errorPage,
   FORMS,

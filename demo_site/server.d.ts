@@ -27,3 +27,4 @@ export interface DemoSite {
 
 export function startDemoSite(options?: { port?: number }): Promise<DemoSite>;
 export const UPLOAD_LIMIT: number;
+export const PART_LIMIT: number;

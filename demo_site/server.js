@@ -4,11 +4,16 @@
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const pages = require('./pages');
-const { boundaryOf, parseMultipart } = require('./multipart');
+const { boundaryOf, parseMultipart, TooManyParts } = require('./multipart');
 const { imageSize } = require('./image_size');
-const { HttpError, readBody } = require('../preview/http_util');
+const { HttpError, readBody, sendJson } = require('../preview/http_util');
 
 const UPLOAD_LIMIT = 20 * 1024 * 1024;
+// Parts in one upload: the demo forms send a handful.
+const PART_LIMIT = 64;
+const DROP_LIMIT = 64 * 1024 * 1024;
+const UPLOAD_LOG_LIMIT = 100;
+const REQUEST_LOG_LIMIT = 1000;
 const SLOW_PIECES = 10;
 const SLOW_DEFAULT_MS = 3000;
 const SLOW_MAX_MS = 30000;
@@ -28,14 +33,20 @@ function sendHtml(res, status, html, extra = {}) {
   res.end(body);
 }
 
-function sendJson(res, status, value) {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
+// What is left of a refused body is read and dropped, up to a bound, so that the sender gets
+// to read the refusal instead of a connection reset in mid-send.
+function dropRest(req) {
+  let dropped = 0;
+  req.on('data', (chunk) => {
+    dropped += chunk.length;
+    if (dropped > DROP_LIMIT) req.destroy();
   });
-  res.end(body);
+  req.resume();
+}
+
+// Keeps the newest entries of a log that tests read back.
+function keepLast(list, limit) {
+  if (list.length > limit) list.splice(0, list.length - limit);
 }
 
 function visitsOf(req) {
@@ -80,8 +91,11 @@ function startDemoSite({ port = 0 } = {}) {
     const body = await readBody(req, UPLOAD_LIMIT, 'Fichier trop volumineux (20 Mo au plus).');
     let parts;
     try {
-      parts = parseMultipart(body, boundary);
+      parts = parseMultipart(body, boundary, PART_LIMIT);
     } catch (err) {
+      if (err instanceof TooManyParts) {
+        throw new HttpError(413, `Trop de champs dans l’envoi (${PART_LIMIT} au plus).`);
+      }
       throw new HttpError(400, `Envoi mal formé : ${err.message}.`);
     }
     const form = parts.find((p) => p.filename === undefined && p.name === 'formulaire');
@@ -102,6 +116,7 @@ function startDemoSite({ port = 0 } = {}) {
       uploads.push(record);
       received.push(record);
     }
+    keepLast(uploads, UPLOAD_LOG_LIMIT);
     sendHtml(res, 200, pages.uploadResultPage(received));
   }
 
@@ -114,6 +129,7 @@ function startDemoSite({ port = 0 } = {}) {
         path: req.url,
         userAgent: req.headers['user-agent'] || '',
       });
+      keepLast(requests, REQUEST_LOG_LIMIT);
     }
     const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
     switch (key) {
@@ -137,6 +153,31 @@ function startDemoSite({ port = 0 } = {}) {
       case 'GET /picker':
         sendHtml(res, 200, pages.pickerPage());
         return;
+      case 'GET /cadre':
+        sendHtml(res, 200, pages.framePage());
+        return;
+      case 'GET /cadre-image':
+        // Framed by the site's own page, and by nothing else.
+        sendHtml(res, 200, pages.frameImagePage(), {
+          'X-Frame-Options': 'SAMEORIGIN',
+          'Content-Security-Policy': "frame-ancestors 'self'",
+        });
+        return;
+      case 'GET /vide':
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      case 'GET /fichier': {
+        const body = Buffer.from('Un fichier joint du site de démonstration.\n');
+        res.writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Disposition': 'attachment; filename="fichier.txt"',
+          'Content-Length': body.length,
+          'Cache-Control': 'no-store',
+        });
+        res.end(body);
+        return;
+      }
       case 'GET /upload':
         res.writeHead(303, { Location: 'forms' });
         res.end();
@@ -189,8 +230,7 @@ function startDemoSite({ port = 0 } = {}) {
       }
       const status = err instanceof HttpError ? err.status : 500;
       const message = err instanceof HttpError ? err.message : 'Erreur interne du site.';
-      // A refused upload is not read to its end: close the connection once answered.
-      if (status === 413) res.shouldKeepAlive = false;
+      if (status === 413) dropRest(req);
       sendHtml(res, status, pages.errorPage(status, message));
     });
   });
@@ -214,4 +254,4 @@ function startDemoSite({ port = 0 } = {}) {
   });
 }
 
-module.exports = { startDemoSite, UPLOAD_LIMIT };
+module.exports = { startDemoSite, UPLOAD_LIMIT, PART_LIMIT };

@@ -1,28 +1,15 @@
 // Losing the connection in the preview: the probe fails, the page gives way to the no-connection
 // screen, and its retry brings a fresh page back once the probe answers again.
-import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+import { control, eventually, harnessForFile, type App } from './support/harness';
 
-let h: Harness;
+const suite = harnessForFile();
 let app: App | undefined;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
 const setProbe = (mode: 'ok' | 'fail' | 'hang') =>
-  control(h.preview.url, '__control/probe', { mode });
+  control(suite.h.preview.url, '__control/probe', { mode });
 
 test('a failing probe swaps to the no-connection screen; retry comes back only once it answers', async () => {
-  app = await h.open();
+  app = await suite.open();
   const { site } = app;
   const title = app.app.getByText('Pas de connexion Internet', { exact: true });
   const retry = app.app.getByText('Essayer à nouveau', { exact: true });
@@ -42,17 +29,23 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
   await title.waitFor({ timeout: 3000 });
   await page.waitFor({ state: 'detached' });
 
-  // Once a check has succeeded, retry stays on a fresh home page.
-  const checks = h.preview.state.probeRequests;
+  // Once a check has succeeded, retry stays on a fresh home page. A check starts only after the
+  // one before it has published its result, so the second request proves the first one's.
+  const checks = suite.h.preview.state.probeRequests;
   await setProbe('ok');
-  await eventually(() => expect(h.preview.state.probeRequests).toBeGreaterThan(checks), 5000);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const asked = h.site.requests.length;
+  await eventually(
+    () => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(checks + 1),
+    8000,
+  );
+  const asked = suite.h.site.requests.length;
   await retry.click();
   await site.locator('h1', { hasText: 'Accueil' }).waitFor();
   // The home page asked of the site anew, not the earlier page from a cache or the old history.
-  expect(h.site.requests.slice(asked).map((r) => r.path)).toEqual(['/']);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(suite.h.site.requests.slice(asked).map((r) => r.path)).toEqual(['/']);
+  // A switch would have come 250 ms after the page's first state; the next check comes later.
+  const now = suite.h.preview.state.probeRequests;
+  await eventually(() => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(now), 5000);
+  await app.settled();
   expect(await title.count()).toBe(0);
   // The old history went with the old page: back asks at once.
   await app.page.locator('#back').click();
@@ -61,7 +54,7 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
 
 test('a probe that never answers closes the exit dialog for the no-connection screen; back shows the page', async () => {
   await setProbe('ok');
-  app = await h.open();
+  app = await suite.open();
   const title = app.app.getByText('Pas de connexion Internet', { exact: true });
   const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
   await app.site.locator('#link-tel').waitFor();
@@ -77,6 +70,42 @@ test('a probe that never answers closes the exit dialog for the no-connection sc
   await app.page.locator('#back').click();
   await title.waitFor({ state: 'detached' });
   await app.site.locator('#link-tel').waitFor();
+  expect(await question.count()).toBe(0);
+  await setProbe('ok');
+});
+
+test('retry at once over the page kept beneath, while the probe comes and goes, ends on the no-connection screen', async () => {
+  await setProbe('ok');
+  app = await suite.open();
+  const title = app.app.getByText('Pas de connexion Internet', { exact: true });
+  const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
+  const page = app.app.locator('[data-testid="webview-page"]');
+  await app.site.locator('#link-tel').waitFor();
+  // Escape on the home page: the exit dialog.
+  await app.page.locator('#status-bar').click();
+  await app.page.keyboard.press('Escape');
+  await question.waitFor();
+
+  await setProbe('fail');
+  await title.waitFor({ timeout: 3250 + 1500 });
+  // The probe answers again, the retry comes before any check has seen it, and it fails again.
+  await setProbe('ok');
+  await app.app.getByText('Essayer à nouveau', { exact: true }).click();
+  await setProbe('fail');
+  // Back on the page, which leaves again 250 ms later: the no-connection screen is then alone.
+  await page.waitFor({ state: 'detached', timeout: 250 + 3000 });
+  await title.waitFor();
+
+  // It stays through the failing checks that follow, as the only screen: back leaves the app.
+  const checks = suite.h.preview.state.probeRequests;
+  await eventually(
+    () => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(checks + 1),
+    8000,
+  );
+  await app.settled();
+  expect(await title.count()).toBe(1);
+  await app.page.keyboard.press('Escape');
+  await app.app.locator('#app-closed').waitFor();
   expect(await question.count()).toBe(0);
   await setProbe('ok');
 });

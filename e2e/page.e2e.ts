@@ -3,35 +3,22 @@
 import type { Route } from 'playwright-core';
 
 import { readDeployment } from '../deployment';
-import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+import { control, eventually, harnessForFile, type App } from './support/harness';
 
-let h: Harness;
+const suite = harnessForFile();
 let app: App | undefined;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
 const launched = async () =>
-  (await control<{ uris: string[] }>(h.preview.url, '__control/launched')).uris;
+  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
 
 test('start-up shows the home page with the progress bar until it has loaded; the site sees "Random"', async () => {
   // The home page is held back until the bar has been seen.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  const asked = h.site.requests.length;
-  app = await h.open({
+  const asked = suite.h.site.requests.length;
+  app = await suite.open({
     beforeStart: (context) =>
-      context.route(`${h.origin}/site/`, async (route: Route) => {
+      context.route(`${suite.h.origin}/site/`, async (route: Route) => {
         await held;
         await route.continue();
       }),
@@ -46,7 +33,7 @@ test('start-up shows the home page with the progress bar until it has loaded; th
   await app.screenshot('home');
 
   const requests = await control<{ path: string; userAgent: string }[]>(
-    h.site.url,
+    suite.h.site.url,
     '__control/requests',
   );
   expect(requests.slice(asked)).toEqual([
@@ -70,17 +57,17 @@ async function followSlowLink(current: App, href?: string): Promise<void> {
 }
 
 test('a page that loads slowly keeps the progress bar up until it has loaded', async () => {
-  app = await h.open();
+  app = await suite.open();
   await followSlowLink(app, 'slow?ms=2000');
 });
 
 test("the home page's slow link takes its time", async () => {
-  app = await h.open();
+  app = await suite.open();
   await followSlowLink(app);
 });
 
 test('phone, WhatsApp and Facebook links leave for other apps and the page stays; other links load', async () => {
-  app = await h.open();
+  app = await suite.open();
   await app.site.locator('#link-tel').waitFor();
   const before = await launched();
   const routed: [string, string][] = [
@@ -89,7 +76,7 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
     ['#link-whatsapp', 'https://wa.me/33600000000'],
     ['#link-facebook-www', 'https://www.facebook.com/selvarin'],
   ];
-  const siteRequests = h.site.requests.length;
+  const siteRequests = suite.h.site.requests.length;
   const expected = [...before];
   for (const [link, uri] of routed) {
     await app.site.locator(link).click();
@@ -98,11 +85,11 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
     await eventually(async () =>
       expect(await app!.app.locator('[data-testid="launch-notice"]').textContent()).toContain(uri),
     );
-    expect((await app.siteFrame()).url()).toBe(`${h.origin}/site/`);
+    expect((await app.siteFrame()).url()).toBe(`${suite.h.origin}/site/`);
     if (uri === 'tel:123') await app.screenshot('launch-notice');
   }
   // The page stayed: the site was not asked for anything. Web links also open in a new tab.
-  expect(h.site.requests.length).toBe(siteRequests);
+  expect(suite.h.site.requests.length).toBe(siteRequests);
   await eventually(() =>
     expect(app!.tabs).toEqual(['https://wa.me/33600000000', 'https://www.facebook.com/selvarin']),
   );
@@ -124,11 +111,11 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
 
   await app.site.locator('#link-page1').click();
   await app.site.locator('h1', { hasText: 'Page 1' }).waitFor();
-  expect(h.site.requests.at(-1)?.path).toBe('/page1');
+  expect(suite.h.site.requests.at(-1)?.path).toBe('/page1');
 });
 
 test('back steps back through the history, then asks; "Non" stays, "Oui" closes the app', async () => {
-  app = await h.open();
+  app = await suite.open();
   const { site, page } = app;
   await site.locator('#link-page1').click();
   await site.locator('#link-page2').click();
@@ -158,7 +145,7 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   expect(await site.locator('h1').textContent()).toBe('Accueil');
 
   await page.locator('#back').click();
-  await eventually(() => expect(h.preview.state.pushClients).toBe(1));
+  await eventually(() => expect(suite.h.preview.state.pushClients).toBe(1));
   await app.app.getByText('Oui', { exact: true }).click();
   const closed = app.app.locator('#app-closed');
   await closed.waitFor();
@@ -166,15 +153,15 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   expect(await closed.getAttribute('data-exit-status')).toBe('0');
   await app.screenshot('app-closed');
   // Nothing of the app runs on: its push connection is gone with it.
-  await eventually(() => expect(h.preview.state.pushClients).toBe(0));
+  await eventually(() => expect(suite.h.preview.state.pushClients).toBe(0));
 });
 
 test('links to the site by its own address stay in the preview; a download leaves the page be', async () => {
   const home = new URL((readDeployment() as { homePageUrl: string }).homePageUrl).origin;
-  app = await h.open({
+  app = await suite.open({
     // Page 3 gains an absolute link to the site and a download link.
     beforeStart: (context) =>
-      context.route(`${h.origin}/site/page3`, async (route) => {
+      context.route(`${suite.h.origin}/site/page3`, async (route) => {
         const response = await route.fetch();
         const extra =
           `<a id="absolute" href="${home}/page1?absolu">Page 1 (adresse absolue)</a> ` +
@@ -195,42 +182,57 @@ test('links to the site by its own address stay in the preview; a download leave
 
   await site.locator('#absolute').click();
   await site.locator('h1', { hasText: 'Page 1' }).waitFor();
-  expect((await app.siteFrame()).url()).toBe(`${h.origin}/site/page1?absolu`);
+  expect((await app.siteFrame()).url()).toBe(`${suite.h.origin}/site/page1?absolu`);
   expect(app.offSite).toEqual([]);
   await app.page.locator('#back').click();
   await site.locator('#download').waitFor();
 
+  const shown = await app.barShown();
   const download = app.page.waitForEvent('download');
   await site.locator('#download').click();
   await download;
-  await app.page.waitForTimeout(300);
-  expect(await bar.count()).toBe(0);
+  await app.settled();
+  expect(await app.barShown()).toBe(shown);
   expect(await site.locator('h1').textContent()).toBe('Page 3');
 });
 
 test('a page that changes its address by script does not start a load', async () => {
-  app = await h.open();
+  app = await suite.open();
   await app.site.locator('#link-tel').waitFor();
   const bar = app.app.locator('[data-testid="progress-bar"]');
   await bar.waitFor({ state: 'detached' });
+  const shown = await app.barShown();
   const frame = await app.siteFrame();
   await frame.evaluate(() => history.pushState({}, '', 'page2'));
   await frame.evaluate(() => history.replaceState({}, '', 'page3'));
   await frame.evaluate(() => (location.hash = 'bas'));
-  await app.page.waitForTimeout(300);
-  expect(await bar.count()).toBe(0);
-  expect(frame.url()).toBe(`${h.origin}/site/page3#bas`);
+  await app.settled();
+  expect(await app.barShown()).toBe(shown);
+  expect(frame.url()).toBe(`${suite.h.origin}/site/page3#bas`);
   // Each of these is a history entry of its own, as in the Android web view.
   await app.page.locator('#back').click();
-  await eventually(() => expect(frame.url()).toBe(`${h.origin}/site/page3`));
+  await eventually(() => expect(frame.url()).toBe(`${suite.h.origin}/site/page3`));
   expect(await app.site.locator('h1').textContent()).toBe('Accueil');
 });
 
 test('only the phone frame presses the back key, not the site', async () => {
-  app = await h.open();
+  app = await suite.open();
   await app.site.locator('#link-tel').waitFor();
   const frame = await app.siteFrame();
-  await frame.evaluate(() => window.parent.postMessage({ type: 'selvarin:back' }, location.origin));
-  await app.page.waitForTimeout(300);
+  // The app takes its messages in order: once the second has arrived, the first was handled.
+  await frame.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const marker = 'selvarin-test:marker';
+        window.parent.addEventListener('message', function seen(event) {
+          if (event.data !== marker) return;
+          window.parent.removeEventListener('message', seen);
+          resolve();
+        });
+        window.parent.postMessage({ type: 'selvarin:back' }, location.origin);
+        window.parent.postMessage(marker, location.origin);
+      }),
+  );
+  await app.settled();
   expect(await app.app.getByText('Voulez-vous sortir?', { exact: true }).count()).toBe(0);
 });

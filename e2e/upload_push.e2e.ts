@@ -8,32 +8,34 @@ import { promisify } from 'node:util';
 import type { FileChooser, Locator } from 'playwright-core';
 
 import type { UploadRecord } from '../demo_site/server';
-import { control, eventually, startHarness, type App, type Harness } from './support/harness';
+import { control, eventually, harnessForFile, type App } from './support/harness';
 import { requireTool } from '../src/test_support/system_tools';
 
 const CONVERT = requireTool('convert');
 
-let h: Harness;
+const suite = harnessForFile();
 let app: App | undefined;
 let tmp: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-e2e-'));
-  h = await startHarness();
 });
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await h?.close();
+afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const uploads = () => control<UploadRecord[]>(h.site.url, '__control/uploads');
+const uploads = () => control<UploadRecord[]>(suite.h.site.url, '__control/uploads');
 const fileCount = (input: Locator) => input.evaluate((i: HTMLInputElement) => i.files?.length ?? 0);
+
+/** Runs `act` and waits for the input's cancel event, which an answer with no file brings. */
+async function expectCancel(input: Locator, act: () => Promise<unknown>): Promise<void> {
+  await input.evaluate(
+    `(i) => { window.__cancelled = new Promise((r) => i.addEventListener('cancel', r, { once: true })); }`,
+  );
+  await act();
+  await input.evaluate('() => window.__cancelled.then(() => true)');
+}
 
 let photo: string;
 
@@ -43,7 +45,7 @@ beforeAll(async () => {
 });
 
 async function openPage(link: '#link-forms' | '#link-picker'): Promise<App> {
-  const opened = await h.open();
+  const opened = await suite.open();
   await opened.site.locator(link).click();
   await opened.site.locator('#link-home').waitFor();
   return opened;
@@ -86,9 +88,9 @@ test('inputs that take no "image/*" get neither a chooser nor a file', async () 
   const count = () => choosers++;
   app.page.on('filechooser', count);
   for (const id of ['#file-png', '#file-any']) {
-    await app.site.locator(id).click();
-    await app.page.waitForTimeout(500);
-    expect(await fileCount(app.site.locator(id))).toBe(0);
+    const input = app.site.locator(id);
+    await expectCancel(input, () => input.click());
+    expect(await fileCount(input)).toBe(0);
   }
   app.page.off('filechooser', count);
   expect(choosers).toBe(0);
@@ -118,8 +120,7 @@ test.each([
 test('a cancelled gallery leaves the input empty and the next activation asks again', async () => {
   app = await openPage('#link-forms');
   const input = app.site.locator('#file-image');
-  await pick(input, []);
-  await app.page.waitForTimeout(300);
+  await expectCancel(input, () => pick(input, []));
   expect(await fileCount(input)).toBe(0);
   await pick(input, [photo]);
   await eventually(async () => expect(await fileCount(input)).toBe(1));
@@ -145,15 +146,15 @@ const RECORD_NOTIFICATIONS = `(function () {
 })();`;
 
 test('a pushed message with an Android part appears as a notification', async () => {
-  app = await h.open({ permissions: ['notifications'], initScript: RECORD_NOTIFICATIONS });
+  app = await suite.open({ permissions: ['notifications'], initScript: RECORD_NOTIFICATIONS });
   await app.site.locator('#link-tel').waitFor();
-  await eventually(() => expect(h.preview.state.pushClients).toBe(1), 10000);
+  await eventually(() => expect(suite.h.preview.state.pushClients).toBe(1), 10000);
   const frame = await app.appFrame();
   const shown = () => frame.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
 
   // Without an Android part a message is only data: nothing is shown for it.
   const push = (notification: Record<string, unknown>) =>
-    control(h.preview.url, '__control/push', { notification, data: { category_id: '7' } });
+    control(suite.h.preview.url, '__control/push', { notification, data: { category_id: '7' } });
   await push({ title: 'Silencieux', body: 'Rien' });
   await push({ title: 'Bonjour', body: 'Test', android: {} });
   await eventually(async () => expect(await shown()).toEqual([{ title: 'Bonjour', body: 'Test' }]));

@@ -13,6 +13,8 @@ const USER_AGENT = 'Random';
 const BRIDGE_TAG = '<script src="/__bridge.js"></script>';
 // How much of an HTML page is held back while looking for its <head>.
 const HEAD_SEARCH_LIMIT = 64 * 1024;
+// How much of a body that the site refused early is still read from the browser.
+const DISCARD_LIMIT = 64 * 1024 * 1024;
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -191,6 +193,31 @@ function decoderFor(encoding) {
   }
 }
 
+// How a request's body is framed: chunked, or a length (0 for none); null when the proxy cannot
+// frame it again for the site. Node's parser has already refused a length next to a
+// Transfer-Encoding, and any Transfer-Encoding that does not end in chunked.
+function bodyFraming(req) {
+  const te = req.headers['transfer-encoding'];
+  if (te !== undefined) {
+    return String(te).trim().toLowerCase() === 'chunked' ? { chunked: true, length: 0 } : null;
+  }
+  const declared = req.headers['content-length'];
+  if (declared === undefined) return { chunked: false, length: 0 };
+  if (!/^\d{1,15}$/.test(declared)) return null;
+  return { chunked: false, length: Number(declared) };
+}
+
+// Reads what is left of a request body and drops it, so that the browser gets to read the answer
+// instead of a reset; past a bound the connection is cut.
+function discardRest(req) {
+  let dropped = 0;
+  req.on('data', (chunk) => {
+    dropped += chunk.length;
+    if (dropped > DISCARD_LIMIT) req.destroy();
+  });
+  req.resume();
+}
+
 function proxyErrorPage(res, status, message) {
   if (res.headersSent) {
     res.destroy();
@@ -208,7 +235,19 @@ function proxyErrorPage(res, status, message) {
   res.end(body);
 }
 
-function createSiteProxy(siteUrl) {
+// A navigation answered with no document to show (204/205, an attachment): the browser keeps
+// the page it has and tells nobody, so the proxy says so.
+function endsWithoutDocument(req, status, headers) {
+  if (req.headers['sec-fetch-mode'] !== 'navigate') return false;
+  if (status === 204 || status === 205) return true;
+  return /^\s*attachment\b/i.test(String(headers['content-disposition'] || ''));
+}
+
+/**
+ * @param {string} siteUrl
+ * @param {{ onNoDocument?: (path: string) => void }} [hooks]
+ */
+function createSiteProxy(siteUrl, hooks = {}) {
   const site = parseSiteUrl(siteUrl);
   const transport = site.protocol === 'https:' ? https : http;
 
@@ -273,6 +312,17 @@ function createSiteProxy(siteUrl) {
       proxyErrorPage(res, 400, 'Chemin refusé par le proxy.');
       return;
     }
+    const framing = bodyFraming(req);
+    if (framing === null) {
+      // Never sent on as it came: unframed, the body would reach the site as a second request.
+      res.shouldKeepAlive = false;
+      proxyErrorPage(res, 400, 'Corps de requête refusé par le proxy.');
+      return;
+    }
+    const headers = requestHeaders(req);
+    delete headers['content-length'];
+    if (framing.chunked) headers['transfer-encoding'] = 'chunked';
+    else if (framing.length > 0) headers['content-length'] = String(framing.length);
     let upstreamReq;
     try {
       upstreamReq = transport.request({
@@ -282,15 +332,31 @@ function createSiteProxy(siteUrl) {
         servername: site.protocol === 'https:' ? site.hostname : undefined,
         method: req.method,
         path: site.basePath + path,
-        headers: requestHeaders(req),
+        headers,
       });
     } catch {
       proxyErrorPage(res, 400, 'Requête refusée par le proxy.');
       return;
     }
 
+    let answered = false;
+    let bodySent = !framing.chunked && framing.length === 0;
+    upstreamReq.on('finish', () => (bodySent = true));
+
     upstreamReq.on('response', (upstream) => {
+      answered = true;
+      if (!bodySent) {
+        // The site answered before taking the whole body (a refused upload, say): its answer
+        // goes to the browser as it is, and the rest of the body is read and dropped, so that
+        // the browser is not cut off in mid-send before it has read the answer.
+        req.unpipe(upstreamReq);
+        discardRest(req);
+        upstream.on('end', () => upstreamReq.destroy());
+      }
       const status = upstream.statusCode || 502;
+      if (hooks.onNoDocument && endsWithoutDocument(req, status, upstream.headers)) {
+        hooks.onNoDocument(req.url);
+      }
       const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
       const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();
       const decoder = encoding === 'identity' ? null : decoderFor(encoding);
@@ -314,6 +380,8 @@ function createSiteProxy(siteUrl) {
     });
 
     upstreamReq.on('error', (err) => {
+      // Once the site has answered, its answer stands; the response stream reports its own end.
+      if (answered) return;
       proxyErrorPage(
         res,
         502,
@@ -326,9 +394,13 @@ function createSiteProxy(siteUrl) {
       if (!res.writableFinished) upstreamReq.destroy();
     });
 
+    req.on('error', () => upstreamReq.destroy());
+    if (!framing.chunked && framing.length === 0) {
+      upstreamReq.end();
+      return;
+    }
     // Not pipeline(): a failing upstream must not take the browser's socket with it.
     req.pipe(upstreamReq);
-    req.on('error', () => upstreamReq.destroy());
   }
 
   return { site, handle };

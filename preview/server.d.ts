@@ -44,3 +44,6 @@ export interface Preview {
 export function startPreview(options: PreviewOptions): Promise<Preview>;
 export const BRIDGE_HOOK: string;
 export const CONTROL_BODY_LIMIT: number;
+export const LAUNCHED_BODY_LIMIT: number;
+export const LAUNCHED_URI_LIMIT: number;
+export const LAUNCHED_LOG_LIMIT: number;

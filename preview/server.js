@@ -22,10 +22,15 @@ const {
 const ROOT = path.join(__dirname, '..');
 const DEFAULT_DIST = path.join(ROOT, 'dist');
 const DEFAULT_BRIDGE = path.join(ROOT, 'src', 'page_bridge', 'page_script.js');
+// Tells the app of each new document in the site frame, or in a frame that a site page holds:
+// the nearest ancestor that has the hook is the app.
 const BRIDGE_HOOK =
-  ';try{if(window.parent&&window.parent!==window&&window.parent.__selvarinFrameReady)' +
-  '{window.parent.__selvarinFrameReady(window)}}catch(e){}';
+  ';(function(){try{for(var w=window;w.parent&&w.parent!==w;){w=w.parent;' +
+  'if(w.__selvarinFrameReady){w.__selvarinFrameReady(window);return}}}catch(e){}})();';
 const CONTROL_BODY_LIMIT = 64 * 1024;
+const LAUNCHED_BODY_LIMIT = 16 * 1024;
+const LAUNCHED_URI_LIMIT = 8 * 1024;
+const LAUNCHED_LOG_LIMIT = 200;
 const HEARTBEAT_MS = 15000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
@@ -116,9 +121,15 @@ function startPreview(options) {
   if (!LOOPBACK_HOSTS.has(host)) {
     return Promise.reject(new Error(`l’aperçu n’écoute que sur la boucle locale, pas sur ${host}`));
   }
+  const frameClients = new Set();
   let proxy;
   try {
-    proxy = createSiteProxy(siteUrl);
+    proxy = createSiteProxy(siteUrl, {
+      onNoDocument: (path) => {
+        const line = `data: ${JSON.stringify({ type: 'no-document', path })}\n\n`;
+        for (const client of frameClients) client.write(line);
+      },
+    });
   } catch (err) {
     return Promise.reject(err);
   }
@@ -179,6 +190,18 @@ function startPreview(options) {
       pushClients.delete(res);
       state.pushClients = pushClients.size;
     });
+  }
+
+  // Events about the site frame's navigations that the app cannot see for itself.
+  function openFrameEvents(res) {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write(': connecté\n\n');
+    frameClients.add(res);
+    res.on('close', () => frameClients.delete(res));
   }
 
   async function serveBridge(res) {
@@ -288,6 +311,9 @@ function startPreview(options) {
         sendJson(res, 200, state.probe);
         return;
       }
+      case 'GET /__frame/events':
+        openFrameEvents(res);
+        return;
       case 'GET /__push/events':
         openPushStream(req, res);
         return;
@@ -305,18 +331,22 @@ function startPreview(options) {
         return;
       }
       case 'POST /__launched': {
-        // Any content type: the app may send this as a beacon, and it only appends to a log.
-        const body = await readBody(req, CONTROL_BODY_LIMIT);
-        let value;
-        try {
-          value = JSON.parse(body.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'JSON invalide');
-        }
-        if (!isPlainObject(value) || typeof value.uri !== 'string' || value.uri === '') {
+        // JSON only, so that a page of another origin cannot add entries without a preflight;
+        // the log keeps the newest entries.
+        requireJson(req);
+        const value = await readJsonObject(req, LAUNCHED_BODY_LIMIT);
+        const uri = value.uri;
+        if (Object.keys(value).length !== 1 || typeof uri !== 'string' || uri === '') {
           throw new HttpError(400, 'attendu {"uri": "..."}');
         }
-        state.launched.push(value.uri);
+        if (uri.length > LAUNCHED_URI_LIMIT) {
+          throw new HttpError(
+            413,
+            `adresse trop longue (${LAUNCHED_URI_LIMIT} caractères au plus)`,
+          );
+        }
+        state.launched.push(uri);
+        if (state.launched.length > LAUNCHED_LOG_LIMIT) state.launched.shift();
         sendJson(res, 200, { count: state.launched.length });
         return;
       }
@@ -364,6 +394,7 @@ function startPreview(options) {
         for (const { res } of hangingProbes) res.destroy();
         hangingProbes.clear();
         for (const client of pushClients) client.end();
+        for (const client of frameClients) client.end();
         return new Promise((done) => {
           server.close(() => done());
           server.closeAllConnections();
@@ -374,4 +405,11 @@ function startPreview(options) {
   });
 }
 
-module.exports = { startPreview, BRIDGE_HOOK, CONTROL_BODY_LIMIT };
+module.exports = {
+  startPreview,
+  BRIDGE_HOOK,
+  CONTROL_BODY_LIMIT,
+  LAUNCHED_BODY_LIMIT,
+  LAUNCHED_URI_LIMIT,
+  LAUNCHED_LOG_LIMIT,
+};

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDemoSite, UPLOAD_LIMIT, type DemoSite } from '../server';
+import { PART_LIMIT, startDemoSite, UPLOAD_LIMIT, type DemoSite } from '../server';
 import { imageSize } from '../image_size';
 import { boundaryOf, parseMultipart } from '../multipart';
 import { rawRequest } from '../../preview/test_http';
@@ -58,9 +58,17 @@ test('the home page offers the routed links and the site pages', async () => {
     'slow',
     'forms',
     'picker',
+    'cadre',
+    'mailto:contact@selvarin.example',
+    'sms:123',
+    'vide',
+    'fichier',
   ]) {
     expect(html).toContain(`href="${href}"`);
   }
+  expect(html).toContain('href="page1" target="_blank"');
+  expect(html).toContain('href="https://wa.me/33600000001" target="_blank"');
+  expect(html).toContain("window.open('page2', '_blank')");
   expect(html).toContain('lang="fr"');
 });
 
@@ -71,6 +79,10 @@ test.each([
   ['/page4', 404, 'n’existe pas'],
   ['/forms', 200, 'accept="application/pdf,image/*"'],
   ['/picker', 200, 'hidden.click()'],
+  ['/cadre', 200, 'src="cadre-image"'],
+  ['/cadre-image', 200, 'id="file-framed" name="fichier" accept="image/*"'],
+  ['/vide', 204, ''],
+  ['/fichier', 200, 'fichier joint'],
 ])('%s answers %d', async (p, status, text) => {
   const res = await rawRequest(site.url, p);
   expect(res.status).toBe(status);
@@ -132,17 +144,37 @@ test('several files, a file name with quotes and an empty input', async () => {
   ]);
 });
 
-test('an upload over the limit is refused and not recorded', async () => {
-  const big = Buffer.alloc(UPLOAD_LIMIT + 1);
+function emptyParts(count: number): Buffer {
+  const part = '--b\r\nContent-Disposition: form-data; name="f"; filename="a.jpg"\r\n\r\nx\r\n';
+  return Buffer.from(part.repeat(count) + '--b--\r\n');
+}
+
+test.each([
+  ['a body over the size limit', Buffer.alloc(UPLOAD_LIMIT + 1), 'Fichier trop volumineux'],
+  ['more parts than the limit', emptyParts(PART_LIMIT + 1), 'Trop de champs'],
+])('%s is answered 413 and nothing is recorded', async (_what, body, message) => {
   const res = await rawRequest(site.url, '/upload', {
     method: 'POST',
     headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
-    body: big,
-  }).catch(() => null);
-  // The site may close the connection before the whole body is sent; either way nothing lands.
-  if (res !== null) expect(res.status).toBe(413);
+    body,
+  });
+  expect(res.status).toBe(413);
+  expect(res.body.toString('utf8')).toContain(message);
   const uploads = JSON.parse((await rawRequest(site.url, '/__control/uploads')).body.toString());
   expect(uploads).toEqual([]);
+});
+
+test('parts up to the limit are taken, and the upload log keeps only the newest entries', async () => {
+  for (let i = 0; i < 3; i++) {
+    const res = await rawRequest(site.url, '/upload', {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+      body: emptyParts(PART_LIMIT),
+    });
+    expect(res.status).toBe(200);
+  }
+  expect(site.uploads.length).toBeLessThanOrEqual(100);
+  expect(site.uploads.length).toBeGreaterThanOrEqual(PART_LIMIT);
 });
 
 test.each([

@@ -60,8 +60,26 @@ export interface App {
   screenshot(name: string): Promise<void>;
   /** Waits until the element in the app frame and everything around it is fully opaque. */
   faded(selector: string): Promise<void>;
+  /** How many times the progress bar has appeared in the app so far. */
+  barShown(): Promise<number>;
+  /**
+   * Resolves once the app has drawn two more frames: what an event already delivered to it
+   * would change is on screen by then.
+   */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
+
+// In the app's document: counts the progress bar's appearances.
+const COUNT_BAR = `if (location.pathname.startsWith('/app/')) {
+  window.__barShown = 0;
+  let shown = false;
+  new MutationObserver(() => {
+    const now = document.querySelector('[data-testid="progress-bar"]') !== null;
+    if (now && !shown) window.__barShown += 1;
+    shown = now;
+  }).observe(document, { childList: true, subtree: true });
+}`;
 
 export async function startHarness(): Promise<Harness> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
@@ -98,6 +116,7 @@ export async function startHarness(): Promise<Harness> {
         });
       },
     );
+    await context.addInitScript({ content: COUNT_BAR });
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     if (options.beforeStart) await options.beforeStart(context);
     const page = await context.newPage();
@@ -145,6 +164,21 @@ export async function startHarness(): Promise<Harness> {
           }
           return document.querySelector(target) !== null;
         }, selector);
+      },
+      async barShown() {
+        return (await appFrame()).evaluate(
+          () => (window as unknown as { __barShown: number }).__barShown,
+        );
+      },
+      async settled() {
+        await (
+          await appFrame()
+        ).evaluate(
+          () =>
+            new Promise<void>((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+            ),
+        );
       },
       async close() {
         contexts.delete(context);
@@ -199,4 +233,38 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 500
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+export interface HarnessSuite {
+  /** The test file's harness, started before its first test. */
+  readonly h: Harness;
+  /** Opens the app for the running test; it is closed when the test ends. */
+  open(options?: OpenOptions): Promise<App>;
+}
+
+/** One harness per test file, and at most one open app per test, closed after it. */
+export function harnessForFile(): HarnessSuite {
+  let harness: Harness | undefined;
+  let current: App | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return {
+    get h() {
+      if (!harness) throw new Error('the harness starts in beforeAll');
+      return harness;
+    },
+    async open(options) {
+      await current?.close();
+      current = await this.h.open(options);
+      return current;
+    },
+  };
 }

@@ -53,6 +53,14 @@ const replies: Record<string, (origin: string) => Reply> = {
     body: 'ok',
   }),
   '/echo': () => ({ headers: { 'Content-Type': 'application/octet-stream' } }),
+  '/nothing': () => ({ status: 204 }),
+  '/attachment': () => ({
+    headers: {
+      'Content-Type': 'text/plain',
+      'Content-Disposition': 'attachment; filename="a.txt"',
+    },
+    body: 'a',
+  }),
 };
 
 let upstream: Upstream;
@@ -221,6 +229,49 @@ describe('responses', () => {
     expect(upstream.received[0].headers['content-type']).toBe('multipart/form-data; boundary=x');
   });
 
+  // One raw request on its own connection; resolves with the status line of the answer.
+  function rawExchange(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(preview.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('\r\n')) {
+          socket.destroy();
+          resolve(answer.slice(0, answer.indexOf('\r\n')));
+        }
+      });
+      socket.on('error', reject);
+      socket.write(text);
+    });
+  }
+
+  test.each(['GET', 'DELETE', 'OPTIONS'])(
+    'a chunked %s body reaches the site framed, never as a request of its own',
+    async (method) => {
+      const inner = `GET /base/smuggled HTTP/1.1\r\nHost: ${upstream.origin.slice(7)}\r\n\r\n`;
+      const status = await rawExchange(
+        `${method} /site/echo HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\n` +
+          'Transfer-Encoding: chunked\r\n\r\n' +
+          `${Buffer.byteLength(inner).toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
+      );
+      expect(status).toBe('HTTP/1.1 200 OK');
+      expect(upstream.received.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
+        [method, '/base/echo', inner],
+      ]);
+      expect(upstream.received[0].headers['transfer-encoding']).toBe('chunked');
+    },
+  );
+
+  test('a body in a transfer coding the proxy cannot frame again is refused', async () => {
+    const status = await rawExchange(
+      `POST /site/echo HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\n` +
+        'Transfer-Encoding: gzip, chunked\r\n\r\n1\r\nx\r\n0\r\n\r\n',
+    );
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+    expect(upstream.received).toHaveLength(0);
+  });
+
   test('an absolute path asked by a proxied page is sent back under /site/', async () => {
     const referer = `${preview.url}site/page`;
     const res = await rawRequest(preview.url, '/style.css?v=2', { headers: { Referer: referer } });
@@ -244,6 +295,35 @@ describe('responses', () => {
       await other.close();
     }
   });
+});
+
+test('navigations that bring no document are told to the app, other requests are not', async () => {
+  const lines: string[] = [];
+  const stream = await new Promise<http.IncomingMessage>((resolve) =>
+    http.get(`${preview.url}__frame/events`, resolve),
+  );
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
+  });
+  try {
+    const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
+    // A script's fetch of the same addresses, and a navigation that brings a page: no word.
+    await rawRequest(preview.url, '/site/nothing', { headers: { 'Sec-Fetch-Mode': 'cors' } });
+    await rawRequest(preview.url, '/site/attachment', { headers: { 'Sec-Fetch-Mode': 'cors' } });
+    await rawRequest(preview.url, '/site/page', { headers: navigate });
+    await rawRequest(preview.url, '/site/nothing', { headers: navigate });
+    await rawRequest(preview.url, '/site/attachment', { headers: navigate });
+    // One stream, in order: once the last one is there, any earlier one would be too.
+    const last = 'data: {"type":"no-document","path":"/site/attachment"}';
+    const deadline = Date.now() + 5000;
+    while (!lines.includes(last) && Date.now() < deadline) {
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(lines).toEqual(['data: {"type":"no-document","path":"/site/nothing"}', last]);
+  } finally {
+    stream.destroy();
+  }
 });
 
 describe('rewriting rules', () => {

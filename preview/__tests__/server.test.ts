@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { BRIDGE_HOOK, startPreview, type Preview } from '../server';
+import {
+  BRIDGE_HOOK,
+  LAUNCHED_LOG_LIMIT,
+  LAUNCHED_URI_LIMIT,
+  startPreview,
+  type Preview,
+} from '../server';
 import { rawRequest } from '../test_http';
 
 let tmp: string;
@@ -311,19 +317,40 @@ describe('push messages', () => {
 
 test('launched URIs are kept in order until reset', async () => {
   for (const uri of ['tel:123', 'https://wa.me/33600000000', 'tel:1 2']) {
-    const res = await rawRequest(preview.url, '/__launched', {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ uri }),
-    });
-    expect(res.status).toBe(200);
+    expect((await postJson('/__launched', { uri })).status).toBe(200);
   }
   expect(json(await rawRequest(preview.url, '/__control/launched'))).toEqual({
     uris: ['tel:123', 'https://wa.me/33600000000', 'tel:1 2'],
   });
-  expect((await postJson('/__launched', { uri: 5 })).status).toBe(400);
   await postJson('/__control/reset', {});
   expect(json(await rawRequest(preview.url, '/__control/launched'))).toEqual({ uris: [] });
+});
+
+describe('the launched-link log', () => {
+  test.each([
+    ['a text/plain post (a no-cors fetch from any page)', 'text/plain', { uri: 'tel:1' }, 415],
+    ['a form post', 'application/x-www-form-urlencoded', { uri: 'tel:1' }, 415],
+    ['a URI that is not a string', 'application/json', { uri: 5 }, 400],
+    ['an extra field', 'application/json', { uri: 'tel:1', more: 1 }, 400],
+    ['an over-long URI', 'application/json', { uri: 'tel:' + '1'.repeat(LAUNCHED_URI_LIMIT) }, 413],
+    ['an over-large body', 'application/json', { uri: 'tel:1', pad: 'x'.repeat(64 * 1024) }, 413],
+  ])('refuses %s', async (_what, type, body, status) => {
+    const res = await postJson('/__launched', body, { 'Content-Type': type });
+    expect(res.status).toBe(status);
+    expect(json(await rawRequest(preview.url, '/__control/launched'))).toEqual({ uris: [] });
+  });
+
+  test('keeps only the newest entries', async () => {
+    for (let i = 0; i < LAUNCHED_LOG_LIMIT + 5; i++) {
+      expect((await postJson('/__launched', { uri: `tel:${i}` })).status).toBe(200);
+    }
+    const { uris } = json(await rawRequest(preview.url, '/__control/launched')) as {
+      uris: string[];
+    };
+    expect(uris).toHaveLength(LAUNCHED_LOG_LIMIT);
+    expect(uris[0]).toBe('tel:5');
+    expect(uris.at(-1)).toBe(`tel:${LAUNCHED_LOG_LIMIT + 4}`);
+  });
 });
 
 test('unknown preview endpoints are 404', async () => {

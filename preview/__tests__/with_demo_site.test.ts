@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startDemoSite, type DemoSite } from '../../demo_site/server';
+import { startDemoSite, UPLOAD_LIMIT, type DemoSite } from '../../demo_site/server';
 import { startPreview, type Preview } from '../server';
 import { rawRequest } from '../test_http';
 import { requireTool } from '../../src/test_support/system_tools';
@@ -65,3 +65,20 @@ test('an upload through the proxy reaches the site with its JPEG dimensions', as
   ]);
   expect(site.requests.at(-1)).toEqual({ method: 'POST', path: '/upload', userAgent: 'Random' });
 });
+
+test.each(['length', 'chunked'])(
+  'an upload over the site limit (%s) gets the site’s own 413 through the proxy',
+  async (framing) => {
+    const body = Buffer.alloc(UPLOAD_LIMIT + 1024 * 1024, 0x61);
+    const res = await rawRequest(preview.url, '/site/upload', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'multipart/form-data; boundary=b',
+        ...(framing === 'chunked' ? { 'Transfer-Encoding': 'chunked' } : {}),
+      },
+      body,
+    });
+    expect(res.status).toBe(413);
+    expect(res.body.toString('utf8')).toContain('Fichier trop volumineux');
+  },
+);

@@ -30,6 +30,48 @@ export class _InsufficientConsecutiveCallsException extends Error {
 
 type HttpClient = typeof fetch;
 
+/** The most of a probe answer's body that is read; the expected 204 has none. */
+export const MAX_PROBE_BODY_BYTES = 64 * 1024;
+
+class ProbeBodyTooLargeException extends Error {
+  constructor(limit: number) {
+    super(`Probe answer body over ${limit} bytes`);
+    this.name = 'ProbeBodyTooLargeException';
+  }
+}
+
+/**
+ * Reads a response's body to its end, failing as soon as it passes `limit` bytes so that a huge
+ * answer is never held whole. A client without body streams (React Native's fetch has none) has
+ * buffered the body already; its declared and real sizes are still held to the bound.
+ */
+async function readBodyWithin(response: Response, limit: number): Promise<void> {
+  const declared = Number(response.headers?.get?.('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw new ProbeBodyTooLargeException(limit);
+  }
+  const body = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (body && typeof body.getReader === 'function') {
+    const reader = body.getReader();
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => {});
+        throw new ProbeBodyTooLargeException(limit);
+      }
+    }
+  }
+  const size =
+    typeof response.arrayBuffer === 'function'
+      ? (await response.arrayBuffer()).byteLength
+      : (await response.text()).length;
+  if (size > limit) throw new ProbeBodyTooLargeException(limit);
+}
+
 /** What a test may put in place of the deployment's probe URL, events and HTTP client. */
 export interface ConnectivityTestSetup {
   probeUrl?: string;
@@ -179,9 +221,11 @@ export class ConnectivityUtils {
     const abort = new AbortController();
     const exchange = (async () => {
       const response = await this._httpClient(this._serverToPing, { signal: abort.signal });
-      await response.text();
+      await readBodyWithin(response, MAX_PROBE_BODY_BYTES);
       return response.status;
     })();
+    // A failed exchange (a body over the bound, say) stops the download too.
+    exchange.catch(() => abort.abort());
     return new Promise<number>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {

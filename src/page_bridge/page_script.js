@@ -192,10 +192,85 @@
     return event.source === window.parent && event.origin === window.location.origin;
   }
 
+  // A frame inside this page has a file input too. The app answers only the page's own frame, so
+  // this script asks in the frame's place, under an id of its own, and hands the answer down.
+  const MAX_RELAYED = 4;
+  const relayed = new Map();
+
+  function fromChildFrame(event) {
+    if (event.origin !== window.location.origin || !event.source) return false;
+    for (let i = 0; i < window.frames.length; i++) {
+      if (window.frames[i] === event.source) return true;
+    }
+    return false;
+  }
+
+  function relayRequest(event) {
+    if (event.data.length > MAX_REQUEST_CHARS) return;
+    let msg;
+    try {
+      msg = parse(event.data);
+    } catch (_error) {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || msg.v !== VERSION || msg.type !== 'chooser-request') {
+      return;
+    }
+    if (typeof msg.id !== 'number' || msg.id < 1 || msg.id > MAX_ID) return;
+    const child = event.source;
+    const send = transport();
+    if (!send || relayed.size >= MAX_RELAYED) {
+      child.postMessage(
+        stringify({ v: VERSION, type: 'chooser-answer', id: msg.id, files: [] }),
+        window.location.origin,
+      );
+      return;
+    }
+    const id = nextId;
+    nextId = nextId >= MAX_ID ? 1 : nextId + 1;
+    relayed.set(id, { child: child, id: msg.id, rn: !!nativeBridge() });
+    // Built afresh, in the shape the app takes, from what the frame asked for.
+    const accept = [];
+    if (Array.isArray(msg.accept)) {
+      for (let i = 0; i < msg.accept.length && accept.length < MAX_ACCEPT_ENTRIES; i++) {
+        const entry = msg.accept[i];
+        if (typeof entry === 'string' && entry.length <= MAX_ACCEPT_CHARS) accept.push(entry);
+      }
+    }
+    const request = {
+      v: VERSION,
+      type: 'chooser-request',
+      id: id,
+      accept: accept,
+      multiple: msg.multiple === true,
+      capture: typeof msg.capture === 'string' ? msg.capture.slice(0, MAX_CAPTURE_CHARS) : null,
+    };
+    try {
+      send(stringify(request));
+    } catch (_error) {
+      relayed.delete(id);
+    }
+  }
+
+  function relayAnswer(msg) {
+    const entry = relayed.get(msg.id);
+    relayed.delete(msg.id);
+    msg.id = entry.id;
+    try {
+      entry.child.postMessage(stringify(msg), window.location.origin);
+    } catch (_error) {
+      // The frame has gone.
+    }
+  }
+
   function onMessage(event) {
-    if (!pending || typeof event.data !== 'string') return;
+    if (typeof event.data !== 'string') return;
+    if (fromChildFrame(event)) {
+      relayRequest(event);
+      return;
+    }
+    if (!pending && relayed.size === 0) return;
     if (event.data.length > MAX_ANSWER_CHARS) return;
-    if (!fromSender(event, pending.rn)) return;
     let msg;
     try {
       msg = parse(event.data);
@@ -203,7 +278,13 @@
       return;
     }
     if (!isOwnKeys(msg, ['v', 'type', 'id', 'files'])) return;
-    if (msg.v !== VERSION || msg.type !== 'chooser-answer' || msg.id !== pending.id) return;
+    if (msg.v !== VERSION || msg.type !== 'chooser-answer') return;
+    const relay = relayed.get(msg.id);
+    if (relay) {
+      if (fromSender(event, relay.rn)) relayAnswer(msg);
+      return;
+    }
+    if (!pending || !fromSender(event, pending.rn) || msg.id !== pending.id) return;
     if (!Array.isArray(msg.files) || msg.files.length > 1) return;
     if (msg.files.length === 1 && !validFile(msg.files[0])) return;
 

@@ -1,11 +1,17 @@
 import type { BackKey } from './back_key.types';
+import { processExit } from './process_exit';
 import { createProvider } from './provider';
 
 export type * from './back_key.types';
 
-// In the preview, the phone frame's back button posts a message; Escape works as back too.
+// In the preview, the phone frame's back button posts a message; Escape works as back too. A
+// press that nothing in the app takes (the only route, with no handling of its own) leaves the
+// app, as the Android back key does.
 export const backKey = createProvider<BackKey>('back key', () => ({
-  subscribe(handler) {
+  subscribe(subscriber) {
+    const handler = () => {
+      if (!subscriber()) processExit.get().exit(0);
+    };
     const onMessage = (event: MessageEvent) => {
       // The site's pages share our origin in the preview: their messages are not back presses,
       // only the phone frame's are.

@@ -75,8 +75,22 @@ interface NavigationLike extends EventTarget {
 
 type FrameWindow = Window & { navigation?: NavigationLike };
 
-type ReadyHook = (frame: FrameWindow) => void;
-const frames = new Map<HTMLIFrameElement, ReadyHook>();
+interface FrameHooks {
+  /** A new document in the site frame itself. */
+  main(frame: FrameWindow): void;
+  /** A new document in a frame that a site page holds, at any depth. */
+  sub(frame: FrameWindow): void;
+}
+const frames = new Map<HTMLIFrameElement, FrameHooks>();
+
+// Whether `frame` lies inside the site frame's window, at any depth.
+function siteFrameHolding(frame: Window, site: Window): boolean {
+  for (let w: Window = frame; w.parent !== w; w = w.parent) {
+    if (w.parent === site) return true;
+    if (w.parent === window) return false;
+  }
+  return false;
+}
 
 function installReadyHook() {
   const w = window as Window & { __selvarinFrameReady?: (frame: FrameWindow) => void };
@@ -84,10 +98,100 @@ function installReadyHook() {
   // The page script of every proxied document calls this first thing, before the page's own
   // scripts run, so its navigations are watched from the start.
   w.__selvarinFrameReady = (frame) => {
-    for (const [iframe, hook] of frames) {
-      if (iframe.contentWindow === frame) hook(frame);
+    for (const [iframe, hooks] of frames) {
+      const site = iframe.contentWindow;
+      if (site === null) continue;
+      if (site === frame) hooks.main(frame);
+      else if (siteFrameHolding(frame, site)) hooks.sub(frame);
     }
   };
+}
+
+// Schemes whose navigations bring a document into the frame; the others (mailto:, sms:, geo:…)
+// hand the address to the browser and load nothing.
+const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'file:']);
+
+function loadsDocument(url: string): boolean {
+  try {
+    return DOCUMENT_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+type OpenWindow = (href: string) => void;
+
+/**
+ * The Android web view has one view and no tabs: windows that a page opens (target=_blank,
+ * window.open, a link opened in a new tab) come to `open`, and a link aimed at the frame's
+ * parent or the top would leave the app, so it loads where it is.
+ */
+function keepWindowsInFrame(frame: FrameWindow, open: OpenWindow, site: Window): void {
+  const resolve = (url: string | URL | undefined): string | null => {
+    if (url === undefined || String(url) === '') return null;
+    try {
+      const href = new URL(String(url), frame.document.baseURI);
+      // A script address would run in whatever window took it.
+      return href.protocol === 'javascript:' ? null : href.href;
+    } catch {
+      return null;
+    }
+  };
+  try {
+    Object.defineProperty(frame, 'open', {
+      configurable: true,
+      writable: true,
+      value: (url?: string | URL) => {
+        const href = resolve(url);
+        if (href !== null) open(href);
+        return null;
+      },
+    });
+  } catch {
+    // A document that has sealed its window keeps the browser's own.
+  }
+  const targetOf = (element: Element): string => {
+    const base = frame.document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    return (element.getAttribute('target') ?? base).trim().toLowerCase();
+  };
+  // Where a link aimed at the parent or the top loads: the site frame is the top of the one view.
+  const viewFor = (target: string): Window =>
+    frame === site || target === '_top' ? site : frame.parent;
+  const onActivate = (event: MouseEvent) => {
+    if (event.defaultPrevented || !event.isTrusted) return;
+    // Elements of the frame's own realm: instanceof against ours would never match.
+    const start = event.composedPath()[0] as Partial<Element> | undefined;
+    const link = typeof start?.closest === 'function' ? start.closest('a[href], area[href]') : null;
+    if (link === null || link.hasAttribute('download')) return;
+    const href = resolve((link as HTMLAnchorElement).href);
+    if (href === null) return;
+    const target = targetOf(link);
+    const newTab = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!newTab && (target === '' || target === '_self')) return;
+    event.preventDefault();
+    if (!newTab && (target === '_parent' || target === '_top'))
+      viewFor(target).location.assign(href);
+    else open(href);
+  };
+  frame.addEventListener('click', onActivate);
+  frame.addEventListener('auxclick', onActivate);
+  // A form aimed at another window is sent in its own frame.
+  frame.addEventListener('submit', (event) => {
+    const form = event.target as HTMLFormElement | null;
+    if (form?.tagName !== 'FORM' || event.defaultPrevented) return;
+    const submitter = event.submitter;
+    const target = (submitter?.getAttribute('formtarget') ?? targetOf(form)).trim().toLowerCase();
+    if (target === '' || target === '_self') return;
+    submitter?.removeAttribute('formtarget');
+    form.setAttribute('target', '_self');
+  });
+  // Escape is the preview's back key, but with the focus in the site it reaches the site's
+  // document only: hand the ones the page leaves alone on to the app.
+  frame.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !event.isTrusted) return;
+    event.preventDefault();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+  });
 }
 
 function PreviewWebView({ controller, style }: WebViewViewProps) {
@@ -135,8 +239,8 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
           e.preventDefault();
           return;
         }
-        // A download leaves the page where it is.
-        if (e.downloadRequest !== null) return;
+        // A download, or an address that no document answers, leaves the page where it is.
+        if (e.downloadRequest !== null || !loadsDocument(e.destination.url)) return;
         // An absolute link to the site's own address would leave the proxy (and lose the
         // bridge): take it through the proxy. A form post cannot be re-sent, so it goes as is.
         const destination = new URL(e.destination.url);
@@ -152,20 +256,41 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
           });
           return;
         }
+        pending = true;
         callbacks.onPageStarted(url);
         callbacks.onProgress(10);
       });
+      // A navigation given up (window.stop(), or another one started): its progress ends.
+      navigation.addEventListener('navigateerror', () => endPending());
       frame.addEventListener('DOMContentLoaded', () => core.settings.callbacks?.onProgress(70));
-      // Escape is the preview's back key, but with the focus in the site it reaches the site's
-      // document only: hand the ones the page leaves alone on to the app.
-      frame.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape' || event.defaultPrevented || !event.isTrusted) return;
-        event.preventDefault();
-        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
-      });
+      keepWindowsInFrame(frame, openWindow, frame);
     };
-    frames.set(element, attach);
+    // As on Android: the address of a window a page opens goes through the policy and, when it
+    // may load, loads in the one frame.
+    const openWindow: OpenWindow = (href) => {
+      const callbacks = core.settings.callbacks;
+      if (!callbacks) return;
+      let decision: 'navigate' | 'prevent';
+      try {
+        decision = callbacks.onNavigationRequest(fromFrameUrl(href));
+      } catch (error) {
+        log('navigation decision failed:', error);
+        decision = 'prevent';
+      }
+      if (decision === 'navigate')
+        fireAndForget(core.loadRequest({ uri: fromFrameUrl(href), method: 'get' }));
+    };
+    frames.set(element, {
+      main: attach,
+      sub: (frame) => {
+        const site = element.contentWindow;
+        if (site) keepWindowsInFrame(frame, openWindow, site);
+      },
+    });
+    // A navigation let through that has not yet brought its document.
+    let pending = false;
     const onLoad = () => {
+      pending = false;
       const frame = element.contentWindow as FrameWindow | null;
       if (frame) report(frame);
       let url = 'about:blank';
@@ -177,7 +302,18 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
       core.settings.callbacks?.onProgress(100);
       core.settings.callbacks?.onPageFinished(url);
     };
+    // Ends the progress of a navigation that will bring no document: the page it left is shown.
+    const endPending = () => {
+      if (pending) onLoad();
+    };
     element.addEventListener('load', onLoad);
+
+    // The proxy tells of navigations that ended with no document (a 204, an attachment), which
+    // the frame shows no sign of: the progress of the one under way ends.
+    const endings = typeof EventSource === 'function' ? new EventSource('/__frame/events') : null;
+    if (endings) {
+      endings.onmessage = () => endPending();
+    }
 
     const bridge = createBridgeHost({
       send: (data) => element.contentWindow?.postMessage(data, window.location.origin),
@@ -206,6 +342,7 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
     });
     return () => {
       core.bindView(undefined);
+      endings?.close();
       frames.delete(element);
       element.removeEventListener('load', onLoad);
       window.removeEventListener('message', onMessage);

@@ -2,7 +2,10 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ConnectivityUtils } from '../connectivity/connectivity_utils';
+import { WebviewController } from '../controller/webview_controller';
 import { popRoute, replaceByName, routeStackNames, type Screen } from '../kit/navigation';
+import { registry } from '../kit/registry';
 import { WEBVIEW_PAGE_ROUTE } from '../routes';
 import { colors } from '../theme';
 import { AppText } from '../widgets/app_text';
@@ -14,6 +17,14 @@ export function retryConnection(): void {
   const stack = routeStackNames();
   if (stack.slice(0, -1).includes(WEBVIEW_PAGE_ROUTE)) {
     popRoute();
+    // That page's gate has already reported the offline state and stays silent while it holds,
+    // so it must be told here what a fresh page's gate would see: still offline, leave again.
+    if (
+      ConnectivityUtils.instance.getPhoneConnection !== true &&
+      registry.isRegistered(WebviewController)
+    ) {
+      registry.find(WebviewController).onConnectionLost();
+    }
     return;
   }
   replaceByName(WEBVIEW_PAGE_ROUTE);

@@ -2,7 +2,7 @@
 import { createServer } from 'node:net';
 
 import type { NetworkEvents } from '../../platform/network_events';
-import { ConnectivityUtils } from '../connectivity_utils';
+import { ConnectivityUtils, MAX_PROBE_BODY_BYTES } from '../connectivity_utils';
 import {
   type Handler,
   type ProbeServer,
@@ -160,6 +160,54 @@ describe('the probe against a local server', () => {
     await expectLoopGoesOn(utils, answer204, true);
   });
 
+  const LIMIT = MAX_PROBE_BODY_BYTES;
+  it.each([
+    { body: LIMIT, framing: 'length', online: true },
+    { body: LIMIT, framing: 'chunked', online: true },
+    { body: LIMIT + 1, framing: 'length', online: false },
+    { body: LIMIT + 1, framing: 'chunked', online: false },
+  ])(
+    'a 200 with a body of $body bytes ($framing) gives online=$online',
+    async ({ body, framing, online }) => {
+      server.handle((_request, response) => {
+        const bytes = Buffer.alloc(body, 0x61);
+        if (framing === 'length') response.writeHead(200, { 'content-length': String(body) });
+        else response.writeHead(200);
+        // In two pieces, so that the count runs over more than one read.
+        response.write(bytes.subarray(0, 1000));
+        response.end(bytes.subarray(1000));
+      });
+      const utils = start(server.url);
+      await waitUntil(() => seen.length === 1, 'the first state');
+      expect(seen).toEqual([online]);
+      await expectLoopGoesOn(utils, online ? answer500 : answer204, !online);
+    },
+  );
+
+  it('stops reading an endless body past the bound and is offline at once', async () => {
+    let written = 0;
+    let closed = false;
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      const chunk = Buffer.alloc(16 * 1024, 0x61);
+      const pump = () => {
+        while (!closed && response.write(chunk)) written += chunk.length;
+        written += chunk.length;
+      };
+      response.on('drain', pump);
+      response.on('close', () => (closed = true));
+      pump();
+    });
+    const utils = start(server.url);
+    // No timer has to fire: the check ends on the bound, not on the 2 s limit.
+    await waitUntil(() => seen.length === 1, 'the first state');
+    expect(seen).toEqual([false]);
+    await waitUntil(() => closed, 'the request to be given up');
+    // What the server managed to send before the reset is socket buffers, not the whole stream.
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+    await expectLoopGoesOn(utils, answer204, true);
+  });
+
   it('is offline when the connection is reset', async () => {
     server.handle((request) => request.socket.resetAndDestroy());
     const utils = start(server.url);
@@ -186,12 +234,11 @@ describe('the probe against a local server', () => {
 });
 
 describe('the probe on the real clock', () => {
-  it('is offline when a 204 arrives after 2 s', async () => {
+  it('is offline when the 204 is held until the check has ended', async () => {
     jest.useRealTimers();
-    const timers: NodeJS.Timeout[] = [];
-    server.handle((_request, response) => {
-      timers.push(setTimeout(() => response.writeHead(204).end(), 2300));
-    });
+    // The answer waits for the check to give up, so no margin on the 2 s limit is needed.
+    const held: (() => void)[] = [];
+    server.handle((_request, response) => held.push(() => response.writeHead(204).end()));
     start(server.url);
     await new Promise<void>((resolve) => {
       const poll = setInterval(() => {
@@ -201,7 +248,7 @@ describe('the probe on the real clock', () => {
         }
       }, 20);
     });
-    timers.forEach(clearTimeout);
+    held.forEach((answer) => answer());
     expect(seen).toEqual([false]);
   }, 10000);
 });

@@ -20,6 +20,7 @@ import { requireTool } from '../../test_support/system_tools';
 const CONVERT = requireTool('convert');
 
 const UPLOAD_NAME = 'image_1712345678901234.jpg';
+const FORGED_NAME = 'image_1000000000000000.jpg';
 
 const TEST_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8">__INJECT__</head><body>
@@ -125,6 +126,12 @@ beforeAll(async () => {
       body = TEST_PAGE.replace('__INJECT__', url.searchParams.get('inject') ? injected : '');
     } else if (url.pathname === '/preview.html') {
       body = PREVIEW_PAGE;
+    } else if (url.pathname === '/nested.html') {
+      // A site page holding a same-origin frame with the test page's inputs.
+      body =
+        `<!doctype html><html><head><meta charset="utf-8">${injected}</head><body>` +
+        '<iframe id="inner" src="/page.html?inject=1" style="width:560px;height:500px"></iframe>' +
+        '</body></html>';
     }
     if (body === null) {
       res.writeHead(404).end();
@@ -283,8 +290,9 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
         opened += 1;
       });
       await page.goto(`${baseUrl}/page.html`);
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
       await page.click('#img');
-      await page.waitForTimeout(300);
+      await chooser;
       expect(opened).toBe(1);
     } finally {
       await context.close();
@@ -360,9 +368,11 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
     await waitForEvent(page.mainFrame(), 'img', 'change');
     expect(await chosenFiles(page.mainFrame(), '#img')).toEqual(PICKED);
     await page.click('#disabled', { force: true });
-    await page.waitForTimeout(200);
-    expect(app.requests).toHaveLength(2);
-    expect(new Set(app.requests.map((r) => r.id)).size).toBe(2);
+    // The next request to arrive is the one of the input clicked after it.
+    await page.click('#mixed');
+    await until(() => app.requests.length === 3);
+    expect(app.requests[2].accept).toEqual(['application/pdf', 'image/*']);
+    expect(new Set(app.requests.map((r) => r.id)).size).toBe(3);
     expect(app.chooserOpened).toBe(0);
   });
 
@@ -373,11 +383,15 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
     // not run it again, hence the reload).
     await page.goto(`${baseUrl}/page.html#no-gesture`);
     await page.reload();
-    await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as PageGlobals).__noGesture)).toBe(
       'NotAllowedError',
     );
-    expect(app.raw).toEqual([]);
+    // Messages reach the app in order: once this one is there, any earlier one would be too.
+    await page.evaluate(() =>
+      (window as unknown as PageGlobals).ReactNativeWebView?.postMessage('marker'),
+    );
+    await until(() => app.raw.length > 0);
+    expect(app.raw).toEqual(['marker']);
     expect(app.chooserOpened).toBe(0);
   });
 
@@ -419,9 +433,15 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
       );
     }, bad);
     await until(() => app.raw.length === bad.length);
-    await page.waitForTimeout(200);
-    expect(app.requests).toEqual([]);
-    expect(app.sent).toEqual([]);
+    // A good request after them is answered; nothing else was.
+    const good = { v: 1, type: 'chooser-request', id: 7, accept: ['image/png'], multiple: false };
+    await page.evaluate(
+      (m) => (window as unknown as PageGlobals).ReactNativeWebView?.postMessage(m),
+      JSON.stringify({ ...good, capture: null }),
+    );
+    await until(() => app.sent.length === 1);
+    expect(app.requests).toEqual([{ ...good, capture: null }]);
+    expect(JSON.parse(app.sent[0])).toEqual({ v: 1, type: 'chooser-answer', id: 7, files: [] });
     expect(logLines.filter((l) => l.includes('ignored a malformed'))).toHaveLength(bad.length);
     expect(await events(page.mainFrame())).toEqual([]);
   });
@@ -433,7 +453,8 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
     await until(() => app.requests.length === 1);
     const id = app.requests[0].id;
     const base64 = fs.readFileSync(jpegPath).toString('base64');
-    const good = { name: UPLOAD_NAME, type: 'image/jpeg', base64 };
+    // Under another name than the real answer's, so that a forged answer taken would show.
+    const good = { name: FORGED_NAME, type: 'image/jpeg', base64 };
     const answer = (over: object) =>
       JSON.stringify({ v: 1, type: 'chooser-answer', id, files: [good], ...over });
     const forged: unknown[] = [
@@ -461,13 +482,14 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
       },
       { messages: forged, viaWindow: answer({}) },
     );
-    await page.waitForTimeout(300);
-    expect(await events(page.mainFrame())).toEqual([]);
-    expect(await chosenFiles(page.mainFrame(), '#img')).toEqual({ count: 0 });
 
     app.releasePick();
     await waitForEvent(page.mainFrame(), 'img', 'change');
     expect(await chosenFiles(page.mainFrame(), '#img')).toEqual(PICKED);
+    expect(await events(page.mainFrame())).toEqual([
+      { id: 'img', type: 'input', bubbles: true },
+      { id: 'img', type: 'change', bubbles: true },
+    ]);
   });
 
   it('activations while a chooser is open are ignored, as in the browser', async () => {
@@ -476,10 +498,10 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
     await page.click('#img');
     await page.click('#mixed');
     await page.click('#lbl-text');
-    await page.waitForTimeout(200);
-    expect(app.requests).toHaveLength(1);
     app.releasePick();
     await waitForEvent(page.mainFrame(), 'img', 'change');
+    // Everything the clicks sent has arrived before the answer was asked for.
+    expect(app.requests).toHaveLength(1);
     expect(await chosenFiles(page.mainFrame(), '#mixed')).toEqual({ count: 0 });
     expect(app.chooserOpened).toBe(0);
   });
@@ -518,6 +540,32 @@ describe('page bridge in the web preview (same-origin frame)', () => {
     expect(app.chooserOpened).toBe(0);
   });
 
+  it('a file input in a frame of the page asks through the page, which hands the answer down', async () => {
+    setup = await open('preview');
+    const { frame, app } = setup;
+    await frame.goto(`${baseUrl}/nested.html`);
+    const inner = await (await frame.waitForSelector('#inner')).contentFrame();
+    if (!inner) throw new Error('no inner frame');
+    await inner.waitForSelector('#img');
+    await inner.click('#img');
+    await waitForEvent(inner, 'img', 'change');
+    expect(await chosenFiles(inner, '#img')).toEqual(PICKED);
+    // The app heard from the page's own frame only, once.
+    expect(app.requests).toEqual([
+      {
+        v: 1,
+        type: 'chooser-request',
+        id: expect.any(Number),
+        accept: ['image/*'],
+        multiple: false,
+        capture: null,
+      },
+    ]);
+    await inner.click('#png');
+    await waitForEvent(inner, 'png', 'cancel');
+    expect(app.chooserOpened).toBe(0);
+  });
+
   it('answers that do not come from the parent are ignored', async () => {
     setup = await open('preview', { holdPick: true });
     const { frame, app } = setup;
@@ -529,16 +577,18 @@ describe('page bridge in the web preview (same-origin frame)', () => {
       v: 1,
       type: 'chooser-answer',
       id,
-      files: [{ name: UPLOAD_NAME, type: 'image/jpeg', base64 }],
+      files: [{ name: FORGED_NAME, type: 'image/jpeg', base64 }],
     });
     await frame.evaluate((data) => {
       window.postMessage(data, location.origin);
       document.dispatchEvent(new MessageEvent('message', { data }));
     }, forged);
-    await frame.waitForTimeout(300);
-    expect(await events(frame)).toEqual([]);
     app.releasePick();
     await waitForEvent(frame, 'img', 'change');
     expect(await chosenFiles(frame, '#img')).toEqual(PICKED);
+    expect(await events(frame)).toEqual([
+      { id: 'img', type: 'input', bubbles: true },
+      { id: 'img', type: 'change', bubbles: true },
+    ]);
   });
 });

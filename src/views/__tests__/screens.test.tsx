@@ -199,6 +199,29 @@ describe('switching to the no-connection screen', () => {
     expect(app.stack()).toEqual(['/no_connection']);
   });
 
+  it('retry in the dialog case while monitoring still holds offline comes back to the no-connection screen', async () => {
+    await start();
+    act(() => void app.back.press());
+    await app.wait(10);
+    app.probe.online = false;
+    // The next check finds the endpoint unreachable; the switch follows 250 ms later.
+    await app.wait(3000 + 260);
+    expect(app.stack()).toEqual(['/webview_page', '/no_connection']);
+    // The endpoint answers again, but the user taps before any check has seen it, and it goes
+    // again before the next one.
+    app.probe.online = true;
+    act(() => fireEvent.press(screen.getByText('Essayer à nouveau')));
+    app.probe.online = false;
+    await app.wait(50);
+    expect(app.route()).toBe('/webview_page');
+    await app.wait(260);
+    expect(app.stack()).toEqual(['/no_connection']);
+    // And so it stays through the failing checks that follow.
+    await app.wait(3 * 3000);
+    expect(app.stack()).toEqual(['/no_connection']);
+    expect(screen.queryByText('Voulez-vous sortir?')).toBeNull();
+  });
+
   it('returns to the page beneath on retry in the dialog case', async () => {
     await start();
     act(() => void app.back.press());
