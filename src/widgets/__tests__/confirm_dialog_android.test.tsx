@@ -20,7 +20,7 @@ jest.mock('react-native/Libraries/Modal/Modal', () =>
 afterEach(() => act(() => resetKit()));
 
 function modalHosts() {
-  return screen.UNSAFE_root.findAll((node) => node.type === 'RCTModalHostView');
+  return screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RCTModalHostView');
 }
 
 it('the back key closes the dialog with no value, and the page never hears of it', async () => {
