@@ -85,10 +85,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+      // Light buttons from the launch on, and no contrast scrim: the screens paint the bar black.
+      ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
       '@react-native-firebase/app',
       './plugins/with_google_services',
       './plugins/with_probe_cleartext',
       './plugins/with_adaptive_icon_from_api27',
+      './plugins/with_notification_icon',
+      './plugins/with_notifee_maven',
+      './plugins/with_app_exit',
+      './plugins/with_ltr_layout',
     ],
     extra: { deployment },
   };

@@ -1,4 +1,5 @@
-import React from 'react';
+import React, { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme, navigationTheme } from './app_theme';
 import { firebaseOptions } from './config';
@@ -9,13 +10,15 @@ import { KitApp, type RouteEntry } from './kit/navigation';
 import { registry } from './kit/registry';
 import { holdSplash, releaseSplash } from './kit/splash_hold';
 import { loadFonts } from './platform/fonts';
+import { keyboard } from './platform/keyboard';
 import { LaunchNotice } from './platform/launch_notice';
 import { localNotifications } from './platform/local_notifications';
 import { pushMessaging } from './platform/push_messaging';
 import { NO_CONNECTION_ROUTE, WEBVIEW_PAGE_ROUTE } from './routes';
 import { HelperService } from './services/helper_service';
 import { noConnectionScreen } from './views/no_connection';
-import { WebViewPage } from './views/webview_page';
+import { pageSystemBarStyle, WebViewPage } from './views/webview_page';
+import { SystemBarBackdrops } from './widgets/system_bar_backdrops';
 
 export const routeTable: RouteEntry[] = [
   { name: WEBVIEW_PAGE_ROUTE, build: () => new WebViewPage() },
@@ -30,19 +33,26 @@ export const appConfig = {
   theme: appTheme,
 } as const;
 
-/** The app root: releases the splash on every build (only the first release counts). */
+/**
+ * The app root. After each build is committed it releases the splash (only the first release
+ * counts), so the first frame shown is the shell's.
+ */
 export function MyApp() {
-  releaseSplash();
+  useEffect(() => releaseSplash());
+  const { Provider: KeyboardProvider } = keyboard.get();
   return (
-    <>
-      <KitApp
-        title={appConfig.title}
-        routes={routeTable}
-        initialRoute={appConfig.initialRoute}
-        navigationTheme={navigationTheme}
-      />
-      <LaunchNotice />
-    </>
+    <KeyboardProvider>
+      <SafeAreaProvider>
+        <KitApp
+          title={appConfig.title}
+          routes={routeTable}
+          initialRoute={appConfig.initialRoute}
+          navigationTheme={navigationTheme}
+        />
+        <SystemBarBackdrops style={pageSystemBarStyle} />
+        <LaunchNotice />
+      </SafeAreaProvider>
+    </KeyboardProvider>
   );
 }
 

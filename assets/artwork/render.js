@@ -59,9 +59,17 @@ const pictures = [
   ],
   ['favicon.png', 48, svg(`<rect width="1024" height="1024" rx="224" fill="${background}"/>${placed(0.9)}`)],
   ['no-connection.png', 300, fs.readFileSync(path.join(here, 'no_connection.svg'), 'utf8')],
+  // The one icon the app shows (20 dp, tinted by the button), at every Android screen density:
+  // the app ships this glyph alone instead of whole icon fonts.
+  ...[1, 1.5, 2, 3, 4].map((scale) => [
+    `icons/refresh${scale === 1 ? '' : `@${scale}x`}.png`,
+    20 * scale,
+    fs.readFileSync(path.join(here, 'refresh.svg'), 'utf8'),
+  ]),
 ];
 
 async function main() {
+  fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
   for (const [name, size, source] of pictures) {
     await sharp(Buffer.from(source), { density: 300 })
       .resize(size, size)

@@ -4,7 +4,9 @@ import os from 'os';
 import path from 'path';
 
 import { defaults } from '../../deployment.js';
+import { addPackage } from '../with_app_exit';
 import withGoogleServices, { googleServicesJson } from '../with_google_services';
+import { addNotifeeRepository } from '../with_notifee_maven';
 import withProbeCleartext, {
   cleartextHost,
   networkSecurityConfigXml,
@@ -73,4 +75,48 @@ test('the plugins leave native settings alone until a native project is generate
   } finally {
     fs.rmSync(projectRoot, { recursive: true, force: true });
   }
+});
+
+describe('code edits of the generated project', () => {
+  const rootGradle = [
+    'buildscript {',
+    '  repositories {',
+    '    google()',
+    '  }',
+    '}',
+    '',
+    'allprojects {',
+    '  repositories {',
+    '    google()',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+  const mainApplication = [
+    '      packageList =',
+    '        PackageList(this).packages.apply {',
+    '          // add(MyReactNativePackage())',
+    '        }',
+  ].join('\n');
+
+  test.each([
+    ['notifee repository', () => addNotifeeRepository(rootGradle), addNotifeeRepository],
+    ['exit package', () => addPackage(mainApplication), addPackage],
+  ])('%s: added once, a second prebuild step changes nothing', (_name, first, again) => {
+    const once = first();
+    expect(again(once)).toBe(once);
+  });
+
+  test('the notifee folder goes into allprojects, not into the build script repositories', () => {
+    const out = addNotifeeRepository(rootGradle);
+    expect(out.indexOf('android/libs')).toBeGreaterThan(out.indexOf('allprojects'));
+    expect(out.match(/android\/libs/g)).toHaveLength(1);
+  });
+
+  test.each([
+    ['notifee repository', () => addNotifeeRepository('buildscript {}\n'), /allprojects/],
+    ['exit package', () => addPackage('class MainApplication'), /PackageList/],
+  ])('%s: an unexpected template stops the prebuild', (_name, edit, message) => {
+    expect(edit).toThrow(message);
+  });
 });

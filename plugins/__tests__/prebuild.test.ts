@@ -247,3 +247,70 @@ test('the Cairo font is embedded as family "cairo" with weights 400, 600 and 700
     'ReactFontManager.getInstance().addCustomFont(this, "cairo", R.font.xml_cairo)',
   );
 });
+
+describe('notifications', () => {
+  test("notifee's Maven folder is a repository of every project, and Node finds it there", async () => {
+    const gradle = read('build.gradle');
+    const repositories = /^allprojects\s*\{\s*\n\s*repositories\s*\{([\s\S]*?)\n {2}\}\n\}/m.exec(
+      gradle,
+    );
+    expect(repositories).not.toBeNull();
+    const expression = /commandLine\("node", "--print", "([^"]+)"\)/.exec(repositories![1]);
+    expect(expression).not.toBeNull();
+    expect(repositories![1]).toContain('.getParentFile(), "android/libs"))');
+    // What Gradle runs, from the generated project's root folder.
+    const { stdout } = await promisify(execFile)(process.execPath, ['--print', expression![1]], {
+      cwd: android,
+    });
+    const folder = path.join(path.dirname(stdout.trim()), 'android/libs');
+    expect(fs.existsSync(path.join(folder, 'app/notifee/core/maven-metadata.xml'))).toBe(true);
+  });
+
+  test('the small icon is a white silhouette, also for the messages the system shows', () => {
+    const icon = read('app/src/main/res/drawable/ic_notification.xml');
+    expect(icon).toMatch(/^<\?xml[^>]*>\s*<vector /);
+    const colours = [...icon.matchAll(/android:(fill|stroke)Color="([^"]+)"/g)].map((m) => m[2]);
+    expect(colours.length).toBeGreaterThan(0);
+    expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+    const metaData = elements(read('app/src/main/AndroidManifest.xml'), 'meta-data');
+    const resource = (name: string) =>
+      metaData.find((m) => m['android:name'] === `com.google.firebase.messaging.${name}`);
+    expect(resource('default_notification_icon')?.['android:resource']).toBe(
+      '@drawable/ic_notification',
+    );
+    const colour = resource('default_notification_color');
+    expect(colour?.['android:resource']).toBe('@color/notification_icon_color');
+    // The messaging library's own manifest sets this one too.
+    expect(colour?.['tools:replace']).toBe('android:resource');
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      '<color name="notification_icon_color">#000000</color>',
+    );
+  });
+});
+
+test('leaving the app: the exit module is compiled into the app and its package loaded', () => {
+  const from = path.join(projectRoot, 'native/android/com/selvarin/app/shell');
+  for (const name of fs.readdirSync(from)) {
+    expect(read(`app/src/main/java/com/selvarin/app/shell/${name}`)).toBe(
+      fs.readFileSync(path.join(from, name), 'utf8'),
+    );
+  }
+  expect(read('app/src/main/java/com/selvarin/app/MainApplication.kt')).toMatch(
+    /PackageList\(this\)\.packages\.apply \{\n\s*add\(com\.selvarin\.app\.shell\.AppExitPackage\(\)\)\n/,
+  );
+});
+
+test('layout direction: no right-to-left mirroring, whatever a library declares', () => {
+  const [application] = elements(read('app/src/main/AndroidManifest.xml'), 'application');
+  expect(application['android:supportsRtl']).toBe('false');
+  expect(application['tools:replace']?.split(',')).toContain('android:supportsRtl');
+});
+
+test('navigation bar: light buttons from the launch on, no contrast scrim over the black', () => {
+  const styles = read('app/src/main/res/values/styles.xml');
+  const appTheme = /<style name="AppTheme"[\s\S]*?<\/style>/.exec(styles)![0];
+  expect(appTheme).toContain('<item name="android:windowLightNavigationBar">false</item>');
+  expect(appTheme).toMatch(
+    /<item name="android:enforceNavigationBarContrast" tools:targetApi="29">false<\/item>/,
+  );
+});

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { ConnectivityUtils } from '../connectivity/connectivity_utils';
 import { isAppAttached, resetAppRootForTests, RootHost, runApp } from '../kit/app_root';
+import { currentRouteName } from '../kit/navigation';
 import { setLogSink } from '../kit/log';
 import { registry } from '../kit/registry';
 import { main, MyApp } from '../main';
@@ -113,6 +114,25 @@ describe('start-up', () => {
     // Without a push app the service sets nothing up.
     expect(log.names).not.toContain('getDefaultApp');
     expect(log.names).not.toContain('requestPermission');
+    view.unmount();
+  });
+
+  it("releases the splash only once the shell's first frame is committed", async () => {
+    // Whether the shell had been committed (its initial route mounted) at the release.
+    const routeAtRelease: (string | undefined)[] = [];
+    splash.set({
+      hold: async () => log.record('splash hold'),
+      release: async () => {
+        routeAtRelease.push(currentRouteName());
+        log.record('splash release');
+      },
+    });
+    const done = main();
+    push.init.resolve();
+    await done;
+    const view = render(<RootHost />);
+    await flush();
+    expect(routeAtRelease).toEqual(['/webview_page']);
     view.unmount();
   });
 

@@ -53,7 +53,7 @@ export function toNotifeeColor(c: Argb): string {
   return `#${hex2(c.alpha)}${hex2(c.red)}${hex2(c.green)}${hex2(c.blue)}`.toUpperCase();
 }
 
-/** notifee names resources without their folder ("mipmap/ic_launcher" → "ic_launcher"). */
+/** notifee names resources without their folder ("drawable/ic_notification" → "ic_notification"). */
 export function toNotifeeIcon(resource: string): string {
   const slash = resource.lastIndexOf('/');
   return slash >= 0 ? resource.slice(slash + 1) : resource;

@@ -30,7 +30,7 @@ export interface AndroidChannelDescription {
 export type GroupAlertBehavior = 'all' | 'summary' | 'children';
 
 export interface AndroidNotificationDetails {
-  /** Resource of the small icon, e.g. "mipmap/ic_launcher". */
+  /** Resource of the small icon, e.g. "drawable/ic_notification". */
   icon: string;
   channelId: string;
   channelName: string;
@@ -83,7 +83,7 @@ export interface NotificationResponse {
 export type NotificationResponseCallback = (response: NotificationResponse) => void;
 
 export interface InitializationSettings {
-  /** The default small icon, e.g. "mipmap/ic_launcher". */
+  /** The default small icon, e.g. "drawable/ic_notification". */
   androidDefaultIcon: string;
 }
 

@@ -5,36 +5,49 @@ import type { NetworkEvents } from './network_events.types';
 
 export type * from './network_events.types';
 
-// The active networks as far as a change matters: which kind, and whether it is connected.
-// NetInfo also reports its own reachability guesses and details; those are not network changes.
-function activeNetworks(state: NetInfoState): string {
-  return `${state.type}|${String(state.isConnected)}`;
+function sameState(a: NetInfoState, b: NetInfoState): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
+// NetInfo hands a new listener the current state, at once or (before its first answer from the
+// platform) once or twice when that answer comes: those replays are the starting point, not
+// changes. Every other state it delivers follows a change reported by the platform, including a
+// switch between two networks of the same kind. One platform report can reach a listener twice
+// in a row (the reachability news first, then the whole state), so the states of one turn of the
+// event loop make one event.
 export function netInfoEvents(): NetworkEvents {
   return {
     subscribe(onEvent, onError) {
-      // NetInfo first replays the current state (sometimes more than once): that is the
-      // starting point, not a change.
-      let last: string | undefined;
+      let last: NetInfoState | undefined;
+      let pending = false;
+      let stopped = false;
       let unsubscribe: () => void = () => {};
+      const emit = () => {
+        pending = false;
+        if (!stopped) onEvent();
+      };
       try {
         unsubscribe = NetInfo.addEventListener((state) => {
-          let next: string;
+          const previous = last;
+          last = state;
+          if (previous === undefined || previous === state) return;
           try {
-            next = activeNetworks(state);
+            if (sameState(previous, state)) return;
           } catch (error) {
             onError(error);
             return;
           }
-          const previous = last;
-          last = next;
-          if (previous !== undefined && previous !== next) onEvent();
+          if (pending) return;
+          pending = true;
+          queueMicrotask(emit);
         });
       } catch (error) {
         onError(error);
       }
-      return () => unsubscribe();
+      return () => {
+        stopped = true;
+        unsubscribe();
+      };
     },
   };
 }

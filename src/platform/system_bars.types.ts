@@ -7,8 +7,9 @@ export interface SystemBarStyle {
   navigationBarIcons: 'light' | 'dark';
 }
 
-// The phone's status and navigation bars. With edge-to-edge display the bars are transparent,
-// so the status-bar colour is painted by the screen behind the bar (see the page screen).
+// The phone's status and navigation bars. With edge-to-edge display the bars are transparent:
+// `apply` sets the colour of their icons and buttons, and the screen paints the bars' colours
+// behind them.
 export interface SystemBars {
   apply(style: SystemBarStyle): void;
 }

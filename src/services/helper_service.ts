@@ -15,7 +15,9 @@ import {
 } from '../platform/push_messaging';
 import { firebaseMessagingBackgroundHandler } from './background_handler';
 
-export const LAUNCHER_ICON = 'mipmap/ic_launcher';
+// A white silhouette drawn for the notifications (plugins/with_notification_icon.js): Android
+// draws a small icon from its alpha, so the full-colour launcher icon would be a white square.
+export const NOTIFICATION_ICON = 'drawable/ic_notification';
 
 export const HIGH_IMPORTANCE_CHANNEL: Readonly<AndroidChannelDescription> = Object.freeze({
   id: 'high_importance_channel1',
@@ -58,7 +60,7 @@ export function notificationDetails(
   channel: AndroidChannelDescription,
 ): AndroidNotificationDetails {
   return {
-    icon: LAUNCHER_ICON,
+    icon: NOTIFICATION_ICON,
     channelId: channel.id,
     channelName: channel.name,
     channelShowBadge: true,
@@ -142,7 +144,7 @@ export class HelperService extends Service {
 
     // Selecting a notification only brings the app to the front.
     fireAndForget(() =>
-      this.localNotifications.initialize({ androidDefaultIcon: LAUNCHER_ICON }, () => {}),
+      this.localNotifications.initialize({ androidDefaultIcon: NOTIFICATION_ICON }, () => {}),
     );
 
     const android = this.localNotifications.androidImplementation();

@@ -9,6 +9,7 @@ import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { currentRouteName, type Screen, useBackInterception } from '../kit/navigation';
 import { registry } from '../kit/registry';
+import { keyboard } from '../platform/keyboard';
 import { processExit } from '../platform/process_exit';
 import { systemBars, type SystemBarStyle } from '../platform/system_bars';
 import { webView } from '../platform/web_view';
@@ -61,26 +62,36 @@ function ProgressBar({ value }: { value: number }) {
 
 function PageBody({ page }: { page: WebViewPage }) {
   const WebViewView = webView.get().View;
+  const insets = useSafeAreaInsets();
+  // Edge to edge the window keeps its height when the keyboard opens: the page ends above the
+  // keyboard instead (the web view then scrolls its focused field into view), and takes the
+  // full height again once the keyboard goes.
+  const covered = keyboard.get().useCoveredHeight();
   return (
-    <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
-      <ControllerBuilder
-        type={WebviewController}
-        instance={page.controller}
-        builder={(controller) => (
-          <View style={styles.column}>
-            {controller.progress < 1.0 ? <ProgressBar value={controller.progress} /> : null}
-            <View style={styles.flex} testID="webview-area">
-              <WebViewView controller={page.controller.webController} style={styles.flex} />
+    <SafeAreaView style={styles.flex} edges={['top', 'left', 'right']}>
+      <View
+        style={[styles.flex, { paddingBottom: Math.max(insets.bottom, covered) }]}
+        testID="webview-page-body"
+      >
+        <ControllerBuilder
+          type={WebviewController}
+          instance={page.controller}
+          builder={(controller) => (
+            <View style={styles.column}>
+              {controller.progress < 1.0 ? <ProgressBar value={controller.progress} /> : null}
+              {/* The web view itself is laid out left to right; its pages set their own. */}
+              <View style={[styles.flex, styles.ltr]} testID="webview-area">
+                <WebViewView controller={page.controller.webController} style={styles.flex} />
+              </View>
             </View>
-          </View>
-        )}
-      />
+          )}
+        />
+      </View>
     </SafeAreaView>
   );
 }
 
 function WebViewPageView({ page }: { page: WebViewPage }) {
-  const insets = useSafeAreaInsets();
   // Applied on every build, as the page may come back over another screen's style.
   useEffect(() => {
     systemBars.get().apply(pageSystemBarStyle);
@@ -94,11 +105,6 @@ function WebViewPageView({ page }: { page: WebViewPage }) {
           onOffline={() => page.controller.onConnectionLost()}
         />
       </View>
-      {/* Edge to edge, the status bar is transparent: paint its colour behind it. */}
-      <View
-        pointerEvents="none"
-        style={[styles.statusBar, { height: insets.top, backgroundColor: colors.statusBar }]}
-      />
     </View>
   );
 }
@@ -106,9 +112,11 @@ function WebViewPageView({ page }: { page: WebViewPage }) {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   rtl: { direction: 'rtl' },
+  ltr: { direction: 'ltr' },
   scaffold: { flex: 1, backgroundColor: colors.white },
   column: { flex: 1, flexDirection: 'column' },
   track: { minHeight: 4, height: 4, backgroundColor: colors.white, overflow: 'hidden' },
+  // `right` is the physical right edge: the app never swaps left and right (no right-to-left
+  // mirroring, see plugins/with_ltr_layout.js), so the bar fills from the right on every phone.
   fill: { position: 'absolute', top: 0, bottom: 0, right: 0, backgroundColor: colors.progress },
-  statusBar: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

@@ -1,11 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { AppText } from './app_text';
 
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+// The icons the app shows, drawn white at each screen density (assets/artwork/render.js) and
+// tinted with the caption's colour: the app ships these glyphs alone, not whole icon fonts.
+const icons = {
+  refresh: require('../../assets/icons/refresh.png'),
+} as const;
+
+export type IconName = keyof typeof icons;
+export const ICON_SIZE = 20;
 
 export interface CustomElevatedButtonProps {
   backgroundColor?: string;
@@ -40,7 +46,12 @@ export function CustomElevatedButton({
         <AppText style={[styles.label, { color }]}>{label}</AppText>
         <View testID="button-spacer" style={icon ? styles.spacer : styles.none} />
         {icon ? (
-          <MaterialIcons testID="button-icon" name={icon} size={20} color={color} />
+          <Image
+            testID="button-icon"
+            source={icons[icon]}
+            style={[styles.icon, { tintColor: color }]}
+            accessibilityIgnoresInvertColors
+          />
         ) : (
           <View style={styles.none} />
         )}
@@ -67,5 +78,6 @@ const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 16, fontWeight: '600' },
   spacer: { width: 4, height: 4 },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
   none: { width: 0, height: 0 },
 });

@@ -3,50 +3,101 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { netInfoEvents } from '../network_events';
 
-// NetInfo's own JavaScript runs; only its Android module is the stand-in of jest/setup/netinfo.ts.
-function announce(type: string, isConnected: boolean, details: object = {}) {
-  DeviceEventEmitter.emit('netInfo.networkStatusDidChange', {
-    type,
-    isConnected,
-    isInternetReachable: isConnected,
-    details,
-  });
+// NetInfo's own JavaScript runs; only its Android module is the stand-in of jest/setup/netinfo.ts,
+// which reports a connected Wi-Fi network as the current state.
+interface Report {
+  type: string;
+  isConnected: boolean;
+  isInternetReachable: boolean;
+  details: Record<string, unknown>;
+}
+
+const startState: Report = {
+  type: 'wifi',
+  isConnected: true,
+  isInternetReachable: true,
+  details: { isConnectionExpensive: false },
+};
+
+/** What the Android module sends when the platform reports a change of the default network. */
+function report(change: Partial<Report>) {
+  DeviceEventEmitter.emit('netInfo.networkStatusDidChange', { ...startState, ...change });
 }
 
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
+const wifiA = { ssid: 'A', bssid: '02:00:00:00:00:0a', ipAddress: '192.168.1.20' };
+const wifiB = { ssid: 'B', bssid: '02:00:00:00:00:0b', ipAddress: '10.0.0.7' };
+
 describe('network-change events over NetInfo', () => {
-  it('reports changes of the active networks, not the initial state nor other news', async () => {
+  let stop: (() => void) | undefined;
+  afterEach(async () => {
+    stop?.();
+    stop = undefined;
+    // Back to the starting network for the next test (NetInfo's state outlives a test).
+    report({});
+    await settle();
+  });
+
+  function listen() {
     const onEvent = jest.fn();
     const onError = jest.fn();
-    const unsubscribe = netInfoEvents().subscribe(onEvent, onError);
-    await settle(); // NetInfo hands out the current state (more than once, the first time)
-    expect(onEvent).not.toHaveBeenCalled();
+    stop = netInfoEvents().subscribe(onEvent, onError);
+    return { onEvent, onError };
+  }
 
-    announce('wifi', true, { ssid: 'other' }); // same networks, other details
-    expect(onEvent).not.toHaveBeenCalled();
-    announce('cellular', true);
-    expect(onEvent).toHaveBeenCalledTimes(1);
-    announce('none', false);
-    announce('none', false);
-    expect(onEvent).toHaveBeenCalledTimes(2);
+  it('skips the states NetInfo replays to a new listener', async () => {
+    // The first listener of the process: NetInfo asks the platform, then hands the answer over
+    // more than once; a later listener gets the remembered state at once.
+    const first = listen();
+    await settle();
+    expect(first.onEvent).not.toHaveBeenCalled();
+    stop?.();
+    const later = listen();
+    await settle();
+    expect(later.onEvent).not.toHaveBeenCalled();
+    expect(later.onError).not.toHaveBeenCalled();
+  });
 
-    unsubscribe();
-    announce('wifi', true);
-    expect(onEvent).toHaveBeenCalledTimes(2);
+  it.each<[string, Partial<Report>[]]>([
+    ['Wi-Fi A to Wi-Fi B, both reachable', [{ details: wifiA }, { details: wifiB }]],
+    [
+      'Wi-Fi A to Wi-Fi B not yet validated, then validated',
+      [{ details: wifiA }, { details: wifiB, isInternetReachable: false }, { details: wifiB }],
+    ],
+    ['Wi-Fi to mobile data', [{ type: 'cellular', details: { carrier: 'X' } }]],
+    ['connection lost', [{ type: 'none', isConnected: false, isInternetReachable: false }]],
+    ['the same network loses its internet', [{ isInternetReachable: false }]],
+  ])('%s: one event per report', async (_name, reports) => {
+    const { onEvent, onError } = listen();
+    await settle();
+    for (const [index, change] of reports.entries()) {
+      report(change);
+      await settle();
+      expect(onEvent).toHaveBeenCalledTimes(index + 1);
+    }
     expect(onError).not.toHaveBeenCalled();
   });
 
-  it('skips the replayed state for a later subscriber too', async () => {
-    const onEvent = jest.fn();
-    const unsubscribe = netInfoEvents().subscribe(onEvent, jest.fn());
+  it('a state handed out again unchanged is no change', async () => {
+    const { onEvent } = listen();
+    await settle();
+    await NetInfo.refresh();
     await settle();
     expect(onEvent).not.toHaveBeenCalled();
-    announce('ethernet', true);
-    expect(onEvent).toHaveBeenCalledTimes(1);
-    unsubscribe();
+  });
+
+  it('stops at unsubscribe, also for a report already on its way', async () => {
+    const { onEvent } = listen();
+    await settle();
+    report({ details: wifiB });
+    stop?.();
+    await settle();
+    report({ type: 'cellular' });
+    await settle();
+    expect(onEvent).not.toHaveBeenCalled();
   });
 
   it('passes on a failure of the source', () => {
@@ -54,10 +105,8 @@ describe('network-change events over NetInfo', () => {
     const spy = jest.spyOn(NetInfo, 'addEventListener').mockImplementation(() => {
       throw failure;
     });
-    const onError = jest.fn();
-    const unsubscribe = netInfoEvents().subscribe(jest.fn(), onError);
+    const { onError } = listen();
     expect(onError).toHaveBeenCalledWith(failure);
-    unsubscribe();
     spy.mockRestore();
   });
 });

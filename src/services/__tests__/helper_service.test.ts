@@ -99,7 +99,7 @@ describe('set-up sequence', () => {
       },
     ]);
     expect(log.args('setBackgroundMessageHandler')).toEqual([firebaseMessagingBackgroundHandler]);
-    expect(log.args('initialize')).toEqual([{ androidDefaultIcon: 'mipmap/ic_launcher' }]);
+    expect(log.args('initialize')).toEqual([{ androidDefaultIcon: 'drawable/ic_notification' }]);
     expect(log.args('createNotificationChannel')).toEqual([
       {
         id: 'high_importance_channel1',
@@ -235,7 +235,7 @@ describe('foreground messages', () => {
     });
     expect(shown.details).toEqual({ android: notificationDetails(HIGH_IMPORTANCE_CHANNEL) });
     expect(shown.details.android).toMatchObject({
-      icon: 'mipmap/ic_launcher',
+      icon: 'drawable/ic_notification',
       channelId: 'high_importance_channel1',
       channelName: 'High Importance Notifications',
       importance: 3,

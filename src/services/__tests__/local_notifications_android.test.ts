@@ -89,7 +89,7 @@ describe('show', () => {
         circularLargeIcon: false,
         // ours
         channelId: 'high_importance_channel1',
-        smallIcon: 'ic_launcher',
+        smallIcon: 'ic_notification', // the white silhouette, not the launcher icon
         importance: 3,
         pressAction: { id: 'default', launchActivity: 'default' }, // brings the app up
         autoCancel: true,

@@ -104,7 +104,7 @@ it('asks the browser for permission and shows notifications through it', async (
       alert: true, announcement: false, badge: true, carPlay: false,
       criticalAlert: false, provisional: false, sound: true,
     });
-    await __notifications.initialize({ androidDefaultIcon: 'mipmap/ic_launcher' }, () => {});
+    await __notifications.initialize({ androidDefaultIcon: 'drawable/ic_notification' }, () => {});
     await __notifications.show(7, 'Titre', undefined, {}, '42');
     return { permission, android: __notifications.androidImplementation() ?? null };
   })()`);

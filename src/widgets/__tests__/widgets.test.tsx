@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -30,15 +29,14 @@ describe('CustomElevatedButton', () => {
   ])('$name', async ({ props, fill, color }) => {
     const onPressed = jest.fn();
     render(<CustomElevatedButton label="Essayer" onPressed={onPressed} {...props} />);
-    // The icon font loads asynchronously.
-    await act(async () => {});
     const caption = screen.getByText('Essayer');
     expect(flat(caption.props.style)).toMatchObject({ fontSize: 16, fontWeight: '600', color });
     const spacer = flat(screen.getByTestId('button-spacer').props.style);
-    const icon = screen.UNSAFE_queryByType(MaterialIcons);
+    const icon = screen.queryByTestId('button-icon');
     if ('icon' in props) {
       expect(spacer).toMatchObject({ width: 4, height: 4 });
-      expect(icon?.props).toMatchObject({ name: 'refresh', size: 20, color });
+      expect(flat(icon?.props.style)).toMatchObject({ width: 20, height: 20, tintColor: color });
+      expect(icon?.props.source).toBe(require('../../../assets/icons/refresh.png'));
     } else {
       expect(spacer).toMatchObject({ width: 0, height: 0 });
       expect(icon).toBeNull();
