@@ -476,6 +476,12 @@ export function openJpeg(d: Uint8Array): JpegSession {
     scans++;
   }
 
+  // A sound stream (or restart interval) needs at most the padding of its last byte; more
+  // made-up bits mean its data ends early (or the header claims more blocks than it holds).
+  function checkShort(b: Bits): void {
+    if (b.over * 8 - b.cnt > 64) throw corrupt('data truncated');
+  }
+
   function endScan(sc: Scan): void {
     pos = sc.bits.pos;
     scan = undefined;
@@ -483,6 +489,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
 
   function doRestart(sc: Scan): void {
     const b = sc.bits;
+    checkShort(b);
     // Find the RSTn marker (skipping anything before it), then resume after it.
     let p = b.pos;
     while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7)) {
@@ -493,6 +500,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
     b.pos = p;
     b.buf = 0;
     b.cnt = 0;
+    b.over = 0;
     sc.eobrun = 0;
     for (const c of sc.comps) c.pred = 0;
     sc.restartLeft = restart;
@@ -509,9 +517,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
       const f = session.frame as JpegFrame;
       const n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
       decodeUnits(f, sc, n);
-      // A sound stream needs at most the padding of its last byte; more made-up bits mean the
-      // data ends early (or the header claims far more blocks than the data holds).
-      if (sc.bits.over * 8 - sc.bits.cnt > 64) throw corrupt('data truncated');
+      checkShort(sc.bits);
       units += n - sc.done;
       sc.done = n;
       if (sc.done >= sc.total) endScan(sc);
@@ -587,10 +593,13 @@ function baselineUnits(
     if (restart) {
       if (sc.restartLeft === 0) {
         b.pos = pos;
+        b.cnt = cnt;
+        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
+        over = b.over;
       }
       sc.restartLeft--;
     }
@@ -825,10 +834,13 @@ function dcUnits(
     if (restart) {
       if (sc.restartLeft === 0) {
         b.pos = pos;
+        b.cnt = cnt;
+        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
+        over = b.over;
       }
       sc.restartLeft--;
     }
@@ -991,10 +1003,13 @@ function acFirstUnits(
   while (u < until) {
     if (restart && left === 0) {
       b.pos = pos;
+      b.cnt = cnt;
+      b.over = over;
       doRestart(sc);
       pos = b.pos;
       buf = b.buf;
       cnt = b.cnt;
+      over = b.over;
       eobrun = 0;
       left = restart;
     }
@@ -1187,10 +1202,13 @@ function acRefineUnits(
     if (restart) {
       if (left === 0) {
         b.pos = pos;
+        b.cnt = cnt;
+        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
+        over = b.over;
         eobrun = 0;
         left = restart;
       }
