@@ -1,7 +1,7 @@
 // Small JPEG fixtures made with ImageMagick, the libjpeg tools and exiftool, once per test process, in a temp folder.
 
 import { execFileSync } from 'child_process';
-import { existsSync, mkdirSync, readFileSync } from 'fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 import { requireTool } from '../../test_support/system_tools';
@@ -34,6 +34,8 @@ export const VARIANTS: Record<string, Variant> = {
   },
   grey: { convert: ['-colorspace', 'Gray', '-quality', '90'] },
   cmyk: { convert: ['-colorspace', 'CMYK', '-quality', '90'] },
+  // baseline with one scan per component (libjpeg's scan script syntax)
+  sequential3scans: { cjpeg: ['-quality', '90', '-scans', '@0;\n1;\n2;\n'] },
 };
 
 /**
@@ -101,8 +103,16 @@ function makeVariant(variant: string, out: string): void {
   const v = VARIANTS[variant];
   if (!v) throw new Error(`no variant ${variant}`);
   if ('convert' in v) run(CONVERT, [sourcePng(), ...v.convert, out]);
-  else if ('cjpeg' in v) run(CJPEG, [...v.cjpeg, '-outfile', out, sourcePpm()]);
-  else run(JPEGTRAN, [...v.jpegtran[1], '-outfile', out, jpegFixture(v.jpegtran[0])]);
+  else if ('cjpeg' in v) {
+    // an argument "@text" stands for a file holding text (scan scripts)
+    const args = v.cjpeg.map((a, i) => {
+      if (!a.startsWith('@')) return a;
+      const file = path.join(DIR, `${variant}-${i}.txt`);
+      writeFileSync(file, a.slice(1));
+      return file;
+    });
+    run(CJPEG, [...args, '-outfile', out, sourcePpm()]);
+  } else run(JPEGTRAN, [...v.jpegtran[1], '-outfile', out, jpegFixture(v.jpegtran[0])]);
 }
 
 function sourcePpm(): string {
@@ -154,4 +164,12 @@ export function magickRgba(file: string, extra: string[] = []): Uint8Array {
 export function tempPath(name: string): string {
   mkdirSync(DIR, { recursive: true });
   return path.join(DIR, name);
+}
+
+/** A copy of a fixture rewritten by exiftool with the given arguments. */
+export function exiftoolCopy(src: string, name: string, args: string[]): string {
+  const p = path.join(DIR, name);
+  if (existsSync(p)) return p;
+  run(EXIFTOOL, ['-q', '-o', p, ...args, src]);
+  return p;
 }

@@ -71,3 +71,34 @@ export function spliced(d: Uint8Array, at: number, insert: number[], remove = 0)
   out.set(d.subarray(at + remove), at + insert.length);
   return out;
 }
+
+export interface Segment {
+  marker: number;
+  /** Offset of the 0xFF of the marker, and of the byte after the segment. */
+  start: number;
+  end: number;
+}
+
+/** The segments before the first scan's data (SOS included). */
+export function headerSegments(d: Uint8Array): Segment[] {
+  const out: Segment[] = [];
+  let p = 2;
+  while (p + 4 <= d.length && d[p] === 0xff) {
+    const marker = d[p + 1];
+    const end = p + 2 + ((d[p + 2] << 8) | d[p + 3]);
+    out.push({ marker, start: p, end });
+    if (marker === 0xda) break;
+    p = end;
+  }
+  return out;
+}
+
+/** A segment with its marker and length. */
+export function segment(marker: number, body: ArrayLike<number>): number[] {
+  const n = body.length + 2;
+  return [0xff, marker, n >> 8, n & 255, ...Array.from(body)];
+}
+
+export function ascii(s: string): number[] {
+  return Array.from(s, (c) => c.charCodeAt(0));
+}

@@ -223,13 +223,20 @@ export function openJpeg(d: Uint8Array): JpegSession {
   // Progressive only, per block: highest zigzag index that may hold a non-zero coefficient, so
   // that refinement passes stop where the block's coefficients end.
   let last: Uint8Array | undefined;
+  // Components whose DC (or, baseline, every) coefficient has been decoded in a complete scan.
+  const covered = new Set<JpegComponent>();
   const session: JpegSession = { step };
   const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
 
   function segment(): void {
-    // Skip to the next marker (tolerating fill bytes and stray data between segments).
-    while (pos < d.length && d[pos] !== 0xff) pos++;
-    while (pos < d.length && d[pos] === 0xff) pos++;
+    // Skip to the next marker, passing over stray data between segments (a stuffed zero
+    // included) and fill bytes, as libjpeg does with a warning.
+    for (;;) {
+      while (pos < d.length && d[pos] !== 0xff) pos++;
+      while (pos < d.length && d[pos] === 0xff) pos++;
+      if (pos >= d.length || d[pos] !== 0) break;
+      pos++;
+    }
     if (pos >= d.length) {
       if (scans > 0) finished = true;
       else throw corrupt('ends before any scan');
@@ -244,6 +251,10 @@ export function openJpeg(d: Uint8Array): JpegSession {
     if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
     if (pos + 2 > d.length) throw corrupt('truncated segment');
     const len = u16(d, pos);
+    if (len < 2 && ((m >= 0xe0 && m <= 0xef) || m === 0xfe)) {
+      pos += 2; // a metadata segment with a bogus length: look for the next marker
+      return;
+    }
     const end = pos + len;
     if (len < 2 || end > d.length) throw corrupt('truncated segment');
     const s = pos + 2;
@@ -483,6 +494,8 @@ export function openJpeg(d: Uint8Array): JpegSession {
   }
 
   function endScan(sc: Scan): void {
+    if (sc.ss === 0 && (sc.ah === 0 || !session.frame?.progressive))
+      for (const c of sc.comps) covered.add(c);
     pos = sc.bits.pos;
     scan = undefined;
   }
@@ -525,6 +538,9 @@ export function openJpeg(d: Uint8Array): JpegSession {
     }
     const f = session.frame;
     if (!f) throw corrupt('no frame');
+    // Missing data is refused, never filled in: every component must reach the last row (a
+    // progressive file may lack refinement scans, which only add detail).
+    if (f.components.some((c) => !covered.has(c))) throw corrupt('data missing (scans absent)');
     f.exif = exif;
     return true;
   }
