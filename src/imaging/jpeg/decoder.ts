@@ -25,7 +25,8 @@ export interface JpegComponent {
   pred: number;
 }
 
-export type ColourTransform = 'none' | 'ycc' | 'ycck' | 'cmyk' | 'rgb' | 'grey';
+/** 'cmyk' is Adobe's inverted CMYK; 'cmyk-plain' stores ink amounts (JPEG inside TIFF). */
+export type ColourTransform = 'none' | 'ycc' | 'ycck' | 'cmyk' | 'cmyk-plain' | 'rgb' | 'grey';
 
 export interface JpegFrame {
   width: number;
