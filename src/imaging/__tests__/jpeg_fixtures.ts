@@ -92,6 +92,7 @@ export function sourcePng(): string {
 /** A JPEG variant; with an orientation (1..8) and sample EXIF (camera, date, GPS) when asked. */
 export function jpegFixture(variant: string, orientation?: number): string {
   const name = `${variant}${orientation ? `-o${orientation}` : ''}.jpg`;
+  mkdirSync(DIR, { recursive: true });
   const p = path.join(DIR, name);
   if (existsSync(p)) return p;
   makeVariant(variant, p);

@@ -491,7 +491,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
   // A sound stream (or restart interval) needs at most the padding of its last byte; more
   // made-up bits mean its data ends early (or the header claims more blocks than it holds).
   function checkShort(b: Bits): void {
-    if (b.over * 8 - b.cnt > 64) throw corrupt('data truncated');
+    if (b.over * 8 - b.cnt > 0) throw corrupt('data truncated');
   }
 
   function endScan(sc: Scan): void {
