@@ -212,3 +212,29 @@ describe('JPEG files whose data is missing', () => {
     expect(() => decodeImage(bytes)).toThrow(expect.objectContaining({ code: 'corrupt' }));
   });
 });
+
+describe('JPEG work budget', () => {
+  it('a file that repeats a scan endlessly is refused, not decoded for ever', () => {
+    const d = read(jpegFixture('progressive420'));
+    const eoi = jpegLayout(d).eoi;
+    // a first AC pass (Ss > 0, Ah = 0) reads the same bits however often it is repeated
+    const starts: number[] = [];
+    for (let p = 0; p + 1 < eoi; p++) if (d[p] === 0xff && d[p + 1] === 0xda) starts.push(p);
+    const i = starts.findIndex((p) => {
+      const o = p + 5 + d[p + 4] * 2;
+      return d[o] > 0 && d[o + 2] >> 4 === 0;
+    });
+    const scan = Array.from(d.subarray(starts[i], starts[i + 1]));
+    const repeated: number[] = [...d.subarray(0, eoi)];
+    for (let k = 0; k < 300; k++) repeated.push(...scan);
+    repeated.push(0xff, 0xd9);
+    expect(jpegLayout(Uint8Array.from(repeated)).scans).toBeGreaterThan(300);
+    expect(() => decodeImage(Uint8Array.from(repeated))).toThrow(
+      expect.objectContaining({ code: 'corrupt', message: expect.stringMatching(/scans/) }),
+    );
+    // a handful of repeats is still a picture
+    expect(
+      decodeImage(Uint8Array.from([...d.subarray(0, eoi), ...scan, ...scan, 0xff, 0xd9])).width,
+    ).toBe(61);
+  });
+});

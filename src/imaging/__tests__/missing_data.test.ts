@@ -167,3 +167,21 @@ describe('PNG chunk CRCs', () => {
     expect(first(image).equals(first(decodeImage(png)))).toBe(true);
   });
 });
+
+describe('work budgets', () => {
+  it('a GIF frame declared far larger than the picture is refused before it is decoded', () => {
+    const gif = fixture('gif-static.gif').slice();
+    const palette = gif[10] & 0x80 ? 3 << ((gif[10] & 7) + 1) : 0;
+    let p = 13 + palette;
+    while (gif[p] === 0x21) {
+      p += 2;
+      while (gif[p]) p += gif[p] + 1;
+      p++;
+    }
+    expect(gif[p]).toBe(0x2c);
+    gif.set([0xff, 0xff, 0xff, 0xff], p + 5); // width and height 65535
+    expect(() => decodeImage(gif)).toThrow(
+      expect.objectContaining({ code: 'corrupt', message: expect.stringMatching(/larger/) }),
+    );
+  });
+});

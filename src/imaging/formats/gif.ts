@@ -69,6 +69,9 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
       const h = r.u16(p + 6);
       const f = r.u8(p + 8);
       p += 9;
+      // Work budget: a frame is decoded whole, so it may not be far larger than the picture.
+      if (w * h > 4 * width * height + 65536)
+        throw corrupt('GIF frame far larger than the picture');
       let palette = globalPalette;
       if (f & 0x80) {
         const size = 3 << ((f & 7) + 1);

@@ -219,6 +219,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
   let jfif = false;
   let scan: Scan | undefined;
   let scans = 0;
+  let work = 0;
   let finished = false;
   let exif: Uint8Array | undefined;
   // Progressive only, per block: highest zigzag index that may hold a non-zero coefficient, so
@@ -486,6 +487,11 @@ export function openJpeg(d: Uint8Array): JpegSession {
       bits: { d, pos, buf: 0, cnt: 0, over: 0 },
     };
     scans++;
+    // Work budget: the scans together may visit each block once per coefficient, which is
+    // more than any real scan script needs; a file of endless empty scans is refused.
+    work += total;
+    if (work > 64 * (f.coefs.length / 64) + 4096)
+      throw corrupt('more scans than the picture needs');
   }
 
   // A sound stream (or restart interval) needs at most the padding of its last byte; more

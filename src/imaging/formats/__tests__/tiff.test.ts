@@ -8,7 +8,8 @@ import { join } from 'path';
 
 import { decodeImage, ImagingError, type DecodedImage } from '../..';
 import { requireTool } from '../../../test_support/system_tools';
-import { frameRgba, imagemagickRgba } from './im';
+import { lzwDecode } from '../tiff/codecs';
+import { frameRgba, imagemagickRgba, prng } from './im';
 
 const CONVERT = requireTool('convert');
 const TIFFCP = requireTool('tiffcp');
@@ -18,6 +19,7 @@ const DIR = mkdtempSync(join(tmpdir(), 'tiff-'));
 /** Uncompressed sources written by ImageMagick from one photo-like picture (37 x 29). */
 const SOURCES: Record<string, string[]> = {
   rgb: ['-depth', '8'],
+  large: ['-depth', '8'],
   rgba: ['-depth', '8', '-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '60%', '+channel'],
   rgb16: ['-depth', '16'],
   grey: ['-colorspace', 'Gray', '-depth', '8'],
@@ -32,7 +34,7 @@ function source(kind: string): string {
       '-seed',
       '5',
       '-size',
-      '37x29',
+      kind === 'large' ? '320x200' : '37x29',
       'plasma:fractal',
       ...SOURCES[kind],
       '-compress',
@@ -72,6 +74,8 @@ function difference(a: Uint8Array, b: Uint8Array): { max: number; mean: number }
 type Case = [string, string, string[], RegExp[], [number, number]?];
 const LOSSLESS: Case[] = [
   ['LZW', 'rgb', ['-c', 'lzw'], [/Compression Scheme: LZW/]],
+  // 190 KB in one strip: codes grow to 12 bits and the table is cleared and refilled
+  ['LZW, large strip', 'large', ['-c', 'lzw', '-r', '200'], [/LZW/, /Rows\/Strip: 200/]],
   ['LZW with prediction', 'rgb', ['-c', 'lzw:2'], [/LZW/, /Predictor: horizontal/]],
   ['LZW, 16-bit, prediction', 'rgb16', ['-c', 'lzw:2'], [/Bits\/Sample: 16/, /horizontal/]],
   ['LZW with alpha', 'rgba', ['-c', 'lzw'], [/LZW/, /Extra Samples/]],
@@ -121,7 +125,8 @@ describe.each([...LOSSLESS, ...JPEG])('TIFF %s', (name, kind, args, shows, allow
 
   it('decodes as ImageMagick does', () => {
     const ours = decodeImage(read(file));
-    expect([ours.width, ours.height]).toEqual([37, 29]);
+    const size = /Image Width: (\d+) Image Length: (\d+)/.exec(info(file));
+    expect([ours.width, ours.height]).toEqual([Number(size?.[1]), Number(size?.[2])]);
     const d = difference(rgba(ours), reference(file));
     expect(d.max).toBeLessThanOrEqual(allowed?.[0] ?? 0);
     expect(d.mean).toBeLessThanOrEqual(allowed?.[1] ?? 0);
@@ -208,6 +213,28 @@ describe('TIFF files refused', () => {
     const bytes = build();
     expect(() => decodeImage(bytes)).toThrow(ImagingError);
     expect(() => decodeImage(bytes)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('TIFF LZW codec', () => {
+  it('ends on any input, with exactly the size asked or a corrupt strip', () => {
+    const rnd = prng(11);
+    for (let i = 0; i < 300; i++) {
+      const input = Uint8Array.from({ length: Math.floor(rnd() * 600) }, () => (rnd() * 256) | 0);
+      const expected = Math.floor(rnd() * 5000);
+      try {
+        expect(lzwDecode(input, expected).length).toBe(expected);
+      } catch (e) {
+        expect(e).toBeInstanceOf(ImagingError);
+      }
+    }
+  });
+
+  it('a strip of Clear codes alone is corrupt', () => {
+    // 256 in 9 bits, over and over: 1000000001000000001...
+    const clears = new Uint8Array(900);
+    for (let bit = 0; bit < clears.length * 8; bit += 9) clears[bit >> 3] |= 0x80 >> (bit & 7);
+    expect(() => lzwDecode(clears, 100)).toThrow(expect.objectContaining({ code: 'corrupt' }));
   });
 });
 
