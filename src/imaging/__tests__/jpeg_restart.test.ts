@@ -78,3 +78,14 @@ describe('restart interval whose data is cut short', () => {
     expect(() => decodeImage(damaged)).toThrow(expect.objectContaining({ code: 'corrupt' }));
   });
 });
+
+describe('restart fixtures written by cjpeg', () => {
+  it.each([
+    ['restart420', 0xc0, 1],
+    ['restart422progressive', 0xc2, 2],
+  ])('%s holds its restart interval and RST markers', (variant, sof, interval) => {
+    const l = jpegLayout(read(jpegFixture(variant)));
+    expect([l.sof, l.restartInterval]).toEqual([sof, interval]);
+    expect(l.restarts).toBeGreaterThanOrEqual(5);
+  });
+});

@@ -129,12 +129,19 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
         ? [first.palette[t * 3], first.palette[t * 3 + 1], first.palette[t * 3 + 2], 0]
         : [0, 0, 0, 0];
     const canvas = new Uint8Array(canvasSize * 4);
-    for (let i = 0; i < canvas.length; i += 4) canvas.set(clear, i);
+    const [cr, cg, cb] = clear;
+    const wipe = (at: number) => {
+      canvas[at * 4] = cr;
+      canvas[at * 4 + 1] = cg;
+      canvas[at * 4 + 2] = cb;
+      canvas[at * 4 + 3] = 0;
+    };
+    if (cr | cg | cb) for (let i = 0; i < canvasSize; i++) wipe(i);
     for (const f of drawn) {
       const saved = f.disposal === 3 ? canvas.slice() : undefined;
       draw(f, width, height, canvas, true);
       out.push({ kind: 'rgba', data: canvas.slice() });
-      if (f.disposal === 2) clearRect(f, width, height, (at) => canvas.set(clear, at * 4));
+      if (f.disposal === 2) clearRect(f, width, height, wipe);
       else if (saved) canvas.set(saved);
     }
   }
