@@ -66,16 +66,22 @@ describe.each(RESTART_CASES)('restart intervals: %s', (name, base, interval, pro
   });
 });
 
-describe('restart interval whose data is cut short', () => {
-  it('is refused, not filled in, even though later intervals are whole', () => {
-    const bytes = read(jpegFixture('restart 4:4:4, 1 MCU'));
-    // remove the entropy-coded bytes between the 10th and 11th RST markers
-    const rst: number[] = [];
-    for (let p = 0; p + 1 < bytes.length; p++)
-      if (bytes[p] === 0xff && bytes[p + 1] >= 0xd0 && bytes[p + 1] <= 0xd7) rst.push(p);
-    const from = rst[9] + 2;
-    const damaged = spliced(bytes, from, [], rst[10] - from);
-    expect(() => decodeImage(damaged)).toThrow(expect.objectContaining({ code: 'corrupt' }));
+describe('damaged restart intervals', () => {
+  const bytes = read(jpegFixture('restart 4:4:4, 1 MCU'));
+  const rst: number[] = [];
+  for (let p = 0; p + 1 < bytes.length; p++)
+    if (bytes[p] === 0xff && bytes[p + 1] >= 0xd0 && bytes[p + 1] <= 0xd7) rst.push(p);
+
+  // later intervals are whole, yet the picture would hold blocks the file does not
+  it.each([
+    [
+      'the data of one interval removed',
+      () => spliced(bytes, rst[9] + 2, [], rst[10] - rst[9] - 2),
+    ],
+    ['one RST marker removed', () => spliced(bytes, rst[9], [], 2)],
+  ])('%s: refused as corrupt', (_name, build) => {
+    expect(rst.length).toBeGreaterThan(20);
+    expect(() => decodeImage(build())).toThrow(expect.objectContaining({ code: 'corrupt' }));
   });
 });
 
