@@ -2,7 +2,7 @@
 // TIFF as libtiff writes it: every compression, layout and bit order of tiffcp, each fixture
 // first shown (by tiffinfo) to hold what it claims, then decoded against ImageMagick.
 import { execFileSync } from 'child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
@@ -14,6 +14,7 @@ import { frameRgba, imagemagickRgba, prng } from './im';
 const CONVERT = requireTool('convert');
 const TIFFCP = requireTool('tiffcp');
 const TIFFINFO = requireTool('tiffinfo');
+const DJPEG = requireTool('djpeg');
 const DIR = mkdtempSync(join(tmpdir(), 'tiff-'));
 
 /** Uncompressed sources written by ImageMagick from one photo-like picture (37 x 29). */
@@ -130,6 +131,63 @@ describe.each([...LOSSLESS, ...JPEG])('TIFF %s', (name, kind, args, shows, allow
     const d = difference(rgba(ours), reference(file));
     expect(d.max).toBeLessThanOrEqual(allowed?.[0] ?? 0);
     expect(d.mean).toBeLessThanOrEqual(allowed?.[1] ?? 0);
+  });
+});
+
+/** Where an entry's values are, and how many there are. */
+function values(bytes: Uint8Array, tag: number): { at: number; count: number; size: number } {
+  const v = new DataView(bytes.buffer, bytes.byteOffset);
+  const le = bytes[0] === 0x49;
+  const ifd = v.getUint32(4, le);
+  for (let i = 0; i < v.getUint16(ifd, le); i++) {
+    const e = ifd + 2 + i * 12;
+    if (v.getUint16(e, le) !== tag) continue;
+    const size = [0, 1, 1, 2, 4][v.getUint16(e + 2, le)] ?? 1;
+    const count = v.getUint32(e + 4, le);
+    return { at: count * size <= 4 ? e + 8 : v.getUint32(e + 8, le), count, size };
+  }
+  throw new Error(`no entry ${tag}`);
+}
+
+describe('JPEG in TIFF, strip by strip against libjpeg', () => {
+  it.each([
+    ['YCbCr 4:2:0', 'rgb', ['-c', 'jpeg', '-r', '16']],
+    ['RGB', 'rgb', ['-c', 'jpeg:r', '-r', '16']],
+  ])('%s: each strip, with the shared tables, decodes as djpeg does', (name, kind, args) => {
+    const file = tiffcp(`JPEG strips ${name}`, kind, args);
+    const bytes = read(file);
+    const ours = rgba(decodeImage(bytes));
+    const le = bytes[0] === 0x49;
+    const v = new DataView(bytes.buffer, bytes.byteOffset);
+    const get = (e: { at: number; size: number }, i: number) =>
+      e.size === 2 ? v.getUint16(e.at + 2 * i, le) : v.getUint32(e.at + 4 * i, le);
+    const tables = values(bytes, 347);
+    const offsets = values(bytes, 273);
+    const counts = values(bytes, 279);
+    expect(offsets.count).toBe(2);
+    for (let i = 0; i < offsets.count; i++) {
+      const strip = bytes.subarray(get(offsets, i), get(offsets, i) + get(counts, i));
+      const stream = Buffer.concat([
+        bytes.subarray(tables.at, tables.at + tables.count - 2),
+        strip.subarray(2),
+      ]);
+      const jpg = join(DIR, `strip-${i}.jpg`);
+      writeFileSync(jpg, stream);
+      const ppm = execFileSync(DJPEG, ['-nosmooth', '-pnm', jpg]);
+      const [, w, h] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1')) ?? [];
+      const pixels = ppm.subarray(ppm.length - Number(w) * Number(h) * 3);
+      let max = 0;
+      // the picture is 37 x 29, in strips of 16 rows
+      for (let y = 0; y < Math.min(Number(h), 29 - i * 16); y++) {
+        for (let x = 0; x < 37; x++) {
+          for (let c = 0; c < 3; c++) {
+            const a = ours[((i * 16 + y) * 37 + x) * 4 + c];
+            max = Math.max(max, Math.abs(a - pixels[(y * Number(w) + x) * 3 + c]));
+          }
+        }
+      }
+      expect([i, max <= 3]).toEqual([i, true]);
+    }
   });
 });
 
