@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { distinctUntilChanged, type Observable, type Subscription } from 'rxjs';
 
-import { appTheme, colors } from '../theme';
+import { appTheme } from '../theme';
 import { ConnectivityUtils } from './connectivity_utils';
 
 /**
