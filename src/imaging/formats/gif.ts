@@ -5,7 +5,7 @@
 
 import { checkDimensions, type DecodedImage, type Frame } from '../image';
 import { ascii, corrupt, guard, Reader } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 
 interface GifFrame {
   x: number;

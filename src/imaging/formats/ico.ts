@@ -5,7 +5,7 @@
 import type { DecodedImage } from '../image';
 import { decodeDib } from './bmp';
 import { corrupt, guard, Reader } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
 interface Entry {

@@ -17,7 +17,7 @@ import {
   startsWith,
   to8,
 } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

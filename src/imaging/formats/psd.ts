@@ -6,9 +6,8 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
 import { checkDimensions, type DecodedImage } from '../image';
-import { corrupt, guard, Reader, startsWith, to8, unsupported } from './bytes';
-import { linearTo8 } from './exr';
-import type { FormatDecoder } from './index';
+import { corrupt, guard, linearTo8, Reader, startsWith, to8, unsupported } from './bytes';
+import type { FormatDecoder } from './types';
 
 let hooked = false;
 

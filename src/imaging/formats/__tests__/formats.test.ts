@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'zlib';
 
 import { ImagingError, type DecodedImage } from '../../image';
 import { formatDecoders, isHeif } from '../index';
-import { linearTo8 } from '../exr';
+import { linearTo8 } from '../bytes';
 import {
   fixture,
   FIXTURES,

@@ -18,7 +18,7 @@ import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '..
 import { openJpeg, type JpegFrame } from '../../jpeg/decoder';
 import { renderFull } from '../../jpeg/render';
 import { ascii, corrupt, guard, inflateExactly, Reader, startsWith, unsupported } from '../bytes';
-import type { FormatDecoder } from '../index';
+import type { FormatDecoder } from '../types';
 import { lzwDecode, reverseBits, undoPredictor, unpackBits } from './codecs';
 import { num, nums, samplesToFrame, type Tags } from './samples';
 
