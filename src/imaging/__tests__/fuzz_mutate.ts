@@ -1,16 +1,6 @@
 // Seeded mutations of sound files, shared by the fuzz test and its worker.
 
-/** Deterministic PRNG (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { prng } from '../../test_support/prng';
 
 /** Random bytes, bit flips in the header (where lengths, sizes and tables live), a cut, or a copy. */
 export function mutate(src: Uint8Array, rnd: () => number): Uint8Array {

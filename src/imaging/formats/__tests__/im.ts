@@ -7,6 +7,8 @@ import { join } from 'path';
 import type { DecodedImage, Frame } from '../../image';
 import { requireTool } from '../../../test_support/system_tools';
 
+export { prng } from '../../../test_support/prng';
+
 export const FIXTURES = join(__dirname, 'fixtures');
 
 export function fixture(name: string): Uint8Array {
@@ -57,18 +59,6 @@ export function maxDifference(a: Uint8Array, b: Uint8Array, skip?: (i: number) =
 
 export function frameCount(img: DecodedImage): number {
   return img.frames.length;
-}
-
-/** Deterministic PRNG (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function le(values: [number, number][]): Uint8Array {

@@ -4,6 +4,7 @@ import path from 'path';
 
 import { ImagingError } from '../../../image';
 import { INTERNAL_FAILURE, webpDecoder } from '..';
+import { prng } from '../../../../test_support/prng';
 
 // Damaged copies of small pictures of every kind: each decode returns a picture or throws a typed
 // error raised by one of the decoder's own checks (not the catch-all for unexpected exceptions).
@@ -19,17 +20,6 @@ const SOURCES = [
   'exif.webp',
 ];
 const RUNS = 3000;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
   const pick = (n: number): number => Math.floor(rnd() * n);
@@ -60,7 +50,7 @@ test(`${RUNS} damaged WebP files each decode or fail with a typed error`, () => 
   const sources = SOURCES.map(
     (n) => new Uint8Array(readFileSync(path.join(__dirname, 'fixtures', n))),
   );
-  const rnd = mulberry32(0x5eed);
+  const rnd = prng(0x5eed);
   const failures: string[] = [];
   let decoded = 0;
   for (let run = 0; run < RUNS; run++) {
