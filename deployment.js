@@ -29,4 +29,4 @@ function readDeployment(env = process.env) {
   return out;
 }
 
-module.exports = { defaults, variables, readDeployment };
+module.exports = { defaults, readDeployment };

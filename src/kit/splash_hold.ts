@@ -14,7 +14,3 @@ export function releaseSplash(): void {
   held = false;
   fireAndForget(() => splash.get().release());
 }
-
-export function isSplashHeld(): boolean {
-  return held;
-}

@@ -65,10 +65,6 @@ export function requireTool(name: SystemTool): string {
   return where;
 }
 
-export function requireTools(...names: SystemTool[]): void {
-  for (const name of names) requireTool(name);
-}
-
 let formats: string | undefined;
 
 /** Fails unless ImageMagick can read the format (as `convert -list format` shows it). */

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import type { DecodedImage, Frame } from '../../image';
+import type { Frame } from '../../image';
 import { requireTool } from '../../../test_support/system_tools';
 
 export { prng } from '../../../test_support/prng';
@@ -55,10 +55,6 @@ export function maxDifference(a: Uint8Array, b: Uint8Array, skip?: (i: number) =
     max = Math.max(max, Math.abs(a[i] - b[i]));
   }
   return max;
-}
-
-export function frameCount(img: DecodedImage): number {
-  return img.frames.length;
 }
 
 export function le(values: [number, number][]): Uint8Array {
