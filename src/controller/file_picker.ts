@@ -7,7 +7,7 @@ import { pathToUri, uriToPath } from '../platform/file_uris';
 import { galleryPicker } from '../platform/gallery_picker';
 import { imageTranscoder } from '../platform/image_transcoder';
 import { toast } from '../platform/toast';
-import type { FileChooserParams } from '../platform/web_view_core';
+import type { FileChooserParams } from '../platform/web_view';
 import { nextUploadMicros, uploadFileUri } from './upload_names';
 
 export const IMAGE_ACCEPT_TYPE = 'image/*';

@@ -7,7 +7,7 @@ import { appFiles } from '../platform/app_files';
 import { launcher } from '../platform/launcher';
 import { notificationPermission } from '../platform/permissions';
 import { toast } from '../platform/toast';
-import type { FileChooserParams, WebViewController } from '../platform/web_view';
+import type { FileChooserParams, WebViewHandle } from '../platform/web_view';
 import { webView } from '../platform/web_view';
 import { NO_CONNECTION_ROUTE } from '../routes';
 import { pickUploadFile } from './file_picker';
@@ -20,9 +20,9 @@ export const CONNECTION_LOST_DELAY_MS = 250;
 /** The state behind the web page screen: the web view, its load progress, its hooks. */
 export class WebviewController extends Controller {
   progress = 0.0;
-  private _webController: WebViewController | undefined;
+  private _webController: WebViewHandle | undefined;
 
-  get webController(): WebViewController {
+  get webController(): WebViewHandle {
     if (!this._webController) throw new Error('webController has not been set yet');
     return this._webController;
   }
@@ -31,7 +31,7 @@ export class WebviewController extends Controller {
     super.onInit();
     fireAndForget(() => notificationPermission.get().request());
     fireAndForget(() => this._prepareSaveDir());
-    const controller = webView.get().createController();
+    const controller = webView.get().createHandle();
     fireAndForget(controller.setJavaScriptMode('unrestricted'));
     fireAndForget(controller.setBackgroundColor(TRANSPARENT));
     fireAndForget(controller.setUserAgent(USER_AGENT));
@@ -51,7 +51,7 @@ export class WebviewController extends Controller {
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
   }
 
-  private _linkActions(controller: WebViewController): LinkActions {
+  private _linkActions(controller: WebViewHandle): LinkActions {
     return {
       launch: (uri, mode) => launcher.get().launch(uri, mode),
       startIntent: (url) => launcher.get().startIntent(url),

@@ -11,22 +11,21 @@ import type {
 
 import { fireAndForget } from '../kit/fire_and_forget';
 import { createProvider } from './provider';
+import type { WebResourceError, WebViewFacility, WebViewViewProps } from './web_view.types';
 import {
+  coreOf,
   type NativeChooserRequest,
   NativeChoosers,
-  type WebResourceError,
-  type WebViewFacility,
-  type WebViewViewProps,
-  WebViewControllerCore,
+  WebViewHandleCore,
 } from './web_view_core';
 import { webViewModule } from './web_view_module';
 
-export * from './web_view_core';
+export type * from './web_view.types';
 
 /** Maps the library's events onto the controller's callbacks. */
 export const androidEventMapping = {
   progress: (event: WebViewProgressEvent) => Math.round(event.nativeEvent.progress * 100),
-  shouldStart(core: WebViewControllerCore, request: ShouldStartLoadRequest): boolean {
+  shouldStart(core: WebViewHandleCore, request: ShouldStartLoadRequest): boolean {
     const callbacks = core.settings.callbacks;
     // Our patch asks only about main-frame navigations and sub-frame ones to other apps' schemes
     // (the library does not tell them apart here); a frame reported as a sub-frame loads.
@@ -39,7 +38,7 @@ export const androidEventMapping = {
   },
   // A page that opens a window (target=_blank, window.open) gets no second view here: the address
   // goes through the policy and, when it may load, loads in this web view.
-  openWindow(core: WebViewControllerCore, targetUrl: string): void {
+  openWindow(core: WebViewHandleCore, targetUrl: string): void {
     if (
       androidEventMapping.shouldStart(core, {
         url: targetUrl,
@@ -75,8 +74,8 @@ type ChooserProps = {
   onFileChooserRequest(event: NativeSyntheticEvent<NativeChooserRequest>): void;
 };
 
-function AndroidWebView({ controller, style }: WebViewViewProps) {
-  const core = controller as WebViewControllerCore;
+function AndroidWebView({ handle, style }: WebViewViewProps) {
+  const core = coreOf(handle);
   const settings = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
   const ref = useRef<WebView>(null);
   const choosers = useRef<NativeChoosers | null>(null);
@@ -142,6 +141,6 @@ function AndroidWebView({ controller, style }: WebViewViewProps) {
 }
 
 export const webView = createProvider<WebViewFacility>('web view', () => ({
-  createController: () => new WebViewControllerCore(),
+  createHandle: () => new WebViewHandleCore(),
   View: AndroidWebView,
 }));

@@ -7,14 +7,10 @@ import { log } from '../kit/log';
 import { createBridgeHost } from '../page_bridge/protocol';
 import { appFiles } from './app_files';
 import { createProvider } from './provider';
-import {
-  answerChooser,
-  type WebViewFacility,
-  type WebViewViewProps,
-  WebViewControllerCore,
-} from './web_view_core';
+import type { WebViewFacility, WebViewViewProps } from './web_view.types';
+import { answerChooser, coreOf, WebViewHandleCore } from './web_view_core';
 
-export * from './web_view_core';
+export type * from './web_view.types';
 
 // The preview shows the site in an iframe of the preview server's same-origin proxy (/site/),
 // so that the app can watch the frame's navigations the way the Android web view reports them.
@@ -194,8 +190,8 @@ function keepWindowsInFrame(frame: FrameWindow, open: OpenWindow, site: Window):
   });
 }
 
-function PreviewWebView({ controller, style }: WebViewViewProps) {
-  const core = controller as WebViewControllerCore;
+function PreviewWebView({ handle, style }: WebViewViewProps) {
+  const core = coreOf(handle);
   const settings = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
   const iframe = useRef<HTMLIFrameElement | null>(null);
 
@@ -371,6 +367,6 @@ function PreviewWebView({ controller, style }: WebViewViewProps) {
 }
 
 export const webView = createProvider<WebViewFacility>('web view', () => ({
-  createController: () => new WebViewControllerCore(),
+  createHandle: () => new WebViewHandleCore(),
   View: PreviewWebView,
 }));

@@ -1,48 +1,14 @@
-import type React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-
 import { log } from '../kit/log';
 import type { ChooserRequest } from '../page_bridge/protocol';
+import type {
+  FileChooserHandler,
+  LoadRequest,
+  NavigationCallbacks,
+  WebViewHandle,
+} from './web_view.types';
 
-// The parts of the embedded web view that both bindings share: the controller object that
-// exists before any view does, and keeps what it is told until a view binds to it.
-
-export type NavigationDecision = 'navigate' | 'prevent';
-
-export interface WebResourceError {
-  /** The web view's error code (net::ERR_… as a number), or the HTTP status of an HTTP error. */
-  errorCode: number;
-  description: string;
-  url?: string;
-  isForMainFrame?: boolean;
-  /** Set for an HTTP error: the server answered with this status (400 or more). */
-  httpStatus?: number;
-}
-
-export interface NavigationCallbacks {
-  /** Must answer at once: the Android web view waits at most 250 ms, then loads the URL. */
-  onNavigationRequest(url: string): NavigationDecision;
-  onPageStarted(url: string): void;
-  onPageFinished(url: string): void;
-  onProgress(percent: number): void;
-  onWebResourceError(error: WebResourceError): void;
-}
-
-export interface FileChooserParams {
-  acceptTypes: string[];
-  mode: 'open' | 'openMultiple';
-  isCaptureEnabled: boolean;
-  filenameHint?: string;
-}
-
-/** Answers a file chooser with file URIs; an empty list means nothing was chosen. */
-export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]>;
-
-export interface LoadRequest {
-  uri: string;
-  method: 'get';
-  headers?: Record<string, string>;
-}
+// The parts of the embedded web view that both bindings share: the handle that exists before
+// any view does, and keeps what it is told until a view binds to it.
 
 export interface WebViewSettings {
   javaScriptEnabled: boolean;
@@ -58,19 +24,7 @@ export interface BoundView {
   goBack(): void;
 }
 
-export interface WebViewController {
-  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
-  /** A CSS colour, e.g. 'rgba(0, 0, 0, 0)' for fully transparent. */
-  setBackgroundColor(color: string): Promise<void>;
-  setUserAgent(userAgent: string): Promise<void>;
-  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
-  loadRequest(request: LoadRequest): Promise<void>;
-  setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
-  canGoBack(): Promise<boolean>;
-  goBack(): Promise<void>;
-}
-
-export class WebViewControllerCore implements WebViewController {
+export class WebViewHandleCore implements WebViewHandle {
   private _settings: WebViewSettings = {
     javaScriptEnabled: false,
     backgroundColor: '#FFFFFF',
@@ -151,10 +105,7 @@ export class WebViewControllerCore implements WebViewController {
 }
 
 /** Hands a page's file chooser to the registered handler; none registered answers nothing. */
-export function answerChooser(
-  core: WebViewControllerCore,
-  request: ChooserRequest,
-): Promise<string[]> {
+export function answerChooser(core: WebViewHandleCore, request: ChooserRequest): Promise<string[]> {
   const handler = core.settings.fileChooser;
   if (!handler) return Promise.resolve([]);
   return handler({
@@ -183,7 +134,7 @@ export class NativeChoosers {
   private _closed = false;
 
   constructor(
-    private readonly core: WebViewControllerCore,
+    private readonly core: WebViewHandleCore,
     private readonly answer: (requestId: number, uris: string[]) => void,
   ) {}
 
@@ -235,13 +186,8 @@ export class NativeChoosers {
   }
 }
 
-export interface WebViewViewProps {
-  controller: WebViewController;
-  style?: StyleProp<ViewStyle>;
-}
-
-export interface WebViewFacility {
-  /** A new web view controller; the view binds to it when it mounts. */
-  createController(): WebViewController;
-  View: React.ComponentType<WebViewViewProps>;
+/** The shared core behind a handle that one of the bindings made. */
+export function coreOf(handle: WebViewHandle): WebViewHandleCore {
+  if (handle instanceof WebViewHandleCore) return handle;
+  throw new Error('this web view handle was not made by the web view facility');
 }

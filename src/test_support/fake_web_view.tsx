@@ -5,12 +5,12 @@ import type {
   FileChooserHandler,
   LoadRequest,
   NavigationCallbacks,
-  WebViewController,
+  WebViewHandle,
   WebViewFacility,
-} from '../platform/web_view_core';
+} from '../platform/web_view';
 
 /** A web view controller that records every call, in order, and lets tests drive the page. */
-export class FakeWebViewController implements WebViewController {
+export class FakeWebViewHandle implements WebViewHandle {
   readonly calls: string[] = [];
   callbacks: NavigationCallbacks | undefined;
   fileChooser: FileChooserHandler | undefined;
@@ -64,19 +64,17 @@ export class FakeWebViewController implements WebViewController {
 }
 
 export class FakeWebViewFacility implements WebViewFacility {
-  readonly controllers: FakeWebViewController[] = [];
-  createController(): WebViewController {
-    const c = new FakeWebViewController();
+  readonly controllers: FakeWebViewHandle[] = [];
+  createHandle(): WebViewHandle {
+    const c = new FakeWebViewHandle();
     c.calls.push('create');
     this.controllers.push(c);
     return c;
   }
-  get last(): FakeWebViewController {
+  get last(): FakeWebViewHandle {
     return this.controllers[this.controllers.length - 1];
   }
-  View = ({ controller }: { controller: WebViewController }) => (
-    <View
-      testID={`fake-web-view-${this.controllers.indexOf(controller as FakeWebViewController)}`}
-    />
+  View = ({ handle }: { handle: WebViewHandle }) => (
+    <View testID={`fake-web-view-${this.controllers.findIndex((c) => c === handle)}`} />
   );
 }

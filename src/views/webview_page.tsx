@@ -81,7 +81,7 @@ function PageBody({ page }: { page: WebViewPage }) {
               {controller.progress < 1.0 ? <ProgressBar value={controller.progress} /> : null}
               {/* The web view itself is laid out left to right; its pages set their own. */}
               <View style={[styles.flex, styles.ltr]} testID="webview-area">
-                <WebViewView controller={page.controller.webController} style={styles.flex} />
+                <WebViewView handle={page.controller.webController} style={styles.flex} />
               </View>
             </View>
           )}

@@ -8,7 +8,7 @@ import { setLogSink } from '../../kit/log';
 import { appFiles } from '../../platform/app_files';
 import { galleryPicker } from '../../platform/gallery_picker';
 import { imageTranscoder } from '../../platform/image_transcoder';
-import type { FileChooserParams } from '../../platform/web_view_core';
+import type { FileChooserParams } from '../../platform/web_view';
 import { toast } from '../../platform/toast';
 import {
   FakeAppFiles,

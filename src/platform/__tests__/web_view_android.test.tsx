@@ -3,12 +3,8 @@ import React from 'react';
 import { WebView } from 'react-native-webview';
 
 import { webView } from '../web_view';
-import type {
-  FileChooserHandler,
-  FileChooserParams,
-  NavigationCallbacks,
-  WebViewControllerCore,
-} from '../web_view_core';
+import type { FileChooserHandler, FileChooserParams, NavigationCallbacks } from '../web_view';
+import { coreOf } from '../web_view_core';
 import { webViewModule } from '../web_view_module';
 
 function recordingCallbacks(decision: (url: string) => 'navigate' | 'prevent') {
@@ -29,7 +25,7 @@ function recordingCallbacks(decision: (url: string) => 'navigate' | 'prevent') {
 describe('the Android web view binding', () => {
   it('applies what the controller was told before the view existed, and maps events', async () => {
     const facility = webView.get();
-    const controller = facility.createController() as WebViewControllerCore;
+    const controller = coreOf(facility.createHandle());
     const { events, callbacks } = recordingCallbacks((url) =>
       url.startsWith('tel') ? 'prevent' : 'navigate',
     );
@@ -40,7 +36,7 @@ describe('the Android web view binding', () => {
     await controller.loadRequest({ uri: 'https://selvarin.example/', method: 'get' });
     await controller.goBack(); // before the view: kept until it binds
 
-    const view = render(<facility.View controller={controller} />);
+    const view = render(<facility.View handle={controller} />);
     const props = view.UNSAFE_getByType(WebView).props;
     expect(props).toMatchObject({
       source: { uri: 'https://selvarin.example/', method: 'GET' },
@@ -137,21 +133,21 @@ describe('the Android web view binding', () => {
 
   it('answers a navigation it cannot decide with prevent', () => {
     const facility = webView.get();
-    const controller = facility.createController() as WebViewControllerCore;
+    const controller = coreOf(facility.createHandle());
     void controller.setNavigationCallbacks(
       recordingCallbacks(() => {
         throw new Error('broken policy');
       }).callbacks,
     );
-    const props = render(<facility.View controller={controller} />).UNSAFE_getByType(WebView).props;
+    const props = render(<facility.View handle={controller} />).UNSAFE_getByType(WebView).props;
     expect(props.onShouldStartLoadWithRequest({ url: 'https://a/', isTopFrame: true })).toBe(false);
   });
 });
 
 it('shows no error screen of its own when a page fails to load', () => {
   const facility = webView.get();
-  const controller = facility.createController() as WebViewControllerCore;
-  const view = render(<facility.View controller={controller} />);
+  const controller = coreOf(facility.createHandle());
+  const view = render(<facility.View handle={controller} />);
   const native = view.UNSAFE_root.findAll(
     (node: { type: unknown; props: Record<string, unknown> }) =>
       typeof node.type === 'string' && node.props.onLoadingError !== undefined,
@@ -181,9 +177,9 @@ describe('file choosers of the Android web view', () => {
 
   function mount(handler?: FileChooserHandler) {
     const facility = webView.get();
-    const controller = facility.createController() as WebViewControllerCore;
+    const controller = coreOf(facility.createHandle());
     if (handler) void controller.setOnShowFileSelector(handler);
-    const view = render(<facility.View controller={controller} />);
+    const view = render(<facility.View handle={controller} />);
     // The library hands our event prop on to its native component.
     const native = view.UNSAFE_root.findAll(
       (node: { type: unknown; props: Record<string, unknown> }) =>

@@ -1,0 +1,64 @@
+// What the app relies on of the embedded web view; the Android and web bindings implement it.
+import type React from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebResourceError {
+  /** The web view's error code (net::ERR_… as a number), or the HTTP status of an HTTP error. */
+  errorCode: number;
+  description: string;
+  url?: string;
+  isForMainFrame?: boolean;
+  /** Set for an HTTP error: the server answered with this status (400 or more). */
+  httpStatus?: number;
+}
+
+export interface NavigationCallbacks {
+  /** Must answer at once: the Android web view waits at most 250 ms, then loads the URL. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onProgress(percent: number): void;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+export interface FileChooserParams {
+  acceptTypes: string[];
+  mode: 'open' | 'openMultiple';
+  isCaptureEnabled: boolean;
+  filenameHint?: string;
+}
+
+/** Answers a file chooser with file URIs; an empty list means nothing was chosen. */
+export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]>;
+
+export interface LoadRequest {
+  uri: string;
+  method: 'get';
+  headers?: Record<string, string>;
+}
+
+/** What the app holds of one web view: set up before any view shows it, kept until one does. */
+export interface WebViewHandle {
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  /** A CSS colour, e.g. 'rgba(0, 0, 0, 0)' for fully transparent. */
+  setBackgroundColor(color: string): Promise<void>;
+  setUserAgent(userAgent: string): Promise<void>;
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  loadRequest(request: LoadRequest): Promise<void>;
+  setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+export interface WebViewViewProps {
+  handle: WebViewHandle;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WebViewFacility {
+  /** A new web view handle; the view binds to it when it mounts. */
+  createHandle(): WebViewHandle;
+  View: React.ComponentType<WebViewViewProps>;
+}
