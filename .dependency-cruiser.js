@@ -40,6 +40,16 @@ module.exports = {
       from: { path: '^src/', pathNot: ['^src/platform/', TESTS] },
       to: { path: '^src/platform/.*\\.web\\.tsx?$' },
     },
+    {
+      name: 'platform-libraries-through-facilities',
+      severity: 'error',
+      comment:
+        'Platform libraries are wrapped by a facility in src/platform, so tests can put a fake in place.',
+      from: { path: '^src/', pathNot: ['^src/platform/', '^src/config\\.ts$', TESTS] },
+      to: {
+        path: '^node_modules/(react-native-webview|expo-[^/]+|@notifee|@react-native-firebase|@react-native-community/netinfo|react-native-keyboard-controller)/',
+      },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
