@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { fontFamily } from '../theme';
 import { onLaunched } from './launcher.web';
 import { onToast } from './toast.web';
 
@@ -61,6 +62,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 8,
     fontSize: 14,
+    // The app's own font: the same on every machine, so the picture does not depend on it.
+    fontFamily,
   },
   ltr: { direction: 'ltr' },
 });
