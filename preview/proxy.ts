@@ -1,16 +1,16 @@
 // Reverse proxy for the one configured site, mounted under /site/ of the preview. The upstream
 // host is fixed when the proxy is created; a request can only choose the path on that host.
 
-const { Buffer } = require('node:buffer');
-const http = require('node:http');
-const https = require('node:https');
-const zlib = require('node:zlib');
-const { Transform, pipeline } = require('node:stream');
-const { mimeOf } = require('./http_util');
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import zlib from 'node:zlib';
+import { mimeOf } from './http_util';
 
-const MOUNT = '/site';
-const USER_AGENT = 'Random';
-const BRIDGE_TAG = '<script src="/__bridge.js"></script>';
+export const MOUNT = '/site';
+export const USER_AGENT = 'Random';
+export const BRIDGE_TAG = '<script src="/__bridge.js"></script>';
 // How much of an HTML page is held back while looking for its <head>.
 const HEAD_SEARCH_LIMIT = 64 * 1024;
 // How much of a body that the site refused early is still read from the browser.
@@ -37,8 +37,17 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'strict-transport-security',
 ]);
 
-function parseSiteUrl(siteUrl) {
-  let url;
+export interface Site {
+  origin: string;
+  protocol: string;
+  hostname: string;
+  port: number;
+  host: string;
+  basePath: string;
+}
+
+export function parseSiteUrl(siteUrl: string): Site {
+  let url: URL;
   try {
     url = new URL(siteUrl);
   } catch {
@@ -64,7 +73,7 @@ function parseSiteUrl(siteUrl) {
 
 // Turns the raw request target after /site into the path on the site, or null when the path
 // tries to name another host or to climb out of the site's base path.
-function upstreamPath(rawRest) {
+export function upstreamPath(rawRest: string): string | null {
   const queryAt = rawRest.indexOf('?');
   const pathname = queryAt < 0 ? rawRest : rawRest.slice(0, queryAt);
   const search = queryAt < 0 ? '' : rawRest.slice(queryAt);
@@ -74,7 +83,7 @@ function upstreamPath(rawRest) {
   if (/[\\\s\u0000-\u001f\u007f]/.test(rawRest) || /%5c/i.test(pathname)) return null;
   const segments = pathname.slice(1).split('/');
   for (let i = 0; i < segments.length; i++) {
-    let decoded;
+    let decoded: string;
     try {
       decoded = decodeURIComponent(segments[i]);
     } catch {
@@ -87,7 +96,7 @@ function upstreamPath(rawRest) {
   return pathname + search;
 }
 
-function rewriteSetCookie(cookie, site) {
+export function rewriteSetCookie(cookie: string, site: Site): string {
   return cookie
     .split(';')
     .filter((part) => !/^\s*domain\s*=/i.test(part))
@@ -102,11 +111,11 @@ function rewriteSetCookie(cookie, site) {
 }
 
 // Location headers that point into the site come back under /site/; others are left alone.
-function rewriteLocation(location, site) {
+export function rewriteLocation(location: string, site: Site): string {
   if (location.startsWith('/') && !location.startsWith('//')) {
     return MOUNT + stripBase(location, site);
   }
-  let url;
+  let url: URL;
   try {
     url = new URL(location);
   } catch {
@@ -116,7 +125,7 @@ function rewriteLocation(location, site) {
   return MOUNT + stripBase(url.pathname + url.search + url.hash, site);
 }
 
-function stripBase(pathAndQuery, site) {
+function stripBase(pathAndQuery: string, site: Site): string {
   if (site.basePath && pathAndQuery.startsWith(site.basePath)) {
     const rest = pathAndQuery.slice(site.basePath.length);
     if (rest === '' || /^[/?#]/.test(rest)) return rest.startsWith('/') ? rest : '/' + rest;
@@ -126,7 +135,7 @@ function stripBase(pathAndQuery, site) {
 
 // Where the bridge goes when the page has no <head>: inside <html>, else after the doctype,
 // never before a byte-order mark.
-function fallbackInsertion(text) {
+function fallbackInsertion(text: string): number {
   const html = /<html(?=[\s>])[^>]*>/i.exec(text);
   if (html) return html.index + html[0].length;
   const doctype = /^(?:\ufeff|\xef\xbb\xbf)?\s*<!doctype[^>]*>/i.exec(text);
@@ -136,7 +145,7 @@ function fallbackInsertion(text) {
 
 // Decides where the bridge tag goes in the start of a page (a latin1 view of its bytes), or
 // returns -1 while more of the page is needed to know.
-function findInsertion(text, final) {
+export function findInsertion(text: string, final: boolean): number {
   const head = /<head(?=[\s>/])[^>]*>/i.exec(text);
   const body = /<body(?=[\s>/])/i.exec(text);
   if (head && (!body || head.index < body.index)) return head.index + head[0].length;
@@ -145,15 +154,17 @@ function findInsertion(text, final) {
 }
 
 class BridgeInjector extends Transform {
-  constructor(tag) {
+  private readonly tag: Buffer;
+  private held: Buffer[] = [];
+  private heldLength = 0;
+  private injected = false;
+
+  constructor(tag: string) {
     super();
     this.tag = Buffer.from(tag);
-    this.held = [];
-    this.heldLength = 0;
-    this.injected = false;
   }
 
-  _transform(chunk, _encoding, callback) {
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     if (this.injected) {
       callback(null, chunk);
       return;
@@ -164,12 +175,12 @@ class BridgeInjector extends Transform {
     callback();
   }
 
-  _flush(callback) {
+  override _flush(callback: TransformCallback): void {
     if (!this.injected) this.tryInject(true);
     callback();
   }
 
-  tryInject(final) {
+  private tryInject(final: boolean): void {
     const buffer = Buffer.concat(this.held, this.heldLength);
     const at = findInsertion(buffer.toString('latin1'), final);
     if (at < 0) return;
@@ -179,7 +190,7 @@ class BridgeInjector extends Transform {
   }
 }
 
-function decoderFor(encoding) {
+function decoderFor(encoding: string): Transform | null {
   switch (encoding) {
     case 'gzip':
     case 'x-gzip':
@@ -196,7 +207,12 @@ function decoderFor(encoding) {
 // How a request's body is framed: chunked, or a length (0 for none); null when the proxy cannot
 // frame it again for the site. Node's parser has already refused a length next to a
 // Transfer-Encoding, and any Transfer-Encoding that does not end in chunked.
-function bodyFraming(req) {
+interface Framing {
+  chunked: boolean;
+  length: number;
+}
+
+function bodyFraming(req: http.IncomingMessage): Framing | null {
   const te = req.headers['transfer-encoding'];
   if (te !== undefined) {
     return String(te).trim().toLowerCase() === 'chunked' ? { chunked: true, length: 0 } : null;
@@ -209,16 +225,16 @@ function bodyFraming(req) {
 
 // Reads what is left of a request body and drops it, so that the browser gets to read the answer
 // instead of a reset; past a bound the connection is cut.
-function discardRest(req) {
+function discardRest(req: http.IncomingMessage): void {
   let dropped = 0;
-  req.on('data', (chunk) => {
+  req.on('data', (chunk: Buffer) => {
     dropped += chunk.length;
     if (dropped > DISCARD_LIMIT) req.destroy();
   });
   req.resume();
 }
 
-function proxyErrorPage(res, status, message) {
+function proxyErrorPage(res: http.ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -237,22 +253,33 @@ function proxyErrorPage(res, status, message) {
 
 // A navigation answered with no document to show (204/205, an attachment): the browser keeps
 // the page it has and tells nobody, so the proxy says so.
-function endsWithoutDocument(req, status, headers) {
+function endsWithoutDocument(
+  req: http.IncomingMessage,
+  status: number,
+  headers: http.IncomingHttpHeaders,
+): boolean {
   if (req.headers['sec-fetch-mode'] !== 'navigate') return false;
   if (status === 204 || status === 205) return true;
   return /^\s*attachment\b/i.test(String(headers['content-disposition'] || ''));
 }
 
-/**
- * @param {string} siteUrl
- * @param {{ onNoDocument?: (path: string) => void }} [hooks]
- */
-function createSiteProxy(siteUrl, hooks = {}) {
+export interface ProxyHooks {
+  /** A navigation ended with no document to show. */
+  onNoDocument?: (path: string) => void;
+}
+
+export interface SiteProxy {
+  site: Site;
+  /** Handles a request whose raw target starts with /site/. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+}
+
+export function createSiteProxy(siteUrl: string, hooks: ProxyHooks = {}): SiteProxy {
   const site = parseSiteUrl(siteUrl);
   const transport = site.protocol === 'https:' ? https : http;
 
-  function requestHeaders(req) {
-    const headers = {};
+  function requestHeaders(req: http.IncomingMessage): http.OutgoingHttpHeaders {
+    const headers: http.OutgoingHttpHeaders = {};
     const previewOrigin = `http://${req.headers.host}`;
     for (const [name, value] of Object.entries(req.headers)) {
       if (HOP_BY_HOP.has(name)) continue;
@@ -276,8 +303,11 @@ function createSiteProxy(siteUrl, hooks = {}) {
     return headers;
   }
 
-  function responseHeaders(upstream, inject) {
-    const headers = {};
+  function responseHeaders(
+    upstream: http.IncomingMessage,
+    inject: boolean,
+  ): http.OutgoingHttpHeaders {
+    const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(upstream.headers)) {
       if (HOP_BY_HOP.has(name) || DROPPED_RESPONSE_HEADERS.has(name)) continue;
       headers[name] = value;
@@ -305,9 +335,8 @@ function createSiteProxy(siteUrl, hooks = {}) {
     return headers;
   }
 
-  // Handles a request whose raw target starts with /site/.
-  function handle(req, res) {
-    const path = upstreamPath(req.url.slice(MOUNT.length));
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const path = upstreamPath((req.url ?? '').slice(MOUNT.length));
     if (path === null) {
       proxyErrorPage(res, 400, 'Chemin refusé par le proxy.');
       return;
@@ -323,7 +352,7 @@ function createSiteProxy(siteUrl, hooks = {}) {
     delete headers['content-length'];
     if (framing.chunked) headers['transfer-encoding'] = 'chunked';
     else if (framing.length > 0) headers['content-length'] = String(framing.length);
-    let upstreamReq;
+    let upstreamReq: http.ClientRequest;
     try {
       upstreamReq = transport.request({
         protocol: site.protocol,
@@ -355,7 +384,7 @@ function createSiteProxy(siteUrl, hooks = {}) {
       }
       const status = upstream.statusCode || 502;
       if (hooks.onNoDocument && endsWithoutDocument(req, status, upstream.headers)) {
-        hooks.onNoDocument(req.url);
+        hooks.onNoDocument(req.url ?? '');
       }
       const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
       const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();
@@ -375,11 +404,12 @@ function createSiteProxy(siteUrl, hooks = {}) {
         pipeline(upstream, res, () => {});
         return;
       }
-      const stages = decoder === null ? [upstream] : [upstream, decoder];
-      pipeline(...stages, new BridgeInjector(BRIDGE_TAG), res, () => {});
+      const injector = new BridgeInjector(BRIDGE_TAG);
+      if (decoder === null) pipeline(upstream, injector, res, () => {});
+      else pipeline(upstream, decoder, injector, res, () => {});
     });
 
-    upstreamReq.on('error', (err) => {
+    upstreamReq.on('error', (err: NodeJS.ErrnoException) => {
       // Once the site has answered, its answer stands; the response stream reports its own end.
       if (answered) return;
       proxyErrorPage(
@@ -405,15 +435,3 @@ function createSiteProxy(siteUrl, hooks = {}) {
 
   return { site, handle };
 }
-
-module.exports = {
-  MOUNT,
-  BRIDGE_TAG,
-  USER_AGENT,
-  createSiteProxy,
-  parseSiteUrl,
-  upstreamPath,
-  rewriteLocation,
-  rewriteSetCookie,
-  findInsertion,
-};
