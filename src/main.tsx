@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme, navigationTheme } from './app_theme';
+import { appTheme, navigationTheme } from './theme';
 import { firebaseOptions } from './config';
 import { runApp } from './kit/app_root';
 import { fireAndForget } from './kit/fire_and_forget';

@@ -1,4 +1,7 @@
-// Colours shared by the screens.
+// The app's theme: the colours the screens share, the font, and the navigation kit's theme made
+// from them. The same theme serves the light and the dark system mode.
+import { DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+
 export const colors = {
   // Progress indicators and app bars.
   progress: '#202325',
@@ -28,3 +31,26 @@ export const colors = {
 } as const;
 
 export const fontFamily = 'cairo';
+
+export const appTheme = {
+  fontFamily,
+  primary: colors.green,
+  progressIndicator: colors.progress,
+  appBarBackground: colors.appBar,
+} as const;
+
+export const navigationTheme: NavigationTheme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.green[500],
+    background: colors.white,
+    card: colors.appBar,
+  },
+  fonts: {
+    regular: { fontFamily, fontWeight: '400' },
+    medium: { fontFamily, fontWeight: '600' },
+    bold: { fontFamily, fontWeight: '700' },
+    heavy: { fontFamily, fontWeight: '700' },
+  },
+};

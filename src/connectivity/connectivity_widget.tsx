@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { distinctUntilChanged, type Observable, type Subscription } from 'rxjs';
 
-import { colors } from '../theme';
+import { appTheme } from '../theme';
 import { ConnectivityUtils } from './connectivity_utils';
 
 /**
@@ -112,7 +112,7 @@ function StatusBuilder({
       <View style={styles.centred}>
         <ActivityIndicator
           size="large"
-          color={colors.progress}
+          color={appTheme.progressIndicator}
           testID="connectivity-widget-progress"
         />
       </View>

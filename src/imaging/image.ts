@@ -25,6 +25,14 @@ export const MAX_PIXELS = 50_000_000;
 export const MAX_TOTAL_PIXELS = 100_000_000;
 export const MAX_DIMENSION = 65_535;
 
+/**
+ * 'unsupported': a format, compression or layout this library does not decode.
+ * 'corrupt': damaged data. Missing data follows one rule in every format: a picture whose image
+ * data ends before its last row (a strip, tile, channel or scan that is absent or short, a frame
+ * cut short) is corrupt; nothing is filled in. What may be missing: an end marker, trailing
+ * metadata, whole frames after the last one present, a progressive file's refinement scans.
+ * 'too-large': beyond the size limits below.
+ */
 export type ImagingErrorCode = 'unsupported' | 'corrupt' | 'too-large';
 
 export class ImagingError extends Error {

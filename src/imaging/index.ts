@@ -35,9 +35,9 @@ function jpegMeta(f: JpegFrame): JpegMeta {
   try {
     const data = parseExif(f.exif);
     return { orientation: orientationOf(data), exif: writeExif(removeOrientation(data)) };
-  } catch (e) {
-    if (e instanceof ImagingError) return { orientation: 1 }; // unreadable EXIF is left out
-    throw e;
+  } catch {
+    // Metadata that cannot be read never costs the picture: it is left out.
+    return { orientation: 1 };
   }
 }
 

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationTheme } from '../app_theme';
+import { navigationTheme } from '../theme';
 import { resetDialogsForTests } from '../kit/dialogs';
 import { KitApp, type RouteEntry, resetNavigationForTests } from '../kit/navigation';
 import { registry } from '../kit/registry';

@@ -14,7 +14,7 @@ import { processExit } from '../platform/process_exit';
 import { systemBars, type SystemBarStyle } from '../platform/system_bars';
 import { webView } from '../platform/web_view';
 import { WEBVIEW_PAGE_ROUTE } from '../routes';
-import { colors } from '../theme';
+import { appTheme, colors } from '../theme';
 import { showConfirmDialog } from '../widgets/dialogs/confirm_dialog';
 
 export const pageSystemBarStyle: SystemBarStyle = {
@@ -118,5 +118,11 @@ const styles = StyleSheet.create({
   track: { minHeight: 4, height: 4, backgroundColor: colors.white, overflow: 'hidden' },
   // `right` is the physical right edge: the app never swaps left and right (no right-to-left
   // mirroring, see plugins/with_ltr_layout.js), so the bar fills from the right on every phone.
-  fill: { position: 'absolute', top: 0, bottom: 0, right: 0, backgroundColor: colors.progress },
+  fill: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    backgroundColor: appTheme.progressIndicator,
+  },
 });

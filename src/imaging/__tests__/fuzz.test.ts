@@ -1,82 +1,131 @@
 /** @jest-environment node */
-import { decodeImage, decodeJpegToWidth500, ImagingError } from '..';
+import { buildSync } from 'esbuild';
+import { mkdtempSync, readFileSync } from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+import { Worker } from 'worker_threads';
+
+import { decodeImage, ImagingError } from '..';
 import { exifForUpload, parseExif, writeExif } from '../exif/exif';
 import { jpegFixture, read } from './jpeg_fixtures';
+import { mutate, prng } from './fuzz_mutate';
+import type { FuzzSeed } from './fuzz_worker';
 
-/** Deterministic PRNG (mulberry32). */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+const FORMATS = path.join(__dirname, '../formats/__tests__/fixtures');
+const WEBP = path.join(__dirname, '../formats/webp/__tests__/fixtures');
+const file = (dir: string, name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
+
+/** An 8 x 8 RGBA PVR (version 3). */
+function pvr(): Uint8Array {
+  const header = new DataView(new ArrayBuffer(52));
+  const words = [0x03525650, 0, 0x61626772, 0x08080808, 0, 0, 8, 8, 1, 1, 1, 1, 0];
+  words.forEach((w, i) => header.setUint32(i * 4, w, true));
+  const pixels = Array.from({ length: 256 }, (_, i) => (i * 37) & 255);
+  return new Uint8Array([...new Uint8Array(header.buffer), ...pixels]);
 }
 
-function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
-  let b = src.slice();
-  const kind = Math.floor(rnd() * 4);
-  const n = 1 + Math.floor(rnd() * 8);
-  if (kind === 0) {
-    for (let i = 0; i < n; i++) b[Math.floor(rnd() * b.length)] = Math.floor(rnd() * 256);
-  } else if (kind === 1) {
-    // bias towards the headers, where lengths, sizes and tables live
-    const head = Math.min(b.length, 700);
-    for (let i = 0; i < n; i++) b[Math.floor(rnd() * head)] ^= 1 << Math.floor(rnd() * 8);
-  } else if (kind === 2) {
-    b = b.slice(0, Math.floor(rnd() * b.length));
-  } else {
-    const at = Math.floor(rnd() * b.length);
-    const len = Math.floor(rnd() * 64);
-    const copyFrom = Math.floor(rnd() * b.length);
-    b = Uint8Array.from([
-      ...b.subarray(0, at),
-      ...b.subarray(copyFrom, copyFrom + len),
-      ...b.subarray(at),
-    ]);
-  }
-  return b;
-}
+/** Sound files of every format, with the features whose decoders could loop. */
+const SEEDS: [string, () => Uint8Array][] = [
+  ['JPEG 4:2:0 with EXIF', () => read(jpegFixture('baseline420', 6))],
+  ['JPEG progressive', () => read(jpegFixture('progressive420'))],
+  ['JPEG progressive, restarts', () => read(jpegFixture('restart422progressive'))],
+  ['JPEG restarts every MCU', () => read(jpegFixture('restart 4:4:4, 1 MCU'))],
+  ['JPEG grey', () => read(jpegFixture('grey'))],
+  ['JPEG CMYK', () => read(jpegFixture('cmyk'))],
+  ['PNG RGBA', () => file(FORMATS, 'png-rgba8.png')],
+  ['PNG palette, interlaced', () => file(FORMATS, 'png-pal-trns-interlaced.png')],
+  ['PNG 16-bit interlaced', () => file(FORMATS, 'png-rgb16-interlaced.png')],
+  ['GIF animated', () => file(FORMATS, 'gif-anim.gif')],
+  ['GIF interlaced', () => file(FORMATS, 'gif-interlaced.gif')],
+  ['WebP lossy', () => file(WEBP, 'rose_q95.webp')],
+  ['WebP lossless', () => file(WEBP, 'rose_lossless.webp')],
+  ['WebP animated', () => file(WEBP, 'anim_mixed.webp')],
+  ['TIFF LZW', () => file(FORMATS, 'tiff-lzw-alpha.tif')],
+  ['TIFF LZW 16-bit', () => file(FORMATS, 'tiff-16.tif')],
+  ['TIFF JPEG', () => file(FORMATS, 'tiff-jpeg.tif')],
+  ['TIFF tiles', () => file(FORMATS, 'tiff-tiled.tif')],
+  ['TIFF PackBits', () => file(FORMATS, 'tiff-packbits.tif')],
+  ['TIFF Deflate', () => file(FORMATS, 'tiff-zip.tif')],
+  ['PSD', () => file(FORMATS, 'psd-rgb.psd')],
+  ['PSD 16-bit', () => file(FORMATS, 'psd-16.psd')],
+  ['OpenEXR ZIPS', () => file(FORMATS, 'exr-zips.exr')],
+  ['OpenEXR ZIP', () => file(FORMATS, 'exr-zip.exr')],
+  ['OpenEXR RLE', () => file(FORMATS, 'exr-rle.exr')],
+  ['BMP RLE', () => file(FORMATS, 'bmp-rle8.bmp')],
+  ['BMP 4-bit', () => file(FORMATS, 'bmp-4.bmp')],
+  ['TGA RLE', () => file(FORMATS, 'tga-32-rle.tga')],
+  ['TGA palette RLE', () => file(FORMATS, 'tga-palette-rle.tga')],
+  ['ICO with PNG', () => file(FORMATS, 'ico-png.ico')],
+  ['ICO with BMP', () => file(FORMATS, 'ico-bmp.ico')],
+  ['PVR', pvr],
+];
 
-function expectTypedOutcome(run: () => unknown, label: string): void {
-  try {
-    run();
-  } catch (e) {
-    // "damaged picture (...)" wraps an unexpected exception: a fault of ours, not of the data
-    if (!(e instanceof ImagingError) || e.message.startsWith('damaged picture'))
-      throw new Error(`${label}: ${String(e)}`);
-  }
-}
+/**
+ * A case still running after this long has hung: sound or damaged, these small files decode in
+ * milliseconds. This only catches loops that never end; speed is measured in bench/.
+ */
+const HANG_MS = 10_000;
+const CASES = 6000;
 
-describe('fuzzing with mutated fixtures', () => {
-  const jpegs = ['baseline420', 'progressive420', 'restart422progressive', 'grey', 'cmyk'].map(
-    (v) => read(jpegFixture(v, v === 'baseline420' ? 6 : undefined)),
-  );
-
-  it('JPEG decoding returns or throws an ImagingError (2000 runs)', () => {
-    const rnd = prng(20240501);
-    for (let i = 0; i < 2000; i++) {
-      const src = jpegs[i % jpegs.length];
-      const bytes = mutate(src, rnd);
-      expectTypedOutcome(
-        () => (i % 2 ? decodeImage(bytes) : decodeJpegToWidth500(bytes)),
-        `run ${i}`,
-      );
-    }
+function workerScript(): string {
+  const out = path.join(mkdtempSync(path.join(tmpdir(), 'fuzz-')), 'worker.js');
+  buildSync({
+    entryPoints: [path.join(__dirname, 'fuzz_worker.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: out,
+    logLevel: 'silent',
   });
+  return out;
+}
+
+function fuzz(seeds: FuzzSeed[], count: number, seed: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerScript(), { workerData: { seeds, count, seed } });
+    let current = 'before the first case';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (result: string[] | Error) => {
+      clearTimeout(timer);
+      void worker
+        .terminate()
+        .then(() => (result instanceof Error ? reject(result) : resolve(result)));
+    };
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish([`${current} did not finish in ${HANG_MS} ms`]), HANG_MS);
+    };
+    watch();
+    worker.on('message', (m: { type: string; i: number; name: string; failures: string[] }) => {
+      if (m.type === 'case') {
+        current = `case ${m.i} (${m.name}, seed ${seed})`;
+        watch();
+      } else finish(m.failures);
+    });
+    worker.on('error', (e: Error) => finish(e));
+  });
+}
+
+describe('fuzzing with mutated files of every format', () => {
+  it(`${CASES} cases end, each with a picture or an ImagingError`, async () => {
+    const seeds = SEEDS.map(([name, bytes]) => ({ name, bytes: bytes() }));
+    // the seeds themselves are sound
+    for (const s of seeds) expect([s.name, decodeImage(s.bytes).width > 0]).toEqual([s.name, true]);
+    expect(await fuzz(seeds, CASES, 20240501)).toEqual([]);
+  }, 120_000);
 
   it('EXIF parsing and rewriting returns or throws an ImagingError (2000 runs)', () => {
     const rnd = prng(7);
-    const tiffs = jpegs.map((j) => decodeImage(j).exif).filter((e): e is Uint8Array => !!e);
-    const tiff = writeExif(parseExif(tiffs[0]));
+    const exif = decodeImage(read(jpegFixture('baseline420', 6))).exif as Uint8Array;
+    const tiff = writeExif(parseExif(exif));
     for (let i = 0; i < 2000; i++) {
       const bytes = mutate(tiff, rnd);
-      expectTypedOutcome(() => {
+      try {
         writeExif(parseExif(bytes));
         exifForUpload(bytes);
-      }, `run ${i}`);
+      } catch (e) {
+        if (!(e instanceof ImagingError)) throw new Error(`run ${i}: ${String(e)}`);
+      }
     }
   });
 });

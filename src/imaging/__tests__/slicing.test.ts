@@ -3,7 +3,7 @@
 // animations decoded only up to the first frame (the only one written).
 import { readFileSync, readdirSync } from 'fs';
 import * as path from 'path';
-import { deflateSync } from 'zlib';
+import { crc32, deflateSync } from 'zlib';
 import {
   decodeImage,
   decodeJpegToWidth500,
@@ -20,6 +20,8 @@ const FORMATS = path.resolve(__dirname, '../formats/__tests__/fixtures');
 const WEBP = path.resolve(__dirname, '../formats/webp/__tests__/fixtures');
 const file = (dir: string, name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
 
+const u32 = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
+
 function chunk(type: string, body: Uint8Array): number[] {
   const n = body.length;
   return [
@@ -29,14 +31,9 @@ function chunk(type: string, body: Uint8Array): number[] {
     n & 255,
     ...Buffer.from(type),
     ...body,
-    0,
-    0,
-    0,
-    0,
+    ...u32(crc32(Buffer.from([...Buffer.from(type), ...body]))),
   ];
 }
-
-const u32 = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
 
 /** A two-frame 4 x 2 RGBA APNG: a red frame, then a 2 x 1 blue tile blended over it at (1, 1). */
 function apng(): Uint8Array {

@@ -44,6 +44,16 @@ const POINTER_TAGS = [
   TAG_THUMB_LENGTH,
 ];
 
+/**
+ * Entries that hold offsets into the structure, which a rewrite moves: left out when read.
+ * Maker notes are private blocks whose inner offsets are, for many makers (Canon, Sony,
+ * Panasonic...), counted from the start of the structure, so a moved maker note reads as
+ * garbage; none is kept. With them go the offset schema that describes their shift, sub-IFD
+ * lists and entries of the IFD type.
+ */
+const UNMOVABLE_TAGS = [TAG_MAKER_NOTE, 0xea1d, 0x014a];
+const TYPE_IFD = 13;
+
 /** Bytes per element of each TIFF type (0: unknown type). */
 const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 /** Size of the units swapped as one: rationals are two longs. */
@@ -106,6 +116,8 @@ function readIfd(r: Reader, offset: number, seen: Set<number>): RawIfd | undefin
         }
       }
     }
+    if (!POINTER_TAGS.includes(tag) && (type === TYPE_IFD || UNMOVABLE_TAGS.includes(tag)))
+      continue;
     entries.push({ tag, type, count, data });
   }
   const nextAt = offset + 2 + n * 12;
@@ -202,7 +214,6 @@ export function removeOrientation(data: ExifData): ExifData {
 export interface WriteOptions {
   gps?: boolean;
   thumbnail?: boolean;
-  makerNote?: boolean;
 }
 
 function entryBytes(e: ExifEntry): number {
@@ -217,10 +228,8 @@ function ifdSize(ifd: Ifd, extra: number): number {
 
 /** Writes the structure as big-endian TIFF, first directory at offset 8. */
 export function writeExif(data: ExifData, options: WriteOptions = {}): Uint8Array {
-  const strip = (ifd: Ifd | undefined): Ifd | undefined =>
-    ifd && options.makerNote === false ? withoutTags(ifd, [TAG_MAKER_NOTE]) : ifd;
   const ifd0 = data.ifd0;
-  const exif = strip(data.exif);
+  const exif = data.exif;
   const interop = exif ? data.interop : undefined;
   const gps = options.gps === false ? undefined : data.gps;
   const thumb = options.thumbnail === false ? undefined : data.thumbnail;
@@ -300,8 +309,8 @@ export function writeExif(data: ExifData, options: WriteOptions = {}): Uint8Arra
 export const MAX_APP1_TIFF = 65535 - 2 - 6;
 
 /**
- * The EXIF written with an encoded picture: no GPS, no orientation. When it would not fit one
- * APP1 segment the thumbnail goes first, then the maker note; if still too large, no EXIF.
+ * The EXIF written with an encoded picture: no GPS, no orientation (and no maker note, see
+ * above). When it would not fit one APP1 segment the thumbnail goes; if still too large, no EXIF.
  */
 export function exifForUpload(tiff: Uint8Array): Uint8Array | undefined {
   let data: ExifData;
@@ -311,11 +320,7 @@ export function exifForUpload(tiff: Uint8Array): Uint8Array | undefined {
     if (e instanceof ImagingError) return undefined;
     throw e;
   }
-  const attempts: WriteOptions[] = [
-    { gps: false },
-    { gps: false, thumbnail: false },
-    { gps: false, thumbnail: false, makerNote: false },
-  ];
+  const attempts: WriteOptions[] = [{ gps: false }, { gps: false, thumbnail: false }];
   for (const o of attempts) {
     const out = writeExif(data, o);
     if (out.length <= MAX_APP1_TIFF) return out;

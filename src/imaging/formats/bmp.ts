@@ -5,7 +5,7 @@
 
 import { checkDimensions, type DecodedImage, type Frame } from '../image';
 import { corrupt, guard, Reader, scaleBits, startsWith, unsupported } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
 const BI_RGB = 0;

@@ -200,3 +200,11 @@ export function scaleBits(v: number, bits: number): number {
   const max = 2 ** bits - 1;
   return Math.floor((v * 255) / max + 0.5);
 }
+
+/** Linear light (0..1) to an sRGB-encoded 8-bit value. */
+export function linearTo8(v: number): number {
+  if (!(v > 0)) return 0; // NaN and negatives
+  if (v >= 1) return 255;
+  const s = v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
+  return Math.round(s * 255);
+}

@@ -8,8 +8,17 @@
 // rounded to the nearest. Alpha is clamped to [0, 1], times 255 and rounded, without transfer.
 
 import { checkDimensions, type DecodedImage } from '../image';
-import { ascii, corrupt, guard, inflateExactly, Reader, startsWith, unsupported } from './bytes';
-import type { FormatDecoder } from './index';
+import {
+  ascii,
+  corrupt,
+  guard,
+  inflateExactly,
+  linearTo8,
+  Reader,
+  startsWith,
+  unsupported,
+} from './bytes';
+import type { FormatDecoder } from './types';
 
 const COMPRESSION_NAMES = [
   'NONE',
@@ -24,13 +33,6 @@ const COMPRESSION_NAMES = [
   'DWAB',
 ];
 const LINES_PER_BLOCK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
-
-export function linearTo8(v: number): number {
-  if (!(v > 0)) return 0; // NaN and negatives
-  if (v >= 1) return 255;
-  const s = v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
-  return Math.round(s * 255);
-}
 
 function alphaTo8(v: number): number {
   if (!(v > 0)) return 0;

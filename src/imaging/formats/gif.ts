@@ -1,11 +1,11 @@
 // GIF 87a/89a with every frame composed on the full canvas (disposal: none, to background, to
 // previous). Areas that no frame has covered, and those disposed "to background", are transparent,
 // as browsers show them. When all frames share one palette and one transparent index, the frames
-// stay indexed; otherwise they are RGBA. Damaged or short image data is drawn as far as it goes.
+// stay indexed; otherwise they are RGBA. A frame whose image data ends early is corrupt.
 
 import { checkDimensions, type DecodedImage, type Frame } from '../image';
 import { ascii, corrupt, guard, Reader } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 
 interface GifFrame {
   x: number;
@@ -69,6 +69,9 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
       const h = r.u16(p + 6);
       const f = r.u8(p + 8);
       p += 9;
+      // Work budget: a frame is decoded whole, so it may not be far larger than the picture.
+      if (w * h > 4 * width * height + 65536)
+        throw corrupt('GIF frame far larger than the picture');
       let palette = globalPalette;
       if (f & 0x80) {
         const size = 3 << ((f & 7) + 1);
@@ -117,12 +120,28 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
       else if (saved) canvas.set(saved);
     }
   } else {
+    // Transparent areas hold the colour of the first frame's transparent entry, as they do when
+    // the frames share one palette (and when the first frame is saved alone).
+    const first = frames[0];
+    const t = first.transparent;
+    const clear =
+      t >= 0 && t * 3 < first.palette.length
+        ? [first.palette[t * 3], first.palette[t * 3 + 1], first.palette[t * 3 + 2], 0]
+        : [0, 0, 0, 0];
     const canvas = new Uint8Array(canvasSize * 4);
+    const [cr, cg, cb] = clear;
+    const wipe = (at: number) => {
+      canvas[at * 4] = cr;
+      canvas[at * 4 + 1] = cg;
+      canvas[at * 4 + 2] = cb;
+      canvas[at * 4 + 3] = 0;
+    };
+    if (cr | cg | cb) for (let i = 0; i < canvasSize; i++) wipe(i);
     for (const f of drawn) {
       const saved = f.disposal === 3 ? canvas.slice() : undefined;
       draw(f, width, height, canvas, true);
       out.push({ kind: 'rgba', data: canvas.slice() });
-      if (f.disposal === 2) clearRect(f, width, height, (at) => canvas.fill(0, at * 4, at * 4 + 4));
+      if (f.disposal === 2) clearRect(f, width, height, wipe);
       else if (saved) canvas.set(saved);
     }
   }
@@ -207,6 +226,8 @@ function draw(f: GifFrame, width: number, height: number, canvas: Uint8Array, rg
   if (count === 0) return;
   const indices = new Uint8Array(count);
   const decoded = lzw(f.data, f.minCodeSize, indices);
+  // Missing data is refused, not drawn as far as it goes.
+  if (decoded < count) throw corrupt('GIF image data ends before the last row');
   const rows = interlaceOrder(f.height, f.interlaced);
   const pal = f.palette;
   const entries = pal.length / 3;

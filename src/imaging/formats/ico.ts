@@ -5,7 +5,7 @@
 import type { DecodedImage } from '../image';
 import { decodeDib } from './bmp';
 import { corrupt, guard, Reader } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
 interface Entry {
@@ -48,10 +48,10 @@ export const icoDecoder: FormatDecoder = {
     guard('ICO', (): DecodedImage => {
       const entries = directory(bytes);
       if (!entries) throw corrupt('not an icon');
-      const usable = entries.filter((e) => e.offset < bytes.length);
-      if (usable.length === 0) throw corrupt('icon entries point past the end');
-      usable.sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
-      const best = usable[0];
+      entries.sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
+      const best = entries[0];
+      // A file cut before its largest picture is damaged: no smaller size stands in for it.
+      if (best.offset >= bytes.length) throw corrupt('icon image data missing');
       const end = Math.min(bytes.length, best.offset + best.size);
       const body = bytes.subarray(best.offset, end);
       if (pngDecoder.accepts(body)) return { ...pngDecoder.decode(body), format: 'ico' };

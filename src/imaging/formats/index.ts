@@ -1,6 +1,6 @@
 // Content-sniffing decoders for every picture format besides JPEG, tried in this order.
 
-import type { DecodedImage, ImageFormat } from '../image';
+import type { FormatDecoder } from './types';
 import { bmpDecoder } from './bmp';
 import { exrDecoder } from './exr';
 import { gifDecoder } from './gif';
@@ -11,19 +11,6 @@ import { pvrDecoder } from './pvr';
 import { tgaDecoder } from './tga';
 import { tiffDecoder } from './tiff';
 import { webpDecoder } from './webp';
-
-export interface FormatDecoder {
-  format: ImageFormat;
-  accepts(bytes: Uint8Array): boolean;
-  decode(bytes: Uint8Array): DecodedImage;
-  /**
-   * For animated formats: only the first frame, equal to decode(bytes).frames[0], for callers
-   * that use nothing else (the upload writes the first frame only).
-   */
-  decodeFirst?(bytes: Uint8Array): DecodedImage;
-  /** decode (or decodeFirst) in steps, with a `yield` between pieces of work. */
-  decodeSteps?(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void>;
-}
 
 export const formatDecoders: FormatDecoder[] = [
   pngDecoder,

@@ -17,7 +17,7 @@ import {
   startsWith,
   to8,
 } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -59,6 +59,31 @@ interface AnimFrame {
   parts: Uint8Array[];
 }
 
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** Whether the CRC after the chunk at `at` (its length field) matches its type and data. */
+function crcMatches(bytes: Uint8Array, at: number, length: number): boolean {
+  const end = at + 8 + length;
+  if (end + 4 > bytes.length) return false;
+  const t = CRC_TABLE;
+  let c = -1;
+  for (let i = at + 4; i < end; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  const stored =
+    (bytes[end] << 24) | (bytes[end + 1] << 16) | (bytes[end + 2] << 8) | bytes[end + 3];
+  return (c ^ -1) === stored;
+}
+
+/** Critical chunks have an upper-case first letter. */
+const isCritical = (firstLetter: number) => (firstLetter & 0x20) === 0;
+
 export const pngDecoder: FormatDecoder = {
   format: 'png',
   accepts: (bytes) => startsWith(bytes, SIGNATURE),
@@ -92,6 +117,11 @@ function* decodePng(bytes: Uint8Array, firstOnly: boolean): Generator<void, Deco
     if (length > bytes.length - start) throw corrupt(`PNG chunk ${type} runs past the end`);
     const body = bytes.subarray(start, start + length);
     pos = start + length + 4;
+    if (!crcMatches(bytes, pos - 12 - length, length)) {
+      // libpng's rule: a damaged critical chunk is fatal, a damaged ancillary one is left out
+      if (isCritical(bytes[start - 4])) throw corrupt(`PNG chunk ${type} fails its CRC`);
+      continue;
+    }
     if (!header && type !== 'IHDR') throw corrupt('PNG without IHDR first');
     if (type === 'IHDR') {
       if (header || length < 13) throw corrupt('bad IHDR');

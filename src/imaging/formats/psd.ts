@@ -6,9 +6,8 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
 import { checkDimensions, type DecodedImage } from '../image';
-import { corrupt, guard, Reader, startsWith, to8, unsupported } from './bytes';
-import { linearTo8 } from './exr';
-import type { FormatDecoder } from './index';
+import { corrupt, guard, linearTo8, Reader, startsWith, to8, unsupported } from './bytes';
+import type { FormatDecoder } from './types';
 
 let hooked = false;
 
@@ -38,6 +37,7 @@ function decodePsd(bytes: Uint8Array): DecodedImage {
   const depth = r.u16(22);
   checkDimensions(width, height);
   if (![1, 8, 16, 32].includes(depth)) throw corrupt(`PSD with ${depth}-bit channels`);
+  checkCompositeData(r, width, height, depth);
   hookImageData();
   const psd = readPsd(bytes, {
     skipLayerImageData: true,
@@ -64,6 +64,33 @@ function decodePsd(bytes: Uint8Array): DecodedImage {
     }
   }
   return { format: 'psd', width, height, frames: [{ kind: 'rgba', data }], exif: exifResource(r) };
+}
+
+/**
+ * The composite image must be whole: ag-psd reads a short one as far as it goes, which would
+ * leave channels missing. Raw and RLE data have known sizes; compressed data must be present.
+ */
+function checkCompositeData(r: Reader, width: number, height: number, depth: number): void {
+  const big = r.u16(4) === 2;
+  const channels = r.u16(12);
+  let p = 26;
+  p += 4 + r.u32(p); // colour mode data
+  p += 4 + r.u32(p); // image resources
+  p += big ? 8 + r.u32(p) * 2 ** 32 + r.u32(p + 4) : 4 + r.u32(p); // layers and masks
+  const compression = r.u16(p);
+  p += 2;
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const rows = channels * height;
+  const short = () => corrupt('PSD image data ends before the last row');
+  if (compression === 0) {
+    if (p + rows * rowBytes > r.length) throw short();
+  } else if (compression === 1) {
+    const size = big ? 4 : 2;
+    if (p + rows * size > r.length) throw short();
+    let total = 0;
+    for (let i = 0; i < rows; i++) total += big ? r.u32(p + i * 4) : r.u16(p + i * 2);
+    if (p + rows * size + total > r.length) throw short();
+  } else if (p >= r.length) throw short();
 }
 
 /** Image resource 1058 ("EXIF data 1") holds a TIFF structure. */

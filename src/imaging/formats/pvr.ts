@@ -6,7 +6,7 @@
 
 import { checkDimensions } from '../image';
 import { corrupt, guard, Reader, scaleBits, unsupported } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 
 const V3_MAGIC = 0x03525650; // "PVR\x03" read little-endian
 const V2_TAG = 0x21525650; // "PVR!"

@@ -3,7 +3,7 @@
 
 import { checkDimensions, type Frame } from '../image';
 import { ascii, corrupt, guard, Reader, scaleBits, unsupported } from './bytes';
-import type { FormatDecoder } from './index';
+import type { FormatDecoder } from './types';
 
 const FOOTER = 'TRUEVISION-XFILE.\0';
 

@@ -25,7 +25,8 @@ export interface JpegComponent {
   pred: number;
 }
 
-export type ColourTransform = 'none' | 'ycc' | 'ycck' | 'cmyk' | 'rgb' | 'grey';
+/** 'cmyk' is Adobe's inverted CMYK; 'cmyk-plain' stores ink amounts (JPEG inside TIFF). */
+export type ColourTransform = 'none' | 'ycc' | 'ycck' | 'cmyk' | 'cmyk-plain' | 'rgb' | 'grey';
 
 export interface JpegFrame {
   width: number;
@@ -218,18 +219,26 @@ export function openJpeg(d: Uint8Array): JpegSession {
   let jfif = false;
   let scan: Scan | undefined;
   let scans = 0;
+  let work = 0;
   let finished = false;
   let exif: Uint8Array | undefined;
   // Progressive only, per block: highest zigzag index that may hold a non-zero coefficient, so
   // that refinement passes stop where the block's coefficients end.
   let last: Uint8Array | undefined;
+  // Components whose DC (or, baseline, every) coefficient has been decoded in a complete scan.
+  const covered = new Set<JpegComponent>();
   const session: JpegSession = { step };
   const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
 
   function segment(): void {
-    // Skip to the next marker (tolerating fill bytes and stray data between segments).
-    while (pos < d.length && d[pos] !== 0xff) pos++;
-    while (pos < d.length && d[pos] === 0xff) pos++;
+    // Skip to the next marker, passing over stray data between segments (a stuffed zero
+    // included) and fill bytes, as libjpeg does with a warning.
+    for (;;) {
+      while (pos < d.length && d[pos] !== 0xff) pos++;
+      while (pos < d.length && d[pos] === 0xff) pos++;
+      if (pos >= d.length || d[pos] !== 0) break;
+      pos++;
+    }
     if (pos >= d.length) {
       if (scans > 0) finished = true;
       else throw corrupt('ends before any scan');
@@ -244,6 +253,10 @@ export function openJpeg(d: Uint8Array): JpegSession {
     if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
     if (pos + 2 > d.length) throw corrupt('truncated segment');
     const len = u16(d, pos);
+    if (len < 2 && ((m >= 0xe0 && m <= 0xef) || m === 0xfe)) {
+      pos += 2; // a metadata segment with a bogus length: look for the next marker
+      return;
+    }
     const end = pos + len;
     if (len < 2 || end > d.length) throw corrupt('truncated segment');
     const s = pos + 2;
@@ -474,15 +487,29 @@ export function openJpeg(d: Uint8Array): JpegSession {
       bits: { d, pos, buf: 0, cnt: 0, over: 0 },
     };
     scans++;
+    // Work budget: the scans together may visit each block once per coefficient, which is
+    // more than any real scan script needs; a file of endless empty scans is refused.
+    work += total;
+    if (work > 64 * (f.coefs.length / 64) + 4096)
+      throw corrupt('more scans than the picture needs');
+  }
+
+  // A sound stream (or restart interval) needs at most the padding of its last byte; more
+  // made-up bits mean its data ends early (or the header claims more blocks than it holds).
+  function checkShort(b: Bits): void {
+    if (b.over * 8 - b.cnt > 0) throw corrupt('data truncated');
   }
 
   function endScan(sc: Scan): void {
+    if (sc.ss === 0 && (sc.ah === 0 || !session.frame?.progressive))
+      for (const c of sc.comps) covered.add(c);
     pos = sc.bits.pos;
     scan = undefined;
   }
 
   function doRestart(sc: Scan): void {
     const b = sc.bits;
+    checkShort(b);
     // Find the RSTn marker (skipping anything before it), then resume after it.
     let p = b.pos;
     while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7)) {
@@ -493,6 +520,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
     b.pos = p;
     b.buf = 0;
     b.cnt = 0;
+    b.over = 0;
     sc.eobrun = 0;
     for (const c of sc.comps) c.pred = 0;
     sc.restartLeft = restart;
@@ -509,9 +537,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
       const f = session.frame as JpegFrame;
       const n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
       decodeUnits(f, sc, n);
-      // A sound stream needs at most the padding of its last byte; more made-up bits mean the
-      // data ends early (or the header claims far more blocks than the data holds).
-      if (sc.bits.over * 8 - sc.bits.cnt > 64) throw corrupt('data truncated');
+      checkShort(sc.bits);
       units += n - sc.done;
       sc.done = n;
       if (sc.done >= sc.total) endScan(sc);
@@ -519,6 +545,9 @@ export function openJpeg(d: Uint8Array): JpegSession {
     }
     const f = session.frame;
     if (!f) throw corrupt('no frame');
+    // Missing data is refused, never filled in: every component must reach the last row (a
+    // progressive file may lack refinement scans, which only add detail).
+    if (f.components.some((c) => !covered.has(c))) throw corrupt('data missing (scans absent)');
     f.exif = exif;
     return true;
   }
@@ -587,10 +616,13 @@ function baselineUnits(
     if (restart) {
       if (sc.restartLeft === 0) {
         b.pos = pos;
+        b.cnt = cnt;
+        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
+        over = b.over;
       }
       sc.restartLeft--;
     }
@@ -825,10 +857,13 @@ function dcUnits(
     if (restart) {
       if (sc.restartLeft === 0) {
         b.pos = pos;
+        b.cnt = cnt;
+        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
+        over = b.over;
       }
       sc.restartLeft--;
     }
@@ -991,10 +1026,13 @@ function acFirstUnits(
   while (u < until) {
     if (restart && left === 0) {
       b.pos = pos;
+      b.cnt = cnt;
+      b.over = over;
       doRestart(sc);
       pos = b.pos;
       buf = b.buf;
       cnt = b.cnt;
+      over = b.over;
       eobrun = 0;
       left = restart;
     }
@@ -1187,10 +1225,13 @@ function acRefineUnits(
     if (restart) {
       if (left === 0) {
         b.pos = pos;
+        b.cnt = cnt;
+        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
+        over = b.over;
         eobrun = 0;
         left = restart;
       }

@@ -49,6 +49,11 @@ function convert(
       g = ((b * k + 127) / 255) | 0;
       bl = ((c * k + 127) / 255) | 0;
       break;
+    case 'cmyk-plain':
+      r = (((255 - a) * (255 - k) + 127) / 255) | 0;
+      g = (((255 - b) * (255 - k) + 127) / 255) | 0;
+      bl = (((255 - c) * (255 - k) + 127) / 255) | 0;
+      break;
     case 'ycck': {
       const yr = CLAMP[512 + a + CR_R[c]];
       const yg = CLAMP[512 + a + ((CB_G[b] + CR_G[c]) >> 16)];

@@ -17,4 +17,12 @@ public class Activity extends ContextThemeWrapper {
     public void startActivity(Intent intent) {
         throw new RuntimeException("Stub!");
     }
+
+    public final void runOnUiThread(Runnable action) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void finishAndRemoveTask() {
+        throw new RuntimeException("Stub!");
+    }
 }

@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { readdirSync } from 'fs';
 import { join } from 'path';
-import { deflateSync } from 'zlib';
+import { crc32, deflateSync } from 'zlib';
 
 import { ImagingError, type DecodedImage } from '../../image';
 import { formatDecoders, isHeif } from '../index';
-import { linearTo8 } from '../exr';
+import { linearTo8 } from '../bytes';
 import {
   fixture,
   FIXTURES,
@@ -159,7 +159,8 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   new DataView(out.buffer).setUint32(0, body.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(body, 8);
-  return out; // CRC left at zero: the decoder does not check it
+  new DataView(out.buffer).setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
+  return out;
 }
 
 function png(
@@ -485,6 +486,8 @@ describe('decompression bombs are refused before allocation', () => {
     ['TIFF', patch('tiff-none.tif', 0, [])], // dimensions patched below
   ];
   test.each(cases)('%s', (name, bytes) => {
+    // IHDR's CRC made to match its new size
+    if (name === 'PNG') new DataView(bytes.buffer).setUint32(29, crc32(bytes.subarray(12, 29)));
     if (name === 'TIFF') {
       // ImageWidth / ImageLength entries of the first directory
       const first = bytes[4] | (bytes[5] << 8);

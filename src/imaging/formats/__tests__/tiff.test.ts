@@ -1,0 +1,309 @@
+/** @jest-environment node */
+// TIFF as libtiff writes it: every compression, layout and bit order of tiffcp, each fixture
+// first shown (by tiffinfo) to hold what it claims, then decoded against ImageMagick.
+import { execFileSync } from 'child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+import { decodeImage, ImagingError, type DecodedImage } from '../..';
+import { requireTool } from '../../../test_support/system_tools';
+import { lzwDecode } from '../tiff/codecs';
+import { frameRgba, imagemagickRgba, prng } from './im';
+
+const CONVERT = requireTool('convert');
+const TIFFCP = requireTool('tiffcp');
+const TIFFINFO = requireTool('tiffinfo');
+const DJPEG = requireTool('djpeg');
+const DIR = mkdtempSync(join(tmpdir(), 'tiff-'));
+
+/** Uncompressed sources written by ImageMagick from one photo-like picture (37 x 29). */
+const SOURCES: Record<string, string[]> = {
+  rgb: ['-depth', '8'],
+  large: ['-depth', '8'],
+  rgba: ['-depth', '8', '-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '60%', '+channel'],
+  rgb16: ['-depth', '16'],
+  grey: ['-colorspace', 'Gray', '-depth', '8'],
+  bilevel: ['-type', 'bilevel', '-depth', '1'],
+  cmyk: ['-colorspace', 'CMYK', '-depth', '8'],
+};
+
+function source(kind: string): string {
+  const p = join(DIR, `src-${kind}.tif`);
+  if (!existsSync(p)) {
+    execFileSync(CONVERT, [
+      '-seed',
+      '5',
+      '-size',
+      kind === 'large' ? '320x200' : '37x29',
+      'plasma:fractal',
+      ...SOURCES[kind],
+      '-compress',
+      'none',
+      p,
+    ]);
+  }
+  return p;
+}
+
+function tiffcp(name: string, kind: string, args: string[]): string {
+  const p = join(DIR, `${name.replace(/\W+/g, '_')}.tif`);
+  if (!existsSync(p)) execFileSync(TIFFCP, [...args, source(kind), p], { stdio: 'pipe' });
+  return p;
+}
+
+function info(file: string): string {
+  return execFileSync(TIFFINFO, [file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
+const read = (p: string) => new Uint8Array(readFileSync(p));
+const rgba = (img: DecodedImage) => frameRgba(img.frames[0]);
+
+function difference(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
+  expect(a.length).toBe(b.length);
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    max = Math.max(max, d);
+    sum += d;
+  }
+  return { max, mean: sum / a.length };
+}
+
+// [name, source, tiffcp arguments, what tiffinfo must show, largest and mean difference allowed]
+type Case = [string, string, string[], RegExp[], [number, number]?];
+const LOSSLESS: Case[] = [
+  ['LZW', 'rgb', ['-c', 'lzw'], [/Compression Scheme: LZW/]],
+  // 190 KB in one strip: codes grow to 12 bits and the table is cleared and refilled
+  ['LZW, large strip', 'large', ['-c', 'lzw', '-r', '200'], [/LZW/, /Rows\/Strip: 200/]],
+  ['LZW with prediction', 'rgb', ['-c', 'lzw:2'], [/LZW/, /Predictor: horizontal/]],
+  ['LZW, 16-bit, prediction', 'rgb16', ['-c', 'lzw:2'], [/Bits\/Sample: 16/, /horizontal/]],
+  ['LZW with alpha', 'rgba', ['-c', 'lzw'], [/LZW/, /Extra Samples/]],
+  ['LZW, one row per strip', 'rgb', ['-c', 'lzw', '-r', '1'], [/LZW/, /Rows\/Strip: 1\n/]],
+  ['LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16'], [/LZW/, /Tile Width: 16/]],
+  ['Deflate', 'rgb', ['-c', 'zip'], [/Compression Scheme: AdobeDeflate/]],
+  ['Deflate with prediction', 'grey', ['-c', 'zip:2'], [/Deflate/, /horizontal/]],
+  ['PackBits', 'rgb', ['-c', 'packbits'], [/Compression Scheme: PackBits/]],
+  ['PackBits bilevel', 'bilevel', ['-c', 'packbits'], [/PackBits/, /Bits\/Sample: 1/]],
+  ['CMYK, LZW', 'cmyk', ['-c', 'lzw'], [/LZW/, /separated/], [1, 0.5]],
+  ['FillOrder 2, none', 'rgb', ['-c', 'none', '-f', 'lsb2msb'], [/FillOrder: lsb-to-msb/]],
+  ['FillOrder 2, LZW', 'rgb', ['-c', 'lzw', '-f', 'lsb2msb'], [/lsb-to-msb/, /LZW/]],
+  ['FillOrder 2, Deflate', 'grey', ['-c', 'zip', '-f', 'lsb2msb'], [/lsb-to-msb/, /Deflate/]],
+  [
+    'FillOrder 2, PackBits bilevel',
+    'bilevel',
+    ['-c', 'packbits', '-f', 'lsb2msb'],
+    [/lsb-to-msb/, /PackBits/],
+  ],
+];
+// JPEG in TIFF: only the IDCT and libjpeg's smoothed chroma upsampling (of a noisy picture)
+// differ from ImageMagick; a wrong colour transform or misplaced strip is far beyond these.
+const JPEG: Case[] = [
+  ['JPEG YCbCr strips', 'rgb', ['-c', 'jpeg', '-r', '16'], [/JPEG/, /YCbCr/], [40, 4]],
+  ['JPEG YCbCr tiles', 'rgb', ['-c', 'jpeg', '-t', '-w', '16', '-l', '16'], [/Tile/], [40, 4]],
+  ['JPEG RGB strips', 'rgb', ['-c', 'jpeg:r', '-r', '16'], [/JPEG/, /RGB color/], [3, 0.5]],
+  ['JPEG grey strips', 'grey', ['-c', 'jpeg', '-r', '8'], [/JPEG/, /min-is-black/], [3, 0.5]],
+  ['JPEG CMYK strips', 'cmyk', ['-c', 'jpeg', '-r', '16'], [/JPEG/, /separated/], [4, 1]],
+  ['JPEG CMYK tiles', 'cmyk', ['-c', 'jpeg', '-t', '-w', '16', '-l', '16'], [/separated/], [4, 1]],
+];
+
+/** ImageMagick reads JPEG tiles only of YCbCr: other tiles go through libtiff's own decode. */
+function reference(file: string): Uint8Array {
+  if (!/Tile Width/.test(info(file)) || !/JPEG/.test(info(file))) return imagemagickRgba(file);
+  const strips = file.replace(/\.tif$/, '-strips.tif');
+  if (!existsSync(strips)) execFileSync(TIFFCP, ['-c', 'none', '-s', file, strips]);
+  return imagemagickRgba(strips);
+}
+
+describe.each([...LOSSLESS, ...JPEG])('TIFF %s', (name, kind, args, shows, allowed) => {
+  const file = tiffcp(name, kind, args);
+
+  it('the fixture holds the feature', () => {
+    const text = info(file);
+    for (const s of shows) expect(text).toMatch(s);
+  });
+
+  it('decodes as ImageMagick does', () => {
+    const ours = decodeImage(read(file));
+    const size = /Image Width: (\d+) Image Length: (\d+)/.exec(info(file));
+    expect([ours.width, ours.height]).toEqual([Number(size?.[1]), Number(size?.[2])]);
+    const d = difference(rgba(ours), reference(file));
+    expect(d.max).toBeLessThanOrEqual(allowed?.[0] ?? 0);
+    expect(d.mean).toBeLessThanOrEqual(allowed?.[1] ?? 0);
+  });
+});
+
+/** Where an entry's values are, and how many there are. */
+function values(bytes: Uint8Array, tag: number): { at: number; count: number; size: number } {
+  const v = new DataView(bytes.buffer, bytes.byteOffset);
+  const le = bytes[0] === 0x49;
+  const ifd = v.getUint32(4, le);
+  for (let i = 0; i < v.getUint16(ifd, le); i++) {
+    const e = ifd + 2 + i * 12;
+    if (v.getUint16(e, le) !== tag) continue;
+    const size = [0, 1, 1, 2, 4][v.getUint16(e + 2, le)] ?? 1;
+    const count = v.getUint32(e + 4, le);
+    return { at: count * size <= 4 ? e + 8 : v.getUint32(e + 8, le), count, size };
+  }
+  throw new Error(`no entry ${tag}`);
+}
+
+describe('JPEG in TIFF, strip by strip against libjpeg', () => {
+  it.each([
+    ['YCbCr 4:2:0', 'rgb', ['-c', 'jpeg', '-r', '16']],
+    ['RGB', 'rgb', ['-c', 'jpeg:r', '-r', '16']],
+  ])('%s: each strip, with the shared tables, decodes as djpeg does', (name, kind, args) => {
+    const file = tiffcp(`JPEG strips ${name}`, kind, args);
+    const bytes = read(file);
+    const ours = rgba(decodeImage(bytes));
+    const le = bytes[0] === 0x49;
+    const v = new DataView(bytes.buffer, bytes.byteOffset);
+    const get = (e: { at: number; size: number }, i: number) =>
+      e.size === 2 ? v.getUint16(e.at + 2 * i, le) : v.getUint32(e.at + 4 * i, le);
+    const tables = values(bytes, 347);
+    const offsets = values(bytes, 273);
+    const counts = values(bytes, 279);
+    expect(offsets.count).toBe(2);
+    for (let i = 0; i < offsets.count; i++) {
+      const strip = bytes.subarray(get(offsets, i), get(offsets, i) + get(counts, i));
+      const stream = Buffer.concat([
+        bytes.subarray(tables.at, tables.at + tables.count - 2),
+        strip.subarray(2),
+      ]);
+      const jpg = join(DIR, `strip-${i}.jpg`);
+      writeFileSync(jpg, stream);
+      const ppm = execFileSync(DJPEG, ['-nosmooth', '-pnm', jpg]);
+      const [, w, h] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1')) ?? [];
+      const pixels = ppm.subarray(ppm.length - Number(w) * Number(h) * 3);
+      let max = 0;
+      // the picture is 37 x 29, in strips of 16 rows
+      for (let y = 0; y < Math.min(Number(h), 29 - i * 16); y++) {
+        for (let x = 0; x < 37; x++) {
+          for (let c = 0; c < 3; c++) {
+            const a = ours[((i * 16 + y) * 37 + x) * 4 + c];
+            max = Math.max(max, Math.abs(a - pixels[(y * Number(w) + x) * 3 + c]));
+          }
+        }
+      }
+      expect([i, max <= 3]).toEqual([i, true]);
+    }
+  });
+});
+
+/** The file with the first value of an entry replaced (a LONG or SHORT, inline or not). */
+function withEntry(bytes: Uint8Array, tag: number, value: number, index = 0): Uint8Array {
+  const out = bytes.slice();
+  const v = new DataView(out.buffer);
+  const le = out[0] === 0x49;
+  const ifd = v.getUint32(4, le);
+  for (let i = 0; i < v.getUint16(ifd, le); i++) {
+    const e = ifd + 2 + i * 12;
+    if (v.getUint16(e, le) !== tag) continue;
+    const size = v.getUint16(e + 2, le) === 3 ? 2 : 4;
+    const count = v.getUint32(e + 4, le);
+    const at = (count * size <= 4 ? e + 8 : v.getUint32(e + 8, le)) + index * size;
+    if (size === 2) v.setUint16(at, value, le);
+    else v.setUint32(at, value, le);
+    return out;
+  }
+  throw new Error(`no entry ${tag}`);
+}
+
+function entry(bytes: Uint8Array, tag: number, index = 0): number {
+  const v = new DataView(bytes.buffer, bytes.byteOffset);
+  const le = bytes[0] === 0x49;
+  const ifd = v.getUint32(4, le);
+  for (let i = 0; i < v.getUint16(ifd, le); i++) {
+    const e = ifd + 2 + i * 12;
+    if (v.getUint16(e, le) !== tag) continue;
+    const size = v.getUint16(e + 2, le) === 3 ? 2 : 4;
+    const at = (v.getUint32(e + 4, le) * size <= 4 ? e + 8 : v.getUint32(e + 8, le)) + index * size;
+    return size === 2 ? v.getUint16(at, le) : v.getUint32(at, le);
+  }
+  throw new Error(`no entry ${tag}`);
+}
+
+describe('TIFF files refused', () => {
+  const lzw = () => read(tiffcp('LZW', 'rgb', ['-c', 'lzw']));
+  const plain = () => read(tiffcp('none', 'rgb', ['-c', 'none', '-r', '8']));
+  const jpeg = () => read(tiffcp('JPEG YCbCr strips', 'rgb', ['-c', 'jpeg', '-r', '16']));
+  /** A tiffcp file that tiffinfo shows to hold the compression. */
+  const compressed = (kind: string, c: string, shows: RegExp) => () => {
+    const file = tiffcp(c, kind, ['-c', c]);
+    expect(info(file)).toMatch(shows);
+    return read(file);
+  };
+  // [name, file, error code]
+  const cases: [string, () => Uint8Array, string][] = [
+    ['LZMA', compressed('rgb', 'lzma', /Compression Scheme: LZMA/), 'unsupported'],
+    ['ZSTD', compressed('rgb', 'zstd', /Compression Scheme: ZSTD/), 'unsupported'],
+    ['WebP', compressed('rgb', 'webp', /Compression Scheme: WEBP/), 'unsupported'],
+    ['CCITT fax 4', compressed('bilevel', 'g4', /CCITT Group 4/), 'unsupported'],
+    ['old-style JPEG', () => withEntry(jpeg(), 259, 6), 'unsupported'],
+    [
+      'an uncompressed strip shorter than its size',
+      () => withEntry(plain(), 279, entry(plain(), 279) - 40),
+      'corrupt',
+    ],
+    [
+      'an LZW strip that ends early',
+      () => withEntry(lzw(), 279, Math.floor(entry(lzw(), 279) / 2)),
+      'corrupt',
+    ],
+    ['a strip past the end of the file', () => withEntry(plain(), 273, 1 << 30, 1), 'corrupt'],
+    [
+      'a JPEG strip cut short',
+      () => withEntry(jpeg(), 279, Math.floor(entry(jpeg(), 279) / 2)),
+      'corrupt',
+    ],
+    [
+      'the file cut inside its strips',
+      () => {
+        const b = plain();
+        return b.slice(0, entry(b, 273, 2) + 10); // directory stays: tiffcp writes it first
+      },
+      'corrupt',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, build, code) => {
+    const bytes = build();
+    expect(() => decodeImage(bytes)).toThrow(ImagingError);
+    expect(() => decodeImage(bytes)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('TIFF LZW codec', () => {
+  it('ends on any input, with exactly the size asked or a corrupt strip', () => {
+    const rnd = prng(11);
+    for (let i = 0; i < 300; i++) {
+      const input = Uint8Array.from({ length: Math.floor(rnd() * 600) }, () => (rnd() * 256) | 0);
+      const expected = Math.floor(rnd() * 5000);
+      try {
+        expect(lzwDecode(input, expected).length).toBe(expected);
+      } catch (e) {
+        expect(e).toBeInstanceOf(ImagingError);
+      }
+    }
+  });
+
+  it('a strip of Clear codes alone is corrupt', () => {
+    // 256 in 9 bits, over and over: 1000000001000000001...
+    const clears = new Uint8Array(900);
+    for (let bit = 0; bit < clears.length * 8; bit += 9) clears[bit >> 3] |= 0x80 >> (bit & 7);
+    expect(() => lzwDecode(clears, 100)).toThrow(expect.objectContaining({ code: 'corrupt' }));
+  });
+});
+
+describe('TIFF decoding is quiet', () => {
+  it('prints nothing for a tiled file', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      decodeImage(read(tiffcp('LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16'])));
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

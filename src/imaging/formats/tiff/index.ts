@@ -1,0 +1,358 @@
+// TIFF: the picture of the first directory, in strips or tiles, decoded here with no library.
+// Compressions: none, LZW, Deflate, PackBits and JPEG (each strip or tile a JPEG stream, with
+// the tables of JPEGTables); FillOrder 2 and horizontal prediction. Every other compression is
+// refused as unsupported (CCITT fax, old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are
+// separate planes, float or signed samples, other photometric interpretations and BigTIFF.
+//
+// Missing data is never filled in: a strip or tile that is absent, or holds fewer bytes than
+// its size needs, makes the file corrupt. The work is bounded by the picture's size and the
+// file's: strips may not unpack to much more than the picture, nor read much more than the file.
+//
+// EXIF: a TIFF's first directory is not an EXIF block, but its descriptive entries (Orientation,
+// Make, Model, DateTime, ... and the Exif/GPS sub-directory pointers) are the same tags EXIF uses.
+// The picture's EXIF is therefore the file itself with a new first directory that holds only
+// those entries (their values stay where they are), so the orientation is applied at resizing
+// and the camera entries reach the JPEG; the strip, tile and colour entries are left out.
+
+import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../../image';
+import { openJpeg, type JpegFrame } from '../../jpeg/decoder';
+import { renderFull } from '../../jpeg/render';
+import { ascii, corrupt, guard, inflateExactly, Reader, startsWith, unsupported } from '../bytes';
+import type { FormatDecoder } from '../types';
+import { lzwDecode, reverseBits, undoPredictor, unpackBits } from './codecs';
+import { num, nums, samplesToFrame, type Tags } from './samples';
+
+const DESCRIPTIVE = new Set([
+  269, 270, 271, 272, 274, 282, 283, 296, 305, 306, 315, 318, 319, 33432, 34665, 34853,
+]);
+const RESOLUTION = new Set([282, 283, 296]);
+
+const NONE = 1;
+const LZW = 5;
+const JPEG = 7;
+const DEFLATE = 8;
+const DEFLATE_OLD = 32946;
+const PACKBITS = 32773;
+
+const COMPRESSION_NAMES: Record<number, string> = {
+  2: 'CCITT RLE',
+  3: 'CCITT fax 3',
+  4: 'CCITT fax 4',
+  6: 'old-style JPEG',
+  32809: 'ThunderScan',
+  34661: 'JBIG',
+  34712: 'JPEG 2000',
+  34887: 'LERC',
+  34925: 'LZMA',
+  50000: 'ZSTD',
+  50001: 'WebP',
+  50002: 'JPEG XL',
+};
+
+export const tiffDecoder: FormatDecoder = {
+  format: 'tiff',
+  accepts: (bytes) =>
+    startsWith(bytes, [0x49, 0x49, 42, 0]) || startsWith(bytes, [0x4d, 0x4d, 0, 42]),
+  decode: (bytes) => guard('TIFF', () => decodeTiff(bytes)),
+};
+
+/** A strip or tile: where its data is, where it goes, and the size it is stored at. */
+interface Piece {
+  offset: number;
+  count: number;
+  x: number;
+  y: number;
+  /** Stored size (a whole tile; a strip's rows within the picture). */
+  w: number;
+  h: number;
+}
+
+function decodeTiff(bytes: Uint8Array): DecodedImage {
+  // The first directory is read here, bounds-checked; sub-directories are not followed.
+  const ifd = readFirstDirectory(bytes);
+  if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
+  const width = num(ifd, 256, 0);
+  const height = num(ifd, 257, 0);
+  checkDimensions(width, height);
+  const little = bytes[0] === 0x49;
+
+  const photometric = num(ifd, 262, -1);
+  const compression = num(ifd, 259, NONE);
+  const spp = num(ifd, 277, 1);
+  const bps = num(ifd, 258, 1);
+  const format = num(ifd, 339, 1);
+  const predictor = num(ifd, 317, 1);
+  const fillOrder = num(ifd, 266, 1);
+  if (![NONE, LZW, JPEG, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression)) {
+    const name = COMPRESSION_NAMES[compression] ?? `number ${compression}`;
+    throw unsupported(`TIFF compression ${name}`);
+  }
+  if (num(ifd, 284, 1) === 2 && spp > 1) throw unsupported('TIFF with separate colour planes');
+  if (format !== 1) throw unsupported(`TIFF sample format ${format} (float or signed)`);
+  if (![1, 2, 4, 8, 16].includes(bps)) throw unsupported(`TIFF with ${bps}-bit samples`);
+  if (spp < 1 || spp > 8) throw corrupt(`TIFF with ${spp} samples per pixel`);
+  if (predictor !== 1 && predictor !== 2) throw unsupported(`TIFF predictor ${predictor}`);
+  if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
+
+  const pieces = layout(bytes, ifd, width, height);
+  const frame =
+    compression === JPEG
+      ? jpegFrame(bytes, ifd, pieces, width, height, photometric, spp, bps)
+      : (() => {
+          const rowBytes = Math.ceil((width * bps * spp) / 8);
+          const data = new Uint8Array(rowBytes * height);
+          for (const p of pieces) {
+            const pieceRow = Math.ceil((p.w * bps * spp) / 8);
+            let raw = bytes.subarray(p.offset, p.offset + p.count);
+            if (fillOrder === 2) raw = reverseBits(raw);
+            const px = unpack(compression, raw, pieceRow * p.h);
+            if (predictor === 2) undoPredictor(px, pieceRow, p.h, spp, bps, little);
+            place(px, pieceRow, p, data, rowBytes, height, bps * spp);
+          }
+          return samplesToFrame(ifd, data, width, height, photometric, spp, bps, rowBytes, little);
+        })();
+  return { format: 'tiff', width, height, frames: [frame], exif: descriptiveExif(bytes) };
+}
+
+/** The strips or tiles of the picture, every one present and inside the file. */
+function layout(bytes: Uint8Array, ifd: Tags, width: number, height: number): Piece[] {
+  const tiled = ifd.t322 !== undefined || ifd.t323 !== undefined;
+  const offsets = nums(ifd, tiled ? 324 : 273) ?? [];
+  const counts = nums(ifd, tiled ? 325 : 279) ?? [];
+  const bps = num(ifd, 258, 1);
+  const spp = num(ifd, 277, 1);
+  const pixelBytes = (bps * spp) / 8;
+  const pieces: Piece[] = [];
+  if (tiled) {
+    const tw = num(ifd, 322, 0);
+    const th = num(ifd, 323, 0);
+    if (tw < 1 || th < 1 || tw > 65536 || th > 65536) throw corrupt('TIFF tile size');
+    if ((tw * bps * spp) % 8 !== 0) throw corrupt('TIFF tiles not a whole number of bytes wide');
+    for (let y = 0; y < height; y += th)
+      for (let x = 0; x < width; x += tw) pieces.push({ offset: 0, count: 0, x, y, w: tw, h: th });
+  } else {
+    const rps = Math.max(1, Math.min(height, num(ifd, 278, height)));
+    for (let y = 0; y < height; y += rps)
+      pieces.push({ offset: 0, count: 0, x: 0, y, w: width, h: Math.min(rps, height - y) });
+  }
+  if (offsets.length < pieces.length) throw corrupt('TIFF strips or tiles missing');
+  if (counts.length < pieces.length) throw corrupt('TIFF strip byte counts missing');
+  // Each strip is unpacked to its size: together they may not be far larger than the picture.
+  let stored = 0;
+  let read = 0;
+  for (const p of pieces) stored += Math.ceil(p.w * pixelBytes) * p.h;
+  if (stored > 4 * Math.ceil(width * pixelBytes) * height + (1 << 20)) {
+    throw corrupt('TIFF strips larger than the picture');
+  }
+  pieces.forEach((p, i) => {
+    const start = offsets[i];
+    const count = Math.min(counts[i], bytes.length - start);
+    if (start >= bytes.length || count <= 0) throw corrupt(`TIFF strip ${i} missing`);
+    p.offset = start;
+    p.count = count;
+    read += count;
+  });
+  // Strips may share data, but not so much that reading them costs many times the file.
+  if (read > 2 * bytes.length + (1 << 16)) throw corrupt('TIFF strips overlap');
+  return pieces;
+}
+
+function unpack(compression: number, raw: Uint8Array, expected: number): Uint8Array {
+  switch (compression) {
+    case NONE:
+      if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
+      return raw.slice(0, expected);
+    case LZW:
+      return lzwDecode(raw, expected);
+    case PACKBITS:
+      return unpackBits(raw, expected);
+    default:
+      try {
+        return inflateExactly(raw, expected);
+      } catch (e) {
+        if (e instanceof ImagingError && /too short/.test(e.message)) {
+          throw corrupt('TIFF Deflate strip holds fewer bytes than its size');
+        }
+        throw e;
+      }
+  }
+}
+
+/** Copies a strip or tile's rows into the picture, cut at its right and bottom edges. */
+function place(
+  px: Uint8Array,
+  pieceRow: number,
+  p: Piece,
+  data: Uint8Array,
+  rowBytes: number,
+  height: number,
+  bitsPerPixel: number,
+): void {
+  const start = (p.x * bitsPerPixel) / 8;
+  const n = Math.min(pieceRow, rowBytes - start);
+  const rows = Math.min(p.h, height - p.y);
+  for (let r = 0; r < rows; r++) {
+    data.set(px.subarray(r * pieceRow, r * pieceRow + n), (p.y + r) * rowBytes + start);
+  }
+}
+
+/**
+ * JPEG-compressed TIFF: each strip or tile is a JPEG stream (tables may sit in JPEGTables), of
+ * the piece's size, with as many components as samples. Its colours are what the photometric
+ * interpretation says (no Adobe or JFIF marker tells them).
+ */
+function jpegFrame(
+  bytes: Uint8Array,
+  ifd: Tags,
+  pieces: Piece[],
+  width: number,
+  height: number,
+  photometric: number,
+  spp: number,
+  bps: number,
+): Frame {
+  if (bps !== 8) throw unsupported(`JPEG-compressed TIFF with ${bps}-bit samples`);
+  const colour =
+    photometric === 6 && spp === 3
+      ? 'ycc'
+      : photometric === 2 && spp === 3
+        ? 'rgb'
+        : photometric === 1 && spp === 1
+          ? 'grey'
+          : photometric === 5 && spp === 4 && num(ifd, 332, 1) === 1
+            ? 'cmyk-plain'
+            : undefined;
+  if (!colour) {
+    throw unsupported(`JPEG-compressed TIFF, photometric ${photometric}, ${spp} samples`);
+  }
+  const tables = jpegTables(bytes, ifd);
+  const out = new Uint8Array(width * height * 4);
+  for (const p of pieces) {
+    let stream = bytes.subarray(p.offset, p.offset + p.count);
+    if (tables && stream[0] === 0xff && stream[1] === 0xd8) {
+      const joined = new Uint8Array(tables.length - 2 + stream.length - 2);
+      joined.set(tables.subarray(0, tables.length - 2));
+      joined.set(stream.subarray(2), tables.length - 2);
+      stream = joined;
+    }
+    const session = openJpeg(stream);
+    while (!session.step(1 << 30));
+    const f = session.frame as JpegFrame;
+    const rows = Math.min(p.h, height - p.y);
+    const cols = Math.min(p.w, width - p.x);
+    if (f.width < cols || f.width > p.w || f.height < rows || f.height > p.h) {
+      throw corrupt(`TIFF JPEG strip of ${f.width} x ${f.height} for ${p.w} x ${p.h}`);
+    }
+    if (f.components.length !== spp) throw corrupt('TIFF JPEG strip with other samples');
+    f.colour = colour;
+    const r = renderFull(f, 1);
+    for (const t of r.tasks) t();
+    for (let y = 0; y < rows; y++) {
+      const from = y * f.width * 4;
+      out.set(r.data.subarray(from, from + cols * 4), ((p.y + y) * width + p.x) * 4);
+    }
+  }
+  return { kind: 'rgba', data: out };
+}
+
+/** JPEGTables: a stream of tables alone (SOI ... EOI), or none. */
+function jpegTables(bytes: Uint8Array, ifd: Tags): Uint8Array | undefined {
+  const at = ifd.jpegTables as [number, number] | undefined;
+  if (!at) return undefined;
+  const t = bytes.subarray(at[0], at[0] + at[1]);
+  const ok = t.length >= 4 && t[0] === 0xff && t[1] === 0xd8;
+  const ended = t[t.length - 2] === 0xff && t[t.length - 1] === 0xd9;
+  if (!ok || !ended) throw corrupt('TIFF JPEG tables damaged');
+  return t;
+}
+
+const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
+
+/** IFD0 as { t256: [width], ... }; values that do not fit the file are refused. */
+function readFirstDirectory(bytes: Uint8Array): Tags {
+  const r = new Reader(bytes, bytes[0] === 0x49);
+  const first = r.u32(4);
+  const count = r.u16(first);
+  r.need(first + 2, count * 12);
+  const ifd: Tags = {};
+  for (let i = 0; i < count; i++) {
+    const at = first + 2 + i * 12;
+    const tag = r.u16(at);
+    const type = r.u16(at + 2);
+    const n = r.u32(at + 4);
+    const size = TYPE_SIZES[type];
+    if (!size) continue;
+    const total = n * size;
+    if (total > bytes.length) throw corrupt(`TIFF entry ${tag} larger than the file`);
+    const where = total <= 4 ? at + 8 : r.u32(at + 8);
+    r.need(where, total);
+    if (tag === 347) {
+      ifd.jpegTables = [where, total];
+      continue;
+    }
+    if (type === 2) {
+      ifd[`t${tag}`] = [ascii(bytes, where, n).replace(/\0+$/, '')];
+      continue;
+    }
+    const values: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const p = where + k * size;
+      switch (type) {
+        case 1:
+        case 7:
+          values.push(bytes[p]);
+          break;
+        case 6:
+          values.push((bytes[p] << 24) >> 24);
+          break;
+        case 3:
+          values.push(r.u16(p));
+          break;
+        case 8:
+          values.push((r.u16(p) << 16) >> 16);
+          break;
+        case 4:
+          values.push(r.u32(p));
+          break;
+        case 9:
+          values.push(r.i32(p));
+          break;
+        case 5:
+        case 10:
+          values.push(r.u32(p) / (r.u32(p + 4) || 1));
+          break;
+        default:
+          values.push(type === 11 ? r.f32(p) : 0);
+      }
+    }
+    ifd[`t${tag}`] = values;
+  }
+  return ifd;
+}
+
+/** The file with a new first directory holding only its descriptive entries (see above). */
+function descriptiveExif(bytes: Uint8Array): Uint8Array | undefined {
+  try {
+    const r = new Reader(bytes, bytes[0] === 0x49);
+    const first = r.u32(4);
+    const count = r.u16(first);
+    r.need(first + 2, count * 12);
+    const kept: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const at = first + 2 + i * 12;
+      if (DESCRIPTIVE.has(r.u16(at))) kept.push(at);
+    }
+    if (!kept.some((at) => !RESOLUTION.has(r.u16(at)))) return undefined;
+    const base = bytes.length + (bytes.length & 1);
+    const out = new Uint8Array(base + 2 + kept.length * 12 + 4);
+    out.set(bytes);
+    const w = new DataView(out.buffer);
+    const le = r.littleEndian;
+    w.setUint32(4, base, le);
+    w.setUint16(base, kept.length, le);
+    kept.forEach((at, i) => out.set(bytes.subarray(at, at + 12), base + 2 + i * 12));
+    return out;
+  } catch {
+    return undefined;
+  }
+}
