@@ -19,12 +19,12 @@ module.exports = defineConfig([
     ],
   },
   {
-    // Node programs: the preview, the demo site, scripts, plugins and root configuration.
-    files: ['*.js', 'scripts/**/*.js', 'preview/**/*.js', 'demo_site/**/*.js', 'plugins/**/*.js'],
+    // Node programs in plain JavaScript: scripts, plugins and root configuration.
+    files: ['*.js', 'scripts/**/*.js', 'plugins/**/*.js'],
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'preview/**/*.ts', 'demo_site/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },

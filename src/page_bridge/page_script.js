@@ -1,12 +1,22 @@
+// @ts-check
 // Runs inside the site's pages before their own scripts. The Android web view has no file-chooser
 // hook that the app's JavaScript can answer, so this catches every activation of a file input,
 // keeps the browser's own chooser closed, asks the app for a file and hands the page the answer.
-// ES2017, no imports: it is shipped as text (see page_script_source.ts).
+// ES2017, no imports: it is shipped as text (see page_script_source.ts). The types are JSDoc
+// comments only (tsconfig.page_script.json checks them), so the text runs as written.
+
+/**
+ * @typedef {{ postMessage(text: string): void }} NativeBridge
+ * @typedef {Window & { ReactNativeWebView?: NativeBridge, __selvarinFileBridge?: boolean }} PageWindow
+ * @typedef {{ id: number, input: HTMLInputElement, rn: boolean }} PendingChoice
+ * @typedef {{ child: Window, id: number, rn: boolean }} RelayedRequest
+ * @typedef {{ name: string, type: string, base64: string }} AnswerFile
+ */
 (function () {
   'use strict';
 
   const GUARD = '__selvarinFileBridge';
-  if (window[GUARD]) return;
+  if (/** @type {PageWindow} */ (window)[GUARD]) return;
   try {
     Object.defineProperty(window, GUARD, { value: true });
   } catch (_error) {
@@ -35,19 +45,25 @@
   // Answers from a previous page load may still arrive; a random start keeps their ids apart.
   let nextId = 1 + Math.floor(Math.random() * (MAX_ID - 1));
   // One chooser at a time, as in a browser: activations while it is open are ignored.
+  /** @type {PendingChoice | null} */
   let pending = null;
   const seen = typeof WeakSet === 'function' ? new WeakSet() : null;
 
+  /**
+   * @param {unknown} node
+   * @returns {node is HTMLInputElement}
+   */
   function isFileInput(node) {
     return node instanceof HTMLInputElement && node.type === 'file';
   }
 
   function nativeBridge() {
-    const rn = window.ReactNativeWebView;
+    const rn = /** @type {PageWindow} */ (window).ReactNativeWebView;
     return rn && typeof rn.postMessage === 'function' ? rn : null;
   }
 
   // Where requests go: the Android app, or in the preview the parent window (the app, same origin).
+  /** @returns {((text: string) => void) | null} */
   function transport() {
     const rn = nativeBridge();
     if (rn) {
@@ -70,6 +86,7 @@
     return ua ? ua.isActive : true;
   }
 
+  /** @param {HTMLInputElement} input */
   function acceptList(input) {
     const raw = input.getAttribute('accept') || '';
     const out = [];
@@ -81,6 +98,10 @@
     return out;
   }
 
+  /**
+   * @param {number} id
+   * @param {HTMLInputElement} input
+   */
   function buildRequest(id, input) {
     const capture = input.getAttribute('capture');
     const msg = {
@@ -100,6 +121,7 @@
   }
 
   // Returns true when the app was asked (so the caller keeps the native chooser closed).
+  /** @param {HTMLInputElement} input */
   function requestFile(input) {
     const send = transport();
     if (!send) return false;
@@ -116,6 +138,7 @@
   }
 
   // Several listeners may see the same click (window, a shadow root, the input itself).
+  /** @param {Event} event */
   function onClick(event) {
     if (seen && seen.has(event)) return;
     const path = event.composedPath ? event.composedPath() : [];
@@ -131,6 +154,10 @@
 
   // Clicks inside closed shadow trees never show their input to the window's listener.
   if (typeof nativeAttachShadow === 'function') {
+    /**
+     * @this {Element}
+     * @param {ShadowRootInit} init
+     */
     Element.prototype.attachShadow = function attachShadow(init) {
       const root = nativeAttachShadow.call(this, init);
       root.addEventListener('click', onClick, true);
@@ -162,6 +189,10 @@
     };
   }
 
+  /**
+   * @param {unknown} obj
+   * @param {string[]} keys
+   */
   function isOwnKeys(obj, keys) {
     if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return false;
     const own = Object.keys(obj);
@@ -172,6 +203,10 @@
     return true;
   }
 
+  /**
+   * @param {AnswerFile} file
+   * @returns {boolean}
+   */
   function validFile(file) {
     return (
       isOwnKeys(file, ['name', 'type', 'base64']) &&
@@ -187,6 +222,10 @@
     );
   }
 
+  /**
+   * @param {MessageEvent} event
+   * @param {boolean} rn
+   */
   function fromSender(event, rn) {
     if (rn) return event.source === null && !event.origin;
     return event.source === window.parent && event.origin === window.location.origin;
@@ -195,8 +234,10 @@
   // A frame inside this page has a file input too. The app answers only the page's own frame, so
   // this script asks in the frame's place, under an id of its own, and hands the answer down.
   const MAX_RELAYED = 4;
+  /** @type {Map<number, RelayedRequest>} */
   const relayed = new Map();
 
+  /** @param {MessageEvent} event */
   function fromChildFrame(event) {
     if (event.origin !== window.location.origin || !event.source) return false;
     for (let i = 0; i < window.frames.length; i++) {
@@ -205,6 +246,7 @@
     return false;
   }
 
+  /** @param {MessageEvent<string>} event */
   function relayRequest(event) {
     if (event.data.length > MAX_REQUEST_CHARS) return;
     let msg;
@@ -217,7 +259,8 @@
       return;
     }
     if (typeof msg.id !== 'number' || msg.id < 1 || msg.id > MAX_ID) return;
-    const child = event.source;
+    // A frame of this window, as fromChildFrame found.
+    const child = /** @type {Window} */ (event.source);
     const send = transport();
     if (!send || relayed.size >= MAX_RELAYED) {
       child.postMessage(
@@ -252,8 +295,9 @@
     }
   }
 
+  /** @param {{ id: number }} msg */
   function relayAnswer(msg) {
-    const entry = relayed.get(msg.id);
+    const entry = /** @type {RelayedRequest} */ (relayed.get(msg.id));
     relayed.delete(msg.id);
     msg.id = entry.id;
     try {
@@ -263,6 +307,7 @@
     }
   }
 
+  /** @param {MessageEvent} event */
   function onMessage(event) {
     if (typeof event.data !== 'string') return;
     if (fromChildFrame(event)) {
@@ -302,6 +347,7 @@
     else input.dispatchEvent(new Event('cancel', { bubbles: true }));
   }
 
+  /** @param {AnswerFile} entry */
   function toFile(entry) {
     const binary = decodeBase64(entry.base64);
     const bytes = new Uint8Array(binary.length);
@@ -310,6 +356,10 @@
   }
 
   // As a real choice: the selection is replaced, then input and change fire.
+  /**
+   * @param {HTMLInputElement} input
+   * @param {File} file
+   */
   function choose(input, file) {
     const transfer = new DataTransfer();
     transfer.items.add(file);
@@ -320,5 +370,5 @@
 
   // react-native-webview dispatches on document on Android; the preview's parent posts to window.
   window.addEventListener('message', onMessage);
-  document.addEventListener('message', onMessage);
+  document.addEventListener('message', /** @type {EventListener} */ (onMessage));
 })();

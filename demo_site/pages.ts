@@ -1,10 +1,10 @@
 // The demo site's pages. Links are relative so the site works at any mount point (the preview
 // serves it under /site/).
 
-function escapeHtml(value) {
+function escapeHtml(value: unknown): string {
   return String(value).replace(
     /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 }
 
@@ -33,7 +33,7 @@ const STYLE = `
   .note { color: #616e7c; font-size: 0.9rem; }
 `;
 
-function page(title, body, subtitle = 'Site de démonstration Selvarin') {
+function page(title: string, body: string, subtitle = 'Site de démonstration Selvarin'): string {
   return `<!doctype html>
 <html lang="fr" dir="ltr">
 <head>
@@ -52,7 +52,7 @@ ${body}
 `;
 }
 
-function homePage(visits) {
+export function homePage(visits: number): string {
   return page(
     'Accueil',
     `<section>
@@ -99,7 +99,7 @@ function homePage(visits) {
   );
 }
 
-function numberedPage(n, last) {
+export function numberedPage(n: number, last: number): string {
   const next =
     n < last ? `<li><a id="link-page${n + 1}" href="page${n + 1}">Page ${n + 1}</a></li>` : '';
   return page(
@@ -116,7 +116,7 @@ function numberedPage(n, last) {
 }
 
 // The slow page is sent in pieces; these are its start and its end.
-function slowPageStart() {
+export function slowPageStart(): string {
   return `<!doctype html>
 <html lang="fr" dir="ltr">
 <head>
@@ -131,11 +131,11 @@ function slowPageStart() {
 `;
 }
 
-function slowPagePiece(i) {
+export function slowPagePiece(i: number): string {
   return `<li>Morceau ${i}</li>\n`;
 }
 
-function slowPageEnd() {
+export function slowPageEnd(): string {
   return `</ol><p id="slow-done">Chargement terminé.</p>
 <p><a id="link-home" href="./">Retour à l’accueil</a></p></section></main>
 </body>
@@ -143,7 +143,15 @@ function slowPageEnd() {
 `;
 }
 
-const FORMS = [
+interface UploadForm {
+  id: string;
+  label: string;
+  accept?: string;
+  multiple?: boolean;
+  capture?: string;
+}
+
+const FORMS: UploadForm[] = [
   { id: 'image', accept: 'image/*', label: 'Une image' },
   { id: 'pdf-image', accept: 'application/pdf,image/*', label: 'Un PDF ou une image' },
   { id: 'png', accept: 'image/png', label: 'Une image PNG' },
@@ -152,7 +160,7 @@ const FORMS = [
   { id: 'any', label: 'N’importe quel fichier' },
 ];
 
-function uploadForm(form) {
+function uploadForm(form: UploadForm): string {
   const attrs = [
     `type="file"`,
     `id="file-${form.id}"`,
@@ -171,7 +179,7 @@ function uploadForm(form) {
   </form>`;
 }
 
-function formsPage() {
+export function formsPage(): string {
   return page(
     'Envoi de fichiers',
     `<section>
@@ -182,7 +190,7 @@ function formsPage() {
   );
 }
 
-function pickerPage() {
+export function pickerPage(): string {
   return page(
     'Sélecteurs indirects',
     `<section>
@@ -220,7 +228,7 @@ function pickerPage() {
 }
 
 // A page that holds a form in a frame of its own, as embedded widgets do.
-function framePage() {
+export function framePage(): string {
   return page(
     'Formulaire dans un cadre',
     `<section>
@@ -232,7 +240,7 @@ function framePage() {
   );
 }
 
-function frameImagePage() {
+export function frameImagePage(): string {
   return `<!doctype html>
 <html lang="fr" dir="ltr">
 <head><meta charset="utf-8"><title>Envoi d’une image</title><style>${STYLE}</style></head>
@@ -257,7 +265,15 @@ function frameImagePage() {
 `;
 }
 
-function uploadResultPage(files) {
+export function uploadResultPage(
+  files: {
+    name: string;
+    type: string;
+    size: number;
+    width: number | null;
+    height: number | null;
+  }[],
+): string {
   const rows = files
     .map(
       (f, i) =>
@@ -276,25 +292,10 @@ function uploadResultPage(files) {
   );
 }
 
-function errorPage(status, message) {
+export function errorPage(status: number, message: string): string {
   return page(
     `Erreur ${status}`,
     `<section><p id="error">${escapeHtml(message)}</p>
 <p><a id="link-home" href="./">Retour à l’accueil</a></p></section>`,
   );
 }
-
-module.exports = {
-  homePage,
-  numberedPage,
-  slowPageStart,
-  slowPagePiece,
-  slowPageEnd,
-  formsPage,
-  pickerPage,
-  framePage,
-  frameImagePage,
-  uploadResultPage,
-  errorPage,
-  FORMS,
-};

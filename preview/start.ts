@@ -1,18 +1,24 @@
-#!/usr/bin/env node
 // `npm start`: builds the web version when it is stale, starts the demo site (unless another
 // site is named) and the preview server, and prints the address to open.
 
-const path = require('node:path');
-const { startPreview } = require('./server');
-const { staleReason, build } = require('./build');
-const { startDemoSite } = require('../demo_site/server');
+import path from 'node:path';
+import { startDemoSite } from '../demo_site/server';
+import { build, staleReason } from './build';
+import { startPreview, type Preview } from './server';
 
 const USAGE = `Usage : npm start -- [--site URL] [--port N] [--no-build]
   --site URL    site à afficher (sinon SELVARIN_PREVIEW_SITE, sinon le site de démonstration)
   --port N      port de l’aperçu (sinon SELVARIN_PREVIEW_PORT, sinon 8090 ; 0 = port libre)
   --no-build    ne pas reconstruire la version web`;
 
-function parseArgs(argv, env) {
+export interface StartOptions {
+  site: string | null;
+  port: number;
+  build: boolean;
+  help: boolean;
+}
+
+export function parseArgs(argv: string[], env: Record<string, string | undefined>): StartOptions {
   const options = {
     site: env.SELVARIN_PREVIEW_SITE || null,
     port:
@@ -25,7 +31,7 @@ function parseArgs(argv, env) {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
-    const value = () => {
+    const value = (): string => {
       if (inline !== undefined) return inline;
       if (i + 1 >= argv.length) throw new Error(`${flag} attend une valeur`);
       return argv[++i];
@@ -52,16 +58,15 @@ function parseArgs(argv, env) {
   if (!/^\d+$/.test(String(options.port)) || port > 65535) {
     throw new Error(`port invalide : ${options.port}`);
   }
-  options.port = port;
-  return options;
+  return { ...options, port };
 }
 
 async function main() {
-  let options;
+  let options: StartOptions;
   try {
     options = parseArgs(process.argv.slice(2), process.env);
   } catch (err) {
-    console.error(`${err.message}\n${USAGE}`);
+    console.error(`${(err as Error).message}\n${USAGE}`);
     process.exit(2);
   }
   if (options.help) {
@@ -78,7 +83,7 @@ async function main() {
     }
   }
 
-  const closers = [];
+  const closers: (() => Promise<void>)[] = [];
   let siteUrl = options.site;
   if (siteUrl === null) {
     const demo = await startDemoSite({ port: 0 });
@@ -86,11 +91,11 @@ async function main() {
     siteUrl = demo.url;
     console.log(`Site de démonstration : ${demo.url}`);
   }
-  let preview;
+  let preview: Preview;
   try {
     preview = await startPreview({ siteUrl, port: options.port, distDir });
   } catch (err) {
-    if (err.code === 'EADDRINUSE') {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`le port ${options.port} est déjà pris (essayez --port 0)`);
     }
     throw err;
@@ -110,10 +115,8 @@ async function main() {
 }
 
 if (require.main === module) {
-  main().catch((err) => {
+  main().catch((err: Error) => {
     console.error(`Erreur : ${err.message}`);
     process.exit(1);
   });
 }
-
-module.exports = { parseArgs };

@@ -1,9 +1,9 @@
 // A small multipart/form-data parser for the upload receiver: whole body in memory (the
 // receiver bounds its size), parts split on the boundary, headers read per part.
 
-const { Buffer } = require('node:buffer');
+import { Buffer } from 'node:buffer';
 
-function boundaryOf(contentType) {
+export function boundaryOf(contentType: string | undefined): string | null {
   const match = /^\s*multipart\/form-data\s*;(.*)$/i.exec(contentType || '');
   if (!match) return null;
   const param = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]+)"|([^;\s]+))/i.exec(match[1]);
@@ -13,14 +13,14 @@ function boundaryOf(contentType) {
 }
 
 // Browsers escape only these three characters in field and file names.
-function unescapeName(value) {
+function unescapeName(value: string): string {
   return value.replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
 }
 
-function parseDisposition(value) {
-  const out = {};
+function parseDisposition(value: string): Record<string, string> {
+  const out: Record<string, string> = {};
   const re = /;\s*([a-zA-Z*]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
-  let m;
+  let m: RegExpExecArray | null;
   while ((m = re.exec(value)) !== null) {
     const key = m[1].toLowerCase();
     const raw = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3].trim();
@@ -40,19 +40,27 @@ function parseDisposition(value) {
   return out;
 }
 
-class TooManyParts extends Error {
-  constructor(limit) {
+export class TooManyParts extends Error {
+  constructor(limit: number) {
     super(`plus de ${limit} parties`);
   }
 }
 
+export interface Part {
+  name: string | undefined;
+  /** Undefined for plain fields. */
+  filename: string | undefined;
+  type: string;
+  data: Buffer;
+}
+
 /**
- * Splits a multipart body into parts: { name, filename (undefined for plain fields), type, data }.
+ * Splits a multipart body into parts.
  * Throws on a body that does not follow the format, and TooManyParts past `limit` parts.
  */
-function parseMultipart(body, boundary, limit = Infinity) {
+export function parseMultipart(body: Buffer, boundary: string, limit = Infinity): Part[] {
   const delimiter = Buffer.from(`--${boundary}`);
-  const parts = [];
+  const parts: Part[] = [];
   let at = body.indexOf(delimiter);
   if (at < 0) throw new Error('délimiteur absent');
   for (;;) {
@@ -65,7 +73,7 @@ function parseMultipart(body, boundary, limit = Infinity) {
     if (headersEnd < 0) throw new Error('en-têtes de partie incomplets');
     const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), headersEnd + 4);
     if (next < 0) throw new Error('partie non terminée');
-    const headers = {};
+    const headers: Record<string, string> = {};
     for (const line of body.toString('utf8', headersStart, headersEnd).split('\r\n')) {
       const colon = line.indexOf(':');
       if (colon > 0)
@@ -84,5 +92,3 @@ function parseMultipart(body, boundary, limit = Infinity) {
   }
   return parts;
 }
-
-module.exports = { boundaryOf, parseMultipart, TooManyParts };

@@ -1,7 +1,7 @@
 // The page at /: the app in a phone-sized frame, an Android-style navigation bar whose back
 // button (and the Escape key) sends a back request to the app, and a small demo panel.
 
-const FRAME_PAGE = `<!doctype html>
+export const FRAME_PAGE = `<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
@@ -154,5 +154,3 @@ const FRAME_PAGE = `<!doctype html>
 </body>
 </html>
 `;
-
-module.exports = { FRAME_PAGE };

@@ -1,13 +1,18 @@
 // Width and height of a JPEG (from its frame header) or a PNG (from IHDR), without decoding.
 
-const { Buffer } = require('node:buffer');
+import { Buffer } from 'node:buffer';
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
 
 // SOF0..SOF15 carry the frame size; C4 (DHT), C8 (JPG extension) and CC (DAC) share the range.
-function isStartOfFrame(marker) {
+function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpegSize(data) {
+export function jpegSize(data: Buffer): ImageSize | null {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
   let at = 2;
   while (at < data.length) {
@@ -32,14 +37,12 @@ function jpegSize(data) {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-function pngSize(data) {
+export function pngSize(data: Buffer): ImageSize | null {
   if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   if (data.toString('latin1', 12, 16) !== 'IHDR') return null;
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
 }
 
-function imageSize(data) {
+export function imageSize(data: Buffer): ImageSize | null {
   return jpegSize(data) || pngSize(data);
 }
-
-module.exports = { jpegSize, pngSize, imageSize };

@@ -1,16 +1,23 @@
 // The demo site: a small site that exercises every behaviour of the app, and that records what
 // it received (uploads, User-Agents) for tests to read back.
 
-const { Buffer } = require('node:buffer');
-const http = require('node:http');
-const pages = require('./pages');
-const { boundaryOf, parseMultipart, TooManyParts } = require('./multipart');
-const { imageSize } = require('./image_size');
-const { HttpError, readBody, sendJson } = require('../preview/http_util');
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+import {
+  closeServer,
+  discardBody,
+  HttpError,
+  listen,
+  readBody,
+  sendJson,
+} from '../preview/http_util';
+import { imageSize } from './image_size';
+import { boundaryOf, type Part, parseMultipart, TooManyParts } from './multipart';
+import * as pages from './pages';
 
-const UPLOAD_LIMIT = 20 * 1024 * 1024;
+export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 // Parts in one upload: the demo forms send a handful.
-const PART_LIMIT = 64;
+export const PART_LIMIT = 64;
 const DROP_LIMIT = 64 * 1024 * 1024;
 const UPLOAD_LOG_LIMIT = 100;
 const REQUEST_LOG_LIMIT = 1000;
@@ -27,40 +34,61 @@ const PAGE_HEADERS = {
   'Content-Security-Policy': "frame-ancestors 'none'",
 };
 
-function sendHtml(res, status, html, extra = {}) {
+export interface UploadRecord {
+  name: string;
+  type: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  /** Name of the form field that carried the file. */
+  field: string;
+  /** Which demo form sent it (its hidden "formulaire" field), if any. */
+  form: string | null;
+}
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  userAgent: string;
+}
+
+export interface DemoSite {
+  /** e.g. http://127.0.0.1:41234/ */
+  url: string;
+  port: number;
+  uploads: UploadRecord[];
+  requests: RequestRecord[];
+  close(): Promise<void>;
+}
+
+function sendHtml(
+  res: http.ServerResponse,
+  status: number,
+  html: string,
+  extra: http.OutgoingHttpHeaders = {},
+): void {
   const body = Buffer.from(html);
   res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': body.length, ...extra });
   res.end(body);
 }
 
-// What is left of a refused body is read and dropped, up to a bound, so that the sender gets
-// to read the refusal instead of a connection reset in mid-send.
-function dropRest(req) {
-  let dropped = 0;
-  req.on('data', (chunk) => {
-    dropped += chunk.length;
-    if (dropped > DROP_LIMIT) req.destroy();
-  });
-  req.resume();
-}
-
 // Keeps the newest entries of a log that tests read back.
-function keepLast(list, limit) {
+function keepLast(list: unknown[], limit: number): void {
   if (list.length > limit) list.splice(0, list.length - limit);
 }
 
-function visitsOf(req) {
+function visitsOf(req: http.IncomingMessage): number {
   const match = /(?:^|;\s*)visites=(\d{1,9})(?:;|$)/.exec(req.headers.cookie || '');
   return match ? Number(match[1]) + 1 : 1;
 }
 
 /** Starts the demo site on 127.0.0.1. */
-function startDemoSite({ port = 0 } = {}) {
-  const uploads = [];
-  const requests = [];
-  const slowTimers = new Set();
+export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promise<DemoSite> {
+  const uploads: UploadRecord[] = [];
+  const requests: RequestRecord[] = [];
+  const slowTimers = new Set<NodeJS.Timeout>();
 
-  function serveSlow(req, res, url) {
+  function serveSlow(res: http.ServerResponse, url: URL): void {
     // Without ?ms= the page takes its default time (Number(null) would be 0).
     const raw = url.searchParams.get('ms');
     const asked = raw === null || raw === '' ? NaN : Number(raw);
@@ -85,26 +113,26 @@ function startDemoSite({ port = 0 } = {}) {
     });
   }
 
-  async function receiveUpload(req, res) {
+  async function receiveUpload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const boundary = boundaryOf(req.headers['content-type']);
     if (boundary === null) throw new HttpError(400, 'Envoi attendu en multipart/form-data.');
     const body = await readBody(req, UPLOAD_LIMIT, 'Fichier trop volumineux (20 Mo au plus).');
-    let parts;
+    let parts: Part[];
     try {
       parts = parseMultipart(body, boundary, PART_LIMIT);
     } catch (err) {
       if (err instanceof TooManyParts) {
         throw new HttpError(413, `Trop de champs dans l’envoi (${PART_LIMIT} au plus).`);
       }
-      throw new HttpError(400, `Envoi mal formé : ${err.message}.`);
+      throw new HttpError(400, `Envoi mal formé : ${(err as Error).message}.`);
     }
     const form = parts.find((p) => p.filename === undefined && p.name === 'formulaire');
-    const received = [];
+    const received: UploadRecord[] = [];
     for (const part of parts) {
       // An empty file input still sends a nameless, empty part.
       if (part.filename === undefined || (part.filename === '' && part.data.length === 0)) continue;
       const size = imageSize(part.data);
-      const record = {
+      const record: UploadRecord = {
         name: part.filename,
         type: part.type,
         size: part.data.length,
@@ -120,13 +148,13 @@ function startDemoSite({ port = 0 } = {}) {
     sendHtml(res, 200, pages.uploadResultPage(received));
   }
 
-  async function route(req, res) {
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url || '/', 'http://demo.invalid');
     const path = url.pathname;
     if (!path.startsWith('/__control/')) {
       requests.push({
-        method: req.method,
-        path: req.url,
+        method: req.method ?? '',
+        path: req.url ?? '',
         userAgent: req.headers['user-agent'] || '',
       });
       keepLast(requests, REQUEST_LOG_LIMIT);
@@ -141,7 +169,7 @@ function startDemoSite({ port = 0 } = {}) {
         return;
       }
       case 'GET /slow':
-        serveSlow(req, res, url);
+        serveSlow(res, url);
         return;
       case 'GET /redirect':
         res.writeHead(302, { Location: '/page2', 'Cache-Control': 'no-store' });
@@ -223,35 +251,24 @@ function startDemoSite({ port = 0 } = {}) {
   }
 
   const server = http.createServer((req, res) => {
-    route(req, res).catch((err) => {
+    route(req, res).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
       const status = err instanceof HttpError ? err.status : 500;
       const message = err instanceof HttpError ? err.message : 'Erreur interne du site.';
-      if (status === 413) dropRest(req);
+      // The sender gets to read the refusal rather than a reset in mid-send.
+      if (status === 413) discardBody(req, DROP_LIMIT);
       sendHtml(res, status, pages.errorPage(status, message));
     });
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      const address = server.address();
-      const url = `http://127.0.0.1:${address.port}/`;
-      function close() {
-        for (const timer of slowTimers) clearInterval(timer);
-        slowTimers.clear();
-        return new Promise((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
-      }
-      resolve({ url, port: address.port, close, uploads, requests });
-    });
-  });
+  const { url, port: boundPort } = await listen(server, port, '127.0.0.1');
+  const close = (): Promise<void> => {
+    for (const timer of slowTimers) clearInterval(timer);
+    slowTimers.clear();
+    return closeServer(server);
+  };
+  return { url, port: boundPort, close, uploads, requests };
 }
-
-module.exports = { startDemoSite, UPLOAD_LIMIT, PART_LIMIT };

@@ -1,10 +1,11 @@
 // Serves the exported web build: /app/ is its index.html, every other exported file sits at
 // the root path where the export's absolute URLs (/_expo/..., /assets/...) expect it.
 
-const fs = require('node:fs');
-const path = require('node:path');
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
 
-const CONTENT_TYPES = {
+const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript; charset=utf-8',
   '.mjs': 'application/javascript; charset=utf-8',
@@ -26,13 +27,13 @@ const CONTENT_TYPES = {
   '.wasm': 'application/wasm',
 };
 
-function contentTypeOf(file) {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream';
 }
 
 // Maps a raw URL path to a file inside distDir, or null when it is not one (or tries to leave).
-function resolveDistFile(distDir, rawPath) {
-  let decoded;
+export function resolveDistFile(distDir: string, rawPath: string): string | null {
+  let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
   } catch {
@@ -48,7 +49,11 @@ function resolveDistFile(distDir, rawPath) {
 }
 
 // Sends `file` if it is a regular file; resolves false (nothing sent) otherwise.
-function sendFile(req, res, file) {
+export function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+): Promise<boolean> {
   return new Promise((resolve) => {
     fs.stat(file, (err, stat) => {
       if (err || !stat.isFile()) {
@@ -72,5 +77,3 @@ function sendFile(req, res, file) {
     });
   });
 }
-
-module.exports = { contentTypeOf, resolveDistFile, sendFile };

@@ -1,21 +1,20 @@
 // Decides whether the web build in dist/ is stale and rebuilds it with Expo's exporter.
 
-const fs = require('node:fs');
-const path = require('node:path');
-const { runLogged, logPath } = require('../scripts/run_logged');
+import fs from 'node:fs';
+import path from 'node:path';
+import { logPath, runLogged } from '../scripts/run_logged';
 
 const ROOT = path.join(__dirname, '..');
 const INPUT_DIRS = ['src', 'assets'];
 const INPUT_FILES = ['app.config.ts', 'deployment.js', 'index.ts', 'package.json'];
-const STAMP = '.selvarin-build.json';
-const PROBE_PATH = '/__probe';
+export const STAMP = '.selvarin-build.json';
+export const PROBE_PATH = '/__probe';
 
-/** @typedef {Record<string, string | undefined>} Env */
+type Env = Record<string, string | undefined>;
 
 // The settings that go into the build; a change of any of them calls for a new build.
-/** @param {Env} [env] */
-function buildEnv(env = process.env) {
-  const out = { SELVARIN_PROBE_URL: PROBE_PATH };
+export function buildEnv(env: Env = process.env): Record<string, string> {
+  const out: Record<string, string> = { SELVARIN_PROBE_URL: PROBE_PATH };
   for (const [name, value] of Object.entries(env)) {
     if (name.startsWith('SELVARIN_') && !name.startsWith('SELVARIN_PREVIEW_') && value) {
       if (name !== 'SELVARIN_PROBE_URL') out[name] = value;
@@ -24,8 +23,8 @@ function buildEnv(env = process.env) {
   return out;
 }
 
-function newestMtime(entry) {
-  let stat;
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
   try {
     stat = fs.statSync(entry);
   } catch {
@@ -40,10 +39,19 @@ function newestMtime(entry) {
   return newest;
 }
 
+interface BuildPlace {
+  root?: string;
+  distDir?: string;
+  env?: Env;
+}
+
 // Why a build is needed, or null when dist/ is up to date.
-/** @param {{ root?: string, distDir?: string, env?: Env }} [options] */
-function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = process.env } = {}) {
-  let stamp;
+export function staleReason({
+  root = ROOT,
+  distDir = path.join(root, 'dist'),
+  env = process.env,
+}: BuildPlace = {}): string | null {
+  let stamp: { env?: unknown };
   try {
     stamp = JSON.parse(fs.readFileSync(path.join(distDir, STAMP), 'utf8'));
   } catch {
@@ -60,25 +68,26 @@ function staleReason({ root = ROOT, distDir = path.join(root, 'dist'), env = pro
   return null;
 }
 
+const SILENT = { isTTY: false, write: () => true } as unknown as NodeJS.WriteStream;
+
 // Runs the export; the stamp is written only after it succeeds, so a failed build is redone.
 // The export's long listing goes to a log file; the error names it and shows its last lines.
 // `quiet` also drops the progress line, for callers that print their own.
-/** @param {{ root?: string, distDir?: string, env?: Env, command?: string[], quiet?: boolean, log?: string }} [options] */
-async function build({
+export async function build({
   root = ROOT,
   distDir = path.join(root, 'dist'),
   env = process.env,
   command = ['npx', 'expo', 'export', '-p', 'web', '--output-dir', distDir],
   quiet = false,
   log = logPath('build-web'),
-} = {}) {
+}: BuildPlace & { command?: string[]; quiet?: boolean; log?: string } = {}): Promise<void> {
   const settings = buildEnv(env);
   fs.rmSync(path.join(distDir, STAMP), { force: true });
   // Files saved while the export runs must count as newer than the build.
   const startedAt = new Date();
   await runLogged('Construction de la version web', command, {
     cwd: root,
-    env: { ...env, ...settings },
+    env: { ...env, ...settings } as NodeJS.ProcessEnv,
     log,
     out: quiet ? SILENT : process.stdout,
   });
@@ -87,9 +96,3 @@ async function build({
   fs.writeFileSync(stamp, JSON.stringify({ env: settings }) + '\n');
   fs.utimesSync(stamp, startedAt, startedAt);
 }
-
-const SILENT = /** @type {NodeJS.WriteStream} */ (
-  /** @type {unknown} */ ({ isTTY: false, write: () => true })
-);
-
-module.exports = { staleReason, build, buildEnv, STAMP, PROBE_PATH };
