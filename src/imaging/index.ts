@@ -115,6 +115,29 @@ function decodeFirstFrame(bytes: Uint8Array): DecodedImage {
   return decodeImage(bytes); // the same refusal
 }
 
+/**
+ * The picture that the upload encodes, computed as prepareUpload does it (streamed where the
+ * format allows), in one go: equal to resizeToWidth500 of the first frame of decodeImage.
+ */
+export function decodeForUpload(bytes: Uint8Array): DecodedImage {
+  if (isJpeg(bytes)) return decodeJpegToWidth500(bytes);
+  const d = formatDecoders.find((x) => x.accepts(bytes));
+  if (!d?.uploadSteps) return resizeToWidth500(firstFrame(decodeFirstFrame(bytes)));
+  try {
+    const steps = d.uploadSteps(bytes);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  } catch (e) {
+    throw asImagingError(e);
+  }
+}
+
+function firstFrame(image: DecodedImage): DecodedImage {
+  return { ...image, frames: image.frames.slice(0, 1) };
+}
+
 /** Encodes the first frame as a baseline JPEG; EXIF is written without GPS and orientation. */
 export function encodeJpeg(image: DecodedImage, quality = 90): Uint8Array {
   const exif = image.exif ? exifForUpload(image.exif) : undefined;
@@ -184,7 +207,16 @@ export async function prepareUpload(
     } else {
       // Only the first frame is written: animations are decoded that far.
       const d = formatDecoders.find((x) => x.accepts(bytes));
-      if (d?.decodeSteps) {
+      if (d?.uploadSteps) {
+        // streamed: comes out oriented and 500 wide
+        const steps = d.uploadSteps(bytes);
+        let r = steps.next();
+        while (!r.done) {
+          await breathe();
+          r = steps.next();
+        }
+        image = r.value;
+      } else if (d?.decodeSteps) {
         const steps = d.decodeSteps(bytes, true);
         let r = steps.next();
         while (!r.done) {
@@ -193,11 +225,13 @@ export async function prepareUpload(
         }
         image = r.value;
       } else image = decodeFirstFrame(bytes);
-      await breathe();
-      const o = image.exif ? orientationOfImage(image) : 1;
-      const [OW, OH] = orientedSize(image.width, image.height, o);
-      checkOutputHeight(OW, OH);
-      image = resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
+      if (!d?.uploadSteps) {
+        await breathe();
+        const o = image.exif ? orientationOfImage(image) : 1;
+        const [OW, OH] = orientedSize(image.width, image.height, o);
+        checkOutputHeight(OW, OH);
+        image = resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
+      }
     }
     await breathe();
     const frame = image.frames[0];
