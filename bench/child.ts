@@ -13,7 +13,7 @@ const engines: Record<string, () => Engine> = {
   ours: () => (buf) => prepareUpload(new Uint8Array(buf.buffer, buf.byteOffset, buf.length)),
   sharp: () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const sharp = require('sharp') as typeof import('sharp');
+    const sharp = require('sharp') as typeof import('sharp').default;
     return (buf) =>
       sharp(buf, { failOn: 'none', limitInputPixels: false })
         .rotate() // applies the EXIF orientation, as ours does

@@ -122,16 +122,30 @@ function decodeFirstFrame(bytes: Uint8Array): DecodedImage {
 export function decodeForUpload(bytes: Uint8Array): DecodedImage {
   if (isJpeg(bytes)) return decodeJpegToWidth500(bytes);
   const d = formatDecoders.find((x) => x.accepts(bytes));
-  if (!d?.uploadSteps) return resizeToWidth500(firstFrame(decodeFirstFrame(bytes)));
-  try {
-    const steps = d.uploadSteps(bytes);
-    for (;;) {
-      const r = steps.next();
-      if (r.done) return r.value;
+  let upload: DecodedImage | undefined;
+  if (d?.uploadSteps) {
+    try {
+      const steps = d.uploadSteps(bytes);
+      for (;;) {
+        const r = steps.next();
+        if (r.done) {
+          upload = r.value;
+          break;
+        }
+      }
+    } catch (e) {
+      throw asImagingError(e);
     }
-  } catch (e) {
-    throw asImagingError(e);
   }
+  if (upload) return upload;
+  const image = decodeFirstFrame(bytes);
+  const [OW, OH] = orientedSize(image.width, image.height, orientationOfFrameImage(image));
+  checkOutputHeight(OW, OH);
+  return resizeToWidth500(firstFrame(image));
+}
+
+function orientationOfFrameImage(image: DecodedImage): number {
+  return image.exif ? orientationOfImage(image) : 1;
 }
 
 function firstFrame(image: DecodedImage): DecodedImage {
@@ -207,6 +221,7 @@ export async function prepareUpload(
     } else {
       // Only the first frame is written: animations are decoded that far.
       const d = formatDecoders.find((x) => x.accepts(bytes));
+      let upload: DecodedImage | undefined;
       if (d?.uploadSteps) {
         // streamed: comes out oriented and 500 wide
         const steps = d.uploadSteps(bytes);
@@ -215,8 +230,10 @@ export async function prepareUpload(
           await breathe();
           r = steps.next();
         }
-        image = r.value;
-      } else if (d?.decodeSteps) {
+        upload = r.value;
+      }
+      if (upload) image = upload;
+      else if (d?.decodeSteps) {
         const steps = d.decodeSteps(bytes, true);
         let r = steps.next();
         while (!r.done) {
@@ -225,7 +242,7 @@ export async function prepareUpload(
         }
         image = r.value;
       } else image = decodeFirstFrame(bytes);
-      if (!d?.uploadSteps) {
+      if (!upload) {
         await breathe();
         const o = image.exif ? orientationOfImage(image) : 1;
         const [OW, OH] = orientedSize(image.width, image.height, o);

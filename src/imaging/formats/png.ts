@@ -18,7 +18,9 @@ import {
   to8,
 } from './bytes';
 import type { FormatDecoder } from './index';
-import { openRowSink, sinkImage } from '../stream/row_sink';
+import { checkResizable, openRowSink, sinkImage } from '../stream/row_sink';
+import { orientedSize } from '../geometry';
+import { imageOrientation, resizeToWidth500 } from '../resize';
 import { ZlibReader } from '../stream/zlib_reader';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -67,7 +69,7 @@ export const pngDecoder: FormatDecoder = {
   decode: (bytes) => guard('PNG', () => run(decodePng(bytes, false))),
   decodeFirst: (bytes) => guard('PNG', () => run(decodePng(bytes, true))),
   decodeSteps: (bytes, firstOnly) => guardSteps('PNG', decodePng(bytes, firstOnly)),
-  uploadSteps: (bytes) => guardSteps('PNG', decodePng(bytes, true, true)),
+  uploadSteps: (bytes) => guardSteps('PNG', uploadPng(bytes)),
 };
 
 /**
@@ -639,8 +641,24 @@ function* streamRows(
     }
   }
   z.close();
-  return sinkImage(sink, 'png');
+  const image = sinkImage(sink, 'png');
+  streamed.add(image);
+  return image;
 }
+
+/** A still PNG streamed to the upload picture; an animated one is left to the whole decode. */
+function* uploadPng(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
+  const image = yield* decodePng(bytes, true, true);
+  if (streamed.has(image)) return image;
+  // an animation: its first frame was decoded whole
+  const [OW, OH] = orientedSize(image.width, image.height, imageOrientation(image));
+  checkResizable(OW, OH);
+  yield;
+  return resizeToWidth500(image);
+}
+
+/** Upload pictures that came out of streamRows. */
+const streamed = new WeakSet<DecodedImage>();
 
 /** Unfilters a row in place: row[0] is its filter type, its bytes follow; prev likewise. */
 function unfilterRow(row: Uint8Array, prev: Uint8Array, stride: number, bpp: number): void {
