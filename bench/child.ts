@@ -58,7 +58,9 @@ async function main(): Promise<void> {
     for (let i = 0; i <= runs; i++) {
       const t0 = performance.now();
       out = await run(buf);
-      if (i > 0) times.push(performance.now() - t0); // the first run warms the JIT up
+      if (i > 0) times.push(performance.now() - t0);
+      // the first run warms the JIT up, which a phone's Hermes does not have to
+      else longest = 0;
     }
   } catch (e) {
     console.log(JSON.stringify({ error: String((e as Error).message ?? e).slice(0, 120) }));

@@ -28,7 +28,10 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)];
 };
 
-function timed(cmd: string, args: string[]): { json?: Record<string, unknown>; rss: number; why?: string } {
+function timed(
+  cmd: string,
+  args: string[],
+): { json?: Record<string, unknown>; rss: number; why?: string } {
   const r = spawnSync('/usr/bin/time', ['-f', 'MAXRSS %M', cmd, ...args], {
     encoding: 'utf8',
     maxBuffer: 1 << 28,
@@ -68,7 +71,8 @@ function fromChild(
 }
 
 function refusal(error: string): string {
-  if (/exceeds the limit|too large|too-large|needs too much/i.test(error)) return 'refused (too-large)';
+  if (/exceeds the limit|too large|too-large|needs too much/i.test(error))
+    return 'refused (too-large)';
   return `fails: ${error.slice(0, 50)}`;
 }
 

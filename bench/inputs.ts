@@ -45,10 +45,11 @@ async function writePhoto(
       const by = 60 * Math.cos((y / height) * 5.1);
       for (let x = 0; x < width; x++) {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const n = (seed >> 16) & 15;
+        // fine texture, as leaves or fabric give: what makes photos hard to compress
+        const n = ((seed >> 16) & 63) - 32;
         const r = 128 + colR[x] + ry + n;
         const g = 120 + colG[x] - ry * 0.5 + (n >> 1);
-        const b = 110 + by - colR[x] * 0.4 + n;
+        const b = 110 + by - colR[x] * 0.4 + (n >> 2);
         buf[o++] = r < 0 ? 0 : r > 255 ? 255 : r;
         buf[o++] = g < 0 ? 0 : g > 255 ? 255 : g;
         buf[o++] = b < 0 ? 0 : b > 255 ? 255 : b;

@@ -780,8 +780,11 @@ function putPixels(
       out[o + 1] = eight(f, g);
       out[o + 2] = eight(f, b);
       out[o + 3] =
-        t === 6 ? eight(f, sampleOf(f, row, x, 3)) : r === f.k0 && g === f.k1 && b === f.k2 ? 0 : 255;
+        t === 6
+          ? eight(f, sampleOf(f, row, x, 3))
+          : r === f.k0 && g === f.k1 && b === f.k2
+            ? 0
+            : 255;
     }
   }
 }
-
