@@ -156,12 +156,6 @@ async function expectSameUpload(bytes: Uint8Array): Promise<void> {
 
 // ---- generated pictures ----
 
-function magick(name: string, args: string[]): Uint8Array {
-  const out = tmpFile(name, new Uint8Array(0));
-  execFileSync(requireTool('convert'), [...args, out]);
-  return new Uint8Array(readFileSync(out));
-}
-
 const PLASMA = ['-seed', '11', '-size', '1203x517', 'plasma:fractal'];
 
 /** PNG layouts the fixtures only have small: each claims its layout, checked below. */
@@ -266,24 +260,18 @@ describe('streamed upload equals the whole decode followed by the resize', () =>
     await expectSameUpload(webp);
   });
 
-  it.each([
-    ['lossy', ['-q', '60'], 0],
-    ['lossy with alpha', ['-q', '60', '-alpha_q', '50', '-exact'], 1],
-    ['lossless with alpha', ['-lossless', '-z', '3'], 1],
-  ] as const)('WebP wider than 500: %s', async (_, opts, layout) => {
+  it.each<[string, string[], number, [string, boolean]]>([
+    ['lossy', ['-q', '60'], 0, ['VP8 ', false]],
+    ['lossy with alpha', ['-q', '60', '-alpha_q', '50', '-exact'], 1, ['VP8X', true]],
+    ['lossless with alpha', ['-lossless', '-z', '3'], 1, ['VP8L', false]],
+  ])('WebP wider than 500: %s', async (_, opts, layout, claims) => {
     const source = tmpFile(`wide-${layout}.png`, layoutPng(PNG_LAYOUTS[layout][1], layout));
     const out = `${source}.webp`;
     execFileSync(requireTool('cwebp'), ['-quiet', ...opts, source, '-o', out]);
     const bytes = new Uint8Array(readFileSync(out));
     const kind = String.fromCharCode(...bytes.subarray(12, 16));
     const hasAlph = Buffer.from(bytes).includes('ALPH');
-    expect([kind, hasAlph]).toEqual(
-      opts.includes('-lossless')
-        ? ['VP8L', false]
-        : opts.includes('-alpha_q')
-          ? ['VP8X', true]
-          : ['VP8 ', false],
-    );
+    expect([kind, hasAlph]).toEqual(claims);
     await expectSameUpload(bytes);
   });
 });
