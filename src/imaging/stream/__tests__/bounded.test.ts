@@ -4,7 +4,7 @@
 // and how often the pipeline paused.
 import { execFileSync } from 'child_process';
 import { once } from 'events';
-import { createWriteStream, mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 import { buildSync } from 'esbuild';
