@@ -14,16 +14,21 @@ function corrupt(message: string): never {
 }
 
 /** The boolean entropy decoder over one partition; reads past its end as zeros. */
+/** Left shift that brings a range below 128 back to 128..255. */
+const NORM = new Uint8Array(128);
+for (let r = 1; r < 128; r++) NORM[r] = Math.clz32(r) - 24;
+
 class BoolDecoder {
-  private value: number;
-  private range = 255;
-  private bitCount = 0;
-  private pos: number;
+  // open to readBlock, which keeps them in locals while it reads a block
+  value: number;
+  range = 255;
+  bitCount = 0;
+  pos: number;
 
   constructor(
-    private readonly data: Uint8Array,
+    readonly data: Uint8Array,
     start: number,
-    private readonly end: number,
+    readonly end: number,
   ) {
     this.pos = start;
     this.value = (this.next() << 8) | this.next();
@@ -51,7 +56,7 @@ class BoolDecoder {
       this.range = split;
     }
     if (this.range < 128) {
-      const shift = Math.clz32(this.range) - 24;
+      const shift = NORM[this.range];
       this.range <<= shift;
       this.value <<= shift;
       this.bitCount += shift;
@@ -137,6 +142,8 @@ const TYPE_Y_WITH_DC = 3;
 /**
  * Decodes one block's tokens into coef[off..off+16] (dequantized, natural order).
  * Returns whether any coefficient was non-zero.
+ * The token tree is walked as a state machine around one inlined boolean decode, with the
+ * decoder's state in locals: a call per bit is what costs most on an interpreter.
  */
 function readBlock(
   bd: BoolDecoder,
@@ -149,42 +156,105 @@ function readBlock(
   dcq: number,
   acq: number,
 ): boolean {
+  const data = bd.data;
+  const end = bd.end;
+  let value = bd.value;
+  let range = bd.range;
+  let count = bd.bitCount;
+  let pos = bd.pos;
   let i = first;
   let p = ((type * 8 + BANDS[i]) * 3 + ctx) * 11;
-  if (!bd.bool(probs[p])) return false;
   let nonzero = false;
+  // 0: more tokens? 1: zero? 2: one? 3..10: the rest of the tree, 11: extra bits, 12: sign
+  let state = 0;
+  let v = 0;
+  let nextCtx = 2;
+  let cat = 0;
+  let k = 0;
+  let cp = CAT_PROBS[0];
   for (;;) {
-    if (!bd.bool(probs[p + 1])) {
-      // A zero: the next token cannot be end-of-block.
-      if (++i === 16) return nonzero;
-      p = (type * 8 + BANDS[i]) * 3 * 11;
-      continue;
-    }
-    let v: number;
-    let nextCtx = 2;
-    if (!bd.bool(probs[p + 2])) {
-      v = 1;
-      nextCtx = 1;
-    } else if (!bd.bool(probs[p + 3])) {
-      if (!bd.bool(probs[p + 4])) v = 2;
-      else v = 3 + bd.bool(probs[p + 5]);
+    const prob = state <= 10 ? probs[p + state] : state === 11 ? cp[k] : 128;
+    const split = 1 + (((range - 1) * prob) >> 8);
+    const big = split << 8;
+    let bit = 0;
+    if (value >= big) {
+      bit = 1;
+      range -= split;
+      value -= big;
     } else {
-      let cat: number;
-      if (!bd.bool(probs[p + 6])) cat = bd.bool(probs[p + 7]);
-      else if (!bd.bool(probs[p + 8])) cat = 2 + bd.bool(probs[p + 9]);
-      else cat = 4 + bd.bool(probs[p + 10]);
-      const cp = CAT_PROBS[cat];
-      let extra = 0;
-      for (let k = 0; k < cp.length; k++) extra = (extra << 1) | bd.bool(cp[k]);
-      v = CAT_BASE[cat] + extra;
+      range = split;
     }
-    if (bd.bool(128)) v = -v;
-    coef[off + ZIGZAG[i]] = v * (i > 0 ? acq : dcq);
-    nonzero = true;
-    if (++i === 16) return true;
-    p = ((type * 8 + BANDS[i]) * 3 + nextCtx) * 11;
-    if (!bd.bool(probs[p])) return true;
+    if (range < 128) {
+      const shift = NORM[range];
+      range <<= shift;
+      value <<= shift;
+      count += shift;
+      if (count >= 8) {
+        count -= 8;
+        value |= (pos < end ? data[pos] : 0) << count;
+        pos++;
+      }
+    }
+    if (state === 0) {
+      if (bit === 0) break; // end of block
+      state = 1;
+    } else if (state === 1) {
+      if (bit === 0) {
+        // a zero: the next token cannot be end-of-block
+        if (++i === 16) break;
+        p = (type * 8 + BANDS[i]) * 3 * 11;
+      } else state = 2;
+    } else if (state === 2) {
+      if (bit === 0) {
+        v = 1;
+        nextCtx = 1;
+        state = 12;
+      } else {
+        nextCtx = 2;
+        state = 3;
+      }
+    } else if (state === 3) state = bit ? 6 : 4;
+    else if (state === 4) {
+      if (bit === 0) {
+        v = 2;
+        state = 12;
+      } else state = 5;
+    } else if (state === 5) {
+      v = 3 + bit;
+      state = 12;
+    } else if (state === 6) {
+      if (bit === 0) state = 7;
+      else state = 8;
+    } else if (state === 11) {
+      v = (v << 1) | bit;
+      if (++k === cp.length) {
+        v += CAT_BASE[cat];
+        state = 12;
+      }
+    } else if (state === 12) {
+      coef[off + ZIGZAG[i]] = (bit ? -v : v) * (i > 0 ? acq : dcq);
+      nonzero = true;
+      if (++i === 16) break;
+      p = ((type * 8 + BANDS[i]) * 3 + nextCtx) * 11;
+      state = 0;
+    } else {
+      // 7: categories 1 or 2; 8: 3, 4 or 5, 6; 9: 3 or 4; 10: 5 or 6
+      if (state === 8) {
+        state = bit ? 10 : 9;
+        continue;
+      }
+      cat = state === 7 ? bit : state === 9 ? 2 + bit : 4 + bit;
+      cp = CAT_PROBS[cat];
+      k = 0;
+      v = 0;
+      state = 11;
+    }
   }
+  bd.value = value;
+  bd.range = range;
+  bd.bitCount = count;
+  bd.pos = pos;
+  return nonzero;
 }
 
 function inverseWht(coef: Int32Array, off: number, out: Int32Array): void {
@@ -213,13 +283,8 @@ function inverseWht(coef: Int32Array, off: number, out: Int32Array): void {
 
 const idctTmp = new Int32Array(16);
 
-function mul20091(x: number): number {
-  return x + ((x * 20091) >> 16);
-}
-
-function mul35468(x: number): number {
-  return (x * 35468) >> 16;
-}
+// The multiplications by 20091 / 65536 + 1 and 35468 / 65536 are written out in idctAdd:
+// calls there would cost more than the transform.
 
 /** Inverse DCT of coef[off..off+16] added to the 4x4 block at plane[pos]. */
 function idctAdd(
@@ -256,8 +321,8 @@ function idctAdd(
     const i12 = coef[off + 12 + i];
     const a1 = i0 + i8;
     const b1 = i0 - i8;
-    const c1 = mul35468(i4) - mul20091(i12);
-    const d1 = mul20091(i4) + mul35468(i12);
+    const c1 = ((i4 * 35468) >> 16) - (i12 + ((i12 * 20091) >> 16));
+    const d1 = i4 + ((i4 * 20091) >> 16) + ((i12 * 35468) >> 16);
     t[i] = a1 + d1;
     t[12 + i] = a1 - d1;
     t[4 + i] = b1 + c1;
@@ -270,8 +335,8 @@ function idctAdd(
     const i3 = t[4 * r + 3];
     const a1 = i0 + i2;
     const b1 = i0 - i2;
-    const c1 = mul35468(i1) - mul20091(i3);
-    const d1 = mul20091(i1) + mul35468(i3);
+    const c1 = ((i1 * 35468) >> 16) - (i3 + ((i3 * 20091) >> 16));
+    const d1 = i1 + ((i1 * 20091) >> 16) + ((i3 * 35468) >> 16);
     const row = pos + r * stride;
     const v0 = plane[row] + ((a1 + d1 + 4) >> 3);
     const v1 = plane[row + 1] + ((b1 + c1 + 4) >> 3);
@@ -482,55 +547,63 @@ function predictSubblock(
 
 // ---- loop filter ----
 
-function c8(v: number): number {
-  return v < -128 ? -128 : v > 127 ? 127 : v;
-}
+// Clamping to a signed byte by table, and absolute values by comparison: in the filter's inner
+// loops a function call per value costs more than the arithmetic, on an interpreter above all.
+const C8 = new Int32Array(2048);
+for (let i = 0; i < 2048; i++) C8[i] = i < 1024 - 128 ? -128 : i > 1024 + 127 ? 127 : i - 1024;
+const C8_AT = 1024;
 
 function commonAdjust(pl: Uint8Array, pos: number, step: number, outer: boolean): number {
   const p1 = pl[pos - 2 * step] - 128;
   const p0 = pl[pos - step] - 128;
   const q0 = pl[pos] - 128;
   const q1 = pl[pos + step] - 128;
-  let a = c8((outer ? c8(p1 - q1) : 0) + 3 * (q0 - p0));
-  const b = c8(a + 3) >> 3;
-  a = c8(a + 4) >> 3;
-  pl[pos] = c8(q0 - a) + 128;
-  pl[pos - step] = c8(p0 + b) + 128;
+  let a = C8[C8_AT + (outer ? C8[C8_AT + p1 - q1] : 0) + 3 * (q0 - p0)];
+  const b = C8[C8_AT + a + 3] >> 3;
+  a = C8[C8_AT + a + 4] >> 3;
+  pl[pos] = C8[C8_AT + q0 - a] + 128;
+  pl[pos - step] = C8[C8_AT + p0 + b] + 128;
   return a;
 }
 
 function simpleSegment(pl: Uint8Array, pos: number, step: number, limit: number): void {
-  const p1 = pl[pos - 2 * step];
-  const p0 = pl[pos - step];
-  const q0 = pl[pos];
-  const q1 = pl[pos + step];
-  if (Math.abs(p0 - q0) * 2 + (Math.abs(p1 - q1) >> 1) <= limit) commonAdjust(pl, pos, step, true);
+  const d0 = pl[pos - step] - pl[pos];
+  const d1 = pl[pos - 2 * step] - pl[pos + step];
+  if ((d0 < 0 ? -d0 : d0) * 2 + ((d1 < 0 ? -d1 : d1) >> 1) <= limit) {
+    commonAdjust(pl, pos, step, true);
+  }
 }
 
 function filterYes(pl: Uint8Array, pos: number, step: number, I: number, E: number): boolean {
-  const p3 = pl[pos - 4 * step];
-  const p2 = pl[pos - 3 * step];
   const p1 = pl[pos - 2 * step];
   const p0 = pl[pos - step];
   const q0 = pl[pos];
   const q1 = pl[pos + step];
+  let d = p0 - q0;
+  let e = p1 - q1;
+  if ((d < 0 ? -d : d) * 2 + ((e < 0 ? -e : e) >> 1) > E) return false;
+  const p3 = pl[pos - 4 * step];
+  const p2 = pl[pos - 3 * step];
   const q2 = pl[pos + 2 * step];
   const q3 = pl[pos + 3 * step];
-  return (
-    Math.abs(p0 - q0) * 2 + (Math.abs(p1 - q1) >> 1) <= E &&
-    Math.abs(p3 - p2) <= I &&
-    Math.abs(p2 - p1) <= I &&
-    Math.abs(p1 - p0) <= I &&
-    Math.abs(q3 - q2) <= I &&
-    Math.abs(q2 - q1) <= I &&
-    Math.abs(q1 - q0) <= I
-  );
+  d = p3 - p2;
+  if (d > I || -d > I) return false;
+  d = p2 - p1;
+  if (d > I || -d > I) return false;
+  d = p1 - p0;
+  if (d > I || -d > I) return false;
+  d = q3 - q2;
+  if (d > I || -d > I) return false;
+  d = q2 - q1;
+  if (d > I || -d > I) return false;
+  d = q1 - q0;
+  return d <= I && -d <= I;
 }
 
 function highVariance(pl: Uint8Array, pos: number, step: number, t: number): boolean {
-  return (
-    Math.abs(pl[pos - 2 * step] - pl[pos - step]) > t || Math.abs(pl[pos + step] - pl[pos]) > t
-  );
+  const a = pl[pos - 2 * step] - pl[pos - step];
+  const b = pl[pos + step] - pl[pos];
+  return a > t || -a > t || b > t || -b > t;
 }
 
 function subblockSegment(
@@ -547,8 +620,8 @@ function subblockSegment(
   const hv = highVariance(pl, pos, step, hevT);
   const a = (commonAdjust(pl, pos, step, hv) + 1) >> 1;
   if (!hv) {
-    pl[pos + step] = c8(q1 - a) + 128;
-    pl[pos - 2 * step] = c8(p1 + a) + 128;
+    pl[pos + step] = C8[C8_AT + q1 - a] + 128;
+    pl[pos - 2 * step] = C8[C8_AT + p1 + a] + 128;
   }
 }
 
@@ -571,30 +644,20 @@ function mbSegment(
   const q0 = pl[pos] - 128;
   const q1 = pl[pos + step] - 128;
   const q2 = pl[pos + 2 * step] - 128;
-  const w = c8(c8(p1 - q1) + 3 * (q0 - p0));
-  let a = c8((27 * w + 63) >> 7);
-  pl[pos] = c8(q0 - a) + 128;
-  pl[pos - step] = c8(p0 + a) + 128;
-  a = c8((18 * w + 63) >> 7);
-  pl[pos + step] = c8(q1 - a) + 128;
-  pl[pos - 2 * step] = c8(p1 + a) + 128;
-  a = c8((9 * w + 63) >> 7);
-  pl[pos + 2 * step] = c8(q2 - a) + 128;
-  pl[pos - 3 * step] = c8(p2 + a) + 128;
+  const w = C8[C8_AT + C8[C8_AT + p1 - q1] + 3 * (q0 - p0)];
+  let a = C8[C8_AT + ((27 * w + 63) >> 7)];
+  pl[pos] = C8[C8_AT + q0 - a] + 128;
+  pl[pos - step] = C8[C8_AT + p0 + a] + 128;
+  a = C8[C8_AT + ((18 * w + 63) >> 7)];
+  pl[pos + step] = C8[C8_AT + q1 - a] + 128;
+  pl[pos - 2 * step] = C8[C8_AT + p1 + a] + 128;
+  a = C8[C8_AT + ((9 * w + 63) >> 7)];
+  pl[pos + 2 * step] = C8[C8_AT + q2 - a] + 128;
+  pl[pos - 3 * step] = C8[C8_AT + p2 + a] + 128;
 }
 
-type SegmentFilter = (
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  E: number,
-  I: number,
-  h: number,
-) => void;
-
-/** Filters the edge starting at pos, `len` segments long, the segments `along` apart. */
-function filterEdge(
-  f: SegmentFilter,
+/** The edge starting at pos, `len` segments `along` apart, with the macroblock-edge filter. */
+function mbEdge(
   pl: Uint8Array,
   pos: number,
   step: number,
@@ -604,11 +667,26 @@ function filterEdge(
   I: number,
   hevT: number,
 ): void {
-  for (let k = 0; k < len; k++) f(pl, pos + k * along, step, E, I, hevT);
+  for (let k = 0; k < len; k++) mbSegment(pl, pos + k * along, step, E, I, hevT);
 }
 
-function simpleAsSegment(pl: Uint8Array, pos: number, step: number, E: number): void {
-  simpleSegment(pl, pos, step, E);
+/** As mbEdge, with the inner-edge filter. */
+function subEdge(
+  pl: Uint8Array,
+  pos: number,
+  step: number,
+  along: number,
+  len: number,
+  E: number,
+  I: number,
+  hevT: number,
+): void {
+  for (let k = 0; k < len; k++) subblockSegment(pl, pos + k * along, step, E, I, hevT);
+}
+
+/** As mbEdge, with the simple filter (luma only). */
+function simpleEdge(pl: Uint8Array, pos: number, step: number, along: number, E: number): void {
+  for (let k = 0; k < 16; k++) simpleSegment(pl, pos + k * along, step, E);
 }
 
 export interface Vp8Frame {
@@ -1055,42 +1133,40 @@ function filterRow(s: Lossy, top: boolean, mbx0: number, mbx1: number): void {
     const yPos = 16 * ys + mbx * 16;
     const doInner = s.mbInner[mbx] === 1;
     if (simple) {
-      if (mbx > 0) filterEdge(simpleAsSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
+      if (mbx > 0) simpleEdge(Y, yPos, 1, ys, mbE);
       if (doInner) {
-        for (let x = 4; x < 16; x += 4)
-          filterEdge(simpleAsSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+        for (let x = 4; x < 16; x += 4) simpleEdge(Y, yPos + x, 1, ys, subE);
       }
-      if (top) filterEdge(simpleAsSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
+      if (top) simpleEdge(Y, yPos, ys, 1, mbE);
       if (doInner) {
         for (let y = 4; y < 16; y += 4) {
-          filterEdge(simpleAsSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+          simpleEdge(Y, yPos + y * ys, ys, 1, subE);
         }
       }
       continue;
     }
     const uvPos = 9 * uvs + mbx * 8;
     if (mbx > 0) {
-      filterEdge(mbSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
-      filterEdge(mbSegment, U, uvPos, 1, uvs, 8, mbE, I, hevT);
-      filterEdge(mbSegment, V, uvPos, 1, uvs, 8, mbE, I, hevT);
+      mbEdge(Y, yPos, 1, ys, 16, mbE, I, hevT);
+      mbEdge(U, uvPos, 1, uvs, 8, mbE, I, hevT);
+      mbEdge(V, uvPos, 1, uvs, 8, mbE, I, hevT);
     }
     if (doInner) {
-      for (let x = 4; x < 16; x += 4)
-        filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
-      filterEdge(subblockSegment, U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
-      filterEdge(subblockSegment, V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      for (let x = 4; x < 16; x += 4) subEdge(Y, yPos + x, 1, ys, 16, subE, I, hevT);
+      subEdge(U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      subEdge(V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
     }
     if (top) {
-      filterEdge(mbSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
-      filterEdge(mbSegment, U, uvPos, uvs, 1, 8, mbE, I, hevT);
-      filterEdge(mbSegment, V, uvPos, uvs, 1, 8, mbE, I, hevT);
+      mbEdge(Y, yPos, ys, 1, 16, mbE, I, hevT);
+      mbEdge(U, uvPos, uvs, 1, 8, mbE, I, hevT);
+      mbEdge(V, uvPos, uvs, 1, 8, mbE, I, hevT);
     }
     if (doInner) {
       for (let y = 4; y < 16; y += 4) {
-        filterEdge(subblockSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+        subEdge(Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
       }
-      filterEdge(subblockSegment, U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
-      filterEdge(subblockSegment, V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      subEdge(U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      subEdge(V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
     }
   }
 }
