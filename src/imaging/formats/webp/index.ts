@@ -6,7 +6,7 @@ import { ImagingError, checkDimensions } from '../../image';
 import { decodeAlpha } from './alpha';
 import { decodeLossy, lossyBandBytes, lossyRows, lossyToRgba, readLossyHeader } from './vp8';
 import type { LossyRows } from './vp8';
-import { decodeLossless, readLosslessHeader } from './vp8l';
+import { decodeLossless, decodeLosslessSteps, readLosslessHeader } from './vp8l';
 import { openRowSink, sinkImage, type RowSink } from '../../stream/row_sink';
 
 interface FormatDecoder {
@@ -278,8 +278,7 @@ function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefine
   if (image.id === 'VP8L') {
     // whole ARGB, then only the kept pixels
     const sink = openRowSink(width, height, exif, width * height * 4);
-    const { argb } = decodeLossless(image.data);
-    yield;
+    const { argb } = yield* decodeLosslessSteps(image.data);
     for (let y = 0; y < height; y++) {
       for (let t = sink.start[y]; t < sink.start[y + 1]; t++) {
         putArgb(argb, y * width, sink.cols, sink.out, sink.bases[t], sink.step);

@@ -302,3 +302,39 @@ describe('limits of streamed pictures', () => {
     expect(refusal).toMatchObject({ code: 'too-large', message: expect.stringMatching(message) });
   });
 });
+
+describe('streamed decoders pause all along', () => {
+  function pausesOf(bytes: Uint8Array): number {
+    const steps = formatDecoders.find((d) => d.accepts(bytes))!.uploadSteps!(bytes);
+    let pauses = 0;
+    while (!steps.next().done) pauses++;
+    return pauses;
+  }
+
+  it.each<[string, () => Uint8Array, number]>([
+    // a pause after each 32 KB of rows or so: 1203 x 517 RGB is 1.9 MB
+    ['PNG', () => layoutPng(PNG_LAYOUTS[0][1], 0), 48],
+    // every 16 macroblocks of a row, and while filtering: 76 x 33 macroblocks
+    [
+      'lossy WebP',
+      () => {
+        const source = tmpFile('pauses.png', layoutPng(PNG_LAYOUTS[0][1], 0));
+        execFileSync(requireTool('cwebp'), ['-quiet', '-q', '60', source, '-o', `${source}.webp`]);
+        return new Uint8Array(readFileSync(`${source}.webp`));
+      },
+      33 * 5,
+    ],
+    // every 65536 pixels read, and for each band of rows of each transform
+    [
+      'lossless WebP',
+      () => {
+        const source = tmpFile('pauses.png', layoutPng(PNG_LAYOUTS[0][1], 0));
+        execFileSync(requireTool('cwebp'), ['-quiet', '-lossless', source, '-o', `${source}.webp`]);
+        return new Uint8Array(readFileSync(`${source}.webp`));
+      },
+      9,
+    ],
+  ])('%s', (_, make, least) => {
+    expect(pausesOf(make())).toBeGreaterThanOrEqual(least);
+  });
+});
