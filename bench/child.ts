@@ -59,8 +59,10 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       out = await run(buf);
       if (i > 0) times.push(performance.now() - t0);
+      // let the timer tick between runs: the end of one and the start of the next are not one stretch
+      await new Promise((resolve) => setTimeout(resolve, 0));
       // the first run warms the JIT up, which a phone's Hermes does not have to
-      else longest = 0;
+      if (i === 0) longest = 0;
     }
   } catch (e) {
     console.log(JSON.stringify({ error: String((e as Error).message ?? e).slice(0, 120) }));

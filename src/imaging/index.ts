@@ -159,7 +159,10 @@ export function encodeJpeg(image: DecodedImage, quality = 90): Uint8Array {
 }
 
 export interface PrepareOptions {
-  /** Longest stretch of work, in milliseconds, before yielding to the event loop (default 20). */
+  /**
+   * Milliseconds of work before yielding to the event loop (default 15: a step can run past it,
+   * and no stretch should reach 20 ms).
+   */
   yieldEvery?: number;
   /** How to yield; by default a zero-delay timer. */
   pause?: () => Promise<void>;
@@ -183,7 +186,7 @@ export async function prepareUpload(
   bytes: Uint8Array,
   options: PrepareOptions = {},
 ): Promise<Uint8Array> {
-  const slice = options.yieldEvery ?? 20;
+  const slice = options.yieldEvery ?? 15;
   const pause = options.pause ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
   let start = now();
   const breathe = async () => {
