@@ -17,7 +17,8 @@ import {
   type DecodedImage,
 } from '../..';
 import { formatDecoders } from '../../formats';
-import { frameRgba, tmpFile } from '../../formats/__tests__/im';
+import { frameRgba, prng, tmpFile } from '../../formats/__tests__/im';
+import { INTERNAL_FAILURE } from '../../formats/webp';
 import { requireTool } from '../../../test_support/system_tools';
 
 const FORMATS = path.resolve(__dirname, '../../formats/__tests__/fixtures');
@@ -336,5 +337,54 @@ describe('streamed decoders pause all along', () => {
     ],
   ])('%s', (_, make, least) => {
     expect(pausesOf(make())).toBeGreaterThanOrEqual(least);
+  });
+});
+
+describe('damaged data on the streamed path', () => {
+  function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
+    const b = src.slice();
+    const kind = Math.floor(rnd() * 3);
+    const n = 1 + Math.floor(rnd() * 8);
+    if (kind === 2) return b.slice(0, Math.floor(rnd() * b.length));
+    // bytes anywhere, or bits in the headers where sizes and tables live
+    const span = kind === 0 ? b.length : Math.min(b.length, 400);
+    for (let i = 0; i < n; i++) b[Math.floor(rnd() * span)] ^= 1 + Math.floor(rnd() * 255);
+    return b;
+  }
+
+  const attempt = (f: () => DecodedImage): DecodedImage | ImagingError => {
+    try {
+      return f();
+    } catch (e) {
+      if (!(e instanceof ImagingError)) throw e;
+      return e;
+    }
+  };
+
+  it('gives a typed error, or the picture the whole decode gives (300 runs)', () => {
+    const inputs = [
+      ...readdirSync(FORMATS)
+        .filter((n) => n.endsWith('.png'))
+        .map((n) => read(FORMATS, n)),
+      ...['rose_q75.webp', 'edges_simple_filter.webp', 'palette_16.webp', 'alpha_raw.webp'].map(
+        (n) => read(WEBP, n),
+      ),
+    ];
+    const rnd = prng(20261220);
+    let same = 0;
+    for (let i = 0; i < 300; i++) {
+      const bytes = mutate(inputs[i % inputs.length], rnd);
+      const streamed = attempt(() => decodeForUpload(bytes));
+      if (streamed instanceof ImagingError) {
+        expect(streamed.message).not.toMatch(/^damaged picture|internal failure/);
+        expect(streamed.message.startsWith(INTERNAL_FAILURE)).toBe(false);
+        continue;
+      }
+      const whole = attempt(() => reference(bytes));
+      if (whole instanceof ImagingError) continue; // e.g. a damaged alpha plane, not decoded
+      expect(sha(rgb(streamed))).toBe(sha(rgb(whole)));
+      same++;
+    }
+    expect(same).toBeGreaterThan(25);
   });
 });
