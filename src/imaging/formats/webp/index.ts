@@ -276,8 +276,9 @@ function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefine
   }
   const { width, height } = size;
   if (image.id === 'VP8L') {
-    // whole ARGB, then only the kept pixels
-    const sink = openRowSink(width, height, exif, width * height * 4);
+    // whole ARGB (within the whole-picture limits, checked by the decoder), then only the
+    // kept pixels: half what the whole decode held, which added an RGBA copy
+    const sink = openRowSink(width, height, exif, 0);
     const { argb } = yield* decodeLosslessSteps(image.data);
     for (let y = 0; y < height; y++) {
       for (let t = sink.start[y]; t < sink.start[y + 1]; t++) {
