@@ -14,13 +14,17 @@ export class ZlibReader {
   private part = 0;
   private ended = false;
 
-  /** `parts`: the compressed stream, in pieces (the IDAT chunks of a PNG, for example). */
-  constructor(
-    private readonly parts: Uint8Array[],
-    raw = false,
-  ) {
-    // as pako's Inflate: zlib or gzip by its header, or raw deflate
-    inflateInit2(this.strm, raw ? -15 : 47);
+  private readonly parts: Uint8Array[];
+
+  /**
+   * `parts`: the compressed stream, in pieces (the IDAT chunks of a PNG, for example): a zlib
+   * stream, or raw deflate. Of a zlib stream only the header is checked here, not the Adler-32
+   * of the data: summing every byte again costs the interpreter a tenth of the decode, and a
+   * reader that stops at the bytes it needs never reaches the checksum anyway.
+   */
+  constructor(parts: Uint8Array[], raw = false) {
+    this.parts = raw ? parts : afterZlibHeader(parts);
+    inflateInit2(this.strm, -15);
     this.strm.avail_in = 0;
   }
 
@@ -52,6 +56,26 @@ export class ZlibReader {
   close(): void {
     inflateEnd(this.strm);
   }
+}
+
+/** The parts without the two-byte zlib header, which must announce deflate without a dictionary. */
+function afterZlibHeader(parts: Uint8Array[]): Uint8Array[] {
+  const head: number[] = [];
+  let i = 0;
+  let at = 0;
+  while (head.length < 2 && i < parts.length) {
+    if (at < parts[i].length) head.push(parts[i][at++]);
+    else {
+      i++;
+      at = 0;
+    }
+  }
+  if (head.length < 2) throw tooShort();
+  const [cmf, flg] = head;
+  if ((cmf & 15) !== 8 || cmf >> 4 > 7 || ((cmf << 8) | flg) % 31 !== 0 || flg & 0x20) {
+    throw new ImagingError('corrupt', 'deflate stream: incorrect header check');
+  }
+  return i < parts.length ? [parts[i].subarray(at), ...parts.slice(i + 1)] : [];
 }
 
 function tooShort(): ImagingError {
