@@ -278,6 +278,24 @@ describe('streamed upload equals the whole decode followed by the resize', () =>
 });
 
 describe('limits of streamed pictures', () => {
+  it.each([
+    ['naming another method than deflate', 0x79],
+    ['failing its check bits', 0x77],
+  ])('image data with a zlib header %s: refused as damaged', async (_, cmf) => {
+    const ihdr = new Uint8Array([0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]);
+    const idat = new Uint8Array(deflateSync(Buffer.alloc(6)));
+    expect(idat[0]).toBe(0x78);
+    idat[0] = cmf;
+    const bytes = concat(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', ihdr),
+      pngChunk('IDAT', idat),
+      pngChunk('IEND', new Uint8Array(0)),
+    );
+    const refusal = await prepareUpload(bytes).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ code: 'corrupt', message: expect.stringMatching(/header/) });
+  });
+
   function zeroPng(width: number, height: number, depth: number, colorType: number, raw: number) {
     const ihdr = new Uint8Array(13);
     new DataView(ihdr.buffer).setUint32(0, width);
