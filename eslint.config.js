@@ -16,6 +16,7 @@ module.exports = defineConfig([
       'ios/**',
       '.expo/**',
       'coverage/**',
+      'bench/out/**',
     ],
   },
   {

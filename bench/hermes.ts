@@ -48,10 +48,13 @@ export function runHermes(prelude: string, script: string, extraArgs: string[] =
     return execFileSync(HERMES, [...extraArgs, file], {
       encoding: 'utf8',
       maxBuffer: 1 << 28,
+      timeout: 120000, // a script that never ends must not hang its caller
+      killSignal: 'SIGKILL',
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   } catch (e) {
-    const err = e as { stderr?: string; status?: number };
+    const err = e as { stderr?: string; status?: number; code?: string };
+    if (err.code === 'ETIMEDOUT') throw new Error('Hermes did not finish within 120 s');
     const lines = (err.stderr ?? '').split('\n').filter((l) => /error/.test(l));
     throw new Error(`Hermes failed (${err.status}): ${lines.join(' | ').slice(0, 2000)}`);
   }

@@ -1,5 +1,6 @@
 // Runs the upload pipeline under Hermes: input from the global INPUT (base64), RUNS times;
 // prints one JSON line with the timings, the longest stretch without a timer tick, and the output.
+// On failure it prints the error and stops its timer, so the VM exits.
 
 import { prepareUpload } from '../src/imaging';
 import { fromBase64, toBase64 } from './base64';
@@ -24,13 +25,16 @@ async function main(): Promise<void> {
     };
     setTimeout(tick, 0);
     const t0 = Date.now();
-    out = await prepareUpload(input);
+    try {
+      out = await prepareUpload(input);
+    } finally {
+      running = false; // also when the pipeline rejects: the timer must not re-arm
+    }
     times.push(Date.now() - t0);
-    running = false;
     const t = Date.now();
     if (t - last > longest) longest = t - last;
   }
-  print(JSON.stringify({ times, longest, output: toBase64(out) }));
+  print(JSON.stringify({ times, longest, output: RUNS > 0 ? toBase64(out) : '' }));
 }
 
 main().catch((e: unknown) => {

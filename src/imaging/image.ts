@@ -59,3 +59,41 @@ export function checkDimensions(width: number, height: number, frames = 1): void
     );
   }
 }
+
+/**
+ * Decoders that stream rows into the resizer hold a few rows and the 500-wide result, not the
+ * picture, so their limits are the memory those take and the time a decode may run.
+ */
+export const MAX_STREAMED_PIXELS = 16384 * 16384;
+/** Bytes that a streaming decode may hold at once (rows, bands and the 500-wide result). */
+export const STREAM_MEMORY_BUDGET = 96 * 1024 * 1024;
+/** Deflate packs at most about 1032 bytes into one: a claim beyond that cannot be true. */
+const MAX_DEFLATE_RATIO = 1032;
+
+/**
+ * Limits of a streaming decode of a width x height picture that holds `held` bytes at once;
+ * `unpacked` / `packed`: the size its deflate data claims and the size of that data, if any.
+ */
+export function checkStreamed(
+  width: number,
+  height: number,
+  held: number,
+  unpacked = 0,
+  packed = 0,
+): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new ImagingError('corrupt', `invalid dimensions ${width} x ${height}`);
+  }
+  if (width > MAX_DIMENSION || height > MAX_DIMENSION || width * height > MAX_STREAMED_PIXELS) {
+    throw new ImagingError('too-large', `picture of ${width} x ${height} exceeds the limit`);
+  }
+  if (held > STREAM_MEMORY_BUDGET) {
+    throw new ImagingError('too-large', `picture of ${width} x ${height} needs too much memory`);
+  }
+  if (unpacked > packed * MAX_DEFLATE_RATIO + 1024) {
+    throw new ImagingError(
+      'too-large',
+      `picture of ${width} x ${height} is larger than its ${packed} bytes of data can hold`,
+    );
+  }
+}

@@ -115,6 +115,43 @@ function decodeFirstFrame(bytes: Uint8Array): DecodedImage {
   return decodeImage(bytes); // the same refusal
 }
 
+/**
+ * The picture that the upload encodes, computed as prepareUpload does it (streamed where the
+ * format allows), in one go: equal to resizeToWidth500 of the first frame of decodeImage.
+ */
+export function decodeForUpload(bytes: Uint8Array): DecodedImage {
+  if (isJpeg(bytes)) return decodeJpegToWidth500(bytes);
+  const d = formatDecoders.find((x) => x.accepts(bytes));
+  let upload: DecodedImage | undefined;
+  if (d?.uploadSteps) {
+    try {
+      const steps = d.uploadSteps(bytes);
+      for (;;) {
+        const r = steps.next();
+        if (r.done) {
+          upload = r.value;
+          break;
+        }
+      }
+    } catch (e) {
+      throw asImagingError(e);
+    }
+  }
+  if (upload) return upload;
+  const image = decodeFirstFrame(bytes);
+  const [OW, OH] = orientedSize(image.width, image.height, orientationOfFrameImage(image));
+  checkOutputHeight(OW, OH);
+  return resizeToWidth500(firstFrame(image));
+}
+
+function orientationOfFrameImage(image: DecodedImage): number {
+  return image.exif ? orientationOfImage(image) : 1;
+}
+
+function firstFrame(image: DecodedImage): DecodedImage {
+  return { ...image, frames: image.frames.slice(0, 1) };
+}
+
 /** Encodes the first frame as a baseline JPEG; EXIF is written without GPS and orientation. */
 export function encodeJpeg(image: DecodedImage, quality = 90): Uint8Array {
   const exif = image.exif ? exifForUpload(image.exif) : undefined;
@@ -122,7 +159,10 @@ export function encodeJpeg(image: DecodedImage, quality = 90): Uint8Array {
 }
 
 export interface PrepareOptions {
-  /** Longest stretch of work, in milliseconds, before yielding to the event loop (default 20). */
+  /**
+   * Milliseconds of work before yielding to the event loop (default 15: a step can run past it,
+   * and no stretch should reach 20 ms).
+   */
   yieldEvery?: number;
   /** How to yield; by default a zero-delay timer. */
   pause?: () => Promise<void>;
@@ -146,7 +186,7 @@ export async function prepareUpload(
   bytes: Uint8Array,
   options: PrepareOptions = {},
 ): Promise<Uint8Array> {
-  const slice = options.yieldEvery ?? 20;
+  const slice = options.yieldEvery ?? 15;
   const pause = options.pause ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
   let start = now();
   const breathe = async () => {
@@ -184,7 +224,19 @@ export async function prepareUpload(
     } else {
       // Only the first frame is written: animations are decoded that far.
       const d = formatDecoders.find((x) => x.accepts(bytes));
-      if (d?.decodeSteps) {
+      let upload: DecodedImage | undefined;
+      if (d?.uploadSteps) {
+        // streamed: comes out oriented and 500 wide
+        const steps = d.uploadSteps(bytes);
+        let r = steps.next();
+        while (!r.done) {
+          await breathe();
+          r = steps.next();
+        }
+        upload = r.value;
+      }
+      if (upload) image = upload;
+      else if (d?.decodeSteps) {
         const steps = d.decodeSteps(bytes, true);
         let r = steps.next();
         while (!r.done) {
@@ -193,11 +245,13 @@ export async function prepareUpload(
         }
         image = r.value;
       } else image = decodeFirstFrame(bytes);
-      await breathe();
-      const o = image.exif ? orientationOfImage(image) : 1;
-      const [OW, OH] = orientedSize(image.width, image.height, o);
-      checkOutputHeight(OW, OH);
-      image = resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
+      if (!upload) {
+        await breathe();
+        const o = image.exif ? orientationOfImage(image) : 1;
+        const [OW, OH] = orientedSize(image.width, image.height, o);
+        checkOutputHeight(OW, OH);
+        image = resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
+      }
     }
     await breathe();
     const frame = image.frames[0];

@@ -18,6 +18,10 @@ import {
   to8,
 } from './bytes';
 import type { FormatDecoder } from './types';
+import { checkResizable, openRowSink, sinkImage } from '../stream/row_sink';
+import { orientedSize } from '../geometry';
+import { imageOrientation, resizeToWidth500 } from '../resize';
+import { ZlibReader } from '../stream/zlib_reader';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -90,6 +94,7 @@ export const pngDecoder: FormatDecoder = {
   decode: (bytes) => guard('PNG', () => run(decodePng(bytes, false))),
   decodeFirst: (bytes) => guard('PNG', () => run(decodePng(bytes, true))),
   decodeSteps: (bytes, firstOnly) => guardSteps('PNG', decodePng(bytes, firstOnly)),
+  uploadSteps: (bytes) => guardSteps('PNG', uploadPng(bytes)),
 };
 
 /**
@@ -97,8 +102,13 @@ export const pngDecoder: FormatDecoder = {
  * a whole non-interlaced picture is cut into pieces, the passes of an interlaced one and the
  * frames of an animation are whole pieces).
  * `firstOnly`: of an animation, the first frame alone (as decoding all would give it).
+ * `toUpload`: a still picture goes row by row straight to the 500-wide upload picture.
  */
-function* decodePng(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void> {
+function* decodePng(
+  bytes: Uint8Array,
+  firstOnly: boolean,
+  toUpload = false,
+): Generator<void, DecodedImage, void> {
   const r = new Reader(bytes, false);
   let header: Header | undefined;
   let palette: Uint8Array | undefined;
@@ -167,10 +177,11 @@ function* decodePng(bytes: Uint8Array, firstOnly: boolean): Generator<void, Deco
   if (idat.length === 0) throw corrupt('PNG without image data');
   if (!ended && pos < bytes.length) throw corrupt('truncated PNG');
   const h = header;
+  const animated = animFrameCount > 0 && anim.length > 0;
+  if (toUpload && !animated) return yield* streamRows(h, idat, palette, trns, exif);
   checkDimensions(h.width, h.height);
   if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
 
-  const animated = animFrameCount > 0 && anim.length > 0;
   if (!animated) {
     const data = concat(idat);
     yield;
@@ -219,7 +230,6 @@ function readHeader(r: Reader): Header {
   if (r.u8(10) !== 0 || r.u8(11) !== 0 || header.interlace > 1) {
     throw corrupt('unknown PNG compression, filter or interlace method');
   }
-  checkDimensions(header.width, header.height);
   return header;
 }
 
@@ -598,4 +608,213 @@ function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined 
   for (let i = 0; i < size; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
   const start = startsWith(out, [0x45, 0x78, 0x69, 0x66, 0, 0]) ? 6 : 0;
   return out.subarray(start).slice();
+}
+
+// ---- row by row into the upload picture ----
+
+/**
+ * Inflates and unfilters one row at a time (each Adam7 pass in turn), holding only the row and
+ * the one above it, and converts only the pixels that the resize keeps.
+ */
+function* streamRows(
+  h: Header,
+  idat: Uint8Array[],
+  palette: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+  exif: Uint8Array | undefined,
+): Generator<void, DecodedImage, void> {
+  const passes = h.interlace === 0 ? [[0, 0, 1, 1]] : ADAM7;
+  let unpacked = 0;
+  for (const [x0, y0, dx, dy] of passes) {
+    const pw = h.width > x0 ? Math.ceil((h.width - x0) / dx) : 0;
+    const ph = h.height > y0 ? Math.ceil((h.height - y0) / dy) : 0;
+    if (pw && ph) unpacked += ph * (rowBytes(h, pw) + 1);
+  }
+  let packed = 0;
+  for (const p of idat) packed += p.length;
+  const stride = rowBytes(h, h.width);
+  const sink = openRowSink(h.width, h.height, exif, 2 * (stride + 1), unpacked, packed);
+  if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
+  const px = pixelFormat(h, palette, trns);
+  const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
+  const z = new ZlibReader(idat);
+  let cur = new Uint8Array(stride + 1);
+  let prev = new Uint8Array(stride + 1);
+  const cols = sink.cols;
+  const index = new Int32Array(cols.length);
+  const { start, bases, out, step } = sink;
+  let work = 0;
+  for (const [x0, y0, dx, dy] of passes) {
+    const pw = h.width > x0 ? Math.ceil((h.width - x0) / dx) : 0;
+    const ph = h.height > y0 ? Math.ceil((h.height - y0) / dy) : 0;
+    if (!pw || !ph) continue;
+    const ps = rowBytes(h, pw);
+    prev.fill(0); // the row above the first acts as zeros
+    // where each sampled column sits in this pass's rows; -1 when another pass holds it
+    for (let k = 0; k < cols.length; k++) {
+      const d = cols[k] - x0;
+      index[k] = d >= 0 && d % dx === 0 ? d / dx : -1;
+    }
+    for (let py = 0; py < ph; py++) {
+      z.read(cur, 0, ps + 1);
+      unfilterRow(cur, prev, ps, bpp);
+      const y = y0 + py * dy;
+      for (let t = start[y]; t < start[y + 1]; t++) putPixels(px, cur, index, out, bases[t], step);
+      const swap = prev;
+      prev = cur;
+      cur = swap;
+      work += ps;
+      if (work >= 32768) {
+        work = 0;
+        yield;
+      }
+    }
+  }
+  z.close();
+  const image = sinkImage(sink, 'png');
+  streamed.add(image);
+  return image;
+}
+
+/** A still PNG streamed to the upload picture; an animated one is left to the whole decode. */
+function* uploadPng(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
+  const image = yield* decodePng(bytes, true, true);
+  if (streamed.has(image)) return image;
+  // an animation: its first frame was decoded whole
+  const [OW, OH] = orientedSize(image.width, image.height, imageOrientation(image));
+  checkResizable(OW, OH);
+  yield;
+  return resizeToWidth500(image);
+}
+
+/** Upload pictures that came out of streamRows. */
+const streamed = new WeakSet<DecodedImage>();
+
+/** Unfilters a row in place: row[0] is its filter type, its bytes follow; prev likewise. */
+function unfilterRow(row: Uint8Array, prev: Uint8Array, stride: number, bpp: number): void {
+  const type = row[0];
+  const end = stride + 1;
+  const first = Math.min(bpp, stride) + 1; // bytes without a left neighbour end here
+  if (type === 0) return;
+  if (type === 1) {
+    for (let x = first; x < end; x++) row[x] += row[x - bpp];
+  } else if (type === 2) {
+    for (let x = 1; x < end; x++) row[x] += prev[x];
+  } else if (type === 3) {
+    for (let x = 1; x < first; x++) row[x] += prev[x] >> 1;
+    for (let x = first; x < end; x++) row[x] += (row[x - bpp] + prev[x]) >> 1;
+  } else if (type === 4) {
+    for (let x = 1; x < first; x++) row[x] += prev[x];
+    for (let x = first; x < end; x++) {
+      const a = row[x - bpp];
+      const b = prev[x];
+      const c = prev[x - bpp];
+      let pa = b - c;
+      let pb = a - c;
+      let pc = pa + pb;
+      if (pa < 0) pa = -pa;
+      if (pb < 0) pb = -pb;
+      if (pc < 0) pc = -pc;
+      row[x] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    }
+  } else {
+    throw corrupt(`PNG filter type ${type}`);
+  }
+}
+
+interface PixelFormat {
+  colorType: number;
+  depth: number;
+  channels: number;
+  /** RGBA of every possible index (palette pictures). */
+  palette: Uint8Array;
+  /** Transparent colour key (grey or RGB), -1 when none. */
+  k0: number;
+  k1: number;
+  k2: number;
+}
+
+function pixelFormat(
+  h: Header,
+  palette: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+): PixelFormat {
+  const table = new Uint8Array(256 * 4);
+  if (h.colorType === 3 && palette) {
+    // as toFrame: indices past the palette are black, alpha from tRNS where it reaches
+    for (let i = 0; i < 256; i++) {
+      if (i * 3 + 2 < palette.length) {
+        table[i * 4] = palette[i * 3];
+        table[i * 4 + 1] = palette[i * 3 + 1];
+        table[i * 4 + 2] = palette[i * 3 + 2];
+      }
+      table[i * 4 + 3] = trns && i < trns.length ? trns[i] : 255;
+    }
+  }
+  const key = trns && trns.length >= 2 ? trnsKey(trns, h.colorType) : undefined;
+  return {
+    colorType: h.colorType,
+    depth: h.depth,
+    channels: CHANNELS[h.colorType],
+    palette: table,
+    k0: key ? key[0] : -1,
+    k1: key && key.length > 1 ? key[1] : -1,
+    k2: key && key.length > 2 ? key[2] : -1,
+  };
+}
+
+/** Sample c of pixel x of an unfiltered row (its bytes from row[1]). */
+function sampleOf(f: PixelFormat, row: Uint8Array, x: number, c: number): number {
+  const d = f.depth;
+  if (d === 8) return row[1 + x * f.channels + c];
+  if (d === 16) {
+    const at = 1 + (x * f.channels + c) * 2;
+    return (row[at] << 8) | row[at + 1];
+  }
+  const bit = x * d; // sub-byte depths have one channel
+  return (row[1 + (bit >> 3)] >> (8 - d - (bit & 7))) & ((1 << d) - 1);
+}
+
+function eight(f: PixelFormat, v: number): number {
+  return f.depth === 16 ? to8(v) : f.depth === 8 ? v : scaleBits(v, f.depth);
+}
+
+/** The pixels `index[k]` of a row to out[base + k * step] as RGBA, as toFrame converts them. */
+function putPixels(
+  f: PixelFormat,
+  row: Uint8Array,
+  index: Int32Array,
+  out: Uint8Array,
+  base: number,
+  step: number,
+): void {
+  const t = f.colorType;
+  for (let k = 0, o = base; k < index.length; k++, o += step) {
+    const x = index[k];
+    if (x < 0) continue;
+    if (t === 3) {
+      const i = sampleOf(f, row, x, 0) * 4;
+      out[o] = f.palette[i];
+      out[o + 1] = f.palette[i + 1];
+      out[o + 2] = f.palette[i + 2];
+      out[o + 3] = f.palette[i + 3];
+    } else if (t === 0 || t === 4) {
+      const g = sampleOf(f, row, x, 0);
+      out[o] = out[o + 1] = out[o + 2] = eight(f, g);
+      out[o + 3] = t === 4 ? eight(f, sampleOf(f, row, x, 1)) : g === f.k0 ? 0 : 255;
+    } else {
+      const r = sampleOf(f, row, x, 0);
+      const g = sampleOf(f, row, x, 1);
+      const b = sampleOf(f, row, x, 2);
+      out[o] = eight(f, r);
+      out[o + 1] = eight(f, g);
+      out[o + 2] = eight(f, b);
+      out[o + 3] =
+        t === 6
+          ? eight(f, sampleOf(f, row, x, 3))
+          : r === f.k0 && g === f.k1 && b === f.k2
+            ? 0
+            : 255;
+    }
+  }
 }

@@ -13,4 +13,10 @@ export interface FormatDecoder {
   decodeFirst?(bytes: Uint8Array): DecodedImage;
   /** decode (or decodeFirst) in steps, with a `yield` between pieces of work. */
   decodeSteps?(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void>;
+  /**
+   * Straight to the upload picture, in steps: the first frame, oriented and resized to width
+   * 500 as resizeToWidth500 would, without holding the whole picture; undefined for pictures
+   * that this way does not take (the caller then decodes them whole).
+   */
+  uploadSteps?(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void>;
 }

@@ -1,18 +1,17 @@
 // WebP decoder: the RIFF container (simple lossy, simple lossless, extended with alpha, EXIF and
 // animation) on top of our own VP8 and VP8L bitstream decoders. Pure TypeScript, no platform APIs.
 
-import type { DecodedImage, Frame, ImageFormat } from '../../image';
+import type { DecodedImage, Frame } from '../../image';
 import { ImagingError, checkDimensions } from '../../image';
 import { decodeAlpha } from './alpha';
-import { decodeLossy, lossyToRgba, readLossyHeader } from './vp8';
-import { decodeLossless, readLosslessHeader } from './vp8l';
+import { decodeLossy, lossyBandBytes, lossyRows, lossyToRgba, readLossyHeader } from './vp8';
+import type { LossyRows } from './vp8';
+import { decodeLossless, decodeLosslessSteps, readLosslessHeader } from './vp8l';
+import { openRowSink, sinkImage, type RowSink } from '../../stream/row_sink';
+import type { FormatDecoder } from '../types';
 
-interface FormatDecoder {
-  format: ImageFormat;
-  accepts(bytes: Uint8Array): boolean;
-  decode(bytes: Uint8Array): DecodedImage;
-  decodeFirst(bytes: Uint8Array): DecodedImage;
-}
+// WebP always offers its first frame alone and a streamed upload.
+type WebpDecoder = FormatDecoder & Required<Pick<FormatDecoder, 'decodeFirst' | 'uploadSteps'>>;
 
 interface Chunk {
   id: string;
@@ -239,19 +238,140 @@ function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
   corrupt(`unexpected first chunk "${first.id.replace(/[^ -~]/g, '?')}"`);
 }
 
+// ---- straight to the upload picture ----
+
+/**
+ * A still picture straight to the 500-wide upload: lossy pictures macroblock row by macroblock
+ * row, converting only the pixels kept; lossless ones from their ARGB pixels without an RGBA
+ * copy. The alpha plane is not decoded: the upload JPEG has no alpha. Animations: undefined
+ * (the caller decodes the first frame whole).
+ */
+function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
+  if (!webpDecoder.accepts(bytes)) throw new ImagingError('unsupported', 'not a WebP file');
+  const riffSize = u32(bytes, 4);
+  if (riffSize < 4 || riffSize > bytes.length - 8) corrupt('truncated file');
+  let chunks = readChunks(bytes, 12, 8 + riffSize);
+  if (chunks.length === 0) corrupt('no chunks');
+  const first = chunks[0];
+  let exif: Uint8Array | undefined;
+  let canvas: { width: number; height: number } | undefined;
+  if (first.id === 'VP8X') {
+    if (first.data.length < 10) corrupt('truncated VP8X chunk');
+    if (first.data[0] & 0x02) return undefined;
+    chunks = chunks.slice(1);
+    exif = exifOf(chunks);
+    canvas = { width: u24(first.data, 4) + 1, height: u24(first.data, 7) + 1 };
+  } else if (first.id !== 'VP8 ' && first.id !== 'VP8L') {
+    corrupt(`unexpected first chunk "${first.id.replace(/[^ -~]/g, '?')}"`);
+  }
+  const image = chunks.find((c) => c.id === 'VP8 ' || c.id === 'VP8L');
+  if (!image) corrupt('no image data');
+  const size = bitstreamSize(image);
+  if (canvas && (size.width !== canvas.width || size.height !== canvas.height)) {
+    corrupt('image size differs from canvas');
+  }
+  const { width, height } = size;
+  if (image.id === 'VP8L') {
+    // whole ARGB (within the whole-picture limits, checked by the decoder), then only the
+    // kept pixels: half what the whole decode held, which added an RGBA copy
+    const sink = openRowSink(width, height, exif, 0);
+    const { argb } = yield* decodeLosslessSteps(image.data);
+    for (let y = 0; y < height; y++) {
+      for (let t = sink.start[y]; t < sink.start[y + 1]; t++) {
+        putArgb(argb, y * width, sink.cols, sink.out, sink.bases[t], sink.step);
+      }
+      if ((y & 255) === 255) yield;
+    }
+    return sinkImage(sink, 'webp');
+  }
+  const sink = openRowSink(width, height, exif, lossyBandBytes(width));
+  yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink));
+  return sinkImage(sink, 'webp');
+}
+
+function putArgb(
+  argb: Uint32Array,
+  row: number,
+  cols: Int32Array,
+  out: Uint8Array,
+  base: number,
+  step: number,
+): void {
+  for (let k = 0, o = base; k < cols.length; k++, o += step) {
+    const v = argb[row + cols[k]];
+    out[o] = (v >>> 16) & 0xff;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+    out[o + 3] = v >>> 24;
+  }
+}
+
+function clip6(v: number): number {
+  return v < 0 ? 0 : v >= 16384 ? 255 : v >> 6;
+}
+
+/** The kept pixels of a finished macroblock row, converted as lossyToRgba converts them. */
+function lossyToSink(r: LossyRows, sink: RowSink): void {
+  const { width, height, yStride, uvStride } = r;
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const { cols, start, bases, out, step } = sink;
+  const Y = r.y;
+  const U = r.u;
+  const V = r.v;
+  const top = r.mbRow * 16;
+  const bottom = Math.min(height, top + 16);
+  const chromaTop = r.mbRow * 8 - 1; // chroma row held in band row 0
+  for (let y = top; y < bottom; y++) {
+    if (start[y + 1] === start[y]) continue;
+    const near = y >> 1;
+    let far = y & 1 ? near + 1 : near - 1;
+    if (far < 0) far = 0;
+    if (far >= ch) far = ch - 1;
+    const nr = (near - chromaTop) * uvStride;
+    const fr = (far - chromaTop) * uvStride;
+    const yr = (y - top) * yStride;
+    for (let t = start[y]; t < start[y + 1]; t++) {
+      for (let k = 0, o = bases[t]; k < cols.length; k++, o += step) {
+        const x = cols[k];
+        const nx = x >> 1;
+        let fx = x & 1 ? nx + 1 : nx - 1;
+        if (fx < 0) fx = 0;
+        if (fx >= cw) fx = cw - 1;
+        const u = (9 * U[nr + nx] + 3 * U[nr + fx] + 3 * U[fr + nx] + U[fr + fx] + 8) >> 4;
+        const v = (9 * V[nr + nx] + 3 * V[nr + fx] + 3 * V[fr + nx] + V[fr + fx] + 8) >> 4;
+        const yy = (Y[yr + x] * 19077) >> 8;
+        out[o] = clip6(yy + ((v * 26149) >> 8) - 14234);
+        out[o + 1] = clip6(yy - ((u * 6419) >> 8) - ((v * 13320) >> 8) + 8708);
+        out[o + 2] = clip6(yy + ((u * 33050) >> 8) - 17685);
+        out[o + 3] = 255;
+      }
+    }
+  }
+}
+
 /** Prefix of the message for failures that no explicit check caught (the fuzz test wants none). */
 export const INTERNAL_FAILURE = 'WebP: internal failure on damaged data';
 
-export const webpDecoder: FormatDecoder = {
+export const webpDecoder: WebpDecoder = {
   format: 'webp',
   accepts(bytes: Uint8Array): boolean {
     return bytes.length >= 12 && fourcc(bytes, 0) === 'RIFF' && fourcc(bytes, 8) === 'WEBP';
   },
   decode: (bytes: Uint8Array): DecodedImage => typed(() => decodeWebp(bytes, false)),
   decodeFirst: (bytes: Uint8Array): DecodedImage => typed(() => decodeWebp(bytes, true)),
+  uploadSteps: (bytes: Uint8Array) => typedSteps(uploadWebp(bytes)),
 };
 
-function typed(decode: () => DecodedImage): DecodedImage {
+function* typedSteps<T>(steps: Generator<void, T, void>): Generator<void, T, void> {
+  for (;;) {
+    const r = typed(() => steps.next());
+    if (r.done) return r.value;
+    yield;
+  }
+}
+
+function typed<T>(decode: () => T): T {
   try {
     return decode();
   } catch (e) {

@@ -14,16 +14,21 @@ function corrupt(message: string): never {
 }
 
 /** The boolean entropy decoder over one partition; reads past its end as zeros. */
+/** Left shift that brings a range below 128 back to 128..255. */
+const NORM = new Uint8Array(128);
+for (let r = 1; r < 128; r++) NORM[r] = Math.clz32(r) - 24;
+
 class BoolDecoder {
-  private value: number;
-  private range = 255;
-  private bitCount = 0;
-  private pos: number;
+  // open to readBlock, which keeps them in locals while it reads a block
+  value: number;
+  range = 255;
+  bitCount = 0;
+  pos: number;
 
   constructor(
-    private readonly data: Uint8Array,
+    readonly data: Uint8Array,
     start: number,
-    private readonly end: number,
+    readonly end: number,
   ) {
     this.pos = start;
     this.value = (this.next() << 8) | this.next();
@@ -51,7 +56,7 @@ class BoolDecoder {
       this.range = split;
     }
     if (this.range < 128) {
-      const shift = Math.clz32(this.range) - 24;
+      const shift = NORM[this.range];
       this.range <<= shift;
       this.value <<= shift;
       this.bitCount += shift;
@@ -137,6 +142,8 @@ const TYPE_Y_WITH_DC = 3;
 /**
  * Decodes one block's tokens into coef[off..off+16] (dequantized, natural order).
  * Returns whether any coefficient was non-zero.
+ * The token tree is walked as a state machine around one inlined boolean decode, with the
+ * decoder's state in locals: a call per bit is what costs most on an interpreter.
  */
 function readBlock(
   bd: BoolDecoder,
@@ -149,42 +156,105 @@ function readBlock(
   dcq: number,
   acq: number,
 ): boolean {
+  const data = bd.data;
+  const end = bd.end;
+  let value = bd.value;
+  let range = bd.range;
+  let count = bd.bitCount;
+  let pos = bd.pos;
   let i = first;
   let p = ((type * 8 + BANDS[i]) * 3 + ctx) * 11;
-  if (!bd.bool(probs[p])) return false;
   let nonzero = false;
+  // 0: more tokens? 1: zero? 2: one? 3..10: the rest of the tree, 11: extra bits, 12: sign
+  let state = 0;
+  let v = 0;
+  let nextCtx = 2;
+  let cat = 0;
+  let k = 0;
+  let cp = CAT_PROBS[0];
   for (;;) {
-    if (!bd.bool(probs[p + 1])) {
-      // A zero: the next token cannot be end-of-block.
-      if (++i === 16) return nonzero;
-      p = (type * 8 + BANDS[i]) * 3 * 11;
-      continue;
-    }
-    let v: number;
-    let nextCtx = 2;
-    if (!bd.bool(probs[p + 2])) {
-      v = 1;
-      nextCtx = 1;
-    } else if (!bd.bool(probs[p + 3])) {
-      if (!bd.bool(probs[p + 4])) v = 2;
-      else v = 3 + bd.bool(probs[p + 5]);
+    const prob = state <= 10 ? probs[p + state] : state === 11 ? cp[k] : 128;
+    const split = 1 + (((range - 1) * prob) >> 8);
+    const big = split << 8;
+    let bit = 0;
+    if (value >= big) {
+      bit = 1;
+      range -= split;
+      value -= big;
     } else {
-      let cat: number;
-      if (!bd.bool(probs[p + 6])) cat = bd.bool(probs[p + 7]);
-      else if (!bd.bool(probs[p + 8])) cat = 2 + bd.bool(probs[p + 9]);
-      else cat = 4 + bd.bool(probs[p + 10]);
-      const cp = CAT_PROBS[cat];
-      let extra = 0;
-      for (let k = 0; k < cp.length; k++) extra = (extra << 1) | bd.bool(cp[k]);
-      v = CAT_BASE[cat] + extra;
+      range = split;
     }
-    if (bd.bool(128)) v = -v;
-    coef[off + ZIGZAG[i]] = v * (i > 0 ? acq : dcq);
-    nonzero = true;
-    if (++i === 16) return true;
-    p = ((type * 8 + BANDS[i]) * 3 + nextCtx) * 11;
-    if (!bd.bool(probs[p])) return true;
+    if (range < 128) {
+      const shift = NORM[range];
+      range <<= shift;
+      value <<= shift;
+      count += shift;
+      if (count >= 8) {
+        count -= 8;
+        value |= (pos < end ? data[pos] : 0) << count;
+        pos++;
+      }
+    }
+    if (state === 0) {
+      if (bit === 0) break; // end of block
+      state = 1;
+    } else if (state === 1) {
+      if (bit === 0) {
+        // a zero: the next token cannot be end-of-block
+        if (++i === 16) break;
+        p = (type * 8 + BANDS[i]) * 3 * 11;
+      } else state = 2;
+    } else if (state === 2) {
+      if (bit === 0) {
+        v = 1;
+        nextCtx = 1;
+        state = 12;
+      } else {
+        nextCtx = 2;
+        state = 3;
+      }
+    } else if (state === 3) state = bit ? 6 : 4;
+    else if (state === 4) {
+      if (bit === 0) {
+        v = 2;
+        state = 12;
+      } else state = 5;
+    } else if (state === 5) {
+      v = 3 + bit;
+      state = 12;
+    } else if (state === 6) {
+      if (bit === 0) state = 7;
+      else state = 8;
+    } else if (state === 11) {
+      v = (v << 1) | bit;
+      if (++k === cp.length) {
+        v += CAT_BASE[cat];
+        state = 12;
+      }
+    } else if (state === 12) {
+      coef[off + ZIGZAG[i]] = (bit ? -v : v) * (i > 0 ? acq : dcq);
+      nonzero = true;
+      if (++i === 16) break;
+      p = ((type * 8 + BANDS[i]) * 3 + nextCtx) * 11;
+      state = 0;
+    } else {
+      // 7: categories 1 or 2; 8: 3, 4 or 5, 6; 9: 3 or 4; 10: 5 or 6
+      if (state === 8) {
+        state = bit ? 10 : 9;
+        continue;
+      }
+      cat = state === 7 ? bit : state === 9 ? 2 + bit : 4 + bit;
+      cp = CAT_PROBS[cat];
+      k = 0;
+      v = 0;
+      state = 11;
+    }
   }
+  bd.value = value;
+  bd.range = range;
+  bd.bitCount = count;
+  bd.pos = pos;
+  return nonzero;
 }
 
 function inverseWht(coef: Int32Array, off: number, out: Int32Array): void {
@@ -213,13 +283,8 @@ function inverseWht(coef: Int32Array, off: number, out: Int32Array): void {
 
 const idctTmp = new Int32Array(16);
 
-function mul20091(x: number): number {
-  return x + ((x * 20091) >> 16);
-}
-
-function mul35468(x: number): number {
-  return (x * 35468) >> 16;
-}
+// The multiplications by 20091 / 65536 + 1 and 35468 / 65536 are written out in idctAdd:
+// calls there would cost more than the transform.
 
 /** Inverse DCT of coef[off..off+16] added to the 4x4 block at plane[pos]. */
 function idctAdd(
@@ -256,8 +321,8 @@ function idctAdd(
     const i12 = coef[off + 12 + i];
     const a1 = i0 + i8;
     const b1 = i0 - i8;
-    const c1 = mul35468(i4) - mul20091(i12);
-    const d1 = mul20091(i4) + mul35468(i12);
+    const c1 = ((i4 * 35468) >> 16) - (i12 + ((i12 * 20091) >> 16));
+    const d1 = i4 + ((i4 * 20091) >> 16) + ((i12 * 35468) >> 16);
     t[i] = a1 + d1;
     t[12 + i] = a1 - d1;
     t[4 + i] = b1 + c1;
@@ -270,8 +335,8 @@ function idctAdd(
     const i3 = t[4 * r + 3];
     const a1 = i0 + i2;
     const b1 = i0 - i2;
-    const c1 = mul35468(i1) - mul20091(i3);
-    const d1 = mul20091(i1) + mul35468(i3);
+    const c1 = ((i1 * 35468) >> 16) - (i3 + ((i3 * 20091) >> 16));
+    const d1 = i1 + ((i1 * 20091) >> 16) + ((i3 * 35468) >> 16);
     const row = pos + r * stride;
     const v0 = plane[row] + ((a1 + d1 + 4) >> 3);
     const v1 = plane[row + 1] + ((b1 + c1 + 4) >> 3);
@@ -296,8 +361,8 @@ function predictBlock(
   y0: number,
   size: number,
   mode: number,
+  hasAbove: boolean,
 ): void {
-  const hasAbove = y0 > 0;
   const hasLeft = x0 > 0;
   const pos = y0 * stride + x0;
   if (mode === DC_PRED) {
@@ -362,18 +427,19 @@ function predictSubblock(
   mode: number,
   aboveRight: Int32Array,
   useMbAboveRight: boolean,
+  hasAbove: boolean,
 ): void {
   const pos = y0 * stride + x0;
   const A = edgeA;
   const L = edgeL;
   const E = edgeE;
-  for (let i = 0; i < 4; i++) A[i] = y0 > 0 ? plane[pos - stride + i] : 127;
+  for (let i = 0; i < 4; i++) A[i] = hasAbove ? plane[pos - stride + i] : 127;
   for (let i = 0; i < 4; i++) {
     if (useMbAboveRight) A[4 + i] = aboveRight[i];
-    else A[4 + i] = y0 > 0 ? plane[pos - stride + 4 + i] : 127;
+    else A[4 + i] = hasAbove ? plane[pos - stride + 4 + i] : 127;
   }
   for (let i = 0; i < 4; i++) L[i] = x0 > 0 ? plane[pos + i * stride - 1] : 129;
-  const P = y0 === 0 ? 127 : x0 === 0 ? 129 : plane[pos - stride - 1];
+  const P = !hasAbove ? 127 : x0 === 0 ? 129 : plane[pos - stride - 1];
   E[0] = L[3];
   E[1] = L[2];
   E[2] = L[1];
@@ -481,55 +547,63 @@ function predictSubblock(
 
 // ---- loop filter ----
 
-function c8(v: number): number {
-  return v < -128 ? -128 : v > 127 ? 127 : v;
-}
+// Clamping to a signed byte by table, and absolute values by comparison: in the filter's inner
+// loops a function call per value costs more than the arithmetic, on an interpreter above all.
+const C8 = new Int32Array(2048);
+for (let i = 0; i < 2048; i++) C8[i] = i < 1024 - 128 ? -128 : i > 1024 + 127 ? 127 : i - 1024;
+const C8_AT = 1024;
 
 function commonAdjust(pl: Uint8Array, pos: number, step: number, outer: boolean): number {
   const p1 = pl[pos - 2 * step] - 128;
   const p0 = pl[pos - step] - 128;
   const q0 = pl[pos] - 128;
   const q1 = pl[pos + step] - 128;
-  let a = c8((outer ? c8(p1 - q1) : 0) + 3 * (q0 - p0));
-  const b = c8(a + 3) >> 3;
-  a = c8(a + 4) >> 3;
-  pl[pos] = c8(q0 - a) + 128;
-  pl[pos - step] = c8(p0 + b) + 128;
+  let a = C8[C8_AT + (outer ? C8[C8_AT + p1 - q1] : 0) + 3 * (q0 - p0)];
+  const b = C8[C8_AT + a + 3] >> 3;
+  a = C8[C8_AT + a + 4] >> 3;
+  pl[pos] = C8[C8_AT + q0 - a] + 128;
+  pl[pos - step] = C8[C8_AT + p0 + b] + 128;
   return a;
 }
 
 function simpleSegment(pl: Uint8Array, pos: number, step: number, limit: number): void {
-  const p1 = pl[pos - 2 * step];
-  const p0 = pl[pos - step];
-  const q0 = pl[pos];
-  const q1 = pl[pos + step];
-  if (Math.abs(p0 - q0) * 2 + (Math.abs(p1 - q1) >> 1) <= limit) commonAdjust(pl, pos, step, true);
+  const d0 = pl[pos - step] - pl[pos];
+  const d1 = pl[pos - 2 * step] - pl[pos + step];
+  if ((d0 < 0 ? -d0 : d0) * 2 + ((d1 < 0 ? -d1 : d1) >> 1) <= limit) {
+    commonAdjust(pl, pos, step, true);
+  }
 }
 
 function filterYes(pl: Uint8Array, pos: number, step: number, I: number, E: number): boolean {
-  const p3 = pl[pos - 4 * step];
-  const p2 = pl[pos - 3 * step];
   const p1 = pl[pos - 2 * step];
   const p0 = pl[pos - step];
   const q0 = pl[pos];
   const q1 = pl[pos + step];
+  let d = p0 - q0;
+  let e = p1 - q1;
+  if ((d < 0 ? -d : d) * 2 + ((e < 0 ? -e : e) >> 1) > E) return false;
+  const p3 = pl[pos - 4 * step];
+  const p2 = pl[pos - 3 * step];
   const q2 = pl[pos + 2 * step];
   const q3 = pl[pos + 3 * step];
-  return (
-    Math.abs(p0 - q0) * 2 + (Math.abs(p1 - q1) >> 1) <= E &&
-    Math.abs(p3 - p2) <= I &&
-    Math.abs(p2 - p1) <= I &&
-    Math.abs(p1 - p0) <= I &&
-    Math.abs(q3 - q2) <= I &&
-    Math.abs(q2 - q1) <= I &&
-    Math.abs(q1 - q0) <= I
-  );
+  d = p3 - p2;
+  if (d > I || -d > I) return false;
+  d = p2 - p1;
+  if (d > I || -d > I) return false;
+  d = p1 - p0;
+  if (d > I || -d > I) return false;
+  d = q3 - q2;
+  if (d > I || -d > I) return false;
+  d = q2 - q1;
+  if (d > I || -d > I) return false;
+  d = q1 - q0;
+  return d <= I && -d <= I;
 }
 
 function highVariance(pl: Uint8Array, pos: number, step: number, t: number): boolean {
-  return (
-    Math.abs(pl[pos - 2 * step] - pl[pos - step]) > t || Math.abs(pl[pos + step] - pl[pos]) > t
-  );
+  const a = pl[pos - 2 * step] - pl[pos - step];
+  const b = pl[pos + step] - pl[pos];
+  return a > t || -a > t || b > t || -b > t;
 }
 
 function subblockSegment(
@@ -546,8 +620,8 @@ function subblockSegment(
   const hv = highVariance(pl, pos, step, hevT);
   const a = (commonAdjust(pl, pos, step, hv) + 1) >> 1;
   if (!hv) {
-    pl[pos + step] = c8(q1 - a) + 128;
-    pl[pos - 2 * step] = c8(p1 + a) + 128;
+    pl[pos + step] = C8[C8_AT + q1 - a] + 128;
+    pl[pos - 2 * step] = C8[C8_AT + p1 + a] + 128;
   }
 }
 
@@ -570,30 +644,20 @@ function mbSegment(
   const q0 = pl[pos] - 128;
   const q1 = pl[pos + step] - 128;
   const q2 = pl[pos + 2 * step] - 128;
-  const w = c8(c8(p1 - q1) + 3 * (q0 - p0));
-  let a = c8((27 * w + 63) >> 7);
-  pl[pos] = c8(q0 - a) + 128;
-  pl[pos - step] = c8(p0 + a) + 128;
-  a = c8((18 * w + 63) >> 7);
-  pl[pos + step] = c8(q1 - a) + 128;
-  pl[pos - 2 * step] = c8(p1 + a) + 128;
-  a = c8((9 * w + 63) >> 7);
-  pl[pos + 2 * step] = c8(q2 - a) + 128;
-  pl[pos - 3 * step] = c8(p2 + a) + 128;
+  const w = C8[C8_AT + C8[C8_AT + p1 - q1] + 3 * (q0 - p0)];
+  let a = C8[C8_AT + ((27 * w + 63) >> 7)];
+  pl[pos] = C8[C8_AT + q0 - a] + 128;
+  pl[pos - step] = C8[C8_AT + p0 + a] + 128;
+  a = C8[C8_AT + ((18 * w + 63) >> 7)];
+  pl[pos + step] = C8[C8_AT + q1 - a] + 128;
+  pl[pos - 2 * step] = C8[C8_AT + p1 + a] + 128;
+  a = C8[C8_AT + ((9 * w + 63) >> 7)];
+  pl[pos + 2 * step] = C8[C8_AT + q2 - a] + 128;
+  pl[pos - 3 * step] = C8[C8_AT + p2 + a] + 128;
 }
 
-type SegmentFilter = (
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  E: number,
-  I: number,
-  h: number,
-) => void;
-
-/** Filters the edge starting at pos, `len` segments long, the segments `along` apart. */
-function filterEdge(
-  f: SegmentFilter,
+/** The edge starting at pos, `len` segments `along` apart, with the macroblock-edge filter. */
+function mbEdge(
   pl: Uint8Array,
   pos: number,
   step: number,
@@ -603,11 +667,26 @@ function filterEdge(
   I: number,
   hevT: number,
 ): void {
-  for (let k = 0; k < len; k++) f(pl, pos + k * along, step, E, I, hevT);
+  for (let k = 0; k < len; k++) mbSegment(pl, pos + k * along, step, E, I, hevT);
 }
 
-function simpleAsSegment(pl: Uint8Array, pos: number, step: number, E: number): void {
-  simpleSegment(pl, pos, step, E);
+/** As mbEdge, with the inner-edge filter. */
+function subEdge(
+  pl: Uint8Array,
+  pos: number,
+  step: number,
+  along: number,
+  len: number,
+  E: number,
+  I: number,
+  hevT: number,
+): void {
+  for (let k = 0; k < len; k++) subblockSegment(pl, pos + k * along, step, E, I, hevT);
+}
+
+/** As mbEdge, with the simple filter (luma only). */
+function simpleEdge(pl: Uint8Array, pos: number, step: number, along: number, E: number): void {
+  for (let k = 0; k < 16; k++) simpleSegment(pl, pos + k * along, step, E);
 }
 
 export interface Vp8Frame {
@@ -633,9 +712,73 @@ export function readLossyHeader(data: Uint8Array): { width: number; height: numb
   return { width, height };
 }
 
-export function decodeLossy(data: Uint8Array): Vp8Frame {
+/** Everything a key frame's macroblocks are decoded with, and the bands they are decoded into. */
+interface Lossy {
+  width: number;
+  height: number;
+  mbw: number;
+  mbh: number;
+  bd: BoolDecoder;
+  parts: BoolDecoder[];
+  segEnabled: boolean;
+  segUpdateMap: boolean;
+  segAbsolute: boolean;
+  segLf: Int32Array;
+  segProbs: Uint8Array;
+  simpleFilter: boolean;
+  filterLevel: number;
+  sharpness: number;
+  lfDeltas: boolean;
+  refDelta: Int32Array;
+  modeDelta: Int32Array;
+  probs: Uint8Array;
+  skipEnabled: boolean;
+  skipProb: number;
+  dq: Int32Array;
+  yStride: number;
+  uvStride: number;
+  /** The macroblock row being decoded, unfiltered, below the unfiltered last row above it. */
+  dY: Uint8Array; // 17 rows
+  dU: Uint8Array; // 9 rows
+  dV: Uint8Array;
+  /** Two macroblock rows being filtered; chroma with the finished row above them first. */
+  fY: Uint8Array; // 32 rows
+  fU: Uint8Array; // 17 rows
+  fV: Uint8Array;
+  mbLevel: Uint8Array;
+  mbInner: Uint8Array;
+  aboveModes: Uint8Array;
+  leftModes: Uint8Array;
+  aboveNz: Uint8Array;
+  leftNz: Uint8Array;
+  bmodes: Uint8Array;
+  coef: Int32Array;
+  dcs: Int32Array;
+  aboveRight: Int32Array;
+}
+
+/** A finished macroblock row, as `lossyRows` hands it over. */
+export interface LossyRows {
+  width: number;
+  height: number;
+  mbRow: number;
+  /** Its 16 luma rows, from offset 0. */
+  y: Uint8Array;
+  /** Chroma: row 0 is the last row of the macroblock row above, rows 1..8 this row's, row 9 the next one's first. */
+  u: Uint8Array;
+  v: Uint8Array;
+  yStride: number;
+  uvStride: number;
+}
+
+/** Bytes that lossyRows holds for a picture `width` wide. */
+export function lossyBandBytes(width: number): number {
+  const yStride = ((width + 15) >> 4) * 16;
+  return yStride * (17 + 32) + (yStride / 2) * (9 + 17) * 2;
+}
+
+function openLossy(data: Uint8Array): Lossy {
   const { width, height } = readLossyHeader(data);
-  checkDimensions(width, height);
   const tag = data[0] | (data[1] << 8) | (data[2] << 16);
   const firstSize = tag >>> 5;
   if (10 + firstSize > data.length) corrupt('first partition past the end');
@@ -727,216 +870,303 @@ export function decodeLossy(data: Uint8Array): Vp8Frame {
   const mbh = (height + 15) >> 4;
   const yStride = mbw * 16;
   const uvStride = mbw * 8;
+  return {
+    width,
+    height,
+    mbw,
+    mbh,
+    bd,
+    parts,
+    segEnabled,
+    segUpdateMap,
+    segAbsolute,
+    segLf,
+    segProbs,
+    simpleFilter,
+    filterLevel,
+    sharpness,
+    lfDeltas,
+    refDelta,
+    modeDelta,
+    probs,
+    skipEnabled,
+    skipProb,
+    dq,
+    yStride,
+    uvStride,
+    dY: new Uint8Array(yStride * 17),
+    dU: new Uint8Array(uvStride * 9),
+    dV: new Uint8Array(uvStride * 9),
+    fY: new Uint8Array(yStride * 32),
+    fU: new Uint8Array(uvStride * 17),
+    fV: new Uint8Array(uvStride * 17),
+    mbLevel: new Uint8Array(mbw),
+    mbInner: new Uint8Array(mbw),
+    // Contexts: sub-block modes and "has coefficients" flags above (per column) and left.
+    aboveModes: new Uint8Array(mbw * 4),
+    leftModes: new Uint8Array(4),
+    aboveNz: new Uint8Array(mbw * 9), // 4 Y, 2 U, 2 V, 1 Y2
+    leftNz: new Uint8Array(9),
+    bmodes: new Uint8Array(16),
+    coef: new Int32Array(25 * 16),
+    dcs: new Int32Array(16),
+    aboveRight: new Int32Array(4),
+  };
+}
+
+/** Decodes macroblocks mbx0 .. mbx1 - 1 of row mby into the decoding band (row 1 on). */
+function decodeMbs(s: Lossy, mby: number, mbx0: number, mbx1: number): void {
+  const { bd, probs, dq, aboveModes, leftModes, aboveNz, leftNz, bmodes, coef, dcs } = s;
+  const { aboveRight, dY: Y, dU: U, dV: V, yStride, uvStride, mbw } = s;
+  const tokens = s.parts[mby & (s.parts.length - 1)];
+  if (mbx0 === 0) {
+    leftModes.fill(B_DC);
+    leftNz.fill(0);
+  }
+  const hasAbove = mby > 0;
+  for (let mbx = mbx0; mbx < mbx1; mbx++) {
+    const seg = s.segUpdateMap ? bd.tree(SEGMENT_TREE, s.segProbs, 0) : 0;
+    const skip = s.skipEnabled ? bd.bool(s.skipProb) === 1 : false;
+    const ymode = bd.tree(KF_YMODE_TREE, KF_YMODE_PROBS, 0);
+    if (ymode === B_PRED) {
+      for (let b = 0; b < 16; b++) {
+        const above = b < 4 ? aboveModes[mbx * 4 + b] : bmodes[b - 4];
+        const left = (b & 3) === 0 ? leftModes[b >> 2] : bmodes[b - 1];
+        bmodes[b] = bd.tree(BMODE_TREE, KF_BMODE_PROBS, (above * 10 + left) * 9);
+      }
+    } else {
+      bmodes.fill(IMPLIED_BMODE[ymode]);
+    }
+    for (let i = 0; i < 4; i++) {
+      aboveModes[mbx * 4 + i] = bmodes[12 + i];
+      leftModes[i] = bmodes[i * 4 + 3];
+    }
+    const uvmode = bd.tree(UV_MODE_TREE, KF_UV_MODE_PROBS, 0);
+
+    // Residual tokens.
+    coef.fill(0);
+    const hasY2 = ymode !== B_PRED;
+    let anyCoeff = false;
+    const an = mbx * 9;
+    const o = seg * 6;
+    if (!skip) {
+      let firstY = 0;
+      let yType = TYPE_Y_WITH_DC;
+      if (hasY2) {
+        const ctx = aboveNz[an + 8] + leftNz[8];
+        const nz = readBlock(tokens, probs, TYPE_Y2, ctx, 0, coef, 24 * 16, dq[o + 2], dq[o + 3]);
+        aboveNz[an + 8] = leftNz[8] = nz ? 1 : 0;
+        anyCoeff = nz;
+        firstY = 1;
+        yType = TYPE_Y_AFTER_Y2;
+      }
+      for (let b = 0; b < 16; b++) {
+        const bx = b & 3;
+        const by = b >> 2;
+        const ctx = aboveNz[an + bx] + leftNz[by];
+        const nz = readBlock(tokens, probs, yType, ctx, firstY, coef, b * 16, dq[o], dq[o + 1]);
+        aboveNz[an + bx] = leftNz[by] = nz ? 1 : 0;
+        anyCoeff = anyCoeff || nz;
+      }
+      for (let b = 16; b < 24; b++) {
+        const k = b < 20 ? 4 : 6; // U contexts at 4..5, V at 6..7
+        const bx = b & 1;
+        const by = (b >> 1) & 1;
+        const ctx = aboveNz[an + k + bx] + leftNz[k + by];
+        const nz = readBlock(tokens, probs, TYPE_UV, ctx, 0, coef, b * 16, dq[o + 4], dq[o + 5]);
+        aboveNz[an + k + bx] = leftNz[k + by] = nz ? 1 : 0;
+        anyCoeff = anyCoeff || nz;
+      }
+      if (hasY2) {
+        inverseWht(coef, 24 * 16, dcs);
+        for (let b = 0; b < 16; b++) coef[b * 16] = dcs[b];
+      }
+    } else {
+      for (let i = 0; i < 8; i++) aboveNz[an + i] = leftNz[i] = 0;
+      if (hasY2) aboveNz[an + 8] = leftNz[8] = 0;
+    }
+
+    // Reconstruction, from band row 1 (row 0 holds the unfiltered pixels above).
+    const x0 = mbx * 16;
+    const y0 = 1;
+    if (ymode === B_PRED) {
+      // Right-column sub-blocks all use the pixels above-right of the macroblock.
+      for (let i = 0; i < 4; i++) {
+        if (!hasAbove) aboveRight[i] = 127;
+        else if (mbx === mbw - 1) aboveRight[i] = Y[x0 + 15];
+        else aboveRight[i] = Y[x0 + 16 + i];
+      }
+      for (let b = 0; b < 16; b++) {
+        const bx = x0 + (b & 3) * 4;
+        const by = y0 + (b >> 2) * 4;
+        const above = hasAbove || b >= 4;
+        predictSubblock(Y, yStride, bx, by, bmodes[b], aboveRight, (b & 3) === 3, above);
+        idctAdd(coef, b * 16, Y, by * yStride + bx, yStride);
+      }
+    } else {
+      predictBlock(Y, yStride, x0, y0, 16, ymode, hasAbove);
+      for (let b = 0; b < 16; b++) {
+        const bx = x0 + (b & 3) * 4;
+        const by = y0 + (b >> 2) * 4;
+        idctAdd(coef, b * 16, Y, by * yStride + bx, yStride);
+      }
+    }
+    const cx = mbx * 8;
+    const cy = 1;
+    predictBlock(U, uvStride, cx, cy, 8, uvmode, hasAbove);
+    predictBlock(V, uvStride, cx, cy, 8, uvmode, hasAbove);
+    for (let b = 0; b < 4; b++) {
+      const pos = (cy + (b >> 1) * 4) * uvStride + cx + (b & 1) * 4;
+      idctAdd(coef, (16 + b) * 16, U, pos, uvStride);
+      idctAdd(coef, (20 + b) * 16, V, pos, uvStride);
+    }
+
+    // Loop-filter strength for this macroblock.
+    let level = s.filterLevel;
+    if (s.segEnabled) {
+      level = s.segAbsolute ? s.segLf[seg] : level + s.segLf[seg];
+      level = level < 0 ? 0 : level > 63 ? 63 : level;
+    }
+    if (s.lfDeltas) {
+      level += s.refDelta[0];
+      if (ymode === B_PRED) level += s.modeDelta[0];
+      level = level < 0 ? 0 : level > 63 ? 63 : level;
+    }
+    s.mbLevel[mbx] = level;
+    s.mbInner[mbx] = ymode === B_PRED || anyCoeff ? 1 : 0;
+  }
+}
+
+function bandView(s: Lossy, mbRow: number): LossyRows {
+  return {
+    width: s.width,
+    height: s.height,
+    mbRow,
+    y: s.fY,
+    u: s.fU,
+    v: s.fV,
+    yStride: s.yStride,
+    uvStride: s.uvStride,
+  };
+}
+
+/**
+ * Decodes a key frame macroblock row by macroblock row, handing each finished (filtered) row to
+ * `onRows`; holds two rows, whatever the height. Yields between pieces of work.
+ */
+export function* lossyRows(
+  data: Uint8Array,
+  onRows: (rows: LossyRows) => void,
+): Generator<void, void, void> {
+  const s = openLossy(data);
+  const { yStride: ys, uvStride: uvs, mbw, mbh } = s;
+  const piece = 16; // macroblocks between pauses
+  for (let mby = 0; mby < mbh; mby++) {
+    for (let mbx = 0; mbx < mbw; mbx += piece) {
+      decodeMbs(s, mby, mbx, Math.min(mbw, mbx + piece));
+      if (mbx + piece < mbw) yield;
+    }
+    // A stream that runs well past its partitions is damaged; stop instead of inventing pixels.
+    if (s.bd.overrun() > 8 || s.parts[mby & (s.parts.length - 1)].overrun() > 8) {
+      corrupt('truncated data');
+    }
+    // into the filtering band below the row above; the unfiltered last rows stay for predicting
+    s.fY.set(s.dY.subarray(ys, 17 * ys), 16 * ys);
+    s.fU.set(s.dU.subarray(uvs, 9 * uvs), 9 * uvs);
+    s.fV.set(s.dV.subarray(uvs, 9 * uvs), 9 * uvs);
+    s.dY.copyWithin(0, 16 * ys, 17 * ys);
+    s.dU.copyWithin(0, 8 * uvs, 9 * uvs);
+    s.dV.copyWithin(0, 8 * uvs, 9 * uvs);
+    // A frame-level strength of zero turns the filter off, whatever the segments say.
+    if (s.filterLevel > 0) {
+      for (let mbx = 0; mbx < mbw; mbx += 2 * piece) {
+        filterRow(s, mby > 0, mbx, Math.min(mbw, mbx + 2 * piece));
+        yield;
+      }
+    }
+    // the row above is finished now: its bottom edge was the last thing filtered
+    if (mby > 0) onRows(bandView(s, mby - 1));
+    s.fY.copyWithin(0, 16 * ys, 32 * ys);
+    s.fU.copyWithin(0, 8 * uvs, 17 * uvs);
+    s.fV.copyWithin(0, 8 * uvs, 17 * uvs);
+    yield;
+  }
+  onRows(bandView(s, mbh - 1));
+}
+
+/** Full planes, padded to whole macroblocks. */
+export function decodeLossy(data: Uint8Array): Vp8Frame {
+  const { width, height } = readLossyHeader(data);
+  checkDimensions(width, height);
+  const mbw = (width + 15) >> 4;
+  const mbh = (height + 15) >> 4;
+  const yStride = mbw * 16;
+  const uvStride = mbw * 8;
   const Y = new Uint8Array(yStride * mbh * 16);
   const U = new Uint8Array(uvStride * mbh * 8);
   const V = new Uint8Array(uvStride * mbh * 8);
-
-  const mbLevel = new Uint8Array(mbw * mbh);
-  const mbInner = new Uint8Array(mbw * mbh);
-
-  // Contexts: sub-block modes and "has coefficients" flags above (per column) and left.
-  const aboveModes = new Uint8Array(mbw * 4);
-  const leftModes = new Uint8Array(4);
-  const aboveNz = new Uint8Array(mbw * 9); // 4 Y, 2 U, 2 V, 1 Y2
-  const leftNz = new Uint8Array(9);
-  const bmodes = new Uint8Array(16);
-  const coef = new Int32Array(25 * 16);
-  const dcs = new Int32Array(16);
-  const aboveRight = new Int32Array(4);
-
-  for (let mby = 0; mby < mbh; mby++) {
-    const tokens = parts[mby & (numParts - 1)];
-    leftModes.fill(B_DC);
-    leftNz.fill(0);
-    for (let mbx = 0; mbx < mbw; mbx++) {
-      const seg = segUpdateMap ? bd.tree(SEGMENT_TREE, segProbs, 0) : 0;
-      const skip = skipEnabled ? bd.bool(skipProb) === 1 : false;
-      const ymode = bd.tree(KF_YMODE_TREE, KF_YMODE_PROBS, 0);
-      if (ymode === B_PRED) {
-        for (let b = 0; b < 16; b++) {
-          const above = b < 4 ? aboveModes[mbx * 4 + b] : bmodes[b - 4];
-          const left = (b & 3) === 0 ? leftModes[b >> 2] : bmodes[b - 1];
-          bmodes[b] = bd.tree(BMODE_TREE, KF_BMODE_PROBS, (above * 10 + left) * 9);
-        }
-      } else {
-        bmodes.fill(IMPLIED_BMODE[ymode]);
-      }
-      for (let i = 0; i < 4; i++) {
-        aboveModes[mbx * 4 + i] = bmodes[12 + i];
-        leftModes[i] = bmodes[i * 4 + 3];
-      }
-      const uvmode = bd.tree(UV_MODE_TREE, KF_UV_MODE_PROBS, 0);
-
-      // Residual tokens.
-      coef.fill(0);
-      const hasY2 = ymode !== B_PRED;
-      let anyCoeff = false;
-      const an = mbx * 9;
-      const o = seg * 6;
-      if (!skip) {
-        let firstY = 0;
-        let yType = TYPE_Y_WITH_DC;
-        if (hasY2) {
-          const ctx = aboveNz[an + 8] + leftNz[8];
-          const nz = readBlock(tokens, probs, TYPE_Y2, ctx, 0, coef, 24 * 16, dq[o + 2], dq[o + 3]);
-          aboveNz[an + 8] = leftNz[8] = nz ? 1 : 0;
-          anyCoeff = nz;
-          firstY = 1;
-          yType = TYPE_Y_AFTER_Y2;
-        }
-        for (let b = 0; b < 16; b++) {
-          const bx = b & 3;
-          const by = b >> 2;
-          const ctx = aboveNz[an + bx] + leftNz[by];
-          const nz = readBlock(tokens, probs, yType, ctx, firstY, coef, b * 16, dq[o], dq[o + 1]);
-          aboveNz[an + bx] = leftNz[by] = nz ? 1 : 0;
-          anyCoeff = anyCoeff || nz;
-        }
-        for (let b = 16; b < 24; b++) {
-          const k = b < 20 ? 4 : 6; // U contexts at 4..5, V at 6..7
-          const bx = b & 1;
-          const by = (b >> 1) & 1;
-          const ctx = aboveNz[an + k + bx] + leftNz[k + by];
-          const nz = readBlock(tokens, probs, TYPE_UV, ctx, 0, coef, b * 16, dq[o + 4], dq[o + 5]);
-          aboveNz[an + k + bx] = leftNz[k + by] = nz ? 1 : 0;
-          anyCoeff = anyCoeff || nz;
-        }
-        if (hasY2) {
-          inverseWht(coef, 24 * 16, dcs);
-          for (let b = 0; b < 16; b++) coef[b * 16] = dcs[b];
-        }
-      } else {
-        for (let i = 0; i < 8; i++) aboveNz[an + i] = leftNz[i] = 0;
-        if (hasY2) aboveNz[an + 8] = leftNz[8] = 0;
-      }
-
-      // Reconstruction.
-      const x0 = mbx * 16;
-      const y0 = mby * 16;
-      if (ymode === B_PRED) {
-        // Right-column sub-blocks all use the pixels above-right of the macroblock.
-        for (let i = 0; i < 4; i++) {
-          if (mby === 0) aboveRight[i] = 127;
-          else if (mbx === mbw - 1) aboveRight[i] = Y[(y0 - 1) * yStride + x0 + 15];
-          else aboveRight[i] = Y[(y0 - 1) * yStride + x0 + 16 + i];
-        }
-        for (let b = 0; b < 16; b++) {
-          const bx = x0 + (b & 3) * 4;
-          const by = y0 + (b >> 2) * 4;
-          predictSubblock(Y, yStride, bx, by, bmodes[b], aboveRight, (b & 3) === 3);
-          idctAdd(coef, b * 16, Y, by * yStride + bx, yStride);
-        }
-      } else {
-        predictBlock(Y, yStride, x0, y0, 16, ymode);
-        for (let b = 0; b < 16; b++) {
-          const bx = x0 + (b & 3) * 4;
-          const by = y0 + (b >> 2) * 4;
-          idctAdd(coef, b * 16, Y, by * yStride + bx, yStride);
-        }
-      }
-      const cx = mbx * 8;
-      const cy = mby * 8;
-      predictBlock(U, uvStride, cx, cy, 8, uvmode);
-      predictBlock(V, uvStride, cx, cy, 8, uvmode);
-      for (let b = 0; b < 4; b++) {
-        const pos = (cy + (b >> 1) * 4) * uvStride + cx + (b & 1) * 4;
-        idctAdd(coef, (16 + b) * 16, U, pos, uvStride);
-        idctAdd(coef, (20 + b) * 16, V, pos, uvStride);
-      }
-
-      // Loop-filter strength for this macroblock.
-      let level = filterLevel;
-      if (segEnabled) {
-        level = segAbsolute ? segLf[seg] : level + segLf[seg];
-        level = level < 0 ? 0 : level > 63 ? 63 : level;
-      }
-      if (lfDeltas) {
-        level += refDelta[0];
-        if (ymode === B_PRED) level += modeDelta[0];
-        level = level < 0 ? 0 : level > 63 ? 63 : level;
-      }
-      const mi = mby * mbw + mbx;
-      mbLevel[mi] = level;
-      mbInner[mi] = ymode === B_PRED || anyCoeff ? 1 : 0;
-    }
-    // A stream that runs well past its partitions is damaged; stop instead of inventing pixels.
-    if (bd.overrun() > 8 || tokens.overrun() > 8) corrupt('truncated data');
-  }
-
-  // A frame-level strength of zero turns the filter off, whatever the per-segment adjustments say.
-  if (filterLevel > 0) {
-    loopFilter(Y, U, V, yStride, uvStride, mbw, mbh, mbLevel, mbInner, simpleFilter, sharpness);
-  }
+  const steps = lossyRows(data, (r) => {
+    Y.set(r.y.subarray(0, 16 * yStride), r.mbRow * 16 * yStride);
+    U.set(r.u.subarray(uvStride, 9 * uvStride), r.mbRow * 8 * uvStride);
+    V.set(r.v.subarray(uvStride, 9 * uvStride), r.mbRow * 8 * uvStride);
+  });
+  while (!steps.next().done);
   return { width, height, y: Y, u: U, v: V, yStride, uvStride };
 }
 
-function loopFilter(
-  Y: Uint8Array,
-  U: Uint8Array,
-  V: Uint8Array,
-  ys: number,
-  uvs: number,
-  mbw: number,
-  mbh: number,
-  levels: Uint8Array,
-  inner: Uint8Array,
-  simple: boolean,
-  sharpness: number,
-): void {
-  for (let mby = 0; mby < mbh; mby++) {
-    for (let mbx = 0; mbx < mbw; mbx++) {
-      const mi = mby * mbw + mbx;
-      const level = levels[mi];
-      if (level === 0) continue;
-      let I = level;
-      if (sharpness > 0) {
-        I >>= sharpness > 4 ? 2 : 1;
-        if (I > 9 - sharpness) I = 9 - sharpness;
-      }
-      if (I === 0) I = 1;
-      const hevT = level >= 40 ? 2 : level >= 15 ? 1 : 0;
-      const mbE = (level + 2) * 2 + I;
-      const subE = level * 2 + I;
-      const yPos = mby * 16 * ys + mbx * 16;
-      const doInner = inner[mi] === 1;
-      if (simple) {
-        if (mbx > 0) filterEdge(simpleAsSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
-        if (doInner) {
-          for (let x = 4; x < 16; x += 4)
-            filterEdge(simpleAsSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
-        }
-        if (mby > 0) filterEdge(simpleAsSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
-        if (doInner) {
-          for (let y = 4; y < 16; y += 4) {
-            filterEdge(simpleAsSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
-          }
-        }
-        continue;
-      }
-      const uvPos = mby * 8 * uvs + mbx * 8;
-      if (mbx > 0) {
-        filterEdge(mbSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
-        filterEdge(mbSegment, U, uvPos, 1, uvs, 8, mbE, I, hevT);
-        filterEdge(mbSegment, V, uvPos, 1, uvs, 8, mbE, I, hevT);
-      }
+/** Loop-filters macroblocks mbx0 .. mbx1 - 1 of the row at filtering-band row 16. */
+function filterRow(s: Lossy, top: boolean, mbx0: number, mbx1: number): void {
+  const { fY: Y, fU: U, fV: V, yStride: ys, uvStride: uvs, sharpness } = s;
+  const simple = s.simpleFilter;
+  for (let mbx = mbx0; mbx < mbx1; mbx++) {
+    const level = s.mbLevel[mbx];
+    if (level === 0) continue;
+    let I = level;
+    if (sharpness > 0) {
+      I >>= sharpness > 4 ? 2 : 1;
+      if (I > 9 - sharpness) I = 9 - sharpness;
+    }
+    if (I === 0) I = 1;
+    const hevT = level >= 40 ? 2 : level >= 15 ? 1 : 0;
+    const mbE = (level + 2) * 2 + I;
+    const subE = level * 2 + I;
+    const yPos = 16 * ys + mbx * 16;
+    const doInner = s.mbInner[mbx] === 1;
+    if (simple) {
+      if (mbx > 0) simpleEdge(Y, yPos, 1, ys, mbE);
       if (doInner) {
-        for (let x = 4; x < 16; x += 4)
-          filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
-        filterEdge(subblockSegment, U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
-        filterEdge(subblockSegment, V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+        for (let x = 4; x < 16; x += 4) simpleEdge(Y, yPos + x, 1, ys, subE);
       }
-      if (mby > 0) {
-        filterEdge(mbSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
-        filterEdge(mbSegment, U, uvPos, uvs, 1, 8, mbE, I, hevT);
-        filterEdge(mbSegment, V, uvPos, uvs, 1, 8, mbE, I, hevT);
-      }
+      if (top) simpleEdge(Y, yPos, ys, 1, mbE);
       if (doInner) {
         for (let y = 4; y < 16; y += 4) {
-          filterEdge(subblockSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+          simpleEdge(Y, yPos + y * ys, ys, 1, subE);
         }
-        filterEdge(subblockSegment, U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
-        filterEdge(subblockSegment, V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
       }
+      continue;
+    }
+    const uvPos = 9 * uvs + mbx * 8;
+    if (mbx > 0) {
+      mbEdge(Y, yPos, 1, ys, 16, mbE, I, hevT);
+      mbEdge(U, uvPos, 1, uvs, 8, mbE, I, hevT);
+      mbEdge(V, uvPos, 1, uvs, 8, mbE, I, hevT);
+    }
+    if (doInner) {
+      for (let x = 4; x < 16; x += 4) subEdge(Y, yPos + x, 1, ys, 16, subE, I, hevT);
+      subEdge(U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      subEdge(V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+    }
+    if (top) {
+      mbEdge(Y, yPos, ys, 1, 16, mbE, I, hevT);
+      mbEdge(U, uvPos, uvs, 1, 8, mbE, I, hevT);
+      mbEdge(V, uvPos, uvs, 1, 8, mbE, I, hevT);
+    }
+    if (doInner) {
+      for (let y = 4; y < 16; y += 4) {
+        subEdge(Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+      }
+      subEdge(U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      subEdge(V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
     }
   }
 }

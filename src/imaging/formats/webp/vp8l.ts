@@ -246,6 +246,23 @@ function decodeImageData(
   ysize: number,
   isMain: boolean,
 ): Uint32Array {
+  const steps = imageDataSteps(br, xsize, ysize, isMain);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Pixels between pauses of a stepped decode. */
+const PIECE = 1 << 16;
+
+/** decodeImageData in steps, with a `yield` every PIECE pixels or so. */
+function* imageDataSteps(
+  br: BitReader,
+  xsize: number,
+  ysize: number,
+  isMain: boolean,
+): Generator<void, Uint32Array, void> {
   let cacheBits = 0;
   if (br.read(1) === 1) {
     cacheBits = br.read(4);
@@ -258,7 +275,7 @@ function decodeImageData(
   if (isMain && br.read(1) === 1) {
     prefixBits = br.read(3) + 2;
     entropyXsize = Math.ceil(xsize / (1 << prefixBits));
-    entropy = decodeImageData(br, entropyXsize, Math.ceil(ysize / (1 << prefixBits)), false);
+    entropy = yield* imageDataSteps(br, entropyXsize, Math.ceil(ysize / (1 << prefixBits)), false);
     for (let i = 0; i < entropy.length; i++) {
       const m = (entropy[i] >>> 8) & 0xffff;
       entropy[i] = m;
@@ -297,7 +314,12 @@ function decodeImageData(
   let x = 0;
   let y = 0;
   let pos = 0;
+  let pause = PIECE;
   while (pos < total) {
+    if (pos >= pause) {
+      pause = pos + PIECE;
+      yield;
+    }
     if (entropy && (x & mask) === 0) {
       group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
     }
@@ -448,18 +470,22 @@ function predict(mode: number, p: Uint32Array, i: number, w: number): number {
   }
 }
 
+/** Rows y0 .. y1 - 1 (those above done already). */
 function inversePredictor(
   p: Uint32Array,
   w: number,
-  h: number,
+  y0: number,
+  y1: number,
   bits: number,
   data: Uint32Array,
 ): void {
   const bw = Math.ceil(w / (1 << bits));
-  // Top row: first pixel from opaque black, the rest from the left.
-  p[0] = addPixels(p[0], 0xff000000);
-  for (let x = 1; x < w; x++) p[x] = addPixels(p[x], p[x - 1]);
-  for (let y = 1; y < h; y++) {
+  if (y0 === 0) {
+    // Top row: first pixel from opaque black, the rest from the left.
+    p[0] = addPixels(p[0], 0xff000000);
+    for (let x = 1; x < w; x++) p[x] = addPixels(p[x], p[x - 1]);
+  }
+  for (let y = Math.max(1, y0); y < y1; y++) {
     const row = y * w;
     const blockRow = (y >> bits) * bw;
     p[row] = addPixels(p[row], p[row - w]);
@@ -477,9 +503,16 @@ function deltaOf(t: number, c: number): number {
   return (((t << 24) >> 24) * ((c << 24) >> 24)) >> 5;
 }
 
-function inverseColor(p: Uint32Array, w: number, h: number, bits: number, data: Uint32Array): void {
+function inverseColor(
+  p: Uint32Array,
+  w: number,
+  y0: number,
+  y1: number,
+  bits: number,
+  data: Uint32Array,
+): void {
   const bw = Math.ceil(w / (1 << bits));
-  for (let y = 0; y < h; y++) {
+  for (let y = y0; y < y1; y++) {
     const blockRow = (y >> bits) * bw;
     for (let x = 0; x < w; x++) {
       const e = data[blockRow + (x >> bits)];
@@ -496,8 +529,8 @@ function inverseColor(p: Uint32Array, w: number, h: number, bits: number, data: 
   }
 }
 
-function addGreen(p: Uint32Array): void {
-  for (let i = 0; i < p.length; i++) {
+function addGreen(p: Uint32Array, i0: number, i1: number): void {
+  for (let i = i0; i < i1; i++) {
     const v = p[i];
     const g = (v >>> 8) & 0xff;
     const r = (((v >>> 16) & 0xff) + g) & 0xff;
@@ -506,26 +539,27 @@ function addGreen(p: Uint32Array): void {
   }
 }
 
+/** Rows y0 .. y1 - 1 of the unpacked picture into out. */
 function inverseIndexing(
   packed: Uint32Array,
   packedWidth: number,
+  out: Uint32Array,
   w: number,
-  h: number,
+  y0: number,
+  y1: number,
   widthBits: number,
   table: Uint32Array,
-): Uint32Array {
-  const out = new Uint32Array(w * h);
+): void {
   const perPixel = 1 << widthBits;
   const bitsPer = 8 >> widthBits;
   const m = (1 << bitsPer) - 1;
-  for (let y = 0; y < h; y++) {
+  for (let y = y0; y < y1; y++) {
     for (let x = 0; x < w; x++) {
       const g = (packed[y * packedWidth + (x >> widthBits)] >>> 8) & 0xff;
       const idx = (g >>> ((x & (perPixel - 1)) * bitsPer)) & m;
       out[y * w + x] = idx < table.length ? table[idx] : 0;
     }
   }
-  return out;
 }
 
 /**
@@ -533,6 +567,19 @@ function inverseIndexing(
  * compressed alpha.
  */
 function decodeStream(br: BitReader, width: number, height: number): Uint32Array {
+  const steps = streamSteps(br, width, height);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** decodeStream in steps: pauses while the pixels are read and between bands of rows. */
+function* streamSteps(
+  br: BitReader,
+  width: number,
+  height: number,
+): Generator<void, Uint32Array, void> {
   const transforms: Transform[] = [];
   const seen = new Set<number>();
   let xsize = width;
@@ -561,19 +608,27 @@ function decodeStream(br: BitReader, width: number, height: number): Uint32Array
     }
     br.check();
   }
-  let pixels = decodeImageData(br, xsize, height, true);
+  let pixels = yield* imageDataSteps(br, xsize, height, true);
   for (let t = transforms.length - 1; t >= 0; t--) {
     const tr = transforms[t];
-    if (tr.type === 3) {
-      pixels = inverseIndexing(pixels, xsize, tr.xsize, height, tr.widthBits, tr.table);
-      xsize = tr.xsize;
-    } else if (tr.type === 2) {
-      addGreen(pixels);
-    } else if (tr.type === 0) {
-      inversePredictor(pixels, tr.xsize, height, tr.bits, tr.data);
-    } else {
-      inverseColor(pixels, tr.xsize, height, tr.bits, tr.data);
+    const w = tr.type === 2 ? xsize : tr.xsize;
+    const band = Math.max(1, Math.floor(PIECE / w));
+    const unpacked = tr.type === 3 ? new Uint32Array(w * height) : pixels;
+    for (let y = 0; y < height; y += band) {
+      const y1 = Math.min(height, y + band);
+      if (tr.type === 3) {
+        inverseIndexing(pixels, xsize, unpacked, w, y, y1, tr.widthBits, tr.table);
+      } else if (tr.type === 2) {
+        addGreen(pixels, y * w, y1 * w);
+      } else if (tr.type === 0) {
+        inversePredictor(pixels, w, y, y1, tr.bits, tr.data);
+      } else {
+        inverseColor(pixels, w, y, y1, tr.bits, tr.data);
+      }
+      yield;
     }
+    pixels = unpacked;
+    xsize = w;
   }
   return pixels;
 }
@@ -600,6 +655,17 @@ export function decodeLossless(data: Uint8Array): LosslessHeader & { argb: Uint3
   checkDimensions(header.width, header.height);
   const br = new BitReader(data.subarray(5));
   const argb = decodeStream(br, header.width, header.height);
+  return { ...header, argb };
+}
+
+/** decodeLossless in steps (a `yield` between pieces of work). */
+export function* decodeLosslessSteps(
+  data: Uint8Array,
+): Generator<void, LosslessHeader & { argb: Uint32Array }, void> {
+  const header = readLosslessHeader(data);
+  checkDimensions(header.width, header.height);
+  const br = new BitReader(data.subarray(5));
+  const argb = yield* streamSteps(br, header.width, header.height);
   return { ...header, argb };
 }
 

@@ -1,0 +1,283 @@
+// Benchmark inputs, made on the fly into bench/out/ (kept between runs, never committed).
+// Photos come from a synthetic, photo-like picture (smooth colour fields with a little noise)
+// written as PPM row by row, so even 200 MP costs no more memory than a row.
+
+import { execFileSync, spawn } from 'child_process';
+import { existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'fs';
+import * as path from 'path';
+import { deflateSync } from 'zlib';
+
+export const OUT = path.resolve(__dirname, 'out');
+const CONVERT = '/usr/bin/convert';
+
+export interface Input {
+  name: string;
+  file: string;
+  /** Timed runs per engine (after one warm-up on Node). */
+  runs: number;
+  /** Hermes runs (no warm-up: it has no JIT); 0 leaves Hermes out. */
+  hermesRuns: number;
+}
+
+/** Writes a width x height photo-like PPM into `sink` row by row. */
+async function writePhoto(
+  width: number,
+  height: number,
+  sink: NodeJS.WritableStream,
+): Promise<void> {
+  const colR = new Float64Array(width);
+  const colG = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    colR[x] = 70 * Math.sin((x / width) * 9.1) + 25 * Math.sin(x / 37);
+    colG[x] = 60 * Math.cos((x / width) * 6.3) + 20 * Math.sin(x / 23);
+  }
+  let seed = 12345;
+  const write = (b: Buffer) =>
+    new Promise<void>((resolve) => (sink.write(b) ? resolve() : sink.once('drain', resolve)));
+  await write(Buffer.from(`P6\n${width} ${height}\n255\n`));
+  const band = Math.max(1, Math.floor((4 << 20) / (width * 3)));
+  for (let y0 = 0; y0 < height; y0 += band) {
+    const rows = Math.min(band, height - y0);
+    const buf = Buffer.allocUnsafe(rows * width * 3);
+    let o = 0;
+    for (let y = y0; y < y0 + rows; y++) {
+      const ry = 50 * Math.sin((y / height) * 7.7) + 20 * Math.cos(y / 41);
+      const by = 60 * Math.cos((y / height) * 5.1);
+      for (let x = 0; x < width; x++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        // fine texture, as leaves or fabric give: what makes photos hard to compress
+        const n = ((seed >> 16) & 63) - 32;
+        const r = 128 + colR[x] + ry + n;
+        const g = 120 + colG[x] - ry * 0.5 + (n >> 1);
+        const b = 110 + by - colR[x] * 0.4 + (n >> 2);
+        buf[o++] = r < 0 ? 0 : r > 255 ? 255 : r;
+        buf[o++] = g < 0 ? 0 : g > 255 ? 255 : g;
+        buf[o++] = b < 0 ? 0 : b > 255 ? 255 : b;
+      }
+    }
+    await write(buf);
+  }
+  sink.end();
+}
+
+/** Runs `cmd args` with the photo on its stdin. */
+function pipePhoto(width: number, height: number, cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd}: ${code}`))));
+    writePhoto(width, height, child.stdin).catch(reject);
+  });
+}
+
+function orient6(file: string): void {
+  execFileSync('exiftool', [
+    '-q',
+    '-overwrite_original',
+    '-Orientation#=6',
+    '-Make=Bench',
+    '-Model=Camera',
+    '-DateTimeOriginal=2024:05:01 10:00:00',
+    '-GPSLatitude=48.85',
+    '-GPSLatitudeRef=N',
+    file,
+  ]);
+}
+
+/** A JPEG as a phone camera writes it: quality 92, 4:2:0. */
+async function jpeg(file: string, width: number, height: number): Promise<void> {
+  await pipePhoto(width, height, 'cjpeg', ['-quality', '92', '-sample', '2x2', '-outfile', file]);
+}
+
+/** A PNG of the photo as ImageMagick writes it (adaptive filters, zlib level 7). */
+async function png(file: string, width: number, height: number): Promise<void> {
+  await pipePhoto(width, height, CONVERT, ['ppm:-', file]);
+}
+
+async function webp(file: string, width: number, height: number): Promise<void> {
+  const ppm = `${file}.ppm`;
+  await png(`${ppm}.png`, width, height);
+  execFileSync('cwebp', ['-quiet', '-q', '80', `${ppm}.png`, '-o', file]);
+  unlinkSync(`${ppm}.png`);
+}
+
+/** A phone screenshot: flat areas, bars, some text, a photo inset. */
+function screenshot(file: string): void {
+  const draw: string[] = ['-fill', '#1a73e8', '-draw', 'rectangle 0,0 1079,180'];
+  for (let i = 0; i < 18; i++) {
+    const y = 220 + i * 120;
+    draw.push('-fill', i % 2 ? '#f1f3f4' : '#ffffff', '-draw', `rectangle 0,${y} 1079,${y + 119}`);
+    // words of text as dark bars (no font needed)
+    for (let w = 0, x = 40; w < 3 + (i % 4); w++, x += 60 + ((i * 37 + w * 53) % 160)) {
+      const x1 = x + 40 + ((i * 13 + w * 29) % 120);
+      draw.push('-fill', '#202124', '-draw', `rectangle ${x},${y + 45} ${x1},${y + 75}`);
+      x = x1;
+    }
+    draw.push('-fill', '#5f6368', '-draw', `circle 1000,${y + 60} 1030,${y + 60}`);
+  }
+  execFileSync(CONVERT, [
+    '-size',
+    '1080x2400',
+    'xc:white',
+    ...draw,
+    '(',
+    '-size',
+    '900x500',
+    '-seed',
+    '5',
+    'plasma:fractal',
+    ')',
+    '-geometry',
+    '+90+1700',
+    '-composite',
+    '-depth',
+    '8', // screens are 8 bits per channel
+    file,
+  ]);
+}
+
+/** 7071 x 7071, 16-bit RGB, interlaced, all zeros: a small file that claims 300 MB of pixels. */
+function zerosPng(file: string): void {
+  const w = 7071;
+  const h = 7071;
+  const adam7 = [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ];
+  let raw = 0;
+  for (const [x0, y0, dx, dy] of adam7) {
+    const pw = Math.ceil((w - x0) / dx);
+    const ph = Math.ceil((h - y0) / dy);
+    raw += ph * (pw * 6 + 1);
+  }
+  const idat = deflateSync(Buffer.alloc(raw), { level: 9 });
+  const crcTable = new Int32Array(256).map((_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c;
+  });
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    let c = -1;
+    for (const b of [...head.subarray(4)]) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
+    for (let i = 0; i < body.length; i++) c = crcTable[(c ^ body[i]) & 255] ^ (c >>> 8);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE((c ^ -1) >>> 0, 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([16, 2, 0, 0, 1], 8);
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', idat),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+function gif(file: string): void {
+  const frames: string[] = [];
+  for (let i = 0; i < 20; i++) frames.push('-seed', String(i + 1), 'plasma:fractal');
+  execFileSync(CONVERT, ['-delay', '5', '-size', '640x480', ...frames, '-colors', '256', file]);
+}
+
+/** Makes what is missing in bench/out/ of the inputs whose name `keep` accepts, and lists them. */
+export async function makeInputs(keep: (name: string) => boolean): Promise<Input[]> {
+  mkdirSync(OUT, { recursive: true });
+  const at = (n: string) => path.join(OUT, n);
+  const make = async (name: string, build: (file: string) => Promise<void> | void) => {
+    const file = at(name);
+    if (!keep(name)) return '';
+    if (existsSync(file) && statSync(file).size > 0) return file;
+    process.stdout.write(`making ${name}... `);
+    const tmp = `${file}.part${path.extname(name)}`;
+    await build(tmp);
+    renameSync(tmp, file);
+    process.stdout.write('done\n');
+    return file;
+  };
+  const all: Input[] = [
+    {
+      name: 'JPEG 12 MP, orientation 6',
+      file: await make('jpeg-12mp-o6.jpg', async (f) => {
+        await jpeg(f, 4000, 3000);
+        orient6(f);
+      }),
+      runs: 5,
+      hermesRuns: 2,
+    },
+    {
+      name: 'JPEG 50 MP',
+      file: await make('jpeg-50mp.jpg', (f) => jpeg(f, 8160, 6120)),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'JPEG 108 MP',
+      file: await make('jpeg-108mp.jpg', (f) => jpeg(f, 12000, 9000)),
+      runs: 2,
+      hermesRuns: 1,
+    },
+    {
+      name: 'JPEG 200 MP',
+      file: await make('jpeg-200mp.jpg', (f) => jpeg(f, 16384, 12288)),
+      runs: 2,
+      hermesRuns: 1,
+    },
+    {
+      name: 'PNG 1080 x 2400 screenshot',
+      file: await make('png-screenshot.png', screenshot),
+      runs: 5,
+      hermesRuns: 3,
+    },
+    {
+      name: 'PNG 12 MP',
+      file: await make('png-12mp.png', (f) => png(f, 4000, 3000)),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'PNG 48 MP',
+      file: await make('png-48mp.png', (f) => png(f, 8000, 6000)),
+      runs: 2,
+      hermesRuns: 0,
+    },
+    {
+      name: 'PNG 7071² 16-bit interlaced zeros',
+      file: await make('png-zeros-7071.png', zerosPng),
+      runs: 2,
+      hermesRuns: 0,
+    },
+    {
+      name: 'WebP lossy 12 MP',
+      file: await make('webp-12mp.webp', (f) => webp(f, 4000, 3000)),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'WebP lossy 48 MP',
+      file: await make('webp-48mp.webp', (f) => webp(f, 8000, 6000)),
+      runs: 2,
+      hermesRuns: 0,
+    },
+    {
+      name: 'GIF 640 x 480 x 20 frames',
+      file: await make('gif-640x480x20.gif', gif),
+      runs: 5,
+      hermesRuns: 3,
+    },
+  ];
+  return all.filter((i) => i.file !== '');
+}

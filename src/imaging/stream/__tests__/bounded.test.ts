@@ -1,0 +1,168 @@
+/** @jest-environment node */
+// Memory that does not grow with the photo, and pauses all along the decode: photos far larger
+// than a whole decode could hold, each uploaded in a child process that reports its peak memory
+// and how often the pipeline paused.
+import { execFileSync } from 'child_process';
+import { once } from 'events';
+import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+import { buildSync } from 'esbuild';
+import { createDeflate } from 'zlib';
+import { requireTool } from '../../../test_support/system_tools';
+
+jest.setTimeout(120000);
+
+const dir = mkdtempSync(path.join(tmpdir(), 'bounded-'));
+const bundle = path.join(dir, 'child.js');
+
+const CRC = new Int32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  let c = -1;
+  for (const b of head.subarray(4)) c = CRC[(c ^ b) & 255] ^ (c >>> 8);
+  for (const b of body) c = CRC[(c ^ b) & 255] ^ (c >>> 8);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE((c ^ -1) >>> 0, 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** Deflates rows given one at a time, without ever holding them all. */
+async function deflateRows(count: number, row: (i: number) => Buffer): Promise<Buffer> {
+  const z = createDeflate({ level: 6 });
+  const parts: Buffer[] = [];
+  z.on('data', (d: Buffer) => parts.push(d));
+  for (let i = 0; i < count; i++) if (!z.write(row(i))) await once(z, 'drain');
+  z.end();
+  await once(z, 'end');
+  return Buffer.concat(parts);
+}
+
+async function png(
+  file: string,
+  [w, h, depth, colorType, interlace]: number[],
+  rows: number,
+  row: (i: number) => Buffer,
+): Promise<string> {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([depth, colorType, 0, 0, interlace], 8);
+  const idat = await deflateRows(rows, row);
+  const at = path.join(dir, file);
+  writeFileSync(
+    at,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', idat),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+  return at;
+}
+
+interface Outcome {
+  pauses: number;
+  width: number;
+  height: number;
+  grewMb: number;
+  error?: string;
+}
+
+function upload(file: string): Outcome {
+  // a small young generation, so that short-lived garbage does not pass for held memory
+  const out = execFileSync(process.execPath, ['--max-semi-space-size=1', bundle, file], {
+    encoding: 'utf8',
+    timeout: 90000,
+    env: { ...process.env, NODE_OPTIONS: '' },
+  });
+  return JSON.parse(out.trim().split('\n').pop() as string) as Outcome;
+}
+
+beforeAll(() => {
+  buildSync({
+    entryPoints: [path.join(__dirname, 'bounded_child.ts')],
+    bundle: true,
+    platform: 'node',
+    outfile: bundle,
+    logLevel: 'error',
+  });
+});
+
+describe('a photo larger than a whole decode could hold', () => {
+  it('PNG of 16384 x 12288 (200 MP), grey gradient: under 48 MB more, paused every few rows', async () => {
+    const w = 16384;
+    const h = 12288;
+    const sub = Buffer.alloc(w + 1, 1);
+    sub[0] = 1; // filter Sub: every byte one more than its left neighbour
+    const file = await png('gradient.png', [w, h, 8, 0, 0], h, () => sub);
+    const r = upload(file);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 375]);
+    // a whole decode holds 200 MB of samples and 800 MB of RGBA
+    expect(r.grewMb).toBeLessThan(48);
+    expect(r.pauses).toBeGreaterThan(h / 4);
+  });
+
+  it('PNG of 7071 x 7071, 16-bit RGB, interlaced, all zeros: under 48 MB more', async () => {
+    const w = 7071;
+    const passes = [
+      [0, 0, 8, 8],
+      [4, 0, 8, 8],
+      [0, 4, 4, 8],
+      [2, 0, 4, 4],
+      [0, 2, 2, 4],
+      [1, 0, 2, 2],
+      [0, 1, 1, 2],
+    ];
+    const rows: Buffer[] = [];
+    let raw = 0;
+    for (const [x0, y0, dx, dy] of passes) {
+      const bytes = Math.ceil((w - x0) / dx) * 6 + 1;
+      const count = Math.ceil((w - y0) / dy);
+      raw += count * bytes;
+      rows.push(...new Array<Buffer>(count).fill(Buffer.alloc(bytes)));
+    }
+    const file = await png('zeros.png', [w, w, 16, 2, 1], rows.length, (i) => rows[i]);
+    expect(raw).toBeGreaterThan(290e6);
+    const r = upload(file);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 500]);
+    expect(r.grewMb).toBeLessThan(48);
+    expect(r.pauses).toBeGreaterThan(raw / 65536);
+  });
+
+  it('lossy WebP of 6000 x 4000: under 24 MB more, paused inside macroblock rows', () => {
+    const cwebp = requireTool('cwebp');
+    const w = 6000;
+    const h = 4000;
+    const ppm = path.join(dir, 'photo.ppm');
+    const pixels = Buffer.alloc(w * h * 3);
+    let seed = 7;
+    for (let i = 0; i < pixels.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      pixels[i] = ((i / 3) % w) / 40 + ((seed >> 16) & 31);
+    }
+    writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), pixels]));
+    const file = path.join(dir, 'photo.webp');
+    execFileSync(cwebp, ['-quiet', '-q', '50', '-m', '0', ppm, '-o', file]);
+    const bytes = readFileSync(file);
+    expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8 ');
+    const r = upload(file);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 333]);
+    // a whole decode holds 36 MB of planes and 96 MB of RGBA
+    expect(r.grewMb).toBeLessThan(24);
+    const mbw = Math.ceil(w / 16);
+    const mbh = Math.ceil(h / 16);
+    expect(r.pauses).toBeGreaterThan((mbw / 32) * mbh);
+  });
+});
