@@ -28,11 +28,6 @@ export interface RowSink {
   readonly exif?: Uint8Array;
 }
 
-/** Whether stored row y is taken at all. */
-export function wantsRow(sink: RowSink, y: number): boolean {
-  return sink.start[y + 1] > sink.start[y];
-}
-
 function orientationAndExif(exif: Uint8Array | undefined): { o: number; exif?: Uint8Array } {
   if (!exif) return { o: 1 };
   let o = 1;
