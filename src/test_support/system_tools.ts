@@ -1,6 +1,6 @@
 // The system tools that tests shell out to. Each is checked once, up front; a missing tool or
 // capability fails the test file with one line naming the Debian package to install
-// (.ci/packages lists them all, and .ci/run installs them).
+// (.ci/run lists them all and installs them).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +20,7 @@ export const TOOL_PACKAGES = {
   cwebp: 'webp',
   dwebp: 'webp',
   webpmux: 'webp',
-  javac: 'default-jdk-headless',
+  javac: 'openjdk-17-jdk-headless',
   curl: 'curl',
 } as const;
 
@@ -58,7 +58,7 @@ export function requireTool(name: SystemTool): string {
   const where = fixed ? (fs.existsSync(fixed) ? fixed : undefined) : onPath(name);
   if (!where) {
     throw new Error(
-      `${fixed ?? name} not found: install the Debian package ${TOOL_PACKAGES[name]} (see .ci/packages)`,
+      `${fixed ?? name} not found: install the Debian package ${TOOL_PACKAGES[name]} (see .ci/run)`,
     );
   }
   found.set(name, where);
@@ -75,7 +75,7 @@ export function requireImageMagickFormat(format: string): void {
   if (!line.test(formats)) {
     const pkg = IMAGEMAGICK_FORMAT_PACKAGES[format.toUpperCase()] ?? 'imagemagick';
     throw new Error(
-      `ImageMagick cannot read ${format}: install the Debian package ${pkg} (see .ci/packages)`,
+      `ImageMagick cannot read ${format}: install the Debian package ${pkg} (see .ci/run)`,
     );
   }
 }

@@ -8,8 +8,10 @@ import {
   requireImageMagickFormat,
 } from '../system_tools';
 
+// The `packages=( … )` array of .ci/run, one package a line with its comment.
+const ciRun = readFileSync(join(__dirname, '..', '..', '..', '.ci', 'run'), 'utf8');
 const listed = new Set(
-  readFileSync(join(__dirname, '..', '..', '..', '.ci', 'packages'), 'utf8')
+  (/^packages=\(\n([^]*?)^\)/m.exec(ciRun)?.[1] ?? '')
     .split('\n')
     .map((line) => line.replace(/#.*/, '').trim())
     .filter(Boolean),
