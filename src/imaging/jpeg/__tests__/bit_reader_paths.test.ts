@@ -1,0 +1,371 @@
+/** @jest-environment node */
+// The entropy decoder writes its bit-buffer refill out in every hot loop (baseline DC and AC,
+// progressive DC first and refinement, AC first, AC refinement), next to the generic fill().
+// These inputs drive each copy through its byte layouts: plain bytes, stuffed 0xFF00, 0xFF fill
+// bytes before a marker, a marker, and the end of the data.
+import { execFileSync, spawnSync } from 'child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+import { decodeImage, decodeJpegToWidth500, resizeToWidth500, ImagingError } from '../..';
+import type { DecodedImage } from '../..';
+import { prng } from '../../../test_support/prng';
+import { requireTool } from '../../../test_support/system_tools';
+
+const CONVERT = requireTool('convert');
+const CJPEG = requireTool('cjpeg');
+const DJPEG = requireTool('djpeg');
+
+const DIR = mkdtempSync(path.join(tmpdir(), 'bit-reader-'));
+afterAll(() => rmSync(DIR, { recursive: true, force: true }));
+
+// ---- what a file holds ----
+
+interface ScanHeader {
+  comps: number;
+  ss: number;
+  se: number;
+  ah: number;
+  al: number;
+}
+
+interface Layout {
+  sof: number;
+  scans: ScanHeader[];
+  /** Offsets of the markers that end entropy-coded data (RSTn, the next segment, EOI). */
+  dataEnds: number[];
+  /** Offsets of the first byte after each scan's data. */
+  scanEnds: number[];
+  rst: number;
+  stuffed: number;
+  /** AC table symbols that code an end-of-band run of two blocks or more. */
+  eobRunSymbols: number;
+}
+
+function layout(d: Uint8Array): Layout {
+  const out: Layout = {
+    sof: 0,
+    scans: [],
+    dataEnds: [],
+    scanEnds: [],
+    rst: 0,
+    stuffed: 0,
+    eobRunSymbols: 0,
+  };
+  let p = 2;
+  while (p + 4 <= d.length && d[p] === 0xff) {
+    const m = d[p + 1];
+    if (m === 0xd9) break;
+    const len = (d[p + 2] << 8) | d[p + 3];
+    const s = p + 4;
+    if (m === 0xc0 || m === 0xc2) out.sof = m;
+    if (m === 0xc4) {
+      for (let t = s; t < p + 2 + len; ) {
+        let n = 0;
+        for (let i = 1; i <= 16; i++) n += d[t + i];
+        if (d[t] >> 4 === 1)
+          for (let i = 0; i < n; i++) {
+            const rs = d[t + 17 + i];
+            if ((rs & 15) === 0 && rs >> 4 >= 1 && rs >> 4 <= 14) out.eobRunSymbols++;
+          }
+        t += 17 + n;
+      }
+    }
+    p += 2 + len;
+    if (m === 0xda) {
+      const ns = d[s];
+      const o = s + 1 + 2 * ns;
+      out.scans.push({ comps: ns, ss: d[o], se: d[o + 1], ah: d[o + 2] >> 4, al: d[o + 2] & 15 });
+      for (;;) {
+        while (p < d.length && d[p] !== 0xff) p++;
+        if (p + 1 >= d.length) break;
+        const n = d[p + 1];
+        if (n === 0) {
+          out.stuffed++;
+          p += 2;
+          continue;
+        }
+        if (n === 0xff) {
+          p++; // fill byte
+          continue;
+        }
+        out.dataEnds.push(p);
+        if (n >= 0xd0 && n <= 0xd7) {
+          out.rst++;
+          p += 2;
+          continue;
+        }
+        break;
+      }
+      out.scanEnds.push(p);
+    }
+  }
+  return out;
+}
+
+// ---- inputs made by the tools ----
+
+function run(cmd: string, args: string[]): void {
+  execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+const SOURCES: Record<string, string[]> = {
+  noise: ['-seed', '5', '-size', '40x32', 'xc:gray50', '+noise', 'Random'],
+  plasma: ['-seed', '7', '-size', '64x48', 'plasma:fractal', '-blur', '0x1'],
+  // half flat: long runs of empty bands, so end-of-band runs
+  flat: [
+    '-seed',
+    '9',
+    '-size',
+    '96x64',
+    'plasma:fractal',
+    '-fill',
+    '#808080',
+    '-draw',
+    'rectangle 0,0 95,31',
+  ],
+};
+
+function source(name: string, grey: boolean): string {
+  const p = path.join(DIR, `${name}${grey ? '-grey.pgm' : '.ppm'}`);
+  run(CONVERT, [...SOURCES[name], ...(grey ? ['-colorspace', 'Gray'] : []), '-depth', '8', p]);
+  return p;
+}
+
+/** Successive approximation over three bits, bands split, refinement of DC and AC. */
+const SCRIPT_COLOUR = [
+  '0,1,2: 0-0,0,3;',
+  '0: 1-5,0,3;',
+  '0: 6-63,0,3;',
+  '1: 1-63,0,3;',
+  '2: 1-63,0,3;',
+  '0,1,2: 0-0,3,2;',
+  '0: 1-63,3,2;',
+  '0,1,2: 0-0,2,1;',
+  '0: 1-63,2,1;',
+  '1: 1-63,3,2;',
+  '2: 1-63,3,2;',
+  '0,1,2: 0-0,1,0;',
+  '0: 1-63,1,0;',
+  '1: 1-63,2,1;',
+  '2: 1-63,2,1;',
+  '1: 1-63,1,0;',
+  '2: 1-63,1,0;',
+].join('\n');
+const SCRIPT_GREY = ['0: 0-0,0,2;', '0: 1-63,0,4;', '0: 0-0,2,1;', '0: 1-63,4,3;', '0: 1-63,3,2;',
+  '0: 0-0,1,0;', '0: 1-63,2,1;', '0: 1-63,1,0;'].join('\n');
+
+interface ToolCase {
+  name: string;
+  source: string;
+  grey?: boolean;
+  args: string[];
+  script?: string;
+  progressive: boolean;
+  restarts: boolean;
+  successive: boolean;
+}
+
+const TOOL_CASES: ToolCase[] = [
+  {
+    name: 'baseline 4:4:4 noise, quality 100, standard tables',
+    source: 'noise',
+    args: ['-quality', '100', '-sample', '1x1'],
+    progressive: false,
+    restarts: false,
+    successive: false,
+  },
+  {
+    name: 'baseline 4:2:0 optimized, restart every MCU',
+    source: 'flat',
+    args: ['-quality', '95', '-sample', '2x2', '-optimize', '-restart', '1B'],
+    progressive: false,
+    restarts: true,
+    successive: false,
+  },
+  {
+    name: 'progressive 4:2:0, default script, restart every MCU',
+    source: 'flat',
+    args: ['-quality', '90', '-sample', '2x2', '-progressive', '-restart', '1B'],
+    progressive: true,
+    restarts: true,
+    successive: true,
+  },
+  {
+    name: 'progressive 4:4:4 noise, three-bit successive approximation, restart every block',
+    source: 'noise',
+    args: ['-quality', '90', '-sample', '1x1', '-restart', '1B'],
+    script: SCRIPT_COLOUR,
+    progressive: true,
+    restarts: true,
+    successive: true,
+  },
+  {
+    name: 'progressive grey plasma, deep successive approximation',
+    source: 'plasma',
+    grey: true,
+    args: ['-quality', '100'],
+    script: SCRIPT_GREY,
+    progressive: true,
+    restarts: false,
+    successive: true,
+  },
+  {
+    name: 'progressive grey half-flat, deep successive approximation, restart every 3 blocks',
+    source: 'flat',
+    grey: true,
+    args: ['-quality', '85', '-restart', '3B'],
+    script: SCRIPT_GREY,
+    progressive: true,
+    restarts: true,
+    successive: true,
+  },
+];
+
+function cjpeg(c: ToolCase, i: number): Uint8Array {
+  const out = path.join(DIR, `case${i}.jpg`);
+  const args = [...c.args];
+  if (c.script) {
+    const s = path.join(DIR, `case${i}.txt`);
+    writeFileSync(s, c.script);
+    args.push('-scans', s);
+  }
+  run(CJPEG, [...args, '-outfile', out, source(c.source, !!c.grey)]);
+  return new Uint8Array(readFileSync(out));
+}
+
+// ---- decoding and comparing ----
+
+function rgba(image: DecodedImage): Uint8Array {
+  const f = image.frames[0];
+  if (f.kind !== 'rgba') throw new Error('expected RGBA');
+  return f.data;
+}
+
+let djpegRuns = 0;
+/** libjpeg-turbo's decode as RGBA (box chroma upsampling, as ours); warnings allowed. */
+function djpeg(bytes: Uint8Array): Uint8Array {
+  const file = path.join(DIR, `djpeg${djpegRuns++}.jpg`);
+  writeFileSync(file, bytes);
+  const r = spawnSync(DJPEG, ['-nosmooth', '-pnm', file], { maxBuffer: 1 << 26 });
+  if (r.status !== 0 && r.status !== 2) throw new Error(`djpeg: ${r.stderr.toString()}`);
+  const pnm = r.stdout;
+  const m = /^P([56])\s+(\d+)\s+(\d+)\s+255\s/.exec(pnm.subarray(0, 40).toString('latin1'));
+  if (!m) throw new Error('djpeg: not a PNM');
+  const channels = m[1] === '6' ? 3 : 1;
+  const px = pnm.subarray(m[0].length);
+  const n = Number(m[2]) * Number(m[3]);
+  const out = new Uint8Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++) out[i * 4 + c] = px[i * channels + (channels === 3 ? c : 0)];
+    out[i * 4 + 3] = 255;
+  }
+  return out;
+}
+
+/** Tolerance of the other decoder tests: only IDCT and colour rounding may differ. */
+function expectCloseToDjpeg(ours: Uint8Array, bytes: Uint8Array): void {
+  const theirs = djpeg(bytes);
+  expect(ours.length).toBe(theirs.length);
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < ours.length; i++) {
+    const d = Math.abs(ours[i] - theirs[i]);
+    if (d > max) max = d;
+    sum += d;
+  }
+  expect(max).toBeLessThanOrEqual(3);
+  expect(sum / ours.length).toBeLessThan(0.4);
+}
+
+type Outcome = { pixels: Uint8Array } | { refused: string };
+
+/** Decodes by both paths; the sampled one must give the full decode resized, bit for bit. */
+function decodeBoth(bytes: Uint8Array): Outcome {
+  let full: DecodedImage;
+  try {
+    full = decodeImage(bytes);
+  } catch (e) {
+    expect(e).toBeInstanceOf(ImagingError);
+    expect(() => decodeJpegToWidth500(bytes)).toThrow(
+      expect.objectContaining({ code: (e as ImagingError).code }),
+    );
+    return { refused: (e as ImagingError).code };
+  }
+  const sampled = decodeJpegToWidth500(bytes);
+  expect(Buffer.from(rgba(sampled)).equals(Buffer.from(rgba(resizeToWidth500(full))))).toBe(true);
+  return { pixels: rgba(full) };
+}
+
+function pixelsOf(o: Outcome): Uint8Array {
+  if ('refused' in o) throw new Error(`refused: ${o.refused}`);
+  return o.pixels;
+}
+
+/** The file with `bytes` inserted before each of the offsets. */
+function insertBefore(d: Uint8Array, at: number[], bytes: (i: number) => number[]): Uint8Array {
+  const parts: number[] = [];
+  let from = 0;
+  at.forEach((p, i) => {
+    parts.push(...d.subarray(from, p), ...bytes(i));
+    from = p;
+  });
+  parts.push(...d.subarray(from));
+  return Uint8Array.from(parts);
+}
+
+describe.each(TOOL_CASES.map((c, i) => [c.name, c, i] as const))('%s', (_name, c, i) => {
+  const bytes = cjpeg(c, i);
+  const l = layout(bytes);
+
+  it('holds its features', () => {
+    expect(l.sof).toBe(c.progressive ? 0xc2 : 0xc0);
+    if (c.restarts) expect(l.rst).toBeGreaterThan(20);
+    else expect(l.rst).toBe(0);
+    expect(l.stuffed).toBeGreaterThan(0);
+    const ss = l.scans;
+    if (c.progressive) {
+      expect(ss.some((s) => s.ss === 0 && s.ah === 0)).toBe(true);
+      expect(ss.some((s) => s.ss > 0 && s.ah === 0)).toBe(true);
+      // libjpeg optimizes every progressive table: its symbols are those the scans use (no run
+      // crosses a restart marker)
+      if (!c.restarts) expect(l.eobRunSymbols).toBeGreaterThan(0);
+    } else expect(ss.every((s) => s.ss === 0 && s.se === 63 && s.al === 0)).toBe(true);
+    if (c.successive) {
+      expect(ss.some((s) => s.ss === 0 && s.ah > 0)).toBe(true);
+      expect(ss.some((s) => s.ss > 0 && s.ah > 0)).toBe(true);
+    }
+    if (c.script) expect(ss).toHaveLength(c.script.split(';').length - 1);
+  });
+
+  it('decodes close to djpeg; fill bytes before each marker and a missing EOI change nothing', () => {
+    const plain = pixelsOf(decodeBoth(bytes));
+    expectCloseToDjpeg(plain, bytes);
+    // 1 to 4 fill bytes, in turn, before every marker that ends entropy-coded data
+    const filled = insertBefore(bytes, l.dataEnds, (k) => Array(1 + (k % 4)).fill(0xff));
+    expect(layout(filled).rst).toBe(l.rst);
+    expect(Buffer.from(pixelsOf(decodeBoth(filled))).equals(Buffer.from(plain))).toBe(true);
+    const noEoi = bytes.subarray(0, bytes.length - 2);
+    expect(Buffer.from(pixelsOf(decodeBoth(noEoi))).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  if (c.progressive) {
+    // (not against djpeg: libjpeg smooths the blocks of a picture whose scans are missing)
+    it('ending after any scan once DC is complete decodes, alike by both paths', () => {
+      const dcDone = l.scans.findIndex((s) => s.ss === 0 && s.ah === 0);
+      const ends = l.scanEnds.slice(dcDone, -1);
+      expect(ends.length).toBeGreaterThan(3);
+      for (const end of ends) {
+        const cut = bytes.subarray(0, end);
+        expect(decodeBoth(cut)).toHaveProperty('pixels');
+      }
+    });
+  }
+
+  if (c.restarts) {
+    it('ending inside a scan, at a restart marker, is refused by both paths', () => {
+      const cuts = l.dataEnds.filter((p) => bytes[p + 1] >= 0xd0 && bytes[p + 1] <= 0xd7);
+      for (const p of cuts) expect(decodeBoth(bytes.subarray(0, p))).toEqual({ refused: 'corrupt' });
+    });
+  }
+});
