@@ -369,3 +369,224 @@ describe.each(TOOL_CASES.map((c, i) => [c.name, c, i] as const))('%s', (_name, c
     });
   }
 });
+
+// ---- inputs written here, from a seed ----
+// Tables with long codes (past the 12-bit look-ahead) and symbol streams drawn at random reach
+// the layouts the tools seldom write: a code or its magnitude bits straddling a refill that meets
+// a marker, fill bytes or the end of the data.
+
+class BitWriter {
+  private out: number[] = [];
+  private acc = 0;
+  private n = 0;
+  put(v: number, len: number): void {
+    for (let i = len - 1; i >= 0; i--) {
+      this.acc = (this.acc << 1) | ((v >> i) & 1);
+      if (++this.n === 8) {
+        this.out.push(this.acc);
+        if (this.acc === 0xff) this.out.push(0);
+        this.acc = 0;
+        this.n = 0;
+      }
+    }
+  }
+  /** The bytes so far, the last one padded with 1 bits. */
+  take(): number[] {
+    if (this.n) this.put(0x7f, 8 - this.n);
+    const out = this.out;
+    this.out = [];
+    return out;
+  }
+}
+
+interface Table {
+  dht: number[];
+  code: Map<number, [number, number]>;
+}
+
+/** A canonical Huffman table from [symbol, code length] pairs. */
+function huffman(tc: number, lengths: [number, number][]): Table {
+  const sorted = [...lengths].sort((a, b) => a[1] - b[1]);
+  const counts = Array(16).fill(0);
+  for (const [, len] of sorted) counts[len - 1]++;
+  const code = new Map<number, [number, number]>();
+  let c = 0;
+  let len = 1;
+  for (const [sym, l] of sorted) {
+    c <<= l - len;
+    len = l;
+    if (c >= (1 << l) - 1) throw new Error('table overfull');
+    code.set(sym, [c++, l]);
+  }
+  return { dht: [tc << 4, ...counts, ...sorted.map(([s]) => s)], code };
+}
+
+/** DC sizes 0..11: short codes, codes that fit the look-ahead only without their bits, long codes. */
+const DC_TABLE = huffman(0, [
+  [0, 2], [1, 2], [2, 3], [3, 4], [4, 5], [5, 6], [6, 7], [7, 8], [8, 9], [9, 12], [10, 14], [11, 16],
+]);
+
+/** Every run/size up to size 10, end-of-band runs and ZRL, in an order mixed from a seed. */
+const AC_TABLE = (() => {
+  const syms: number[] = [0x00, 0xf0];
+  for (let r = 1; r <= 14; r++) syms.push(r << 4);
+  for (let r = 0; r < 16; r++) for (let s = 1; s <= 10; s++) syms.push((r << 4) | s);
+  const rnd = prng(20);
+  for (let i = syms.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [syms[i], syms[j]] = [syms[j], syms[i]];
+  }
+  const schedule = [2, 3, 4, 5, 6, 7, 8, 9, 9, 10, 10, 10, 11, 11, 11, 11];
+  for (const [len, n] of [[12, 8], [13, 16], [14, 32], [15, 40]]) schedule.push(...Array(n).fill(len));
+  return huffman(1, syms.map((s, i) => [s, schedule[i] ?? 16]));
+})();
+
+type Step = [ss: number, se: number, ah: number, al: number];
+
+interface Crafted {
+  name: string;
+  seed: number;
+  progressive: boolean;
+  blocksX: number;
+  blocksY: number;
+  /** Restart interval in blocks (0: none). */
+  restart: number;
+  script: Step[];
+  eoi: boolean;
+}
+
+const PROGRESSIVE_SCRIPT: Step[] = [
+  [0, 0, 0, 1],
+  [1, 5, 0, 2],
+  [6, 63, 0, 1],
+  [1, 5, 2, 1],
+  [0, 0, 1, 0],
+  [1, 5, 1, 0],
+  [6, 63, 1, 0],
+];
+
+const CRAFTED: Crafted[] = [
+  { name: 'baseline', seed: 1, progressive: false, blocksX: 16, blocksY: 8, restart: 0, script: [[0, 63, 0, 0]], eoi: true },
+  { name: 'baseline, restart every block', seed: 2, progressive: false, blocksX: 16, blocksY: 8, restart: 1, script: [[0, 63, 0, 0]], eoi: true },
+  { name: 'baseline, restart every 3 blocks, no EOI', seed: 3, progressive: false, blocksX: 12, blocksY: 8, restart: 3, script: [[0, 63, 0, 0]], eoi: false },
+  { name: 'progressive', seed: 4, progressive: true, blocksX: 16, blocksY: 8, restart: 0, script: PROGRESSIVE_SCRIPT, eoi: true },
+  { name: 'progressive, restart every block', seed: 5, progressive: true, blocksX: 16, blocksY: 8, restart: 1, script: PROGRESSIVE_SCRIPT, eoi: true },
+  { name: 'progressive, restart every 5 blocks, no EOI', seed: 6, progressive: true, blocksX: 16, blocksY: 8, restart: 5, script: PROGRESSIVE_SCRIPT, eoi: false },
+];
+
+function segmentBytes(marker: number, body: number[]): number[] {
+  return [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+}
+
+/** A grey picture whose scans code symbols drawn at random (every coefficient a valid one). */
+function craft(c: Crafted): Uint8Array {
+  const rnd = prng(c.seed);
+  const int = (n: number) => Math.floor(rnd() * n);
+  const blocks = c.blocksX * c.blocksY;
+  const nonzero = Array.from({ length: blocks }, () => new Uint8Array(64));
+  const w = new BitWriter();
+  const put = (t: Table, sym: number) => {
+    const e = t.code.get(sym);
+    if (!e) throw new Error(`no code for ${sym}`);
+    w.put(e[0], e[1]);
+  };
+  const fill = () => Array(int(4)).fill(0xff);
+  const out: number[] = [0xff, 0xd8];
+  out.push(...segmentBytes(0xdb, [0, ...Array(64).fill(1)]));
+  const [wd, ht] = [c.blocksX * 8, c.blocksY * 8];
+  out.push(...segmentBytes(c.progressive ? 0xc2 : 0xc0, [8, ht >> 8, ht & 255, wd >> 8, wd & 255, 1, 1, 0x11, 0]));
+  out.push(...segmentBytes(0xc4, [...DC_TABLE.dht, ...AC_TABLE.dht]));
+  if (c.restart) out.push(...segmentBytes(0xdd, [c.restart >> 8, c.restart & 255]));
+  for (const [ss, se, ah, al] of c.script) {
+    out.push(...segmentBytes(0xda, [1, 1, 0x00, ss, se, (ah << 4) | al]));
+    let pred = 0;
+    let eobrun = 0;
+    let rst = 0;
+    for (let b = 0; b < blocks; b++) {
+      if (c.restart && b > 0 && b % c.restart === 0) {
+        out.push(...w.take(), ...fill(), 0xff, 0xd0 + (rst++ % 8));
+        pred = 0;
+        eobrun = 0;
+      }
+      // blocks left before the next restart or the scan's end
+      const left = (c.restart ? Math.min(blocks, (Math.floor(b / c.restart) + 1) * c.restart) : blocks) - b;
+      const nz = nonzero[b];
+      if (ss === 0 && ah > 0) w.put(int(2), 1);
+      else if (ss === 0) {
+        const s = int(12);
+        put(DC_TABLE, s);
+        if (s) {
+          const mag = (1 << (s - 1)) + int(1 << (s - 1));
+          const diff = pred > 0 ? -mag : mag;
+          pred += diff;
+          w.put(diff > 0 ? diff : diff + (1 << s) - 1, s);
+        }
+      }
+      if (se === 0) continue;
+      const k0 = Math.max(ss, 1);
+      if (eobrun > 0) {
+        for (let k = k0; k <= se; k++) if (ah > 0 && nz[k]) w.put(int(2), 1);
+        eobrun--;
+        continue;
+      }
+      const endBand = (k: number) => {
+        if (c.progressive && left >= 2 && rnd() < 0.6) {
+          const r = 1 + int(Math.min(14, Math.floor(Math.log2(left))));
+          const extra = int(Math.min(1 << r, left - (1 << r) + 1));
+          put(AC_TABLE, r << 4);
+          w.put(extra, r);
+          eobrun = (1 << r) + extra - 1;
+        } else put(AC_TABLE, 0x00);
+        if (ah > 0) for (let j = k; j <= se; j++) if (nz[j]) w.put(int(2), 1);
+      };
+      let k = k0;
+      while (k <= se) {
+        const zeros: number[] = [];
+        for (let j = k; j <= se; j++) if (!nz[j]) zeros.push(j);
+        if (zeros.length === 0 || rnd() < 0.2) {
+          endBand(k);
+          break;
+        }
+        if (zeros.length > 16 && rnd() < 0.1) {
+          put(AC_TABLE, 0xf0);
+          for (let j = k; j <= zeros[15]; j++) if (ah > 0 && nz[j]) w.put(int(2), 1);
+          k = zeros[15] + 1;
+          continue;
+        }
+        const r = int(Math.min(16, zeros.length));
+        const at = zeros[r];
+        if (ah > 0) {
+          put(AC_TABLE, (r << 4) | 1);
+          w.put(int(2), 1);
+          for (let j = k; j < at; j++) if (nz[j]) w.put(int(2), 1);
+        } else {
+          const s = 1 + int(10);
+          put(AC_TABLE, (r << 4) | s);
+          w.put(int(1 << s), s);
+        }
+        nz[at] = 1;
+        k = at + 1;
+      }
+    }
+    out.push(...w.take(), ...fill());
+  }
+  if (c.eoi) out.push(0xff, 0xd9);
+  return Uint8Array.from(out);
+}
+
+describe.each(CRAFTED.map((c) => [c.name, c] as const))('written here: %s', (_name, c) => {
+  const bytes = craft(c);
+  const l = layout(bytes);
+
+  it('holds its features', () => {
+    expect(l.sof).toBe(c.progressive ? 0xc2 : 0xc0);
+    expect(l.scans.map((s) => [s.ss, s.se, s.ah, s.al])).toEqual(c.script);
+    const intervals = c.restart ? Math.ceil((c.blocksX * c.blocksY) / c.restart) : 1;
+    expect(l.rst).toBe((intervals - 1) * c.script.length);
+    expect(l.stuffed).toBeGreaterThan(10);
+  });
+
+  it('decodes close to djpeg', () => {
+    expectCloseToDjpeg(pixelsOf(decodeBoth(bytes)), bytes);
+  });
+});
