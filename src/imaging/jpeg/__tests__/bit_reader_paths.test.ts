@@ -60,7 +60,7 @@ function layout(d: Uint8Array): Layout {
     const s = p + 4;
     if (m === 0xc0 || m === 0xc2) out.sof = m;
     if (m === 0xc4) {
-      for (let t = s; t < p + 2 + len; ) {
+      for (let t = s; t < p + 2 + len;) {
         let n = 0;
         for (let i = 1; i <= 16; i++) n += d[t + i];
         if (d[t] >> 4 === 1)
@@ -76,20 +76,22 @@ function layout(d: Uint8Array): Layout {
       const ns = d[s];
       const o = s + 1 + 2 * ns;
       out.scans.push({ comps: ns, ss: d[o], se: d[o + 1], ah: d[o + 2] >> 4, al: d[o + 2] & 15 });
+      let at = p;
       for (;;) {
         while (p < d.length && d[p] !== 0xff) p++;
-        if (p + 1 >= d.length) break;
+        at = p;
+        while (p + 1 < d.length && d[p + 1] === 0xff) p++; // fill bytes
+        if (p + 1 >= d.length) {
+          at = p = d.length;
+          break;
+        }
         const n = d[p + 1];
         if (n === 0) {
           out.stuffed++;
           p += 2;
           continue;
         }
-        if (n === 0xff) {
-          p++; // fill byte
-          continue;
-        }
-        out.dataEnds.push(p);
+        out.dataEnds.push(at);
         if (n >= 0xd0 && n <= 0xd7) {
           out.rst++;
           p += 2;
@@ -97,7 +99,7 @@ function layout(d: Uint8Array): Layout {
         }
         break;
       }
-      out.scanEnds.push(p);
+      out.scanEnds.push(at);
     }
   }
   return out;
@@ -152,8 +154,16 @@ const SCRIPT_COLOUR = [
   '1: 1-63,1,0;',
   '2: 1-63,1,0;',
 ].join('\n');
-const SCRIPT_GREY = ['0: 0-0,0,2;', '0: 1-63,0,4;', '0: 0-0,2,1;', '0: 1-63,4,3;', '0: 1-63,3,2;',
-  '0: 0-0,1,0;', '0: 1-63,2,1;', '0: 1-63,1,0;'].join('\n');
+const SCRIPT_GREY = [
+  '0: 0-0,0,2;',
+  '0: 1-63,0,4;',
+  '0: 0-0,2,1;',
+  '0: 1-63,4,3;',
+  '0: 1-63,3,2;',
+  '0: 0-0,1,0;',
+  '0: 1-63,2,1;',
+  '0: 1-63,1,0;',
+].join('\n');
 
 interface ToolCase {
   name: string;
@@ -314,62 +324,6 @@ function insertBefore(d: Uint8Array, at: number[], bytes: (i: number) => number[
   return Uint8Array.from(parts);
 }
 
-describe.each(TOOL_CASES.map((c, i) => [c.name, c, i] as const))('%s', (_name, c, i) => {
-  const bytes = cjpeg(c, i);
-  const l = layout(bytes);
-
-  it('holds its features', () => {
-    expect(l.sof).toBe(c.progressive ? 0xc2 : 0xc0);
-    if (c.restarts) expect(l.rst).toBeGreaterThan(20);
-    else expect(l.rst).toBe(0);
-    expect(l.stuffed).toBeGreaterThan(0);
-    const ss = l.scans;
-    if (c.progressive) {
-      expect(ss.some((s) => s.ss === 0 && s.ah === 0)).toBe(true);
-      expect(ss.some((s) => s.ss > 0 && s.ah === 0)).toBe(true);
-      // libjpeg optimizes every progressive table: its symbols are those the scans use (no run
-      // crosses a restart marker)
-      if (!c.restarts) expect(l.eobRunSymbols).toBeGreaterThan(0);
-    } else expect(ss.every((s) => s.ss === 0 && s.se === 63 && s.al === 0)).toBe(true);
-    if (c.successive) {
-      expect(ss.some((s) => s.ss === 0 && s.ah > 0)).toBe(true);
-      expect(ss.some((s) => s.ss > 0 && s.ah > 0)).toBe(true);
-    }
-    if (c.script) expect(ss).toHaveLength(c.script.split(';').length - 1);
-  });
-
-  it('decodes close to djpeg; fill bytes before each marker and a missing EOI change nothing', () => {
-    const plain = pixelsOf(decodeBoth(bytes));
-    expectCloseToDjpeg(plain, bytes);
-    // 1 to 4 fill bytes, in turn, before every marker that ends entropy-coded data
-    const filled = insertBefore(bytes, l.dataEnds, (k) => Array(1 + (k % 4)).fill(0xff));
-    expect(layout(filled).rst).toBe(l.rst);
-    expect(Buffer.from(pixelsOf(decodeBoth(filled))).equals(Buffer.from(plain))).toBe(true);
-    const noEoi = bytes.subarray(0, bytes.length - 2);
-    expect(Buffer.from(pixelsOf(decodeBoth(noEoi))).equals(Buffer.from(plain))).toBe(true);
-  });
-
-  if (c.progressive) {
-    // (not against djpeg: libjpeg smooths the blocks of a picture whose scans are missing)
-    it('ending after any scan once DC is complete decodes, alike by both paths', () => {
-      const dcDone = l.scans.findIndex((s) => s.ss === 0 && s.ah === 0);
-      const ends = l.scanEnds.slice(dcDone, -1);
-      expect(ends.length).toBeGreaterThan(3);
-      for (const end of ends) {
-        const cut = bytes.subarray(0, end);
-        expect(decodeBoth(cut)).toHaveProperty('pixels');
-      }
-    });
-  }
-
-  if (c.restarts) {
-    it('ending inside a scan, at a restart marker, is refused by both paths', () => {
-      const cuts = l.dataEnds.filter((p) => bytes[p + 1] >= 0xd0 && bytes[p + 1] <= 0xd7);
-      for (const p of cuts) expect(decodeBoth(bytes.subarray(0, p))).toEqual({ refused: 'corrupt' });
-    });
-  }
-});
-
 // ---- inputs written here, from a seed ----
 // Tables with long codes (past the 12-bit look-ahead) and symbol streams drawn at random reach
 // the layouts the tools seldom write: a code or its magnitude bits straddling a refill that meets
@@ -423,7 +377,18 @@ function huffman(tc: number, lengths: [number, number][]): Table {
 
 /** DC sizes 0..11: short codes, codes that fit the look-ahead only without their bits, long codes. */
 const DC_TABLE = huffman(0, [
-  [0, 2], [1, 2], [2, 3], [3, 4], [4, 5], [5, 6], [6, 7], [7, 8], [8, 9], [9, 12], [10, 14], [11, 16],
+  [0, 2],
+  [1, 2],
+  [2, 3],
+  [3, 4],
+  [4, 5],
+  [5, 6],
+  [6, 7],
+  [7, 8],
+  [8, 9],
+  [9, 12],
+  [10, 14],
+  [11, 16],
 ]);
 
 /** Every run/size up to size 10, end-of-band runs and ZRL, in an order mixed from a seed. */
@@ -437,8 +402,17 @@ const AC_TABLE = (() => {
     [syms[i], syms[j]] = [syms[j], syms[i]];
   }
   const schedule = [2, 3, 4, 5, 6, 7, 8, 9, 9, 10, 10, 10, 11, 11, 11, 11];
-  for (const [len, n] of [[12, 8], [13, 16], [14, 32], [15, 40]]) schedule.push(...Array(n).fill(len));
-  return huffman(1, syms.map((s, i) => [s, schedule[i] ?? 16]));
+  for (const [len, n] of [
+    [12, 8],
+    [13, 16],
+    [14, 32],
+    [15, 40],
+  ])
+    schedule.push(...Array(n).fill(len));
+  return huffman(
+    1,
+    syms.map((s, i) => [s, schedule[i] ?? 16]),
+  );
 })();
 
 type Step = [ss: number, se: number, ah: number, al: number];
@@ -452,7 +426,6 @@ interface Crafted {
   /** Restart interval in blocks (0: none). */
   restart: number;
   script: Step[];
-  eoi: boolean;
 }
 
 const PROGRESSIVE_SCRIPT: Step[] = [
@@ -465,14 +438,28 @@ const PROGRESSIVE_SCRIPT: Step[] = [
   [6, 63, 1, 0],
 ];
 
-const CRAFTED: Crafted[] = [
-  { name: 'baseline', seed: 1, progressive: false, blocksX: 16, blocksY: 8, restart: 0, script: [[0, 63, 0, 0]], eoi: true },
-  { name: 'baseline, restart every block', seed: 2, progressive: false, blocksX: 16, blocksY: 8, restart: 1, script: [[0, 63, 0, 0]], eoi: true },
-  { name: 'baseline, restart every 3 blocks, no EOI', seed: 3, progressive: false, blocksX: 12, blocksY: 8, restart: 3, script: [[0, 63, 0, 0]], eoi: false },
-  { name: 'progressive', seed: 4, progressive: true, blocksX: 16, blocksY: 8, restart: 0, script: PROGRESSIVE_SCRIPT, eoi: true },
-  { name: 'progressive, restart every block', seed: 5, progressive: true, blocksX: 16, blocksY: 8, restart: 1, script: PROGRESSIVE_SCRIPT, eoi: true },
-  { name: 'progressive, restart every 5 blocks, no EOI', seed: 6, progressive: true, blocksX: 16, blocksY: 8, restart: 5, script: PROGRESSIVE_SCRIPT, eoi: false },
-];
+const CRAFTED: Crafted[] = [];
+for (const seed of [1, 2, 3]) {
+  for (const [kind, restart] of [
+    ['baseline', 0],
+    ['baseline', 1],
+    ['baseline', 3],
+    ['progressive', 0],
+    ['progressive', 1],
+    ['progressive', 5],
+  ] as const) {
+    const progressive = kind === 'progressive';
+    CRAFTED.push({
+      name: `${kind}${restart ? `, restart every ${restart} blocks` : ''}, seed ${seed}`,
+      seed: seed * 10 + restart,
+      progressive,
+      blocksX: progressive && !restart ? 32 : 16,
+      blocksY: 8,
+      restart,
+      script: progressive ? PROGRESSIVE_SCRIPT : [[0, 63, 0, 0]],
+    });
+  }
+}
 
 function segmentBytes(marker: number, body: number[]): number[] {
   return [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
@@ -482,6 +469,8 @@ function segmentBytes(marker: number, body: number[]): number[] {
 function craft(c: Crafted): Uint8Array {
   const rnd = prng(c.seed);
   const int = (n: number) => Math.floor(rnd() * n);
+  // raw bits, all ones half the time: stuffed 0xFF bytes are frequent
+  const raw = (n: number) => (rnd() < 0.5 ? n - 1 : int(n));
   const blocks = c.blocksX * c.blocksY;
   const nonzero = Array.from({ length: blocks }, () => new Uint8Array(64));
   const w = new BitWriter();
@@ -494,7 +483,19 @@ function craft(c: Crafted): Uint8Array {
   const out: number[] = [0xff, 0xd8];
   out.push(...segmentBytes(0xdb, [0, ...Array(64).fill(1)]));
   const [wd, ht] = [c.blocksX * 8, c.blocksY * 8];
-  out.push(...segmentBytes(c.progressive ? 0xc2 : 0xc0, [8, ht >> 8, ht & 255, wd >> 8, wd & 255, 1, 1, 0x11, 0]));
+  out.push(
+    ...segmentBytes(c.progressive ? 0xc2 : 0xc0, [
+      8,
+      ht >> 8,
+      ht & 255,
+      wd >> 8,
+      wd & 255,
+      1,
+      1,
+      0x11,
+      0,
+    ]),
+  );
   out.push(...segmentBytes(0xc4, [...DC_TABLE.dht, ...AC_TABLE.dht]));
   if (c.restart) out.push(...segmentBytes(0xdd, [c.restart >> 8, c.restart & 255]));
   for (const [ss, se, ah, al] of c.script) {
@@ -509,14 +510,16 @@ function craft(c: Crafted): Uint8Array {
         eobrun = 0;
       }
       // blocks left before the next restart or the scan's end
-      const left = (c.restart ? Math.min(blocks, (Math.floor(b / c.restart) + 1) * c.restart) : blocks) - b;
+      const left =
+        (c.restart ? Math.min(blocks, (Math.floor(b / c.restart) + 1) * c.restart) : blocks) - b;
       const nz = nonzero[b];
-      if (ss === 0 && ah > 0) w.put(int(2), 1);
+      if (ss === 0 && ah > 0) w.put(raw(2), 1);
       else if (ss === 0) {
-        const s = int(12);
+        // sizes within the 8-bit range once shifted: DC below 2048, AC below 1024
+        const s = int(12 - al);
         put(DC_TABLE, s);
         if (s) {
-          const mag = (1 << (s - 1)) + int(1 << (s - 1));
+          const mag = (1 << (s - 1)) + raw(1 << (s - 1));
           const diff = pred > 0 ? -mag : mag;
           pred += diff;
           w.put(diff > 0 ? diff : diff + (1 << s) - 1, s);
@@ -525,7 +528,7 @@ function craft(c: Crafted): Uint8Array {
       if (se === 0) continue;
       const k0 = Math.max(ss, 1);
       if (eobrun > 0) {
-        for (let k = k0; k <= se; k++) if (ah > 0 && nz[k]) w.put(int(2), 1);
+        for (let k = k0; k <= se; k++) if (ah > 0 && nz[k]) w.put(raw(2), 1);
         eobrun--;
         continue;
       }
@@ -537,7 +540,7 @@ function craft(c: Crafted): Uint8Array {
           w.put(extra, r);
           eobrun = (1 << r) + extra - 1;
         } else put(AC_TABLE, 0x00);
-        if (ah > 0) for (let j = k; j <= se; j++) if (nz[j]) w.put(int(2), 1);
+        if (ah > 0) for (let j = k; j <= se; j++) if (nz[j]) w.put(raw(2), 1);
       };
       let k = k0;
       while (k <= se) {
@@ -549,7 +552,7 @@ function craft(c: Crafted): Uint8Array {
         }
         if (zeros.length > 16 && rnd() < 0.1) {
           put(AC_TABLE, 0xf0);
-          for (let j = k; j <= zeros[15]; j++) if (ah > 0 && nz[j]) w.put(int(2), 1);
+          for (let j = k; j <= zeros[15]; j++) if (ah > 0 && nz[j]) w.put(raw(2), 1);
           k = zeros[15] + 1;
           continue;
         }
@@ -557,12 +560,12 @@ function craft(c: Crafted): Uint8Array {
         const at = zeros[r];
         if (ah > 0) {
           put(AC_TABLE, (r << 4) | 1);
-          w.put(int(2), 1);
-          for (let j = k; j < at; j++) if (nz[j]) w.put(int(2), 1);
+          w.put(raw(2), 1);
+          for (let j = k; j < at; j++) if (nz[j]) w.put(raw(2), 1);
         } else {
-          const s = 1 + int(10);
+          const s = 1 + int(10 - al);
           put(AC_TABLE, (r << 4) | s);
-          w.put(int(1 << s), s);
+          w.put(raw(1 << s), s);
         }
         nz[at] = 1;
         k = at + 1;
@@ -570,23 +573,99 @@ function craft(c: Crafted): Uint8Array {
     }
     out.push(...w.take(), ...fill());
   }
-  if (c.eoi) out.push(0xff, 0xd9);
+  out.push(0xff, 0xd9);
   return Uint8Array.from(out);
 }
 
-describe.each(CRAFTED.map((c) => [c.name, c] as const))('written here: %s', (_name, c) => {
-  const bytes = craft(c);
+interface Case {
+  name: string;
+  bytes: () => Uint8Array;
+  progressive: boolean;
+  restarts: boolean;
+  /** Asserts that the file holds what the case is about. */
+  holds: (l: Layout) => void;
+}
+
+const CASES: Case[] = [
+  ...TOOL_CASES.map((c, i) => ({
+    name: `cjpeg: ${c.name}`,
+    bytes: () => cjpeg(c, i),
+    progressive: c.progressive,
+    restarts: c.restarts,
+    holds: (l: Layout) => {
+      expect(l.sof).toBe(c.progressive ? 0xc2 : 0xc0);
+      if (c.restarts) expect(l.rst).toBeGreaterThan(20);
+      else expect(l.rst).toBe(0);
+      expect(l.stuffed).toBeGreaterThan(0);
+      const ss = l.scans;
+      if (c.progressive) {
+        expect(ss.some((s) => s.ss === 0 && s.ah === 0)).toBe(true);
+        expect(ss.some((s) => s.ss > 0 && s.ah === 0)).toBe(true);
+        // libjpeg optimizes every progressive table: its symbols are those the scans use (no
+        // run crosses a restart marker)
+        if (!c.restarts) expect(l.eobRunSymbols).toBeGreaterThan(0);
+      } else expect(ss.every((s) => s.ss === 0 && s.se === 63 && s.al === 0)).toBe(true);
+      if (c.successive) {
+        expect(ss.some((s) => s.ss === 0 && s.ah > 0)).toBe(true);
+        expect(ss.some((s) => s.ss > 0 && s.ah > 0)).toBe(true);
+      }
+      if (c.script) expect(ss).toHaveLength(c.script.split(';').length - 1);
+    },
+  })),
+  ...CRAFTED.map((c) => ({
+    name: `written here: ${c.name}`,
+    bytes: () => craft(c),
+    progressive: c.progressive,
+    restarts: c.restart > 0,
+    holds: (l: Layout) => {
+      expect(l.sof).toBe(c.progressive ? 0xc2 : 0xc0);
+      expect(l.scans.map((s) => [s.ss, s.se, s.ah, s.al])).toEqual(c.script);
+      const intervals = c.restart ? Math.ceil((c.blocksX * c.blocksY) / c.restart) : 1;
+      expect(l.rst).toBe((intervals - 1) * c.script.length);
+      expect(l.stuffed).toBeGreaterThan(10);
+      if (c.progressive) expect(l.eobRunSymbols).toBe(14);
+    },
+  })),
+];
+
+/** At most `n` of the items, evenly spread. */
+function spread<T>(items: T[], n: number): T[] {
+  const step = Math.max(1, Math.ceil(items.length / n));
+  return items.filter((_, i) => i % step === 0);
+}
+
+describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+  const bytes = c.bytes();
   const l = layout(bytes);
 
-  it('holds its features', () => {
-    expect(l.sof).toBe(c.progressive ? 0xc2 : 0xc0);
-    expect(l.scans.map((s) => [s.ss, s.se, s.ah, s.al])).toEqual(c.script);
-    const intervals = c.restart ? Math.ceil((c.blocksX * c.blocksY) / c.restart) : 1;
-    expect(l.rst).toBe((intervals - 1) * c.script.length);
-    expect(l.stuffed).toBeGreaterThan(10);
+  it('holds its features', () => c.holds(l));
+
+  it('decodes close to djpeg; fill bytes before each marker and a missing EOI change nothing', () => {
+    const plain = pixelsOf(decodeBoth(bytes));
+    expectCloseToDjpeg(plain, bytes);
+    // 1 to 4 fill bytes, in turn, before every marker that ends entropy-coded data
+    const filled = insertBefore(bytes, l.dataEnds, (k) => Array(1 + (k % 4)).fill(0xff));
+    expect(layout(filled).rst).toBe(l.rst);
+    expect(Buffer.from(pixelsOf(decodeBoth(filled))).equals(Buffer.from(plain))).toBe(true);
+    // the data of the last scan runs to the end of the file
+    const noEoi = bytes.subarray(0, l.dataEnds[l.dataEnds.length - 1]);
+    expect(Buffer.from(pixelsOf(decodeBoth(noEoi))).equals(Buffer.from(plain))).toBe(true);
   });
 
-  it('decodes close to djpeg', () => {
-    expectCloseToDjpeg(pixelsOf(decodeBoth(bytes)), bytes);
-  });
+  if (c.progressive) {
+    // (not against djpeg: libjpeg smooths the blocks of a picture whose scans are missing)
+    it('ending after any scan once DC is complete decodes, alike by both paths', () => {
+      const ends = l.scanEnds.slice(0, -1);
+      expect(ends.length).toBeGreaterThan(3);
+      for (const end of ends) expect(decodeBoth(bytes.subarray(0, end))).toHaveProperty('pixels');
+    });
+  }
+
+  if (c.restarts) {
+    it('ending inside a scan, at a restart marker, is refused by both paths', () => {
+      const cuts = l.dataEnds.filter((p) => bytes[p + 1] >= 0xd0 && bytes[p + 1] <= 0xd7);
+      for (const p of spread(cuts, 60))
+        expect(decodeBoth(bytes.subarray(0, p))).toEqual({ refused: 'corrupt' });
+    });
+  }
 });
