@@ -401,6 +401,8 @@ const AC_TABLE = (() => {
     const j = Math.floor(rnd() * (i + 1));
     [syms[i], syms[j]] = [syms[j], syms[i]];
   }
+  // a short end of band, as in the usual tables: a block can end within a refill's bytes
+  syms.unshift(...syms.splice(syms.indexOf(0x00), 1));
   const schedule = [2, 3, 4, 5, 6, 7, 8, 9, 9, 10, 10, 10, 11, 11, 11, 11];
   for (const [len, n] of [
     [12, 8],
@@ -426,6 +428,8 @@ interface Crafted {
   /** Restart interval in blocks (0: none). */
   restart: number;
   script: Step[];
+  /** Chance that a band ends before each coefficient (sparse blocks: short intervals). */
+  endBand: number;
 }
 
 const PROGRESSIVE_SCRIPT: Step[] = [
@@ -452,9 +456,10 @@ for (const seed of [1, 2, 3]) {
     CRAFTED.push({
       name: `${kind}${restart ? `, restart every ${restart} blocks` : ''}, seed ${seed}`,
       seed: seed * 10 + restart,
+      endBand: seed === 3 ? 0.9 : 0.2,
       progressive,
       blocksX: progressive && !restart ? 32 : 16,
-      blocksY: 8,
+      blocksY: seed === 3 ? 16 : 8,
       restart,
       script: progressive ? PROGRESSIVE_SCRIPT : [[0, 63, 0, 0]],
     });
@@ -546,7 +551,7 @@ function craft(c: Crafted): Uint8Array {
       while (k <= se) {
         const zeros: number[] = [];
         for (let j = k; j <= se; j++) if (!nz[j]) zeros.push(j);
-        if (zeros.length === 0 || rnd() < 0.2) {
+        if (zeros.length === 0 || rnd() < c.endBand) {
           endBand(k);
           break;
         }
@@ -622,7 +627,7 @@ const CASES: Case[] = [
       expect(l.scans.map((s) => [s.ss, s.se, s.ah, s.al])).toEqual(c.script);
       const intervals = c.restart ? Math.ceil((c.blocksX * c.blocksY) / c.restart) : 1;
       expect(l.rst).toBe((intervals - 1) * c.script.length);
-      expect(l.stuffed).toBeGreaterThan(10);
+      expect(l.stuffed).toBeGreaterThan(0);
       if (c.progressive) expect(l.eobRunSymbols).toBe(14);
     },
   })),
