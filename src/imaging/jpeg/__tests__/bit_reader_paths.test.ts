@@ -674,3 +674,44 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     });
   }
 });
+
+// A DC size past 16 is no valid size; the progressive DC scan reads it as the generic reader
+// would, through fill(). libjpeg refuses such a table, so both our paths are held to each other
+// and to the same file ended in other ways.
+describe('DC sizes past 16, read by the generic bit reader', () => {
+  const table = huffman(0, [[17, 12]]);
+
+  function dcOnly(blocks: number, restart: number, seed: number): number[] {
+    const rnd = prng(seed);
+    const w = new BitWriter();
+    const out = [0xff, 0xd8, ...segmentBytes(0xdb, [0, ...Array(64).fill(1)])];
+    out.push(...segmentBytes(0xc2, [8, 0, 8, 0, blocks * 8, 1, 1, 0x11, 0]));
+    out.push(...segmentBytes(0xc4, table.dht));
+    if (restart) out.push(...segmentBytes(0xdd, [0, restart]));
+    out.push(...segmentBytes(0xda, [1, 1, 0x00, 0, 0, 0]));
+    for (let b = 0; b < blocks; b++) {
+      if (restart && b > 0 && b % restart === 0)
+        out.push(...w.take(), ...Array(b % 3).fill(0xff), 0xff, 0xd0 + ((b / restart - 1) % 8));
+      w.put(0, 12);
+      w.put(rnd() < 0.5 ? 0x1ffff : Math.floor(rnd() * 0x20000), 17);
+    }
+    return [...out, ...w.take()];
+  }
+
+  it('the table is one djpeg refuses', () => {
+    const file = path.join(DIR, 'dc17.jpg');
+    writeFileSync(file, Uint8Array.from([...dcOnly(4, 0, 1), 0xff, 0xd9]));
+    const r = spawnSync(DJPEG, ['-pnm', file]);
+    expect(r.status).toBe(1);
+    expect(r.stderr.toString()).toMatch(/Huffman table/i);
+  });
+
+  const cases: [number, number][] = [];
+  for (let blocks = 1; blocks <= 12; blocks++) cases.push([blocks, 0], [blocks, 2]);
+  it.each(cases)('%i blocks, restart interval %i: every ending reads alike', (blocks, restart) => {
+    const data = dcOnly(blocks, restart, blocks * 7 + restart);
+    const endings = [[0xff, 0xd9], [0xff, 0xff, 0xff, 0xd9], [], [0xff]];
+    const outcomes = endings.map((e) => decodeBoth(Uint8Array.from([...data, ...e])));
+    for (const o of outcomes.slice(1)) expect(o).toEqual(outcomes[0]);
+  });
+});
