@@ -307,6 +307,11 @@ function decodeBoth(bytes: Uint8Array): Outcome {
   return { pixels: rgba(full) };
 }
 
+/** Outcomes as comparable values (pixels as hex: Jest compares typed arrays slowly). */
+function summary(o: Outcome): string {
+  return 'refused' in o ? `refused: ${o.refused}` : Buffer.from(o.pixels).toString('hex');
+}
+
 function pixelsOf(o: Outcome): Uint8Array {
   if ('refused' in o) throw new Error(`refused: ${o.refused}`);
   return o.pixels;
@@ -652,9 +657,10 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const filled = insertBefore(bytes, l.dataEnds, (k) => Array(1 + (k % 4)).fill(0xff));
     expect(layout(filled).rst).toBe(l.rst);
     expect(Buffer.from(pixelsOf(decodeBoth(filled))).equals(Buffer.from(plain))).toBe(true);
-    // the data of the last scan runs to the end of the file
+    // the data of the last scan runs to the end of the file, or to a lone 0xFF there
     const noEoi = bytes.subarray(0, l.dataEnds[l.dataEnds.length - 1]);
-    expect(Buffer.from(pixelsOf(decodeBoth(noEoi))).equals(Buffer.from(plain))).toBe(true);
+    for (const end of [noEoi, Uint8Array.from([...noEoi, 0xff])])
+      expect(Buffer.from(pixelsOf(decodeBoth(end))).equals(Buffer.from(plain))).toBe(true);
   });
 
   if (c.progressive) {
@@ -662,15 +668,23 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     it('ending after any scan once DC is complete decodes, alike by both paths', () => {
       const ends = l.scanEnds.slice(0, -1);
       expect(ends.length).toBeGreaterThan(3);
-      for (const end of ends) expect(decodeBoth(bytes.subarray(0, end))).toHaveProperty('pixels');
+      for (const end of ends) {
+        const cut = bytes.subarray(0, end);
+        const outcome = decodeBoth(cut);
+        expect(outcome).toHaveProperty('pixels');
+        expect(summary(decodeBoth(Uint8Array.from([...cut, 0xff])))).toBe(summary(outcome));
+      }
     });
   }
 
   if (c.restarts) {
     it('ending inside a scan, at a restart marker, is refused by both paths', () => {
       const cuts = l.dataEnds.filter((p) => bytes[p + 1] >= 0xd0 && bytes[p + 1] <= 0xd7);
-      for (const p of spread(cuts, 60))
-        expect(decodeBoth(bytes.subarray(0, p))).toEqual({ refused: 'corrupt' });
+      for (const p of spread(cuts, 60)) {
+        const cut = bytes.subarray(0, p);
+        expect(decodeBoth(cut)).toEqual({ refused: 'corrupt' });
+        expect(decodeBoth(Uint8Array.from([...cut, 0xff]))).toEqual({ refused: 'corrupt' });
+      }
     });
   }
 });
@@ -711,7 +725,7 @@ describe('DC sizes past 16, read by the generic bit reader', () => {
   it.each(cases)('%i blocks, restart interval %i: every ending reads alike', (blocks, restart) => {
     const data = dcOnly(blocks, restart, blocks * 7 + restart);
     const endings = [[0xff, 0xd9], [0xff, 0xff, 0xff, 0xd9], [], [0xff]];
-    const outcomes = endings.map((e) => decodeBoth(Uint8Array.from([...data, ...e])));
-    for (const o of outcomes.slice(1)) expect(o).toEqual(outcomes[0]);
+    const outcomes = endings.map((e) => summary(decodeBoth(Uint8Array.from([...data, ...e]))));
+    for (const o of outcomes.slice(1)) expect(o).toBe(outcomes[0]);
   });
 });
