@@ -447,29 +447,33 @@ const PROGRESSIVE_SCRIPT: Step[] = [
   [6, 63, 1, 0],
 ];
 
-const CRAFTED: Crafted[] = [];
-for (const seed of [1, 2, 3]) {
-  for (const [kind, restart] of [
-    ['baseline', 0],
-    ['baseline', 1],
-    ['baseline', 3],
-    ['progressive', 0],
-    ['progressive', 1],
-    ['progressive', 5],
-  ] as const) {
-    const progressive = kind === 'progressive';
-    CRAFTED.push({
-      name: `${kind}${restart ? `, restart every ${restart} blocks` : ''}, seed ${seed}`,
-      seed: seed * 10 + restart,
-      endBand: seed === 3 ? 0.9 : 0.2,
-      progressive,
-      blocksX: progressive && !restart ? 32 : 16,
-      blocksY: seed === 3 ? 16 : 8,
-      restart,
-      script: progressive ? PROGRESSIVE_SCRIPT : [[0, 63, 0, 0]],
-    });
-  }
-}
+const KINDS = [
+  ['baseline', 0],
+  ['baseline', 1],
+  ['baseline', 3],
+  ['progressive', 0],
+  ['progressive', 1],
+  ['progressive', 5],
+] as const;
+// seed 3 writes sparse blocks; seed 4 adds long end-of-band runs with their bits read by a refill
+const RUNS = [1, 2, 3].flatMap((seed) =>
+  KINDS.map(([kind, restart]) => [kind, restart, seed] as const),
+);
+RUNS.push(['progressive', 0, 4]);
+
+const CRAFTED: Crafted[] = RUNS.map(([kind, restart, seed]) => {
+  const progressive = kind === 'progressive';
+  return {
+    name: `${kind}${restart ? `, restart every ${restart} blocks` : ''}, seed ${seed}`,
+    seed: seed * 10 + restart,
+    endBand: seed === 3 ? 0.9 : 0.2,
+    progressive,
+    blocksX: progressive && !restart ? 32 : 16,
+    blocksY: seed === 3 ? 16 : 8,
+    restart,
+    script: progressive ? PROGRESSIVE_SCRIPT : [[0, 63, 0, 0]],
+  };
+});
 
 function segmentBytes(marker: number, body: number[]): number[] {
   return [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
