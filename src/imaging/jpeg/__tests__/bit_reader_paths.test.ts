@@ -40,6 +40,8 @@ interface Layout {
   stuffed: number;
   /** AC table symbols that code an end-of-band run of two blocks or more. */
   eobRunSymbols: number;
+  /** Huffman codes longer than the decoder's 12-bit look-ahead. */
+  longCodes: number;
 }
 
 function layout(d: Uint8Array): Layout {
@@ -51,6 +53,7 @@ function layout(d: Uint8Array): Layout {
     rst: 0,
     stuffed: 0,
     eobRunSymbols: 0,
+    longCodes: 0,
   };
   let p = 2;
   while (p + 4 <= d.length && d[p] === 0xff) {
@@ -63,6 +66,7 @@ function layout(d: Uint8Array): Layout {
       for (let t = s; t < p + 2 + len;) {
         let n = 0;
         for (let i = 1; i <= 16; i++) n += d[t + i];
+        for (let i = 13; i <= 16; i++) out.longCodes += d[t + i];
         if (d[t] >> 4 === 1)
           for (let i = 0; i < n; i++) {
             const rs = d[t + 17 + i];
@@ -624,6 +628,8 @@ const CASES: Case[] = [
         expect(ss.some((s) => s.ss > 0 && s.ah > 0)).toBe(true);
       }
       if (c.script) expect(ss).toHaveLength(c.script.split(';').length - 1);
+      // the standard AC tables hold 16-bit codes
+      if (!c.progressive && !c.args.includes('-optimize')) expect(l.longCodes).toBeGreaterThan(0);
     },
   })),
   ...CRAFTED.map((c) => ({
@@ -637,6 +643,7 @@ const CASES: Case[] = [
       const intervals = c.restart ? Math.ceil((c.blocksX * c.blocksY) / c.restart) : 1;
       expect(l.rst).toBe((intervals - 1) * c.script.length);
       expect(l.stuffed).toBeGreaterThan(0);
+      expect(l.longCodes).toBeGreaterThan(100);
       if (c.progressive) expect(l.eobRunSymbols).toBe(14);
     },
   })),
