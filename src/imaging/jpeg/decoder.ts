@@ -157,8 +157,11 @@ function bits(b: Bits, n: number): number {
   return (b.buf >>> b.cnt) & ((1 << n) - 1);
 }
 
+/**
+ * Every caller has refilled to 16 bits or more and hands over only buf and cnt (not pos), so
+ * decode() never refills: a refill here would read from a stale position.
+ */
 function decode(b: Bits, h: Huffman): number {
-  if (b.cnt < 16) fill(b);
   const e = h.lut[(b.buf >>> (b.cnt - LOOK)) & LOOK_MASK];
   if (e !== 0) {
     b.cnt -= e & 31;
