@@ -1,10 +1,10 @@
 // The imaging library: decode any supported picture, orient, resize to width 500, encode JPEG.
 
 import type { DecodedImage } from './image';
-import { ImagingError } from './image';
+import { ImagingError, STREAM_MEMORY_BUDGET } from './image';
 import { formatDecoders, isHeif } from './formats';
-import { openJpeg, isJpeg, type JpegFrame, type JpegSession } from './jpeg/decoder';
-import { renderFull, renderSampled, type Task } from './jpeg/render';
+import { openJpeg, isJpeg, NotStreamable, type JpegFrame, type JpegSession } from './jpeg/decoder';
+import { renderFull, renderSampled, sampledRender, type SampledRender } from './jpeg/render';
 import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
@@ -31,9 +31,13 @@ interface JpegMeta {
 }
 
 function jpegMeta(f: JpegFrame): JpegMeta {
-  if (!f.exif) return { orientation: 1 };
+  return metaOf(f.exif);
+}
+
+function metaOf(exif: Uint8Array | undefined): JpegMeta {
+  if (!exif) return { orientation: 1 };
   try {
-    const data = parseExif(f.exif);
+    const data = parseExif(exif);
     return { orientation: orientationOf(data), exif: writeExif(removeOrientation(data)) };
   } catch {
     // Metadata that cannot be read never costs the picture: it is left out.
@@ -66,22 +70,94 @@ function decodeJpeg(bytes: Uint8Array): DecodedImage {
  */
 export function decodeJpegToWidth500(bytes: Uint8Array): DecodedImage {
   try {
-    const f = runAll(openJpeg(bytes));
-    const meta = jpegMeta(f);
-    const [OW, OH] = orientedSize(f.width, f.height, meta.orientation);
-    checkOutputHeight(OW, OH);
-    const r = renderSampled(f, meta.orientation);
-    for (const t of r.tasks) t();
-    return {
-      format: 'jpeg',
-      width: r.width,
-      height: r.height,
-      frames: [{ kind: 'rgba', data: r.data }],
-      ...(meta.exif ? { exif: meta.exif } : {}),
-    };
+    const steps = jpegUploadSteps(bytes);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
   } catch (e) {
     throw asImagingError(e);
   }
+}
+
+/**
+ * The JPEG upload, yielding between steps. A baseline picture whose one scan holds every
+ * component streams: each row of units is decoded into a reused store and gives at once the
+ * sampled pixels it holds. Any other picture is decoded whole first.
+ */
+function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<void, DecodedImage> {
+  let plan: SampledRender | undefined;
+  let used = 1;
+  const session = openJpeg(bytes, {
+    rows(f, exif) {
+      const o = orientation ?? metaOf(exif).orientation;
+      const [OW, OH] = orientedSize(f.width, f.height, o);
+      const outH = resizedHeight(OW, OH);
+      // too narrow (refused after the decode) or an exact copy: the whole path
+      if (outH > MAX_JPEG_SIDE || (OW === TARGET_WIDTH && OH === outH)) return undefined;
+      // result, sampled grids (at most 500 x H' per component) and the picture's side tables
+      const held = TARGET_WIDTH * outH * (4 + f.components.length) + (f.width + f.height) * 32;
+      if (held > STREAM_MEMORY_BUDGET) return undefined;
+      const p = sampledRender(f, o, TARGET_WIDTH, true);
+      plan = p;
+      used = o;
+      const comps = f.components;
+      const rowsPer = comps.map((c) => (comps.length === 1 ? 1 : c.v));
+      return (row) => {
+        for (let i = 0; i < comps.length; i++) p.blockRows(i, (row + 1) * rowsPer[i]);
+      };
+    },
+  });
+  try {
+    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+  } catch (e) {
+    if (e instanceof NotStreamable) return yield* wholeJpegSteps(bytes);
+    throw e;
+  }
+  const f = session.frame as JpegFrame;
+  const meta = jpegMeta(f);
+  if (!session.streamed || !plan) return yield* renderJpegSteps(f, meta);
+  // an EXIF orientation found only after the image data: stream again with it
+  if (meta.orientation !== used) return yield* jpegUploadSteps(bytes, meta.orientation);
+  for (const t of plan.tasks) {
+    t();
+    yield;
+  }
+  return jpegImage(plan, meta);
+}
+
+/** The upload of a JPEG decoded whole. */
+function* wholeJpegSteps(bytes: Uint8Array): Generator<void, DecodedImage> {
+  const session = openJpeg(bytes);
+  while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+  const f = session.frame as JpegFrame;
+  return yield* renderJpegSteps(f, jpegMeta(f));
+}
+
+function* renderJpegSteps(f: JpegFrame, meta: JpegMeta): Generator<void, DecodedImage> {
+  const [OW, OH] = orientedSize(f.width, f.height, meta.orientation);
+  checkOutputHeight(OW, OH);
+  const exact = OW === TARGET_WIDTH && OH === resizedHeight(OW, OH);
+  // An exact copy takes the full decode; every other size is sampled.
+  const r = exact ? renderFull(f, meta.orientation) : renderSampled(f, meta.orientation);
+  for (const t of r.tasks) {
+    t();
+    yield;
+  }
+  return jpegImage(r, meta);
+}
+
+function jpegImage(
+  r: { width: number; height: number; data: Uint8Array },
+  meta: JpegMeta,
+): DecodedImage {
+  return {
+    format: 'jpeg',
+    width: r.width,
+    height: r.height,
+    frames: [{ kind: 'rgba', data: r.data }],
+    ...(meta.exif ? { exif: meta.exif } : {}),
+  };
 }
 
 /**
@@ -195,32 +271,17 @@ export async function prepareUpload(
       start = now();
     }
   };
-  const runTasks = async (tasks: Task[]) => {
-    for (const t of tasks) {
-      t();
-      await breathe();
-    }
-  };
+
   try {
     let image: DecodedImage;
     if (isJpeg(bytes)) {
-      const session = openJpeg(bytes);
-      while (!session.step(session.frame ? session.frame.mcusX : 64)) await breathe();
-      const f = session.frame as JpegFrame;
-      const meta = jpegMeta(f);
-      const [OW, OH] = orientedSize(f.width, f.height, meta.orientation);
-      checkOutputHeight(OW, OH);
-      const exact = OW === TARGET_WIDTH && OH === resizedHeight(OW, OH);
-      // An exact copy takes the full decode; every other size is sampled.
-      const r = exact ? renderFull(f, meta.orientation) : renderSampled(f, meta.orientation);
-      await runTasks(r.tasks);
-      image = {
-        format: 'jpeg',
-        width: r.width,
-        height: r.height,
-        frames: [{ kind: 'rgba', data: r.data }],
-        ...(meta.exif ? { exif: meta.exif } : {}),
-      };
+      const steps = jpegUploadSteps(bytes);
+      let r = steps.next();
+      while (!r.done) {
+        await breathe();
+        r = steps.next();
+      }
+      image = r.value;
     } else {
       // Only the first frame is written: animations are decoded that far.
       const d = formatDecoders.find((x) => x.accepts(bytes));

@@ -1,7 +1,7 @@
 // JPEG entropy decoding (baseline and progressive, Huffman) into a flat coefficient store.
 // Decoding is resumable: step() decodes a bounded number of MCUs so callers can yield between slices.
 
-import { checkDimensions, ImagingError } from '../image';
+import { checkDimensions, checkStreamed, ImagingError, MAX_PIXELS } from '../image';
 import { ZIGZAG as ZIGZAG_ } from './tables';
 
 // Local bindings: hot loops must not go through module re-export getters.
@@ -201,6 +201,8 @@ interface Scan {
 
 export interface JpegSession {
   frame?: JpegFrame;
+  /** True while a baseline picture is decoded one row of units at a time into a reused store. */
+  streamed?: boolean;
   /** Decodes up to `budget` MCUs; true once the whole file is decoded. */
   step(budget: number): boolean;
 }
@@ -211,7 +213,20 @@ export function isJpeg(d: Uint8Array): boolean {
   return d.length > 3 && d[0] === 0xff && d[1] === 0xd8 && d[2] === 0xff;
 }
 
-export function openJpeg(d: Uint8Array): JpegSession {
+/**
+ * Streaming a baseline picture: at its first scan, when that scan holds every component, `rows`
+ * is asked for what takes each row of units once decoded (with the EXIF seen so far); given
+ * one, the store holds a single row of units, reused, and the picture's size is limited by that
+ * memory rather than by its pixels. `rows(f, exif)` returns undefined to decode the whole store.
+ */
+export interface JpegStreaming {
+  rows(f: JpegFrame, exif: Uint8Array | undefined): ((unitRow: number) => void) | undefined;
+}
+
+/** A streamed picture that turns out to need the whole store (a second scan): decode it whole. */
+export class NotStreamable extends Error {}
+
+export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession {
   if (!isJpeg(d)) throw new ImagingError('unsupported', 'not a JPEG');
   let pos = 2;
   const qt: (Int32Array | undefined)[] = [];
@@ -232,6 +247,12 @@ export function openJpeg(d: Uint8Array): JpegSession {
   const covered = new Set<JpegComponent>();
   const session: JpegSession = { step };
   const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
+  // Streaming: whether the store waits for the first scan, the blocks of the whole picture,
+  // what takes the rows, and each component's offset in the one-row store.
+  let deferred = false;
+  let blocks = 0;
+  let takeRow: ((unitRow: number) => void) | undefined;
+  let rowBase: number[] = [];
 
   function segment(): void {
     // Skip to the next marker, passing over stray data between segments (a stuffed zero
@@ -358,7 +379,9 @@ export function openJpeg(d: Uint8Array): JpegSession {
     if (precision !== 8)
       throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
     if (height === 0) throw new ImagingError('unsupported', 'JPEG height given by DNL');
-    checkDimensions(width, height);
+    deferred = !!streaming && !progressive;
+    if (deferred) checkStreamed(width, height, 0);
+    else checkDimensions(width, height);
     if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);
     if (end - s < 6 + nc * 3) throw corrupt('bad SOF');
     const comps: JpegComponent[] = [];
@@ -390,16 +413,20 @@ export function openJpeg(d: Uint8Array): JpegSession {
     for (const c of comps) perMcu += c.h * c.v;
     // Every block costs at least one bit of entropy-coded data: refuse headers that claim far
     // more blocks than the file could hold, before allocating for them.
-    if (mcusX * mcusY * perMcu > d.length * 8 + 1024)
+    if (mcusX * mcusY * perMcu > d.length * 8 + 1024) {
+      if (deferred && width * height > MAX_PIXELS)
+        throw new ImagingError(
+          'too-large',
+          `picture of ${width} x ${height} is larger than its ${d.length} bytes can hold`,
+        );
       throw corrupt('claims more blocks than it holds');
-    let total = 0;
+    }
     for (const c of comps) {
       c.bpl = mcusX * c.h;
       c.bpc = mcusY * c.v;
       c.width = Math.ceil((width * c.h) / hmax);
       c.height = Math.ceil((height * c.v) / vmax);
-      c.base = total;
-      total += c.bpl * c.bpc * 64;
+      blocks += c.bpl * c.bpc;
     }
     let colour: ColourTransform;
     if (nc === 1) colour = 'grey';
@@ -416,16 +443,51 @@ export function openJpeg(d: Uint8Array): JpegSession {
       vmax,
       mcusX,
       mcusY,
-      coefs: new Int16Array(total),
-      nz: new Uint16Array(total / 64).fill(0x101),
+      coefs: new Int16Array(0),
+      nz: new Uint16Array(0),
       colour,
     };
-    if (progressive) last = new Uint8Array(total / 64);
+    if (!deferred) allocateWhole(session.frame);
+  }
+
+  function allocateWhole(f: JpegFrame): void {
+    let total = 0;
+    for (const c of f.components) {
+      c.base = total;
+      total += c.bpl * c.bpc * 64;
+    }
+    f.coefs = new Int16Array(total);
+    f.nz = new Uint16Array(total / 64).fill(0x101);
+    if (f.progressive) last = new Uint8Array(total / 64);
+  }
+
+  /** At the first scan of a deferred store: one row of units when the scan holds every component. */
+  function allocateFirst(f: JpegFrame, comps: JpegComponent[]): void {
+    deferred = false;
+    const all = f.components.every((c) => comps.includes(c));
+    takeRow = all ? streaming?.rows(f, exif) : undefined;
+    if (!takeRow) {
+      checkDimensions(f.width, f.height);
+      allocateWhole(f);
+      return;
+    }
+    const single = comps.length === 1;
+    let total = 0;
+    rowBase = f.components.map((c) => {
+      const at = total;
+      total += c.bpl * (single ? 1 : c.v) * 64;
+      return at;
+    });
+    checkStreamed(f.width, f.height, total * 2 + (total / 64) * 2);
+    f.coefs = new Int16Array(total);
+    f.nz = new Uint16Array(total / 64).fill(0x101);
+    session.streamed = true;
   }
 
   function readSos(s: number, end: number): void {
     const f = session.frame;
     if (!f) throw corrupt('scan before frame');
+    if (takeRow) throw new NotStreamable();
     const ns = d[s];
     if (ns < 1 || ns > 4 || end - s < 1 + ns * 2 + 3) throw corrupt('bad SOS');
     const comps: JpegComponent[] = [];
@@ -461,6 +523,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
       if ((ss === 0 && ah === 0 && !dc[i]) || (se > 0 && !ac[i] && (ss > 0 || !f.progressive)))
         throw corrupt('missing Huffman table');
     }
+    if (deferred) allocateFirst(f, comps);
     let unitsX: number;
     let total: number;
     if (ns === 1) {
@@ -493,8 +556,7 @@ export function openJpeg(d: Uint8Array): JpegSession {
     // Work budget: the scans together may visit each block once per coefficient, which is
     // more than any real scan script needs; a file of endless empty scans is refused.
     work += total;
-    if (work > 64 * (f.coefs.length / 64) + 4096)
-      throw corrupt('more scans than the picture needs');
+    if (work > 64 * blocks + 4096) throw corrupt('more scans than the picture needs');
   }
 
   // A sound stream (or restart interval) needs at most the padding of its last byte; more
@@ -538,11 +600,19 @@ export function openJpeg(d: Uint8Array): JpegSession {
       }
       const sc = scan;
       const f = session.frame as JpegFrame;
-      const n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
+      let n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
+      let row = -1;
+      if (takeRow) {
+        // never past the end of the row of units in the store
+        row = Math.floor(sc.done / sc.unitsX);
+        n = Math.min(n, (row + 1) * sc.unitsX);
+        if (sc.done === row * sc.unitsX) startRow(f, sc, row);
+      }
       decodeUnits(f, sc, n);
       checkShort(sc.bits);
       units += n - sc.done;
       sc.done = n;
+      if (takeRow && (n === (row + 1) * sc.unitsX || n === sc.total)) takeRow(row);
       if (sc.done >= sc.total) endScan(sc);
       if (units >= budget) return false;
     }
@@ -553,6 +623,15 @@ export function openJpeg(d: Uint8Array): JpegSession {
     if (f.components.some((c) => !covered.has(c))) throw corrupt('data missing (scans absent)');
     f.exif = exif;
     return true;
+  }
+
+  /** Points the components' block rows of unit row `row` at the (cleared) one-row store. */
+  function startRow(f: JpegFrame, sc: Scan, row: number): void {
+    const single = sc.comps.length === 1;
+    f.components.forEach((c, i) => {
+      c.base = rowBase[i] - row * (single ? 1 : c.v) * c.bpl * 64;
+    });
+    f.coefs.fill(0);
   }
 
   function decodeUnits(f: JpegFrame, sc: Scan, until: number): void {

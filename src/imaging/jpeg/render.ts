@@ -280,79 +280,97 @@ const EXTENT = (() => {
   return t;
 })();
 
+/** One component's sampled grid and the block groups of its sampled columns and rows. */
+interface Grid {
+  c: JpegComponent;
+  cols: Int32Array;
+  rows: Int32Array;
+  grid: Uint8Array;
+  colGroups: Int32Array;
+  rowGroups: Int32Array;
+  qb: Float64Array;
+  /** Row groups (index into rowGroups, a multiple of 3) already computed. */
+  next: number;
+}
+
+function componentGrid(c: JpegComponent, cols: Int32Array, rows: Int32Array): Grid {
+  return {
+    c,
+    cols,
+    rows,
+    grid: new Uint8Array(cols.length * rows.length),
+    colGroups: byBlock(cols),
+    rowGroups: byBlock(rows),
+    qb: foldedBasis(c.quant ?? new Int32Array(64)),
+    next: 0,
+  };
+}
+
+const GROUPS_PER_TASK = 8;
+
 /**
- * Samples of one component at the given (sorted, distinct) columns and rows, as a grid.
+ * Samples of one component at its sampled columns, for the row groups [g0, gEnd) of its grid.
  * The sums are those of idctBlock in the same order, leaving out only terms whose coefficient
  * (or row-pass value) is zero, which leaves every sum unchanged to the bit.
  */
-function componentGrid(
-  f: JpegFrame,
-  c: JpegComponent,
-  cols: Int32Array,
-  rows: Int32Array,
-  tasks: Task[],
-): Uint8Array {
+function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
+  const c = s.c;
+  const cols = s.cols;
+  const rows = s.rows;
+  const grid = s.grid;
+  const colGroups = s.colGroups;
+  const rowGroups = s.rowGroups;
+  const qb = s.qb;
   const nc = cols.length;
-  const grid = new Uint8Array(nc * rows.length);
-  const colGroups = byBlock(cols);
-  const rowGroups = byBlock(rows);
-  const qb = foldedBasis(c.quant ?? new Int32Array(64));
   const store = f.coefs;
   const nz = f.nz;
-  const GROUPS_PER_TASK = 8;
-  for (let g0 = 0; g0 < rowGroups.length; g0 += 3 * GROUPS_PER_TASK) {
-    tasks.push(() => {
-      const basis = BASIS;
-      const extent = EXTENT;
-      // row-pass values of the block's non-zero coefficient rows, and those rows
-      const Rx = new Float64Array(8);
-      const live = new Int32Array(8);
-      const gEnd = Math.min(rowGroups.length, g0 + 3 * GROUPS_PER_TASK);
-      for (let rg = g0; rg < gEnd; rg += 3) {
-        const by = rowGroups[rg];
-        const r0 = rowGroups[rg + 1];
-        const r1 = rowGroups[rg + 2];
-        const rowBase = c.base + by * c.bpl * 64;
-        for (let cg = 0; cg < colGroups.length; cg += 3) {
-          const off = rowBase + colGroups[cg] * 64;
-          const m = nz[off >> 6];
-          const c0 = colGroups[cg + 1];
-          const c1 = colGroups[cg + 2];
-          if (m === 0x101) {
-            // DC only: the sums reduce exactly to (dc * qb) * basis, the same at every position.
-            const v = toSample(store[off] * qb[0] * basis[0]);
-            for (let ri = r0; ri < r1; ri++) {
-              const line = ri * nc;
-              for (let ci = c0; ci < c1; ci++) grid[line + ci] = v;
-            }
-            continue;
-          }
-          const ext = extent[m & 255];
-          let nLive = 0;
-          for (let v = 0; v < 8; v++) if (m & (256 << v)) live[nLive++] = v;
-          for (let ci = c0; ci < c1; ci++) {
-            const k = (cols[ci] & 7) * 64;
-            for (let i = 0; i < nLive; i++) {
-              const v = live[i];
-              const o = off + v * 8;
-              const kv = k + v * 8;
-              let sum = store[o] * qb[kv];
-              for (let u = 1; u < ext; u++) sum += store[o + u] * qb[kv + u];
-              Rx[i] = sum;
-            }
-            for (let ri = r0; ri < r1; ri++) {
-              const b = (rows[ri] & 7) * 8;
-              let sum = Rx[0] * basis[b + live[0]];
-              for (let i = 1; i < nLive; i++) sum += Rx[i] * basis[b + live[i]];
-              const p = sum + 128.5;
-              grid[ri * nc + ci] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
-            }
-          }
+  const basis = BASIS;
+  const extent = EXTENT;
+  // row-pass values of the block's non-zero coefficient rows, and those rows
+  const Rx = new Float64Array(8);
+  const live = new Int32Array(8);
+  for (let rg = g0; rg < gEnd; rg += 3) {
+    const by = rowGroups[rg];
+    const r0 = rowGroups[rg + 1];
+    const r1 = rowGroups[rg + 2];
+    const rowBase = c.base + by * c.bpl * 64;
+    for (let cg = 0; cg < colGroups.length; cg += 3) {
+      const off = rowBase + colGroups[cg] * 64;
+      const m = nz[off >> 6];
+      const c0 = colGroups[cg + 1];
+      const c1 = colGroups[cg + 2];
+      if (m === 0x101) {
+        // DC only: the sums reduce exactly to (dc * qb) * basis, the same at every position.
+        const v = toSample(store[off] * qb[0] * basis[0]);
+        for (let ri = r0; ri < r1; ri++) {
+          const line = ri * nc;
+          for (let ci = c0; ci < c1; ci++) grid[line + ci] = v;
+        }
+        continue;
+      }
+      const ext = extent[m & 255];
+      let nLive = 0;
+      for (let v = 0; v < 8; v++) if (m & (256 << v)) live[nLive++] = v;
+      for (let ci = c0; ci < c1; ci++) {
+        const k = (cols[ci] & 7) * 64;
+        for (let i = 0; i < nLive; i++) {
+          const v = live[i];
+          const o = off + v * 8;
+          const kv = k + v * 8;
+          let sum = store[o] * qb[kv];
+          for (let u = 1; u < ext; u++) sum += store[o + u] * qb[kv + u];
+          Rx[i] = sum;
+        }
+        for (let ri = r0; ri < r1; ri++) {
+          const b = (rows[ri] & 7) * 8;
+          let sum = Rx[0] * basis[b + live[0]];
+          for (let i = 1; i < nLive; i++) sum += Rx[i] * basis[b + live[i]];
+          const p = sum + 128.5;
+          grid[ri * nc + ci] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
         }
       }
-    });
+    }
   }
-  return grid;
 }
 
 /**
@@ -364,6 +382,30 @@ export function renderSampled(
   orientation: number,
   width = 500,
 ): { width: number; height: number; data: Uint8Array; tasks: Task[] } {
+  const r = sampledRender(f, orientation, width, false);
+  return { width: r.width, height: r.height, data: r.data, tasks: r.tasks };
+}
+
+export interface SampledRender {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  /** Streamed: only the colour conversion, to run once every block row went through `blockRows`. */
+  tasks: Task[];
+  /** Computes the sampled pixels of component `ci` in its block rows below `byEnd` (streamed). */
+  blockRows(ci: number, byEnd: number): void;
+}
+
+/**
+ * renderSampled, either with its tasks computing every sampled pixel from the whole store, or
+ * (`streamed`) fed block rows as they are decoded, then converting colour in its tasks.
+ */
+export function sampledRender(
+  f: JpegFrame,
+  orientation: number,
+  width: number,
+  streamed: boolean,
+): SampledRender {
   const W = f.width;
   const H = f.height;
   const [OW, OH] = orientedSize(W, H, orientation);
@@ -400,8 +442,27 @@ export function renderSampled(
   const grids = comps.map((c) => {
     const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
     const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
-    return { cx, cy, grid: componentGrid(f, c, cx.list, cy.list, tasks) };
+    const s = componentGrid(c, cx.list, cy.list);
+    return { cx, cy, grid: s.grid, s };
   });
+  const blockRows = (ci: number, byEnd: number): void => {
+    // the sampled rows of component ci in block rows below byEnd, not yet computed
+    const s = grids[ci].s;
+    const g = s.rowGroups;
+    let e = s.next;
+    while (e < g.length && g[e] < byEnd) e += 3;
+    if (e > s.next) gridRows(f, s, s.next, e);
+    s.next = e;
+  };
+  if (!streamed) {
+    for (const { s } of grids) {
+      for (let g0 = 0; g0 < s.rowGroups.length; g0 += 3 * GROUPS_PER_TASK) {
+        tasks.push(() =>
+          gridRows(f, s, g0, Math.min(s.rowGroups.length, g0 + 3 * GROUPS_PER_TASK)),
+        );
+      }
+    }
+  }
   const n = comps.length;
   // For each component: grid row start per stored-row index, grid column per stored-column index.
   const rowAt = grids.map((g) => g.cy.index.map((i) => i * g.cx.list.length));
@@ -467,5 +528,5 @@ export function renderSampled(
       }
     }
   }
-  return { width, height: outH, data, tasks };
+  return { width, height: outH, data, tasks, blockRows };
 }

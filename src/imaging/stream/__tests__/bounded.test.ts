@@ -2,7 +2,7 @@
 // Memory that does not grow with the photo, and pauses all along the decode: photos far larger
 // than a whole decode could hold, each uploaded in a child process that reports its peak memory
 // and how often the pipeline paused.
-import { execFileSync } from 'child_process';
+import { execFileSync, spawn } from 'child_process';
 import { once } from 'events';
 import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
@@ -77,9 +77,33 @@ interface Outcome {
   error?: string;
 }
 
-function upload(file: string): Outcome {
+/** Pipes a width x height PPM, made a row at a time from `row`, through cjpeg into `file`. */
+async function cjpeg(
+  file: string,
+  args: string[],
+  width: number,
+  height: number,
+  row: (y: number) => Buffer,
+): Promise<string> {
+  const at = path.join(dir, file);
+  const child = spawn(requireTool('cjpeg'), [...args, '-outfile', at], {
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const write = (b: Buffer) =>
+    child.stdin.write(b) ? Promise.resolve() : once(child.stdin, 'drain').then(() => undefined);
+  await write(Buffer.from(`P6\n${width} ${height}\n255\n`));
+  for (let y = 0; y < height; y++) await write(row(y));
+  child.stdin.end();
+  const [code] = (await exited) as [number];
+  expect(code).toBe(0);
+  return at;
+}
+
+function upload(file: string, heapMb?: number): Outcome {
   // a small young generation, so that short-lived garbage does not pass for held memory
-  const out = execFileSync(process.execPath, ['--max-semi-space-size=1', bundle, file], {
+  const heap = heapMb ? [`--max-old-space-size=${heapMb}`] : [];
+  const out = execFileSync(process.execPath, ['--max-semi-space-size=1', ...heap, bundle, file], {
     encoding: 'utf8',
     timeout: 90000,
     env: { ...process.env, NODE_OPTIONS: '' },
@@ -164,5 +188,41 @@ describe('a photo larger than a whole decode could hold', () => {
     const mbw = Math.ceil(w / 16);
     const mbh = Math.ceil(h / 16);
     expect(r.pauses).toBeGreaterThan((mbw / 32) * mbh);
+  });
+
+  it('baseline JPEG of 12288 x 9216 (113 MP), 4:2:0: under 48 MB more with a 64 MB heap, paused every MCU row', async () => {
+    const w = 12288;
+    const h = 9216;
+    // a few dozen noisy rows over a gradient, reused: photo-like data without holding a photo
+    const rows: Buffer[] = [];
+    let seed = 9;
+    for (let k = 0; k < 37; k++) {
+      const r = Buffer.alloc(w * 3);
+      for (let i = 0; i < r.length; i++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        r[i] = ((i / 3) % w) / 64 + k * 3 + ((seed >> 16) & 15);
+      }
+      rows.push(r);
+    }
+    const file = await cjpeg(
+      'photo.jpg',
+      ['-quality', '80', '-sample', '2x2'],
+      w,
+      h,
+      (y) => rows[y % 37],
+    );
+    const bytes = readFileSync(file);
+    // baseline (SOF0), one scan
+    expect(bytes.indexOf(Buffer.from([0xff, 0xc0]))).toBeGreaterThan(0);
+    expect(bytes.indexOf(Buffer.from([0xff, 0xc2]))).toBe(-1);
+    expect(
+      bytes.indexOf(Buffer.from([0xff, 0xda])) === bytes.lastIndexOf(Buffer.from([0xff, 0xda])),
+    ).toBe(true);
+    const r = upload(file, 64);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 375]);
+    // every coefficient would take 340 MB
+    expect(r.grewMb).toBeLessThan(48);
+    expect(r.pauses).toBeGreaterThan(h / 16);
   });
 });
