@@ -6,6 +6,7 @@ import { execFileSync, spawn } from 'child_process';
 import { existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'fs';
 import * as path from 'path';
 import { deflateSync } from 'zlib';
+import { ADAM7 } from '../src/imaging/formats/png';
 
 export const OUT = path.resolve(__dirname, 'out');
 const CONVERT = '/usr/bin/convert';
@@ -140,17 +141,8 @@ function screenshot(file: string): void {
 function zerosPng(file: string): void {
   const w = 7071;
   const h = 7071;
-  const adam7 = [
-    [0, 0, 8, 8],
-    [4, 0, 8, 8],
-    [0, 4, 4, 8],
-    [2, 0, 4, 4],
-    [0, 2, 2, 4],
-    [1, 0, 2, 2],
-    [0, 1, 1, 2],
-  ];
   let raw = 0;
-  for (const [x0, y0, dx, dy] of adam7) {
+  for (const [x0, y0, dx, dy] of ADAM7) {
     const pw = Math.ceil((w - x0) / dx);
     const ph = Math.ceil((h - y0) / dy);
     raw += ph * (pw * 6 + 1);

@@ -35,7 +35,7 @@ const DEPTHS: Record<number, number[]> = {
 };
 
 // Adam7: x0, y0, dx, dy per pass.
-const ADAM7 = [
+export const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],

@@ -10,6 +10,7 @@ import * as path from 'path';
 import { buildSync } from 'esbuild';
 import { createDeflate } from 'zlib';
 import { requireTool } from '../../../test_support/system_tools';
+import { ADAM7 } from '../../formats/png';
 
 jest.setTimeout(120000);
 
@@ -138,18 +139,9 @@ describe('a photo larger than a whole decode could hold', () => {
 
   it('PNG of 7071 x 7071, 16-bit RGB, interlaced, all zeros: under 48 MB more', async () => {
     const w = 7071;
-    const passes = [
-      [0, 0, 8, 8],
-      [4, 0, 8, 8],
-      [0, 4, 4, 8],
-      [2, 0, 4, 4],
-      [0, 2, 2, 4],
-      [1, 0, 2, 2],
-      [0, 1, 1, 2],
-    ];
     const rows: Buffer[] = [];
     let raw = 0;
-    for (const [x0, y0, dx, dy] of passes) {
+    for (const [x0, y0, dx, dy] of ADAM7) {
       const bytes = Math.ceil((w - x0) / dx) * 6 + 1;
       const count = Math.ceil((w - y0) / dy);
       raw += count * bytes;
