@@ -55,13 +55,7 @@ function decodeJpeg(bytes: Uint8Array): DecodedImage {
   const meta = jpegMeta(f);
   const r = renderFull(f, meta.orientation);
   for (const t of r.tasks) t();
-  return {
-    format: 'jpeg',
-    width: r.width,
-    height: r.height,
-    frames: [{ kind: 'rgba', data: r.data }],
-    ...(meta.exif ? { exif: meta.exif } : {}),
-  };
+  return jpegImage(r, meta);
 }
 
 /**

@@ -211,17 +211,10 @@ function withEntry(bytes: Uint8Array, tag: number, value: number, index = 0): Ui
 }
 
 function entry(bytes: Uint8Array, tag: number, index = 0): number {
+  const { at, size } = values(bytes, tag);
   const v = new DataView(bytes.buffer, bytes.byteOffset);
   const le = bytes[0] === 0x49;
-  const ifd = v.getUint32(4, le);
-  for (let i = 0; i < v.getUint16(ifd, le); i++) {
-    const e = ifd + 2 + i * 12;
-    if (v.getUint16(e, le) !== tag) continue;
-    const size = v.getUint16(e + 2, le) === 3 ? 2 : 4;
-    const at = (v.getUint32(e + 4, le) * size <= 4 ? e + 8 : v.getUint32(e + 8, le)) + index * size;
-    return size === 2 ? v.getUint16(at, le) : v.getUint32(at, le);
-  }
-  throw new Error(`no entry ${tag}`);
+  return size === 2 ? v.getUint16(at + index * 2, le) : v.getUint32(at + index * size, le);
 }
 
 describe('TIFF files refused', () => {
