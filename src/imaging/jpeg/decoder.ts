@@ -114,6 +114,13 @@ const NZ_BIT = (() => {
   return t;
 })();
 
+/** NZ_BIT of the coefficient at each zigzag index. */
+const NZ_ZZ_BIT = (() => {
+  const t = new Uint16Array(64);
+  for (let k = 0; k < 64; k++) t[k] = NZ_BIT[ZIGZAG[k]];
+  return t;
+})();
+
 /** Bit reader over entropy-coded data; past a marker or the end it reads zeros. */
 interface Bits {
   d: Uint8Array;
@@ -167,13 +174,13 @@ function decode(b: Bits, h: Huffman): number {
     b.cnt -= e & 31;
     return (e >> 10) & 255;
   }
-  let len = LOOK + 1;
-  let code = (b.buf >>> (b.cnt - len)) & ((1 << len) - 1);
-  while (code > h.maxcode[len]) {
+  let len = LOOK;
+  let code: number;
+  do {
     len++;
     if (len > 16) throw new ImagingError('corrupt', 'JPEG bad Huffman code');
     code = (b.buf >>> (b.cnt - len)) & ((1 << len) - 1);
-  }
+  } while (code > h.maxcode[len]);
   b.cnt -= len;
   return h.values[h.valptr[len] + code - h.mincode[len]] ?? 0;
 }
@@ -648,10 +655,11 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
 }
 
 /**
- * Baseline units [sc.done, until): Huffman decoding with the bit reader in locals, the
- * look-ahead table giving most coefficients (code and magnitude) in one step, and the bit
- * reader's refill written out where it is needed. Calls and property reads are what an
- * interpreter pays for, so this is one function.
+ * Baseline units [sc.done, until): Huffman decoding with the bit reader in locals and the
+ * look-ahead table giving most coefficients (code and magnitude) in one step. The interpreter
+ * pays for calls, property reads and every variable that changes inside a loop, so the common
+ * refill (two plain bytes) is written out straight, the rare one (0xFF, the end) goes through
+ * fill(), and per-block values come from typed arrays set up once per call.
  */
 function baselineUnits(
   f: JpegFrame,
@@ -663,87 +671,95 @@ function baselineUnits(
   const store = f.coefs;
   const nz = f.nz;
   const zz = ZIGZAG;
-  const nzBit = NZ_BIT;
+  const nzzBit = NZ_ZZ_BIT;
+  const look = LOOK;
+  const lookMask = LOOK_MASK;
   const b = sc.bits;
   const d = b.d;
   const dlen = d.length;
-  // Blocks of one unit: component, tables, and the block's place in the unit.
+  // Blocks of one unit: component, tables, store offset within the unit's row and column, and
+  // the store distance between unit rows and unit columns.
   const single = sc.comps.length === 1;
-  const blkComp: JpegComponent[] = [];
+  const nc = sc.comps.length;
+  const blkComp: number[] = [];
   const blkDc: Huffman[] = [];
   const blkAc: Huffman[] = [];
-  const blkX: number[] = [];
-  const blkY: number[] = [];
-  for (let ci = 0; ci < sc.comps.length; ci++) {
+  const dcLut: Int32Array[] = [];
+  const acLut: Int32Array[] = [];
+  const offs: number[] = [];
+  const rowStep: number[] = [];
+  const colStep: number[] = [];
+  for (let ci = 0; ci < nc; ci++) {
     const c = sc.comps[ci];
     const bw = single ? 1 : c.h;
     const bh = single ? 1 : c.v;
     for (let v = 0; v < bh; v++) {
       for (let h = 0; h < bw; h++) {
-        blkComp.push(c);
-        blkDc.push(sc.dc[ci] as Huffman);
-        blkAc.push(sc.ac[ci] as Huffman);
-        blkX.push(h);
-        blkY.push(v);
+        const dc = sc.dc[ci] as Huffman;
+        const ac = sc.ac[ci] as Huffman;
+        blkComp.push(ci);
+        blkDc.push(dc);
+        blkAc.push(ac);
+        dcLut.push(dc.lut);
+        acLut.push(ac.lut);
+        offs.push(c.base + (v * c.bpl + h) * 64);
+        rowStep.push(bh * c.bpl * 64);
+        colStep.push(bw * 64);
       }
     }
   }
+  const blkOff = Int32Array.from(offs);
+  const blkRow = Int32Array.from(rowStep);
+  const blkCol = Int32Array.from(colStep);
+  const comp = Int32Array.from(blkComp);
+  const pred = Int32Array.from(sc.comps.map((c) => c.pred));
   const nb = blkComp.length;
   const unitsX = sc.unitsX;
   let pos = b.pos;
   let buf = b.buf;
   let cnt = b.cnt;
-  let over = b.over;
+  // the loops' temporaries, declared once: each variable costs the interpreter at every join
+  let e = 0;
+  let sym = 0;
   for (let u = sc.done; u < until; u++) {
     if (restart) {
       if (sc.restartLeft === 0) {
         b.pos = pos;
         b.cnt = cnt;
-        b.over = over;
         doRestart(sc);
+        for (let ci = 0; ci < nc; ci++) pred[ci] = sc.comps[ci].pred;
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
-        over = b.over;
       }
       sc.restartLeft--;
     }
     const ux = u % unitsX;
     const uy = (u - ux) / unitsX;
     for (let bi = 0; bi < nb; bi++) {
-      const c = blkComp[bi];
-      const bw = single ? 1 : c.h;
-      const bh = single ? 1 : c.v;
-      const off = c.base + ((uy * bh + blkY[bi]) * c.bpl + ux * bw + blkX[bi]) * 64;
+      const off = blkOff[bi] + uy * blkRow[bi] + ux * blkCol[bi];
+      const ci = comp[bi];
       // DC
       if (cnt < 16) {
-        while (cnt <= 24) {
-          let byte = 0;
-          if (pos < dlen) {
-            byte = d[pos];
-            if (byte !== 0xff) pos++;
-            else {
-              const n = pos + 1 < dlen ? d[pos + 1] : -1;
-              if (n === 0) pos += 2;
-              else if (n === 0xff)
-                pos++; // fill bytes before a marker
-              else {
-                byte = 0; // marker: stay put, feed zeros
-                over++;
-              }
-            }
-          } else over++;
-          buf = (buf << 8) | byte;
-          cnt += 8;
+        if (pos + 1 < dlen && d[pos] !== 0xff && d[pos + 1] !== 0xff) {
+          buf = (buf << 16) | (d[pos] << 8) | d[pos + 1];
+          pos += 2;
+          cnt += 16;
+        } else {
+          b.pos = pos;
+          b.buf = buf;
+          b.cnt = cnt;
+          fill(b);
+          pos = b.pos;
+          buf = b.buf;
+          cnt = b.cnt;
         }
       }
-      let e = blkDc[bi].lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
-      let t = (e >> 5) & 31;
-      if (t !== 0) {
-        cnt -= t;
-        c.pred += e >> 18;
+      e = dcLut[bi][(buf >>> (cnt - look)) & lookMask];
+      if ((e & 0x3e0) !== 0) {
+        cnt -= (e >> 5) & 31;
+        pred[ci] += e >> 18;
       } else {
-        let sym: number;
         if (e !== 0) {
           cnt -= e & 31;
           sym = (e >> 10) & 255;
@@ -756,125 +772,107 @@ function baselineUnits(
         if (sym) {
           if (sym > 16) throw new ImagingError('corrupt', 'JPEG bad DC');
           if (cnt < sym) {
-            while (cnt <= 24) {
-              let byte = 0;
-              if (pos < dlen) {
-                byte = d[pos];
-                if (byte !== 0xff) pos++;
-                else {
-                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                  if (n === 0) pos += 2;
-                  else if (n === 0xff) pos++;
-                  else {
-                    byte = 0;
-                    over++;
-                  }
-                }
-              } else over++;
-              buf = (buf << 8) | byte;
-              cnt += 8;
+            if (pos + 1 < dlen && d[pos] !== 0xff && d[pos + 1] !== 0xff) {
+              buf = (buf << 16) | (d[pos] << 8) | d[pos + 1];
+              pos += 2;
+              cnt += 16;
+            } else {
+              b.pos = pos;
+              b.buf = buf;
+              b.cnt = cnt;
+              fill(b);
+              pos = b.pos;
+              buf = b.buf;
+              cnt = b.cnt;
             }
           }
           cnt -= sym;
-          const v = (buf >>> cnt) & ((1 << sym) - 1);
-          c.pred += v < 1 << (sym - 1) ? v + (-1 << sym) + 1 : v;
+          e = (buf >>> cnt) & ((1 << sym) - 1);
+          pred[ci] += e < 1 << (sym - 1) ? e + (-1 << sym) + 1 : e;
         }
       }
-      store[off] = c.pred;
+      store[off] = pred[ci];
       // AC
-      const lut = blkAc[bi].lut;
+      const lut = acLut[bi];
       let mask = 0x101;
       let k = 1;
-      while (k < 64) {
-        if (cnt < 16) {
-          while (cnt <= 24) {
-            let byte = 0;
-            if (pos < dlen) {
-              byte = d[pos];
-              if (byte !== 0xff) pos++;
-              else {
-                const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                if (n === 0) pos += 2;
-                else if (n === 0xff) pos++;
-                else {
-                  byte = 0;
-                  over++;
-                }
-              }
-            } else over++;
-            buf = (buf << 8) | byte;
-            cnt += 8;
+      block: while (k < 64) {
+        // a run of coefficients whose code and value the look-ahead gives in one step: the
+        // interpreter pays at every join for each variable that changes, so few change here
+        for (;;) {
+          if (cnt < 16) {
+            if (pos + 1 < dlen && d[pos] !== 0xff && d[pos + 1] !== 0xff) {
+              buf = (buf << 16) | (d[pos] << 8) | d[pos + 1];
+              pos += 2;
+              cnt += 16;
+            } else {
+              b.pos = pos;
+              b.buf = buf;
+              b.cnt = cnt;
+              fill(b);
+              pos = b.pos;
+              buf = b.buf;
+              cnt = b.cnt;
+            }
           }
-        }
-        e = lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
-        t = (e >> 5) & 31;
-        if (t !== 0) {
-          // code and value in one step
+          e = lut[(buf >>> (cnt - look)) & lookMask];
+          if ((e & 0x3e0) === 0) break;
           k += (e >> 14) & 15;
           if (k > 63) {
             cnt -= e & 31;
-            break;
+            break block;
           }
-          cnt -= t;
-          const z = zz[k];
-          store[off + z] = e >> 18;
-          mask |= nzBit[z];
-          k++;
-          continue;
+          cnt -= (e >> 5) & 31;
+          store[off + zz[k]] = e >> 18;
+          mask |= nzzBit[k];
+          if (++k > 63) break block;
         }
-        let rs: number;
+        // e becomes the run/size symbol, then the size; sym the value
         if (e !== 0) {
           cnt -= e & 31;
-          rs = (e >> 10) & 255;
+          e = (e >> 10) & 255;
         } else {
           b.buf = buf;
           b.cnt = cnt;
-          rs = decode(b, blkAc[bi]);
+          e = decode(b, blkAc[bi]);
           cnt = b.cnt;
         }
-        const s = rs & 15;
-        const r = rs >> 4;
-        if (s === 0) {
-          if (r < 15) break;
+        if ((e & 15) === 0) {
+          if (e < 0xf0) break; // end of block
           k += 16;
           continue;
         }
-        k += r;
+        k += e >> 4;
         if (k > 63) break;
-        if (cnt < s) {
-          while (cnt <= 24) {
-            let byte = 0;
-            if (pos < dlen) {
-              byte = d[pos];
-              if (byte !== 0xff) pos++;
-              else {
-                const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                if (n === 0) pos += 2;
-                else if (n === 0xff) pos++;
-                else {
-                  byte = 0;
-                  over++;
-                }
-              }
-            } else over++;
-            buf = (buf << 8) | byte;
-            cnt += 8;
+        e &= 15;
+        if (cnt < e) {
+          if (pos + 1 < dlen && d[pos] !== 0xff && d[pos + 1] !== 0xff) {
+            buf = (buf << 16) | (d[pos] << 8) | d[pos + 1];
+            pos += 2;
+            cnt += 16;
+          } else {
+            b.pos = pos;
+            b.buf = buf;
+            b.cnt = cnt;
+            fill(b);
+            pos = b.pos;
+            buf = b.buf;
+            cnt = b.cnt;
           }
         }
-        cnt -= s;
-        const v = (buf >>> cnt) & ((1 << s) - 1);
-        const z = zz[k];
-        store[off + z] = v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
-        mask |= nzBit[z];
+        cnt -= e;
+        sym = (buf >>> cnt) & ((1 << e) - 1);
+        store[off + zz[k]] = sym < 1 << (e - 1) ? sym + (-1 << e) + 1 : sym;
+        mask |= nzzBit[k];
         k++;
       }
       nz[off >> 6] = mask;
     }
   }
+  for (let ci = 0; ci < nc; ci++) sc.comps[ci].pred = pred[ci];
   b.pos = pos;
   b.buf = buf;
   b.cnt = cnt;
-  b.over = over;
 }
 
 /** Blocks of one unit of a scan: component, DC table, and the block's place in the unit. */
