@@ -18,6 +18,12 @@ export { TARGET_WIDTH, resizedHeight } from './geometry';
 /** Largest height a JPEG can hold. */
 const MAX_JPEG_SIDE = 65535;
 
+/**
+ * MCUs (at most ten blocks each) decoded per step: a few milliseconds on the phone's interpreter,
+ * whatever the width (a whole row of a 16384-wide photo took 60-80 ms there).
+ */
+const JPEG_STEP_UNITS = 256;
+
 function asImagingError(e: unknown): ImagingError {
   if (e instanceof ImagingError) return e;
   const message = e instanceof Error ? e.message : String(e);
@@ -103,7 +109,7 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
     },
   });
   try {
-    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+    while (!session.step(JPEG_STEP_UNITS)) yield;
   } catch (e) {
     if (e instanceof NotStreamable) return yield* wholeJpegSteps(bytes);
     throw e;
@@ -123,7 +129,7 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
 /** The upload of a JPEG decoded whole. */
 function* wholeJpegSteps(bytes: Uint8Array): Generator<void, DecodedImage> {
   const session = openJpeg(bytes);
-  while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+  while (!session.step(JPEG_STEP_UNITS)) yield;
   const f = session.frame as JpegFrame;
   return yield* renderJpegSteps(f, jpegMeta(f));
 }

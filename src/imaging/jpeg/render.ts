@@ -353,13 +353,30 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
       for (let v = 0; v < 8; v++) if (m & (256 << v)) live[nLive++] = v;
       for (let ci = c0; ci < c1; ci++) {
         const k = (cols[ci] & 7) * 64;
-        for (let i = 0; i < nLive; i++) {
-          const v = live[i];
-          const o = off + v * 8;
-          const kv = k + v * 8;
-          let sum = store[o] * qb[kv];
-          for (let u = 1; u < ext; u++) sum += store[o + u] * qb[kv + u];
-          Rx[i] = sum;
+        if (ext > 3) {
+          // written out over all eight: the terms past ext are zeros, which change no sum
+          for (let i = 0; i < nLive; i++) {
+            const o = off + live[i] * 8;
+            const kv = k + live[i] * 8;
+            Rx[i] =
+              store[o] * qb[kv] +
+              store[o + 1] * qb[kv + 1] +
+              store[o + 2] * qb[kv + 2] +
+              store[o + 3] * qb[kv + 3] +
+              store[o + 4] * qb[kv + 4] +
+              store[o + 5] * qb[kv + 5] +
+              store[o + 6] * qb[kv + 6] +
+              store[o + 7] * qb[kv + 7];
+          }
+        } else {
+          for (let i = 0; i < nLive; i++) {
+            const v = live[i];
+            const o = off + v * 8;
+            const kv = k + v * 8;
+            let sum = store[o] * qb[kv];
+            for (let u = 1; u < ext; u++) sum += store[o + u] * qb[kv + u];
+            Rx[i] = sum;
+          }
         }
         for (let ri = r0; ri < r1; ri++) {
           const b = (rows[ri] & 7) * 8;
