@@ -139,6 +139,36 @@ describe('first frame only', () => {
 });
 
 describe('PNG in steps', () => {
+  it('checking the CRCs of a large file pauses too', () => {
+    // a 2 x 2 picture behind 4 MB of private ancillary chunks: the rows alone give no pause
+    const big = new Uint8Array(1 << 20).fill(7);
+    const raw = Buffer.from([0, 1, 2, 3, 4, 5, 6, 0, 7, 8, 9, 10, 11, 12]);
+    const bytes = new Uint8Array([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      ...chunk('IHDR', new Uint8Array([...u32(2), ...u32(2), 8, 2, 0, 0, 0])),
+      ...[0, 1, 2, 3].flatMap(() => chunk('prVt', big)),
+      ...chunk('IDAT', new Uint8Array(deflateSync(raw))),
+      ...chunk('IEND', new Uint8Array(0)),
+    ]);
+    const d = formatDecoders.find((x) => x.accepts(bytes))!;
+    let pauses = 0;
+    const steps = d.uploadSteps!(bytes);
+    let r = steps.next();
+    while (!r.done) {
+      pauses++;
+      r = steps.next();
+    }
+    expect(r.value).toEqual(resizeToWidth500(decodeImage(bytes)));
+    expect(pauses).toBeGreaterThanOrEqual(64);
+  });
+
   it('inflating in small pieces gives the same bytes and the same refusals', () => {
     const data = new Uint8Array(
       deflateSync(Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) & 255))),

@@ -73,13 +73,20 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-/** Whether the CRC after the chunk at `at` (its length field) matches its type and data. */
-function crcMatches(bytes: Uint8Array, at: number, length: number): boolean {
+/**
+ * Whether the CRC after the chunk at `at` (its length field) matches its type and data; summed
+ * in pieces of CRC_BYTES_PER_STEP with a yield between them.
+ */
+function* crcMatches(bytes: Uint8Array, at: number, length: number): Generator<void, boolean> {
   const end = at + 8 + length;
   if (end + 4 > bytes.length) return false;
   const t = CRC_TABLE;
   let c = -1;
-  for (let i = at + 4; i < end; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  for (let from = at + 4; from < end; from += CRC_BYTES_PER_STEP) {
+    if (from > at + 4) yield;
+    const to = Math.min(end, from + CRC_BYTES_PER_STEP);
+    for (let i = from; i < to; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  }
   const stored =
     (bytes[end] << 24) | (bytes[end + 1] << 16) | (bytes[end + 2] << 8) | bytes[end + 3];
   return (c ^ -1) === stored;
@@ -96,6 +103,9 @@ export const pngDecoder: FormatDecoder = {
   decodeSteps: (bytes, firstOnly) => guardSteps('PNG', decodePng(bytes, firstOnly)),
   uploadSteps: (bytes) => guardSteps('PNG', uploadPng(bytes)),
 };
+
+/** File bytes whose CRC is checked between two yields. */
+const CRC_BYTES_PER_STEP = 1 << 16;
 
 /**
  * Decodes in steps (a `yield` between pieces of work, for callers that let the event loop run;
@@ -120,14 +130,21 @@ function* decodePng(
   let idatIsFrame = false;
   let pos = 8;
   let ended = false;
+  let checked = 0;
   while (pos + 8 <= bytes.length) {
+    // checking every chunk's CRC reads the whole file: in pieces too
+    if (checked >= CRC_BYTES_PER_STEP) {
+      checked = 0;
+      yield;
+    }
     const length = r.u32(pos);
     const type = ascii(bytes, pos + 4, 4);
     const start = pos + 8;
     if (length > bytes.length - start) throw corrupt(`PNG chunk ${type} runs past the end`);
     const body = bytes.subarray(start, start + length);
     pos = start + length + 4;
-    if (!crcMatches(bytes, pos - 12 - length, length)) {
+    checked += length;
+    if (!(yield* crcMatches(bytes, pos - 12 - length, length))) {
       // libpng's rule: a damaged critical chunk is fatal, a damaged ancillary one is left out
       if (isCritical(bytes[start - 4])) throw corrupt(`PNG chunk ${type} fails its CRC`);
       continue;
