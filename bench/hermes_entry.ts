@@ -11,6 +11,7 @@ declare const RUNS: number;
 
 async function main(): Promise<void> {
   const input = fromBase64(INPUT);
+  print('ready'); // the bench measures the pipeline's memory from here
   const times: number[] = [];
   let longest = 0;
   let out: Uint8Array = new Uint8Array(0);

@@ -3,7 +3,7 @@
 // peak memory. Inputs are made on the first run into bench/out/.   npm run bench:imaging
 // Options: ONLY=<part of the input file names, as in bench/out/>, TIMEOUT=<seconds per child, default 300>.
 
-import { spawnSync } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
 import { createHash } from 'crypto';
 import { buildSync } from 'esbuild';
 import { readFileSync, statSync, writeFileSync } from 'fs';
@@ -80,16 +80,65 @@ function nodeEngine(bundle: string, engine: string, input: Input, base: number):
   return fromChild(timed(process.execPath, [bundle, engine, input.file, String(input.runs)]), base);
 }
 
-function hermesEngine(script: string, input: Input): Result {
+/**
+ * Runs Hermes on `file`, sampling its resident memory from /proc every few milliseconds: the
+ * input travels inside the script as base64, whose compiling dwarfs the pipeline, so the
+ * pipeline's share is the peak after the entry says "ready" less the memory at that moment.
+ */
+function sampledHermes(
+  file: string,
+): Promise<{ json?: Record<string, unknown>; rss: number; ready?: number; why?: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(HERMES, ['-O', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let peak = 0;
+    let ready: number | undefined;
+    let afterReady = 0;
+    const rssMb = () => {
+      try {
+        const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+        return m ? Number(m[1]) / 1024 : 0;
+      } catch {
+        return 0; // gone
+      }
+    };
+    const sample = () => {
+      const r = rssMb();
+      peak = Math.max(peak, r);
+      if (ready !== undefined) afterReady = Math.max(afterReady, r);
+    };
+    const poll = setInterval(sample, 5);
+    const limit = setTimeout(() => child.kill('SIGKILL'), TIMEOUT_MS);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (ready === undefined && /^ready$/m.test(out)) {
+        ready = rssMb();
+        afterReady = ready;
+      }
+    });
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('close', (code, signal) => {
+      clearInterval(poll);
+      clearTimeout(limit);
+      const over = ready === undefined ? undefined : afterReady - ready;
+      const line = out.trim().split('\n').pop() ?? '';
+      try {
+        resolve({ json: JSON.parse(line) as Record<string, unknown>, rss: peak, ready: over });
+      } catch {
+        const why = signal ? `killed (${signal})` : `exit ${code}`;
+        resolve({ rss: peak, why: `${why}: ${err.trim().split('\n').pop()?.slice(0, 60) ?? ''}` });
+      }
+    });
+  });
+}
+
+async function hermesEngine(script: string, input: Input): Promise<Result> {
   if (input.hermesRuns === 0) return { time: 'not run' };
   const bytes = new Uint8Array(readFileSync(input.file));
-  const file = (runs: number) => {
-    const f = path.join(OUT, `hermes-${runs}.js`);
-    writeFileSync(f, `var INPUT = "${toBase64(bytes)}"; var RUNS = ${runs};\n${script}`);
-    return f;
-  };
-  const base = timed(HERMES, ['-O', file(0)]).rss;
-  const run = timed(HERMES, ['-O', file(input.hermesRuns)]);
+  const f = path.join(OUT, 'hermes-run.js');
+  writeFileSync(f, `var INPUT = "${toBase64(bytes)}"; var RUNS = ${input.hermesRuns};\n${script}`);
+  const run = await sampledHermes(f);
   const j = run.json as { times?: number[]; longest?: number; output?: string; error?: string };
   if (!j) return { time: run.why ?? 'fails', peakMb: run.rss };
   if (!j.times) return { time: refusal(j.error ?? 'fails'), peakMb: run.rss };
@@ -98,7 +147,7 @@ function hermesEngine(script: string, input: Input): Result {
     time: median(j.times), // every run counts: without a JIT the first is no slower
     longest: j.longest,
     peakMb: run.rss,
-    overMb: run.rss - base,
+    overMb: run.ready,
     sha: createHash('sha256').update(out).digest('hex').slice(0, 16),
   };
 }
@@ -147,7 +196,7 @@ async function main(): Promise<void> {
     process.stdout.write(`sharp ${ms(sharp.time)}, `);
     const jimp = nodeEngine(bundle, 'jimp', input, base);
     process.stdout.write(`jimp ${ms(jimp.time)}, `);
-    const hermes = hermesEngine(hermesScript, input);
+    const hermes = await hermesEngine(hermesScript, input);
     process.stdout.write(`Hermes ${ms(hermes.time)}\n`);
     const same = hermes.sha && ours.sha ? (hermes.sha === ours.sha ? 'yes' : 'NO') : '-';
     const size = statSync(input.file).size / (1 << 20);
@@ -171,7 +220,8 @@ async function main(): Promise<void> {
   }
   console.log(
     `\nmedians; Node ${process.version}; Hermes VM ${path.basename(HERMES)} -O; ` +
-      'memory: peak RSS of the process (+ over one that only loads the library and the input)\n',
+      'memory: peak RSS of the process (+ the pipeline: over one that only loads the library and the ' +
+      'input on Node; on Hermes, over the process once its input is loaded)\n',
   );
   table(
     [
