@@ -655,8 +655,8 @@ function* streamRows(
   const px = pixelFormat(h, palette, trns);
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const z = new ZlibReader(idat);
-  let cur = new Uint8Array(stride + 1);
-  let prev = new Uint8Array(stride + 1);
+  let cur = new RowBuffer(stride);
+  let prev = new RowBuffer(stride);
   const cols = sink.cols;
   const index = new Int32Array(cols.length);
   const { start, bases, out, step } = sink;
@@ -666,17 +666,18 @@ function* streamRows(
     const ph = h.height > y0 ? Math.ceil((h.height - y0) / dy) : 0;
     if (!pw || !ph) continue;
     const ps = rowBytes(h, pw);
-    prev.fill(0); // the row above the first acts as zeros
+    prev.bytes.fill(0); // the row above the first acts as zeros
     // where each sampled column sits in this pass's rows; -1 when another pass holds it
     for (let k = 0; k < cols.length; k++) {
       const d = cols[k] - x0;
       index[k] = d >= 0 && d % dx === 0 ? d / dx : -1;
     }
     for (let py = 0; py < ph; py++) {
-      z.read(cur, 0, ps + 1);
-      unfilterRow(cur, prev, ps, bpp);
+      z.read(cur.bytes, 0, ps + 1);
+      unfilterRowWords(cur, prev, ps, bpp);
       const y = y0 + py * dy;
-      for (let t = start[y]; t < start[y + 1]; t++) putPixels(px, cur, index, out, bases[t], step);
+      for (let t = start[y]; t < start[y + 1]; t++)
+        putPixels(px, cur.bytes, index, out, bases[t], step);
       const swap = prev;
       prev = cur;
       cur = swap;
@@ -708,6 +709,63 @@ function* uploadPng(bytes: Uint8Array): Generator<void, DecodedImage | undefined
 const streamed = new WeakSet<DecodedImage>();
 
 /** Unfilters a row in place: row[0] is its filter type, its bytes follow; prev likewise. */
+/**
+ * A row as its filter byte then its samples, the samples starting on a 4-byte boundary so that
+ * `words` sees them four at a time.
+ */
+class RowBuffer {
+  readonly bytes: Uint8Array;
+  readonly words: Uint32Array;
+  constructor(stride: number) {
+    const n = (stride + 3) >> 2;
+    const buffer = new ArrayBuffer(4 + n * 4);
+    this.bytes = new Uint8Array(buffer, 3, stride + 1);
+    this.words = new Uint32Array(buffer, 4, n);
+  }
+}
+
+const LOW7 = 0x7f7f7f7f;
+const HIGH1 = 0x80808080 | 0;
+const NOT_LOW1 = 0xfefefefe | 0;
+
+/**
+ * unfilterRow, four bytes at a time where the filter allows it: the interpreter pays for each
+ * array access, so a word costs about what one byte does. Up for every layout, and Sub and
+ * Average for 4-byte pixels (8-bit RGBA), whose left neighbour is the word before. Bytes past
+ * the row in its last word are computed too and never read.
+ */
+function unfilterRowWords(row: RowBuffer, prev: RowBuffer, stride: number, bpp: number): void {
+  const type = row.bytes[0];
+  const r = row.words;
+  const p = prev.words;
+  const n = (stride + 3) >> 2;
+  if (type === 2) {
+    for (let i = 0; i < n; i++) {
+      const a = r[i];
+      const b = p[i];
+      // bytewise a + b, no carry between bytes
+      r[i] = ((a & LOW7) + (b & LOW7)) ^ ((a ^ b) & HIGH1);
+    }
+  } else if (type === 1 && bpp === 4) {
+    let left = 0;
+    for (let i = 0; i < n; i++) {
+      const a = r[i];
+      left = ((a & LOW7) + (left & LOW7)) ^ ((a ^ left) & HIGH1);
+      r[i] = left;
+    }
+  } else if (type === 3 && bpp === 4) {
+    let left = 0;
+    for (let i = 0; i < n; i++) {
+      const a = r[i];
+      const b = p[i];
+      // bytewise floor((left + b) / 2), then added to a
+      const avg = (left & b) + (((left ^ b) & NOT_LOW1) >>> 1);
+      left = ((a & LOW7) + (avg & LOW7)) ^ ((a ^ avg) & HIGH1);
+      r[i] = left;
+    }
+  } else unfilterRow(row.bytes, prev.bytes, stride, bpp);
+}
+
 function unfilterRow(row: Uint8Array, prev: Uint8Array, stride: number, bpp: number): void {
   const type = row[0];
   const end = stride + 1;
@@ -806,6 +864,26 @@ function putPixels(
   step: number,
 ): void {
   const t = f.colorType;
+  if (f.depth === 8 && (t === 2 || t === 6)) {
+    // the common photos and screenshots, without a call per sample
+    const n = f.channels;
+    const k0 = f.k0;
+    const k1 = f.k1;
+    const k2 = f.k2;
+    for (let k = 0, o = base; k < index.length; k++, o += step) {
+      const x = index[k];
+      if (x < 0) continue;
+      const at = 1 + x * n;
+      const r = row[at];
+      const g = row[at + 1];
+      const b = row[at + 2];
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+      out[o + 3] = t === 6 ? row[at + 3] : r === k0 && g === k1 && b === k2 ? 0 : 255;
+    }
+    return;
+  }
   for (let k = 0, o = base; k < index.length; k++, o += step) {
     const x = index[k];
     if (x < 0) continue;

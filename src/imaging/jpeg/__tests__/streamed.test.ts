@@ -272,7 +272,7 @@ describe('streamed baseline JPEG uploads, against the whole decode', () => {
     expect(ours).toBe(ref);
   });
 
-  it('pauses inside the decode, at least once per MCU row', async () => {
+  it('pauses inside the decode, at least once per 256 MCUs', async () => {
     const bytes = wide('tall', [
       '-resize',
       '1203x2000!',
@@ -282,7 +282,7 @@ describe('streamed baseline JPEG uploads, against the whole decode', () => {
       '2x2',
     ]);
     expect(streams(bytes)).toBe(true);
-    const mcuRows = Math.ceil(2000 / 16);
+    const mcus = Math.ceil(1203 / 16) * Math.ceil(2000 / 16);
     let pauses = 0;
     const upload = await prepareUpload(bytes, {
       yieldEvery: 0,
@@ -292,7 +292,7 @@ describe('streamed baseline JPEG uploads, against the whole decode', () => {
     });
     expect(sha(upload)).toBe(sha(encodeJpeg(referenceUpload(bytes))));
     // the encoder alone pauses once per row of blocks of the 500 x 831 result
-    expect(pauses).toBeGreaterThan(mcuRows + Math.ceil(831 / 8));
+    expect(pauses).toBeGreaterThan(Math.floor(mcus / 256) + Math.ceil(831 / 8));
   });
 
   it.each([

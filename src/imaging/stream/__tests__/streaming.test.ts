@@ -6,7 +6,7 @@ import { execFileSync } from 'child_process';
 import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
 import * as path from 'path';
-import { deflateSync } from 'zlib';
+import { deflateSync, inflateSync } from 'zlib';
 import {
   decodeForUpload,
   decodeImage,
@@ -19,6 +19,7 @@ import {
 import { formatDecoders } from '../../formats';
 import { frameRgba, prng, tmpFile } from '../../formats/__tests__/im';
 import { INTERNAL_FAILURE } from '../../formats/webp';
+import { ADAM7 } from '../../formats/png';
 import { requireTool } from '../../../test_support/system_tools';
 
 const FORMATS = path.resolve(__dirname, '../../formats/__tests__/fixtures');
@@ -275,6 +276,71 @@ describe('streamed upload equals the whole decode followed by the resize', () =>
     expect([kind, hasAlph]).toEqual(claims);
     await expectSameUpload(bytes);
   });
+});
+
+describe('rows unfiltered four bytes at a time', () => {
+  /** A PNG of random filtered rows, the filter type of row r being r % 5 (every pass too). */
+  function filteredPng(
+    width: number,
+    height: number,
+    colorType: number,
+    depth: number,
+    interlace: number,
+  ) {
+    const rnd = prng(width * 131 + colorType * 7 + depth + interlace);
+    const channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[colorType];
+    const raw: number[] = [];
+    let r = 0;
+    for (const [x0, y0, dx, dy] of interlace ? ADAM7 : [[0, 0, 1, 1]]) {
+      const pw = width > x0 ? Math.ceil((width - x0) / dx) : 0;
+      const ph = height > y0 ? Math.ceil((height - y0) / dy) : 0;
+      if (!pw || !ph) continue;
+      for (let y = 0; y < ph; y++) {
+        raw.push(r++ % 5);
+        for (let i = 0; i < Math.ceil((pw * channels * depth) / 8); i++)
+          raw.push((rnd() * 256) | 0);
+      }
+    }
+    const ihdr = new Uint8Array(13);
+    new DataView(ihdr.buffer).setUint32(0, width);
+    new DataView(ihdr.buffer).setUint32(4, height);
+    ihdr.set([depth, colorType, 0, 0, interlace], 8);
+    return concat(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', ihdr),
+      pngChunk('IDAT', new Uint8Array(deflateSync(Buffer.from(raw)))),
+      pngChunk('IEND', new Uint8Array(0)),
+    );
+  }
+
+  const cases: [number, number, number, number][] = [];
+  for (const [ct, depth] of [
+    [6, 8],
+    [2, 8],
+    [4, 8],
+    [0, 8],
+    [6, 16],
+    [2, 16],
+  ])
+    for (const width of [1, 2, 3, 5, 7, 9, 131])
+      for (const interlace of [0, 1]) cases.push([ct, depth, width, interlace]);
+  it.each(cases)(
+    'colour type %i, %i-bit, %i wide, interlace %i: the same RGBA as the whole decode',
+    (ct, depth, width, interlace) => {
+      const bytes = filteredPng(width, 23, ct, depth, interlace);
+      const raw = inflateSync(Buffer.from(bytes.subarray(41, bytes.length - 16)));
+      const stride = Math.ceil(
+        (width * ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[ct] * depth) / 8,
+      );
+      if (!interlace)
+        expect(new Set(Array.from({ length: 23 }, (_, y) => raw[y * (stride + 1)]))).toEqual(
+          new Set([0, 1, 2, 3, 4]),
+        );
+      const ref = reference(bytes);
+      const streamed = decodeForUpload(bytes);
+      expect(sha(frameRgba(streamed.frames[0]))).toBe(sha(frameRgba(ref.frames[0])));
+    },
+  );
 });
 
 describe('limits of streamed pictures', () => {
