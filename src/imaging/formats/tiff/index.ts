@@ -17,10 +17,24 @@
 import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../../image';
 import { openJpeg, type JpegFrame } from '../../jpeg/decoder';
 import { renderFull } from '../../jpeg/render';
-import { ascii, corrupt, guard, inflateExactly, Reader, startsWith, unsupported } from '../bytes';
+import {
+  ascii,
+  bandRows,
+  copySteps,
+  corrupt,
+  guard,
+  guardSteps,
+  inflateExactlySteps,
+  Reader,
+  run,
+  startsWith,
+  STEP_BYTES,
+  STEP_DEFLATE_INPUT,
+  unsupported,
+} from '../bytes';
 import type { FormatDecoder } from '../types';
-import { lzwDecode, reverseBits, undoPredictor, unpackBits } from './codecs';
-import { num, nums, samplesToFrame, type Tags } from './samples';
+import { lzwSteps, reverseBits, undoPredictor, unpackBitsSteps } from './codecs';
+import { frameMaker, num, nums, type Tags } from './samples';
 
 const DESCRIPTIVE = new Set([
   269, 270, 271, 272, 274, 282, 283, 296, 305, 306, 315, 318, 319, 33432, 34665, 34853,
@@ -53,7 +67,8 @@ export const tiffDecoder: FormatDecoder = {
   format: 'tiff',
   accepts: (bytes) =>
     startsWith(bytes, [0x49, 0x49, 42, 0]) || startsWith(bytes, [0x4d, 0x4d, 0, 42]),
-  decode: (bytes) => guard('TIFF', () => decodeTiff(bytes)),
+  decode: (bytes) => guard('TIFF', () => run(decodeTiff(bytes))),
+  decodeSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes)),
 };
 
 /** A strip or tile: where its data is, where it goes, and the size it is stored at. */
@@ -67,7 +82,7 @@ interface Piece {
   h: number;
 }
 
-function decodeTiff(bytes: Uint8Array): DecodedImage {
+function* decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void> {
   // The first directory is read here, bounds-checked; sub-directories are not followed.
   const ifd = readFirstDirectory(bytes);
   if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
@@ -95,23 +110,39 @@ function decodeTiff(bytes: Uint8Array): DecodedImage {
   if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
 
   const pieces = layout(bytes, ifd, width, height);
-  const frame =
-    compression === JPEG
-      ? jpegFrame(bytes, ifd, pieces, width, height, photometric, spp, bps)
-      : (() => {
-          const rowBytes = Math.ceil((width * bps * spp) / 8);
-          const data = new Uint8Array(rowBytes * height);
-          for (const p of pieces) {
-            const pieceRow = Math.ceil((p.w * bps * spp) / 8);
-            let raw = bytes.subarray(p.offset, p.offset + p.count);
-            if (fillOrder === 2) raw = reverseBits(raw);
-            const px = unpack(compression, raw, pieceRow * p.h);
-            if (predictor === 2) undoPredictor(px, pieceRow, p.h, spp, bps, little);
-            place(px, pieceRow, p, data, rowBytes, height, bps * spp);
-          }
-          return samplesToFrame(ifd, data, width, height, photometric, spp, bps, rowBytes, little);
-        })();
-  return { format: 'tiff', width, height, frames: [frame], exif: descriptiveExif(bytes) };
+  let frame: Frame;
+  if (compression === JPEG) {
+    frame = yield* jpegFrame(bytes, ifd, pieces, width, height, photometric, spp, bps);
+  } else {
+    const rowBytes = Math.ceil((width * bps * spp) / 8);
+    const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
+    yield; // each large allocation in a step of its own
+    const data = new Uint8Array(rowBytes * height);
+    yield;
+    for (const p of pieces) {
+      const pieceRow = Math.ceil((p.w * bps * spp) / 8);
+      let raw = bytes.subarray(p.offset, p.offset + p.count);
+      if (fillOrder === 2) raw = yield* reversedSteps(raw);
+      const px = yield* unpackSteps(compression, raw, pieceRow * p.h);
+      // rows of a strip or tile, a band at a time: prediction, then into the picture
+      const band = Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)));
+      for (let r = 0; r < p.h; r += band) {
+        const rows = Math.min(band, p.h - r);
+        const part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
+        if (predictor === 2) undoPredictor(part, pieceRow, rows, spp, bps, little);
+        place(part, pieceRow, { ...p, y: p.y + r, h: rows }, data, rowBytes, height, bps * spp);
+        yield;
+      }
+    }
+    const band = bandRows(width);
+    for (let y = 0; y < height; y += band) {
+      maker.rows(data, y, Math.min(height, y + band));
+      if (y + band < height) yield;
+    }
+    frame = maker.frame;
+  }
+  const exif = yield* descriptiveExif(bytes);
+  return { format: 'tiff', width, height, frames: [frame], exif };
 }
 
 /** The strips or tiles of the picture, every one present and inside the file. */
@@ -157,18 +188,22 @@ function layout(bytes: Uint8Array, ifd: Tags, width: number, height: number): Pi
   return pieces;
 }
 
-function unpack(compression: number, raw: Uint8Array, expected: number): Uint8Array {
+function* unpackSteps(
+  compression: number,
+  raw: Uint8Array,
+  expected: number,
+): Generator<void, Uint8Array, void> {
   switch (compression) {
     case NONE:
       if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
-      return raw.slice(0, expected);
+      return yield* copySteps(raw, 0, expected);
     case LZW:
-      return lzwDecode(raw, expected);
+      return yield* lzwSteps(raw, expected);
     case PACKBITS:
-      return unpackBits(raw, expected);
+      return yield* unpackBitsSteps(raw, expected);
     default:
       try {
-        return inflateExactly(raw, expected);
+        return yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT);
       } catch (e) {
         if (e instanceof ImagingError && /too short/.test(e.message)) {
           throw corrupt('TIFF Deflate strip holds fewer bytes than its size');
@@ -176,6 +211,17 @@ function unpack(compression: number, raw: Uint8Array, expected: number): Uint8Ar
         throw e;
       }
   }
+}
+
+/** FillOrder 2 undone, a piece at a time. */
+function* reversedSteps(raw: Uint8Array): Generator<void, Uint8Array, void> {
+  const out = new Uint8Array(raw.length);
+  for (let at = 0; at < raw.length; at += STEP_BYTES) {
+    const end = Math.min(raw.length, at + STEP_BYTES);
+    out.set(reverseBits(raw.subarray(at, end)), at);
+    if (end < raw.length) yield;
+  }
+  return out;
 }
 
 /** Copies a strip or tile's rows into the picture, cut at its right and bottom edges. */
@@ -201,7 +247,7 @@ function place(
  * the piece's size, with as many components as samples. Its colours are what the photometric
  * interpretation says (no Adobe or JFIF marker tells them).
  */
-function jpegFrame(
+function* jpegFrame(
   bytes: Uint8Array,
   ifd: Tags,
   pieces: Piece[],
@@ -210,7 +256,7 @@ function jpegFrame(
   photometric: number,
   spp: number,
   bps: number,
-): Frame {
+): Generator<void, Frame, void> {
   if (bps !== 8) throw unsupported(`JPEG-compressed TIFF with ${bps}-bit samples`);
   const colour =
     photometric === 6 && spp === 3
@@ -236,7 +282,7 @@ function jpegFrame(
       stream = joined;
     }
     const session = openJpeg(stream);
-    while (!session.step(1 << 30));
+    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
     const f = session.frame as JpegFrame;
     const rows = Math.min(p.h, height - p.y);
     const cols = Math.min(p.w, width - p.x);
@@ -246,10 +292,14 @@ function jpegFrame(
     if (f.components.length !== spp) throw corrupt('TIFF JPEG strip with other samples');
     f.colour = colour;
     const r = renderFull(f, 1);
-    for (const t of r.tasks) t();
+    for (const t of r.tasks) {
+      t();
+      yield;
+    }
     for (let y = 0; y < rows; y++) {
       const from = y * f.width * 4;
       out.set(r.data.subarray(from, from + cols * 4), ((p.y + y) * width + p.x) * 4);
+      if ((y + 1) % bandRows(cols) === 0) yield;
     }
   }
   return { kind: 'rgba', data: out };
@@ -331,28 +381,33 @@ function readFirstDirectory(bytes: Uint8Array): Tags {
 }
 
 /** The file with a new first directory holding only its descriptive entries (see above). */
-function descriptiveExif(bytes: Uint8Array): Uint8Array | undefined {
+function* descriptiveExif(bytes: Uint8Array): Generator<void, Uint8Array | undefined, void> {
+  let kept: number[];
+  const r = new Reader(bytes, bytes[0] === 0x49);
   try {
-    const r = new Reader(bytes, bytes[0] === 0x49);
     const first = r.u32(4);
     const count = r.u16(first);
     r.need(first + 2, count * 12);
-    const kept: number[] = [];
+    kept = [];
     for (let i = 0; i < count; i++) {
       const at = first + 2 + i * 12;
       if (DESCRIPTIVE.has(r.u16(at))) kept.push(at);
     }
-    if (!kept.some((at) => !RESOLUTION.has(r.u16(at)))) return undefined;
-    const base = bytes.length + (bytes.length & 1);
-    const out = new Uint8Array(base + 2 + kept.length * 12 + 4);
-    out.set(bytes);
-    const w = new DataView(out.buffer);
-    const le = r.littleEndian;
-    w.setUint32(4, base, le);
-    w.setUint16(base, kept.length, le);
-    kept.forEach((at, i) => out.set(bytes.subarray(at, at + 12), base + 2 + i * 12));
-    return out;
   } catch {
     return undefined;
   }
+  if (!kept.some((at) => !RESOLUTION.has(r.u16(at)))) return undefined;
+  const base = bytes.length + (bytes.length & 1);
+  const out = new Uint8Array(base + 2 + kept.length * 12 + 4);
+  // the whole file is copied: a picture's worth of bytes, so a piece at a time
+  for (let at = 0; at < bytes.length; at += STEP_BYTES) {
+    out.set(bytes.subarray(at, Math.min(bytes.length, at + STEP_BYTES)), at);
+    yield;
+  }
+  const w = new DataView(out.buffer);
+  const le = r.littleEndian;
+  w.setUint32(4, base, le);
+  w.setUint16(base, kept.length, le);
+  kept.forEach((at, i) => out.set(bytes.subarray(at, at + 12), base + 2 + i * 12));
+  return out;
 }
