@@ -14,6 +14,7 @@ import {
   scaleBits,
   startsWith,
   STEP_BYTES,
+  STEP_PIXELS,
   unsupported,
 } from './bytes';
 import type { FormatDecoder } from './types';
@@ -342,7 +343,7 @@ function* decodeRle(
   // Rows are bottom-up; pixels that the stream skips keep index 0.
   const indices = new Uint8Array(width * height);
   const state: RleState = { x: 0, y: height - 1, p: at, ended: false };
-  while (!rleRun(bytes, width, four, indices, state, STEP_BYTES)) yield;
+  while (!rleRun(bytes, width, four, indices, state, STEP_PIXELS)) yield;
   if (!state.ended && state.y >= 0) throw corrupt('RLE bitmap ends early');
   return indices;
 }
