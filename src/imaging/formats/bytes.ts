@@ -213,27 +213,12 @@ export function linearTo8(v: number): number {
  * Work per step of a sliced decode, small enough that the slowest engine (an interpreter) stays
  * well under its time budget: pixels converted, or bytes unpacked or copied.
  */
-export const STEP_PIXELS = 1 << 16;
-export const STEP_BYTES = 1 << 18;
+export const STEP_PIXELS = 1 << 14;
+export const STEP_BYTES = 1 << 16;
 /** Deflate input fed per step: at most about 1032 times as many bytes come out. */
 export const STEP_DEFLATE_INPUT = 4096;
 
 /** Rows of `width` pixels that make up one step of work (at least one). */
 export function bandRows(width: number): number {
   return Math.max(1, Math.floor(STEP_PIXELS / Math.max(1, width)));
-}
-
-/** `source.slice(from, from + length)`, copied in steps. */
-export function* copySteps(
-  source: Uint8Array,
-  from: number,
-  length: number,
-): Generator<void, Uint8Array, void> {
-  const out = new Uint8Array(length);
-  for (let at = 0; at < length; at += STEP_BYTES) {
-    const end = Math.min(length, at + STEP_BYTES);
-    out.set(source.subarray(from + at, from + end), at);
-    if (end < length) yield;
-  }
-  return out;
 }

@@ -20,7 +20,6 @@ import { renderFull } from '../../jpeg/render';
 import {
   ascii,
   bandRows,
-  copySteps,
   corrupt,
   guard,
   guardSteps,
@@ -117,7 +116,9 @@ function* decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void> {
     const rowBytes = Math.ceil((width * bps * spp) / 8);
     const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
     yield; // each large allocation in a step of its own
-    const data = new Uint8Array(rowBytes * height);
+    // Strips are whole rows: converted as they come, with no copy of the picture's samples.
+    const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
+    const data = tiled ? new Uint8Array(rowBytes * height) : undefined;
     yield;
     for (const p of pieces) {
       const pieceRow = Math.ceil((p.w * bps * spp) / 8);
@@ -125,19 +126,31 @@ function* decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void> {
       if (fillOrder === 2) raw = yield* reversedSteps(raw);
       const px = yield* unpackSteps(compression, raw, pieceRow * p.h);
       // rows of a strip or tile, a band at a time: prediction, then into the picture
-      const band = Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)));
+      const band = data
+        ? Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)))
+        : bandRows(width);
       for (let r = 0; r < p.h; r += band) {
         const rows = Math.min(band, p.h - r);
-        const part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
-        if (predictor === 2) undoPredictor(part, pieceRow, rows, spp, bps, little);
-        place(part, pieceRow, { ...p, y: p.y + r, h: rows }, data, rowBytes, height, bps * spp);
+        let part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
+        if (predictor === 2) {
+          if (compression === NONE) part = part.slice(); // the file's bytes stay as they are
+          undoPredictor(part, pieceRow, rows, spp, bps, little);
+        }
+        if (data) {
+          place(part, pieceRow, { ...p, y: p.y + r, h: rows }, data, rowBytes, height, bps * spp);
+        } else {
+          const y = p.y + r;
+          if (y < height) maker.rows(part, y, Math.min(height, y + rows), y);
+        }
         yield;
       }
     }
-    const band = bandRows(width);
-    for (let y = 0; y < height; y += band) {
-      maker.rows(data, y, Math.min(height, y + band));
-      if (y + band < height) yield;
+    if (data) {
+      const band = bandRows(width);
+      for (let y = 0; y < height; y += band) {
+        maker.rows(data, y, Math.min(height, y + band));
+        if (y + band < height) yield;
+      }
     }
     frame = maker.frame;
   }
@@ -195,8 +208,9 @@ function* unpackSteps(
 ): Generator<void, Uint8Array, void> {
   switch (compression) {
     case NONE:
+      // read in place: whoever changes the samples copies them first
       if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
-      return yield* copySteps(raw, 0, expected);
+      return raw.subarray(0, expected);
     case LZW:
       return yield* lzwSteps(raw, expected);
     case PACKBITS:

@@ -19,8 +19,11 @@ export function nums(ifd: Tags, tag: number): number[] | undefined {
 /** Turns rows of samples into the rows of a frame, a band at a time. */
 export interface FrameMaker {
   frame: Frame;
-  /** Rows from..to of `data` (rows of rowBytes, in the file's byte order) into the frame. */
-  rows(data: Uint8Array, from: number, to: number): void;
+  /**
+   * Picture rows from..to into the frame, from `data`: rows of rowBytes in the file's byte
+   * order, its first one being picture row `first`.
+   */
+  rows(data: Uint8Array, from: number, to: number, first?: number): void;
 }
 
 /** Samples (rows of rowBytes, in the file's byte order) to a frame. */
@@ -52,14 +55,15 @@ export function frameMaker(
 ): FrameMaker {
   const n = width * height;
   let data: Uint8Array = new Uint8Array(0);
+  let skip = 0; // bytes before data's first row
   const sample = (y: number, x: number, c: number): number => {
     if (bps === 16) {
-      const at = y * rowBytes + (x * spp + c) * 2;
+      const at = y * rowBytes - skip + (x * spp + c) * 2;
       return little ? data[at] | (data[at + 1] << 8) : (data[at] << 8) | data[at + 1];
     }
-    if (bps === 8) return data[y * rowBytes + x * spp + c];
+    if (bps === 8) return data[y * rowBytes - skip + x * spp + c];
     const bit = (x * spp + c) * bps;
-    return (data[y * rowBytes + (bit >> 3)] >> (8 - bps - (bit & 7))) & ((1 << bps) - 1);
+    return (data[y * rowBytes - skip + (bit >> 3)] >> (8 - bps - (bit & 7))) & ((1 << bps) - 1);
   };
   const to8bit = (v: number) => (bps === 16 ? to8(v) : scaleBits(v, bps));
   const extra = nums(ifd, 338) ?? [];
@@ -80,8 +84,9 @@ export function frameMaker(
     const indices = new Uint8Array(n);
     return {
       frame: { kind: 'indexed', indices, palette },
-      rows(d, from, to) {
+      rows(d, from, to, first = 0) {
         data = d;
+        skip = first * rowBytes;
         for (let y = from; y < to; y++) {
           for (let x = 0; x < width; x++) indices[y * width + x] = sample(y, x, 0);
         }
@@ -102,10 +107,11 @@ export function frameMaker(
     const invert = photometric !== 1;
     return {
       frame,
-      rows(d, from, to) {
+      rows(d, from, to, first = 0) {
         data = d;
+        skip = first * rowBytes;
         if (bps === 8) {
-          grey8Rows(d, rowBytes, width, spp, invert, hasAlpha, out, from, to);
+          grey8Rows(d, skip, rowBytes, width, spp, invert, hasAlpha, out, from, to);
           return;
         }
         for (let y = from; y < to; y++) {
@@ -123,10 +129,11 @@ export function frameMaker(
     const hasAlpha = spp >= 4;
     return {
       frame,
-      rows(d, from, to) {
+      rows(d, from, to, first = 0) {
         data = d;
+        skip = first * rowBytes;
         if (bps === 8) {
-          rgb8Rows(d, rowBytes, width, spp, hasAlpha, out, from, to);
+          rgb8Rows(d, skip, rowBytes, width, spp, hasAlpha, out, from, to);
           return;
         }
         for (let y = from; y < to; y++) {
@@ -146,8 +153,9 @@ export function frameMaker(
   if (photometric === 5 && spp >= 4 && num(ifd, 332, 1) === 1) {
     return {
       frame,
-      rows(d, from, to) {
+      rows(d, from, to, first = 0) {
         data = d;
+        skip = first * rowBytes;
         for (let y = from; y < to; y++) {
           for (let x = 0; x < width; x++) {
             const k = 255 - to8bit(sample(y, x, 3));
@@ -165,6 +173,7 @@ export function frameMaker(
 
 function grey8Rows(
   data: Uint8Array,
+  skip: number,
   rowBytes: number,
   width: number,
   spp: number,
@@ -175,7 +184,7 @@ function grey8Rows(
   to: number,
 ): void {
   for (let y = from; y < to; y++) {
-    let p = y * rowBytes;
+    let p = y * rowBytes - skip;
     let o = y * width * 4;
     for (let x = 0; x < width; x++, p += spp, o += 4) {
       const v = invert ? 255 - data[p] : data[p];
@@ -189,6 +198,7 @@ function grey8Rows(
 
 function rgb8Rows(
   data: Uint8Array,
+  skip: number,
   rowBytes: number,
   width: number,
   spp: number,
@@ -198,7 +208,7 @@ function rgb8Rows(
   to: number,
 ): void {
   for (let y = from; y < to; y++) {
-    let p = y * rowBytes;
+    let p = y * rowBytes - skip;
     let o = y * width * 4;
     for (let x = 0; x < width; x++, p += spp, o += 4) {
       out[o] = data[p];
