@@ -10,13 +10,17 @@ import {
   guard,
   guardSteps,
   Reader,
+  rowTaken,
   run,
   scaleBits,
+  sinkRgbaRow,
   startsWith,
   STEP_BYTES,
   STEP_PIXELS,
   unsupported,
+  uploadSink,
 } from './bytes';
+import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
@@ -39,7 +43,61 @@ export const bmpDecoder: FormatDecoder = {
   },
   decode: (bytes) => guard('BMP', () => run(decodeBmp(bytes, false))),
   decodeSteps: (bytes, firstOnly) => guardSteps('BMP', decodeBmp(bytes, firstOnly)),
+  uploadSteps: (bytes) => guardSteps('BMP', uploadBmp(bytes)),
 };
+
+/**
+ * An uncompressed or bit-field bitmap streamed to the upload picture: only the rows the resize
+ * takes are converted, one at a time. RLE and embedded PNG are left to the whole decode.
+ */
+function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
+  const pixelOffset = new Reader(bytes, true).u32(10);
+  const options = { pixelOffset };
+  const { r, headerSize, width, height, bpp, compression, colorsUsed } = dibHead(bytes, 14);
+  if (compression === BI_PNG) return undefined;
+  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
+    throw unsupported(`bitmap compression ${compression}`);
+  }
+  const l = dibLayout(
+    bytes,
+    14,
+    options,
+    r,
+    headerSize,
+    width,
+    height,
+    bpp,
+    compression,
+    colorsUsed,
+  );
+  if (l.compression === BI_RLE8 || l.compression === BI_RLE4) return undefined;
+  const { topDown, masks, palette, pixelsAt, stride } = l;
+  const h = l.height;
+  const last = palette ? Math.ceil((width * bpp) / 8) : width * (bpp >> 3);
+  r.need(pixelsAt, stride * (h - 1) + last);
+  const sink = uploadSink(width, h, undefined, width * 5);
+  if (!sink) return undefined;
+  const rgba = new Uint8Array(width * 4);
+  const indices = palette ? new Uint8Array(width) : undefined;
+  const fields = bpp === 24 || palette ? undefined : masks!.map(maskField);
+  let work = 0;
+  for (let y = 0; y < h; y++) {
+    if (!rowTaken(sink, y)) continue;
+    if (indices && palette) {
+      indexRows(bytes, pixelsAt, stride, topDown, width, h, bpp, indices, y, y + 1, y);
+      expandRange(indices, palette, rgba, 0, width);
+    } else if (fields) {
+      fieldRows(bytes, pixelsAt, stride, topDown, width, h, bpp, fields, rgba, y, y + 1, y);
+    } else bgrRows(bytes, pixelsAt, stride, topDown, width, h, rgba, y, y + 1, y);
+    sinkRgbaRow(sink, y, rgba);
+    work += width;
+    if (work >= STEP_PIXELS) {
+      work = 0;
+      yield;
+    }
+  }
+  return sinkImage(sink, 'bmp');
+}
 
 function* decodeBmp(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void> {
   const r = new Reader(bytes, true);
@@ -70,20 +128,9 @@ export function* decodeDibSteps(
   options: DibOptions,
   firstOnly: boolean,
 ): Generator<void, Omit<DecodedImage, 'format'>, void> {
-  const r = new Reader(bytes, true);
-  const headerSize = r.u32(at);
-  if (!HEADER_SIZES.includes(headerSize)) throw corrupt(`bitmap header of ${headerSize} bytes`);
-  const core = headerSize === 12;
-  const width = core ? r.u16(at + 4) : r.i32(at + 4);
-  let height = core ? r.u16(at + 6) : r.i32(at + 8);
-  const bpp = core ? r.u16(at + 10) : r.u16(at + 14);
-  let compression = core || headerSize < 20 ? BI_RGB : r.u32(at + 16);
-  const colorsUsed = headerSize >= 36 ? r.u32(at + 32) : 0;
-  const os2v2 = headerSize === 16 || headerSize === 64;
-  if (os2v2 && (compression === 3 || compression === 4)) {
-    throw unsupported('OS/2 Huffman or RLE24 bitmap');
-  }
-  if (compression === BI_JPEG) throw unsupported('bitmap with embedded JPEG');
+  const head = dibHead(bytes, at);
+  const { r, headerSize, width, bpp, colorsUsed } = head;
+  let { height, compression } = head;
   if (compression === BI_PNG) {
     const start = options.pixelOffset ?? at + headerSize;
     const png = bytes.subarray(start);
@@ -101,6 +148,100 @@ export function* decodeDibSteps(
   if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
     throw unsupported(`bitmap compression ${compression}`);
   }
+  const l = dibLayout(
+    bytes,
+    at,
+    options,
+    r,
+    headerSize,
+    width,
+    height,
+    bpp,
+    compression,
+    colorsUsed,
+  );
+  const { topDown, masks, palette, pixelsAt, stride } = l;
+  height = l.height;
+  compression = l.compression;
+
+  let frame: Frame;
+  if (compression === BI_RLE8 || compression === BI_RLE4) {
+    const indices = yield* decodeRle(bytes, pixelsAt, width, height, compression === BI_RLE4);
+    frame = { kind: 'indexed', indices, palette: palette! };
+  } else if (palette) {
+    r.need(pixelsAt, stride * (height - 1) + Math.ceil((width * bpp) / 8));
+    const indices = new Uint8Array(width * height);
+    const band = bandRows(width);
+    for (let y = 0; y < height; y += band) {
+      indexRows(bytes, pixelsAt, stride, topDown, width, height, bpp, indices, y, y + band);
+      if (y + band < height) yield;
+    }
+    frame = { kind: 'indexed', indices, palette };
+  } else {
+    const bytesPerPixel = bpp >> 3;
+    r.need(pixelsAt, stride * (height - 1) + width * bytesPerPixel);
+    const data = new Uint8Array(width * height * 4);
+    const fields = bpp === 24 ? undefined : masks!.map(maskField);
+    const band = bandRows(width);
+    for (let y = 0; y < height; y += band) {
+      const end = Math.min(height, y + band);
+      if (fields)
+        fieldRows(bytes, pixelsAt, stride, topDown, width, height, bpp, fields, data, y, end);
+      else bgrRows(bytes, pixelsAt, stride, topDown, width, height, data, y, end);
+      if (end < height) yield;
+    }
+    frame = { kind: 'rgba', data };
+  }
+
+  if (options.icon)
+    frame = yield* applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
+  return { width, height, frames: [frame] };
+}
+
+/** A DIB's header fields; the compressions never read are refused. */
+function dibHead(bytes: Uint8Array, at: number) {
+  const r = new Reader(bytes, true);
+  const headerSize = r.u32(at);
+  if (!HEADER_SIZES.includes(headerSize)) throw corrupt(`bitmap header of ${headerSize} bytes`);
+  const core = headerSize === 12;
+  const width = core ? r.u16(at + 4) : r.i32(at + 4);
+  let height = core ? r.u16(at + 6) : r.i32(at + 8);
+  const bpp = core ? r.u16(at + 10) : r.u16(at + 14);
+  let compression = core || headerSize < 20 ? BI_RGB : r.u32(at + 16);
+  const colorsUsed = headerSize >= 36 ? r.u32(at + 32) : 0;
+  const os2v2 = headerSize === 16 || headerSize === 64;
+  if (os2v2 && (compression === 3 || compression === 4)) {
+    throw unsupported('OS/2 Huffman or RLE24 bitmap');
+  }
+  if (compression === BI_JPEG) throw unsupported('bitmap with embedded JPEG');
+  return { r, headerSize, width, height, bpp, compression, colorsUsed };
+}
+
+interface DibLayout {
+  height: number;
+  topDown: boolean;
+  compression: number;
+  masks?: number[];
+  palette?: Uint8Array;
+  pixelsAt: number;
+  stride: number;
+}
+
+/** What a DIB's header says of its pixels, checked. */
+function dibLayout(
+  bytes: Uint8Array,
+  at: number,
+  options: DibOptions,
+  r: Reader,
+  headerSize: number,
+  width: number,
+  storedHeight: number,
+  bpp: number,
+  compression: number,
+  colorsUsed: number,
+): DibLayout {
+  const core = headerSize === 12;
+  let height = storedHeight;
   if (options.icon) height = Math.floor(height / 2);
   const topDown = height < 0;
   height = Math.abs(height);
@@ -167,38 +308,7 @@ export function* decodeDibSteps(
   const pixelsAt = options.pixelOffset ?? after;
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
 
-  let frame: Frame;
-  if (compression === BI_RLE8 || compression === BI_RLE4) {
-    const indices = yield* decodeRle(bytes, pixelsAt, width, height, compression === BI_RLE4);
-    frame = { kind: 'indexed', indices, palette: palette! };
-  } else if (palette) {
-    r.need(pixelsAt, stride * (height - 1) + Math.ceil((width * bpp) / 8));
-    const indices = new Uint8Array(width * height);
-    const band = bandRows(width);
-    for (let y = 0; y < height; y += band) {
-      indexRows(bytes, pixelsAt, stride, topDown, width, height, bpp, indices, y, y + band);
-      if (y + band < height) yield;
-    }
-    frame = { kind: 'indexed', indices, palette };
-  } else {
-    const bytesPerPixel = bpp >> 3;
-    r.need(pixelsAt, stride * (height - 1) + width * bytesPerPixel);
-    const data = new Uint8Array(width * height * 4);
-    const fields = bpp === 24 ? undefined : masks!.map(maskField);
-    const band = bandRows(width);
-    for (let y = 0; y < height; y += band) {
-      const end = Math.min(height, y + band);
-      if (fields)
-        fieldRows(bytes, pixelsAt, stride, topDown, width, height, bpp, fields, data, y, end);
-      else bgrRows(bytes, pixelsAt, stride, topDown, width, height, data, y, end);
-      if (end < height) yield;
-    }
-    frame = { kind: 'rgba', data };
-  }
-
-  if (options.icon)
-    frame = yield* applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
-  return { width, height, frames: [frame] };
+  return { height, topDown, compression, masks, palette, pixelsAt, stride };
 }
 
 function indexRows(
@@ -212,12 +322,13 @@ function indexRows(
   indices: Uint8Array,
   from: number,
   to: number,
+  first = 0,
 ): void {
   const end = Math.min(height, to);
   const mask = (1 << bpp) - 1;
   for (let y = from; y < end; y++) {
     const row = pixelsAt + (topDown ? y : height - 1 - y) * stride;
-    const o = y * width;
+    const o = (y - first) * width;
     if (bpp === 8) {
       indices.set(bytes.subarray(row, row + width), o);
       continue;
@@ -239,10 +350,11 @@ function bgrRows(
   data: Uint8Array,
   from: number,
   to: number,
+  first = 0,
 ): void {
   for (let y = from; y < to; y++) {
     let p = pixelsAt + (topDown ? y : height - 1 - y) * stride;
-    let o = y * width * 4;
+    let o = (y - first) * width * 4;
     for (let x = 0; x < width; x++) {
       data[o] = bytes[p + 2];
       data[o + 1] = bytes[p + 1];
@@ -266,6 +378,7 @@ function fieldRows(
   data: Uint8Array,
   from: number,
   to: number,
+  first = 0,
 ): void {
   // each field's value to 8 bits, by table when it is narrow enough
   const shifts = new Int32Array(4);
@@ -298,7 +411,7 @@ function fieldRows(
   const size = bpp >> 3;
   for (let y = from; y < to; y++) {
     let p = pixelsAt + (topDown ? y : height - 1 - y) * stride;
-    let o = y * width * 4;
+    let o = (y - first) * width * 4;
     for (let x = 0; x < width; x++) {
       const v =
         size === 2

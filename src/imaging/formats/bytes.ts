@@ -1,6 +1,7 @@
 import { Inflate } from 'pako';
 
-import { ImagingError } from '../image';
+import { ImagingError, MAX_PIXELS } from '../image';
+import { openRowSink, type RowSink } from '../stream/row_sink';
 
 export function corrupt(message: string): ImagingError {
   return new ImagingError('corrupt', message);
@@ -221,4 +222,45 @@ export const STEP_DEFLATE_INPUT = 4096;
 /** Rows of `width` pixels that make up one step of work (at least one). */
 export function bandRows(width: number): number {
   return Math.max(1, Math.floor(STEP_PIXELS / Math.max(1, width)));
+}
+
+/**
+ * A row sink for a streamed upload, or undefined when the sink would take more memory than
+ * streaming may hold while the whole decode still takes the picture (the caller then decodes
+ * it whole, as before). Refusals that the whole decode would make too are thrown.
+ */
+export function uploadSink(
+  width: number,
+  height: number,
+  exif: Uint8Array | undefined,
+  held: number,
+): RowSink | undefined {
+  try {
+    return openRowSink(width, height, exif, held);
+  } catch (e) {
+    if (e instanceof ImagingError && e.code === 'too-large' && width * height <= MAX_PIXELS) {
+      return undefined;
+    }
+    throw e;
+  }
+}
+
+/** Stored row y, as RGBA (4 bytes a pixel), into the upload picture where the resize takes it. */
+export function sinkRgbaRow(sink: RowSink, y: number, rgba: Uint8Array): void {
+  const { start, bases, cols, out, step } = sink;
+  const n = cols.length;
+  for (let t = start[y]; t < start[y + 1]; t++) {
+    for (let k = 0, o = bases[t]; k < n; k++, o += step) {
+      const s = cols[k] * 4;
+      out[o] = rgba[s];
+      out[o + 1] = rgba[s + 1];
+      out[o + 2] = rgba[s + 2];
+      out[o + 3] = rgba[s + 3];
+    }
+  }
+}
+
+/** Whether the upload takes any pixel of stored row y. */
+export function rowTaken(sink: RowSink, y: number): boolean {
+  return sink.start[y] < sink.start[y + 1];
 }

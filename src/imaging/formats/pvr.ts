@@ -10,11 +10,15 @@ import {
   guard,
   guardSteps,
   Reader,
+  rowTaken,
   run,
   scaleBits,
+  sinkRgbaRow,
   STEP_PIXELS,
   unsupported,
+  uploadSink,
 } from './bytes';
+import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const V3_MAGIC = 0x03525650; // "PVR\x03" read little-endian
@@ -88,9 +92,19 @@ export const pvrDecoder: FormatDecoder = {
   },
   decode: (bytes) => guard('PVR', () => run(decodePvr(bytes))),
   decodeSteps: (bytes) => guardSteps('PVR', decodePvr(bytes)),
+  uploadSteps: (bytes) => guardSteps('PVR', decodePvr(bytes, true)),
 };
 
-function* decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void> {
+/** The whole picture, or with `upload` the upload picture streamed row by row. */
+function decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void>;
+function decodePvr(
+  bytes: Uint8Array,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
+function* decodePvr(
+  bytes: Uint8Array,
+  upload = false,
+): Generator<void, DecodedImage | undefined, void> {
   const r = new Reader(bytes, true);
   let width: number;
   let height: number;
@@ -132,6 +146,7 @@ function* decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void> {
     layout = { channels: bits.map((b, i) => ({ name: names[i], bits: b })), packed };
   }
   checkDimensions(width, height);
+  if (upload) return yield* readPixels(r, dataAt, width, height, layout, true);
   return {
     format: 'pvr' as const,
     width,
@@ -140,13 +155,29 @@ function* decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void> {
   };
 }
 
+function readPixels(
+  r: Reader,
+  at: number,
+  width: number,
+  height: number,
+  layout: Layout,
+): Generator<void, { kind: 'rgba'; data: Uint8Array }, void>;
+function readPixels(
+  r: Reader,
+  at: number,
+  width: number,
+  height: number,
+  layout: Layout,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
 function* readPixels(
   r: Reader,
   at: number,
   width: number,
   height: number,
   layout: Layout,
-): Generator<void, { kind: 'rgba'; data: Uint8Array }, void> {
+  upload = false,
+): Generator<void, { kind: 'rgba'; data: Uint8Array } | DecodedImage | undefined, void> {
   const { channels, packed } = layout;
   if (channels.length === 0) throw corrupt('PVR without channels');
   for (const c of channels) {
@@ -161,7 +192,9 @@ function* readPixels(
   r.need(at, width * height * pixelBytes);
   const b = r.bytes;
   const n = width * height;
-  const data = new Uint8Array(n * 4);
+  const sink = upload ? uploadSink(width, height, undefined, width * 4) : undefined;
+  if (upload && !sink) return undefined;
+  const data = new Uint8Array(sink ? width * 4 : n * 4);
   const names = new Int32Array(channels.length);
   const bits = new Int32Array(channels.length);
   channels.forEach((c, k) => {
@@ -169,6 +202,22 @@ function* readPixels(
     bits[k] = c.bits;
   });
   const values = new Float64Array(channels.length);
+  if (sink) {
+    // the rows the resize takes, one at a time, into a row of RGBA
+    let work = 0;
+    for (let y = 0; y < height; y++) {
+      if (!rowTaken(sink, y)) continue;
+      const rowAt = at + y * width * pixelBytes;
+      pixelRange(b, rowAt, pixelBytes, packed, totalBits, names, bits, values, data, 0, width);
+      sinkRgbaRow(sink, y, data);
+      work += width;
+      if (work >= STEP_PIXELS) {
+        work = 0;
+        yield;
+      }
+    }
+    return sinkImage(sink, 'pvr');
+  }
   for (let i = 0; i < n; i += STEP_PIXELS) {
     const end = Math.min(n, i + STEP_PIXELS);
     pixelRange(b, at, pixelBytes, packed, totalBits, names, bits, values, data, i, end);

@@ -8,12 +8,16 @@ import {
   guard,
   guardSteps,
   Reader,
+  rowTaken,
   run,
   scaleBits,
+  sinkRgbaRow,
   STEP_BYTES,
   STEP_PIXELS,
   unsupported,
+  uploadSink,
 } from './bytes';
+import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const FOOTER = 'TRUEVISION-XFILE.\0';
@@ -46,9 +50,22 @@ export const tgaDecoder: FormatDecoder = {
   },
   decode: (bytes) => guard('TGA', () => run(decodeTga(bytes))),
   decodeSteps: (bytes) => guardSteps('TGA', decodeTga(bytes)),
+  uploadSteps: (bytes) => guardSteps('TGA', decodeTga(bytes, true)),
 };
 
-function* decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void> {
+/**
+ * The whole picture, or with `upload` the upload picture streamed from uncompressed rows (only
+ * the rows the resize takes are converted); undefined then for RLE pictures.
+ */
+function decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void>;
+function decodeTga(
+  bytes: Uint8Array,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
+function* decodeTga(
+  bytes: Uint8Array,
+  upload = false,
+): Generator<void, DecodedImage | undefined, void> {
   const r = new Reader(bytes, true);
   const idLength = r.u8(0);
   const mapType = r.u8(1);
@@ -84,6 +101,7 @@ function* decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void> {
   if (base === 1 && !map) throw corrupt('colour-mapped TGA without a colour map');
 
   const n = width * height;
+  if (upload && rle) return undefined;
   const raw = rle
     ? yield* unpackRle(bytes, at, n, pixelBytes)
     : bytes.subarray(at, at + n * pixelBytes);
@@ -103,6 +121,7 @@ function* decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void> {
     mapLength,
   };
   const band = Math.max(1, Math.floor(STEP_PIXELS / width));
+  if (upload) return yield* streamTga(raw, layout, map);
   let frame: Frame;
   if (base === 1 && depth === 8 && mapFirst + mapLength <= 256) {
     const palette = new Uint8Array(256 * 4);
@@ -123,6 +142,49 @@ function* decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void> {
     frame = { kind: 'rgba', data };
   }
   return { format: 'tga', width, height, frames: [frame] };
+}
+
+function* streamTga(
+  raw: Uint8Array,
+  l: Layout,
+  map: Uint8Array | undefined,
+): Generator<void, DecodedImage | undefined, void> {
+  const { width, height } = l;
+  const sink = uploadSink(width, height, undefined, width * 5);
+  if (!sink) return undefined;
+  const rgba = new Uint8Array(width * 4);
+  const indexed = l.base === 1 && l.depth === 8 && l.mapFirst + l.mapLength <= 256;
+  const palette = new Uint8Array(256 * 4);
+  if (indexed) {
+    for (let i = 0; i < 256; i++) palette[i * 4 + 3] = 255;
+    palette.set(map!, l.mapFirst * 4);
+  }
+  const row = new Uint8Array(width);
+  let work = 0;
+  for (let sy = 0; sy < height; sy++) {
+    const y = l.topDown ? sy : height - 1 - sy;
+    if (!rowTaken(sink, y)) continue;
+    // the one stored row, converted as the whole decode converts it
+    const one: Layout = { ...l, height: 1, topDown: true };
+    const src = raw.subarray(sy * width * l.pixelBytes, (sy + 1) * width * l.pixelBytes);
+    if (indexed) {
+      indexRows(src, one, row, 0, 1);
+      for (let x = 0; x < width; x++) {
+        const e = row[x] * 4;
+        rgba[x * 4] = palette[e];
+        rgba[x * 4 + 1] = palette[e + 1];
+        rgba[x * 4 + 2] = palette[e + 2];
+        rgba[x * 4 + 3] = palette[e + 3];
+      }
+    } else colourRows(src, one, map, rgba, 0, 1);
+    sinkRgbaRow(sink, y, rgba);
+    work += width;
+    if (work >= STEP_PIXELS) {
+      work = 0;
+      yield;
+    }
+  }
+  return sinkImage(sink, 'tga');
 }
 
 interface Layout {

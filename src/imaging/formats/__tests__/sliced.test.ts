@@ -7,9 +7,17 @@ import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
-import { decodeImage, encodeJpeg, ImagingError, prepareUpload, resizeToWidth500 } from '../..';
+import {
+  decodeForUpload,
+  decodeImage,
+  encodeJpeg,
+  ImagingError,
+  prepareUpload,
+  resizeToWidth500,
+} from '../..';
 import type { DecodedImage } from '../../image';
 import { formatDecoders } from '../index';
+import { pvrDecoder } from '../pvr';
 import { run, STEP_PIXELS } from '../bytes';
 import type { FormatDecoder } from '../types';
 import { fixture, FIXTURES, le, prng, tmpFile } from './im';
@@ -70,6 +78,18 @@ function referenceUpload(bytes: Uint8Array): string {
   const img = decodeImage(bytes);
   const jpeg = encodeJpeg(resizeToWidth500({ ...img, frames: img.frames.slice(0, 1) }));
   return createHash('sha256').update(jpeg).digest('hex');
+}
+
+/** The upload picture as prepareUpload computes it, encoded, or the code of its refusal. */
+function uploadOutcome(bytes: Uint8Array): string {
+  try {
+    return createHash('sha256')
+      .update(encodeJpeg(decodeForUpload(bytes)))
+      .digest('hex');
+  } catch (e) {
+    if (e instanceof ImagingError) return `error ${e.code}`;
+    throw e;
+  }
 }
 
 async function upload(bytes: Uint8Array): Promise<string> {
@@ -182,9 +202,11 @@ describe('cut and damaged files: the same refusal through the steps', () => {
     for (const v of variants) {
       if (!d.accepts(v)) continue;
       const steps = d.decodeSteps as NonNullable<FormatDecoder['decodeSteps']>;
-      expect(outcome(() => run(steps(v, true)))).toBe(
-        outcome(() => (d.decodeFirst ?? d.decode)(v)),
-      );
+      const whole = outcome(() => (d.decodeFirst ?? d.decode)(v));
+      expect(outcome(() => run(steps(v, true)))).toBe(whole);
+      // the upload, streamed where the layout allows: the same refusal, or the same JPEG
+      const up = uploadOutcome(v);
+      expect(up).toBe(whole.startsWith('error') ? whole : referenceUpload(v));
     }
   });
 });
@@ -316,10 +338,16 @@ describe('a picture of many bands takes many steps', () => {
     ],
   ];
 
+  // layouts that stream straight to the upload picture
+  const STREAMED = ['none.tif', 'lzw.tif', 'zip.tif', 'packbits.tif', 'onestrip-lzw-predictor.tif'];
+  STREAMED.push('16.tif', '24.bmp', '24.tga');
+
   it.each(cases)('%s', async (name, args, via, holds) => {
     const bytes = made(name, args, via);
     holds(bytes, name);
     const d = decoderOf(bytes);
+    const streamed = d.uploadSteps ? run(d.uploadSteps(bytes)) : undefined;
+    expect(streamed !== undefined).toBe(STREAMED.includes(name));
     const { image, steps } = stepped(bytes);
     expect(hashImage(image)).toBe(hashImage((d.decodeFirst ?? d.decode)(bytes)));
     // at least one pause per band of STEP_PIXELS pixels, wherever the work is
@@ -330,6 +358,9 @@ describe('a picture of many bands takes many steps', () => {
 
   it('PVR', async () => {
     const bytes = pvr(W, H, noise(W * H * 4, 2));
+    expect(
+      run((pvrDecoder.uploadSteps as NonNullable<FormatDecoder['uploadSteps']>)(bytes)),
+    ).toBeDefined();
     const { steps } = stepped(bytes);
     expect(steps).toBeGreaterThanOrEqual(Math.floor((W * H) / STEP_PIXELS));
     expect(await upload(bytes)).toBe(referenceUpload(bytes));

@@ -29,9 +29,14 @@ import {
   startsWith,
   STEP_BYTES,
   STEP_DEFLATE_INPUT,
+  STEP_PIXELS,
+  rowTaken,
+  sinkRgbaRow,
+  uploadSink,
   unsupported,
 } from '../bytes';
 import type { FormatDecoder } from '../types';
+import { sinkImage } from '../../stream/row_sink';
 import { lzwSteps, reverseBits, undoPredictor, unpackBitsSteps } from './codecs';
 import { frameMaker, num, nums, type Tags } from './samples';
 
@@ -68,6 +73,7 @@ export const tiffDecoder: FormatDecoder = {
     startsWith(bytes, [0x49, 0x49, 42, 0]) || startsWith(bytes, [0x4d, 0x4d, 0, 42]),
   decode: (bytes) => guard('TIFF', () => run(decodeTiff(bytes))),
   decodeSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes)),
+  uploadSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes, true)),
 };
 
 /** A strip or tile: where its data is, where it goes, and the size it is stored at. */
@@ -81,7 +87,19 @@ interface Piece {
   h: number;
 }
 
-function* decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void> {
+/**
+ * The whole picture, or with `upload` the upload picture streamed strip by strip (only the rows
+ * the resize takes are converted); undefined then for tiled and JPEG-compressed files.
+ */
+function decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void>;
+function decodeTiff(
+  bytes: Uint8Array,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
+function* decodeTiff(
+  bytes: Uint8Array,
+  upload = false,
+): Generator<void, DecodedImage | undefined, void> {
   // The first directory is read here, bounds-checked; sub-directories are not followed.
   const ifd = readFirstDirectory(bytes);
   if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
@@ -109,6 +127,22 @@ function* decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void> {
   if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
 
   const pieces = layout(bytes, ifd, width, height);
+  if (upload) {
+    const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
+    if (compression === JPEG || tiled) return undefined;
+    const format = {
+      width,
+      height,
+      photometric,
+      spp,
+      bps,
+      little,
+      compression,
+      predictor,
+      fillOrder,
+    };
+    return yield* streamStrips(bytes, ifd, pieces, format);
+  }
   let frame: Frame;
   if (compression === JPEG) {
     frame = yield* jpegFrame(bytes, ifd, pieces, width, height, photometric, spp, bps);
@@ -156,6 +190,77 @@ function* decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void> {
   }
   const exif = yield* descriptiveExif(bytes);
   return { format: 'tiff', width, height, frames: [frame], exif };
+}
+
+interface Samples {
+  width: number;
+  height: number;
+  photometric: number;
+  spp: number;
+  bps: number;
+  little: boolean;
+  compression: number;
+  predictor: number;
+  fillOrder: number;
+}
+
+/** Strips to the upload picture: each unpacked in turn, its rows that the resize takes converted. */
+function* streamStrips(
+  bytes: Uint8Array,
+  ifd: Tags,
+  pieces: Piece[],
+  f: Samples,
+): Generator<void, DecodedImage | undefined, void> {
+  const { width, height, spp, bps, little, predictor } = f;
+  const rowBytes = Math.ceil((width * bps * spp) / 8);
+  // one row's frame: the whole decode's conversion, a row at a time
+  const maker = frameMaker(ifd, width, 1, f.photometric, spp, bps, rowBytes, little);
+  let strip = 0;
+  for (const p of pieces) strip = Math.max(strip, rowBytes * p.h);
+  const exif = yield* descriptiveExif(bytes);
+  const sink = uploadSink(width, height, exif, strip + rowBytes + width * 8);
+  if (!sink) return undefined;
+  const rgba = new Uint8Array(width * 4);
+  let work = 0;
+  for (const p of pieces) {
+    let raw = bytes.subarray(p.offset, p.offset + p.count);
+    if (f.fillOrder === 2) raw = yield* reversedSteps(raw);
+    // every strip is unpacked, taken or not: a damaged one is refused as the whole decode does
+    const px = yield* unpackSteps(f.compression, raw, rowBytes * p.h);
+    const rows = Math.min(p.h, height - p.y);
+    for (let r = 0; r < rows; r++) {
+      const y = p.y + r;
+      work += 16;
+      if (rowTaken(sink, y)) {
+        let row = px.subarray(r * rowBytes, (r + 1) * rowBytes);
+        if (predictor === 2) {
+          row = row.slice();
+          undoPredictor(row, rowBytes, 1, spp, bps, little);
+        }
+        maker.rows(row, 0, 1);
+        const fr = maker.frame;
+        if (fr.kind === 'rgba') sinkRgbaRow(sink, y, fr.data);
+        else {
+          const { indices, palette } = fr;
+          for (let x = 0; x < width; x++) {
+            const e = indices[x] * 4;
+            rgba[x * 4] = palette[e];
+            rgba[x * 4 + 1] = palette[e + 1];
+            rgba[x * 4 + 2] = palette[e + 2];
+            rgba[x * 4 + 3] = palette[e + 3];
+          }
+          sinkRgbaRow(sink, y, rgba);
+        }
+        work += width;
+      }
+      if (work >= STEP_PIXELS) {
+        work = 0;
+        yield;
+      }
+    }
+    yield;
+  }
+  return sinkImage(sink, 'tiff');
 }
 
 /** The strips or tiles of the picture, every one present and inside the file. */
