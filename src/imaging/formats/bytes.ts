@@ -111,15 +111,17 @@ export function inflateExactly(data: Uint8Array, expected: number, raw = false):
 
 /**
  * inflateExactly in steps: the input is fed `piece` bytes at a time, with a pause (a `yield`)
- * after each, so a caller can let the event loop run.
+ * after each, so a caller can let the event loop run. `into`: a buffer of at least `expected`
+ * bytes to fill instead of a new one.
  */
 export function* inflateExactlySteps(
   data: Uint8Array,
   expected: number,
   raw = false,
   piece = 32 * 1024,
+  into?: Uint8Array,
 ): Generator<void, Uint8Array, void> {
-  const out = new Uint8Array(expected);
+  const out = into ? into.subarray(0, expected) : new Uint8Array(expected);
   let filled = 0;
   if (expected === 0) return out;
   const inflater = new Inflate({ raw, chunkSize: 64 * 1024 });

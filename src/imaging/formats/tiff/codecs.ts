@@ -20,11 +20,15 @@ export function lzwDecode(src: Uint8Array, expected: number): Uint8Array {
 }
 
 /** lzwDecode with a pause after every PIECE bytes or so. */
-export function* lzwSteps(src: Uint8Array, expected: number): Generator<void, Uint8Array, void> {
+export function* lzwSteps(
+  src: Uint8Array,
+  expected: number,
+  into?: Uint8Array,
+): Generator<void, Uint8Array, void> {
   if (src.length >= 2 && src[0] === 0 && src[1] & 1) {
     throw unsupported('TIFF with LZW of the old, bit-reversed kind');
   }
-  const s = new Lzw(src, expected);
+  const s = new Lzw(src, expected, into);
   while (!s.run(PIECE)) yield;
   if (s.o < expected) throw corrupt('TIFF LZW strip holds fewer bytes than its size');
   return s.out;
@@ -46,8 +50,9 @@ class Lzw {
   constructor(
     readonly src: Uint8Array,
     readonly expected: number,
+    into?: Uint8Array,
   ) {
-    this.out = new Uint8Array(expected);
+    this.out = into ? into.subarray(0, expected) : new Uint8Array(expected);
     for (let i = 0; i < 256; i++) {
       this.prefix[i] = -1;
       this.suffix[i] = i;
@@ -133,8 +138,9 @@ export function unpackBits(src: Uint8Array, expected: number): Uint8Array {
 export function* unpackBitsSteps(
   src: Uint8Array,
   expected: number,
+  into?: Uint8Array,
 ): Generator<void, Uint8Array, void> {
-  const out = new Uint8Array(expected);
+  const out = into ? into.subarray(0, expected) : new Uint8Array(expected);
   const at = { i: 0, o: 0 };
   while (!packBitsRun(src, out, at, PIECE)) yield;
   if (at.o < expected) throw corrupt('TIFF PackBits strip holds fewer bytes than its size');

@@ -221,12 +221,13 @@ function* streamStrips(
   const sink = uploadSink(width, height, exif, strip + rowBytes + width * 8);
   if (!sink) return undefined;
   const rgba = new Uint8Array(width * 4);
+  const store = new Uint8Array(strip); // every strip is unpacked into it in turn
   let work = 0;
   for (const p of pieces) {
     let raw = bytes.subarray(p.offset, p.offset + p.count);
     if (f.fillOrder === 2) raw = yield* reversedSteps(raw);
     // every strip is unpacked, taken or not: a damaged one is refused as the whole decode does
-    const px = yield* unpackSteps(f.compression, raw, rowBytes * p.h);
+    const px = yield* unpackSteps(f.compression, raw, rowBytes * p.h, store);
     const rows = Math.min(p.h, height - p.y);
     for (let r = 0; r < rows; r++) {
       const y = p.y + r;
@@ -310,6 +311,7 @@ function* unpackSteps(
   compression: number,
   raw: Uint8Array,
   expected: number,
+  into?: Uint8Array,
 ): Generator<void, Uint8Array, void> {
   switch (compression) {
     case NONE:
@@ -317,12 +319,12 @@ function* unpackSteps(
       if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
       return raw.subarray(0, expected);
     case LZW:
-      return yield* lzwSteps(raw, expected);
+      return yield* lzwSteps(raw, expected, into);
     case PACKBITS:
-      return yield* unpackBitsSteps(raw, expected);
+      return yield* unpackBitsSteps(raw, expected, into);
     default:
       try {
-        return yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT);
+        return yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT, into);
       } catch (e) {
         if (e instanceof ImagingError && /too short/.test(e.message)) {
           throw corrupt('TIFF Deflate strip holds fewer bytes than its size');
