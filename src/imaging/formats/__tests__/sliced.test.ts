@@ -20,7 +20,7 @@ import { formatDecoders } from '../index';
 import { pvrDecoder } from '../pvr';
 import { run, STEP_PIXELS } from '../bytes';
 import type { FormatDecoder } from '../types';
-import { fixture, FIXTURES, le, prng, tmpFile } from './im';
+import { fixture, FIXTURES, imagemagickRgba, le, prng, tmpFile } from './im';
 import { requireImageMagickFormat, requireTool } from '../../../test_support/system_tools';
 
 requireImageMagickFormat('EXR');
@@ -365,4 +365,92 @@ describe('a picture of many bands takes many steps', () => {
     expect(steps).toBeGreaterThanOrEqual(Math.floor((W * H) / STEP_PIXELS));
     expect(await upload(bytes)).toBe(referenceUpload(bytes));
   });
+
+  it('OpenEXR with RLE blocks (ImageMagick writes none: built here from an uncompressed file)', async () => {
+    const none = made('smooth.exr', ['-blur', '0x8', '-compress', 'none']);
+    expect(exrCompression(none)).toBe(0);
+    const { bytes, packed } = exrToRle(none);
+    expect(exrCompression(bytes)).toBe(1);
+    expect(packed).toBeGreaterThan(H / 2); // blocks that really are RLE, not stored raw
+    // ImageMagick reads the same picture from both: the blocks are sound
+    const im = (b: Uint8Array, n: string) => Buffer.from(imagemagickRgba(tmpFile(n, b)));
+    expect(im(bytes, 'rle-built.exr').equals(im(none, 'none-src.exr'))).toBe(true);
+    const d = decoderOf(bytes);
+    expect(hashImage(d.decode(bytes))).toBe(hashImage(d.decode(none)));
+    const { steps } = stepped(bytes);
+    expect(steps).toBeGreaterThanOrEqual(Math.floor((W * H) / STEP_PIXELS));
+    expect(await upload(bytes)).toBe(referenceUpload(bytes));
+  });
 });
+
+/**
+ * An uncompressed scanline OpenEXR rewritten with RLE blocks (byte halves split, differences
+ * coded, runs of 3 or more as runs); a block that RLE would not shrink stays raw, as writers do.
+ */
+function exrToRle(file: Uint8Array): { bytes: Uint8Array; packed: number } {
+  const key = Buffer.from('compression\0compression\0');
+  const src = Buffer.from(file);
+  const c = src.indexOf(key) + key.length + 4;
+  // the header ends with an empty attribute name; the offset table follows
+  let p = 8;
+  while (src[p] !== 0) {
+    p = src.indexOf(0, p) + 1; // name
+    p = src.indexOf(0, p) + 1; // type
+    p += 4 + src.readUInt32LE(p);
+  }
+  const table = p + 1;
+  const blocks: Buffer[] = [];
+  let packed = 0;
+  for (let b = 0; b < H; b++) {
+    const at = Number(src.readBigUInt64LE(table + b * 8));
+    const size = src.readUInt32LE(at + 4);
+    const raw = src.subarray(at + 8, at + 8 + size);
+    const rle = rleBlock(raw);
+    const body = rle.length < raw.length ? rle : raw;
+    if (body === rle) packed++;
+    const head = Buffer.alloc(8);
+    head.writeInt32LE(src.readInt32LE(at), 0);
+    head.writeUInt32LE(body.length, 4);
+    blocks.push(head, body);
+  }
+  const header = Buffer.from(src.subarray(0, table + H * 8));
+  header[c] = 1;
+  let at = header.length;
+  for (let b = 0; b < H; b++) {
+    header.writeBigUInt64LE(BigInt(at), table + b * 8);
+    at += blocks[2 * b].length + blocks[2 * b + 1].length;
+  }
+  return { bytes: new Uint8Array(Buffer.concat([header, ...blocks])), packed };
+}
+
+function rleBlock(raw: Uint8Array): Buffer {
+  const n = raw.length;
+  const t = new Uint8Array(n);
+  const half = (n + 1) >> 1;
+  for (let i = 0, a = 0, b = half; i < n; i += 2) {
+    t[a++] = raw[i];
+    if (i + 1 < n) t[b++] = raw[i + 1];
+  }
+  const d = new Uint8Array(n);
+  d[0] = t[0];
+  for (let i = 1; i < n; i++) d[i] = (t[i] - t[i - 1] + 128) & 255;
+  const out: number[] = [];
+  let i = 0;
+  while (i < n) {
+    let run = 1;
+    while (i + run < n && run < 128 && d[i + run] === d[i]) run++;
+    if (run >= 3) {
+      out.push(run - 1, d[i]);
+      i += run;
+      continue;
+    }
+    let end = i;
+    while (end < n && end - i < 127) {
+      if (end + 2 < n && d[end] === d[end + 1] && d[end] === d[end + 2]) break;
+      end++;
+    }
+    out.push(256 - (end - i), ...d.subarray(i, end));
+    i = end;
+  }
+  return Buffer.from(out);
+}
