@@ -113,15 +113,8 @@ interface DibOptions {
   icon?: boolean;
 }
 
-export function decodeDib(
-  bytes: Uint8Array,
-  at: number,
-  options: DibOptions,
-): Omit<DecodedImage, 'format'> {
-  return run(decodeDibSteps(bytes, at, options, false));
-}
-
-/** decodeDib in steps of bounded work; `firstOnly`: of an embedded animated PNG, frame 0. */
+/** A DIB (bitmap or icon entry) decoded in steps of bounded work; `firstOnly`: of an embedded
+ * animated PNG, frame 0 only. */
 export function* decodeDibSteps(
   bytes: Uint8Array,
   at: number,
@@ -596,16 +589,4 @@ function expandRange(
     data[i * 4 + 2] = palette[e + 2];
     data[i * 4 + 3] = palette[e + 3];
   }
-}
-
-export function expandIndexed(indices: Uint8Array, palette: Uint8Array, n: number): Uint8Array {
-  const data = new Uint8Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    const e = indices[i] * 4;
-    data[i * 4] = palette[e];
-    data[i * 4 + 1] = palette[e + 1];
-    data[i * 4 + 2] = palette[e + 2];
-    data[i * 4 + 3] = palette[e + 3];
-  }
-  return data;
 }

@@ -130,11 +130,7 @@ class Lzw {
   }
 }
 
-/** PackBits (Macintosh run-length coding). */
-export function unpackBits(src: Uint8Array, expected: number): Uint8Array {
-  return run(unpackBitsSteps(src, expected));
-}
-
+/** PackBits (Macintosh run-length coding), with a pause after every PIECE bytes or so. */
 export function* unpackBitsSteps(
   src: Uint8Array,
   expected: number,

@@ -26,23 +26,6 @@ export interface FrameMaker {
   rows(data: Uint8Array, from: number, to: number, first?: number): void;
 }
 
-/** Samples (rows of rowBytes, in the file's byte order) to a frame. */
-export function samplesToFrame(
-  ifd: Tags,
-  data: Uint8Array,
-  width: number,
-  height: number,
-  photometric: number,
-  spp: number,
-  bps: number,
-  rowBytes: number,
-  little: boolean,
-): Frame {
-  const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
-  maker.rows(data, 0, height);
-  return maker.frame;
-}
-
 export function frameMaker(
   ifd: Tags,
   width: number,
