@@ -8,7 +8,7 @@ const CLEAR = 256;
 const END = 257;
 
 /** Bytes a codec produces between two pauses. */
-const PIECE = 1 << 16;
+const PIECE = 1 << 14;
 
 /**
  * TIFF LZW (codes of 9 to 12 bits, most significant bit first, the width growing one code

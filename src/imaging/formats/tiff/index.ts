@@ -150,11 +150,14 @@ function* decodeTiff(
     const rowBytes = Math.ceil((width * bps * spp) / 8);
     const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
     yield; // each large allocation in a step of its own
-    // Strips are whole rows: converted as they come, with no copy of the picture's samples.
+    // Strips are whole rows: converted as they come. Tiles are gathered a row of tiles at a
+    // time (layout lists them so), and each such band converted once complete.
     const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
-    const data = tiled ? new Uint8Array(rowBytes * height) : undefined;
+    const tileHeight = tiled ? pieces[0].h : 0;
+    const data = tiled ? new Uint8Array(rowBytes * tileHeight) : undefined;
     yield;
-    for (const p of pieces) {
+    for (let i = 0; i < pieces.length; i++) {
+      const p = pieces[i];
       const pieceRow = Math.ceil((p.w * bps * spp) / 8);
       let raw = bytes.subarray(p.offset, p.offset + p.count);
       if (fillOrder === 2) raw = yield* reversedSteps(raw);
@@ -163,6 +166,7 @@ function* decodeTiff(
       const band = data
         ? Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)))
         : bandRows(width);
+      const bandHeight = Math.min(tileHeight, height - p.y);
       for (let r = 0; r < p.h; r += band) {
         const rows = Math.min(band, p.h - r);
         let part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
@@ -171,19 +175,19 @@ function* decodeTiff(
           undoPredictor(part, pieceRow, rows, spp, bps, little);
         }
         if (data) {
-          place(part, pieceRow, { ...p, y: p.y + r, h: rows }, data, rowBytes, height, bps * spp);
+          place(part, pieceRow, { ...p, y: r, h: rows }, data, rowBytes, bandHeight, bps * spp);
         } else {
           const y = p.y + r;
           if (y < height) maker.rows(part, y, Math.min(height, y + rows), y);
         }
         yield;
       }
-    }
-    if (data) {
-      const band = bandRows(width);
-      for (let y = 0; y < height; y += band) {
-        maker.rows(data, y, Math.min(height, y + band));
-        if (y + band < height) yield;
+      if (data && (i + 1 === pieces.length || pieces[i + 1].y !== p.y)) {
+        const step = bandRows(width);
+        for (let y = p.y; y < p.y + bandHeight; y += step) {
+          maker.rows(data, y, Math.min(p.y + bandHeight, y + step), p.y);
+          yield;
+        }
       }
     }
     frame = maker.frame;
