@@ -4,7 +4,23 @@
 // ICO/CUR files (with their AND mask).
 
 import { checkDimensions, type DecodedImage, type Frame } from '../image';
-import { corrupt, guard, Reader, scaleBits, startsWith, unsupported } from './bytes';
+import {
+  bandRows,
+  corrupt,
+  guard,
+  guardSteps,
+  Reader,
+  rowTaken,
+  run,
+  scaleBits,
+  sinkRgbaRow,
+  startsWith,
+  STEP_BYTES,
+  STEP_PIXELS,
+  unsupported,
+  uploadSink,
+} from './bytes';
+import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
@@ -25,14 +41,70 @@ export const bmpDecoder: FormatDecoder = {
     const size = bytes[14] | (bytes[15] << 8) | (bytes[16] << 16) | (bytes[17] << 24);
     return HEADER_SIZES.includes(size);
   },
-  decode: (bytes) =>
-    guard('BMP', () => {
-      const r = new Reader(bytes, true);
-      const pixelOffset = r.u32(10);
-      const image = decodeDib(bytes, 14, { pixelOffset });
-      return { format: 'bmp', ...image };
-    }),
+  decode: (bytes) => guard('BMP', () => run(decodeBmp(bytes, false))),
+  decodeSteps: (bytes, firstOnly) => guardSteps('BMP', decodeBmp(bytes, firstOnly)),
+  uploadSteps: (bytes) => guardSteps('BMP', uploadBmp(bytes)),
 };
+
+/**
+ * An uncompressed or bit-field bitmap streamed to the upload picture: only the rows the resize
+ * takes are converted, one at a time. RLE and embedded PNG are left to the whole decode.
+ */
+function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
+  const pixelOffset = new Reader(bytes, true).u32(10);
+  const options = { pixelOffset };
+  const { r, headerSize, width, height, bpp, compression, colorsUsed } = dibHead(bytes, 14);
+  if (compression === BI_PNG) return undefined;
+  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
+    throw unsupported(`bitmap compression ${compression}`);
+  }
+  const l = dibLayout(
+    bytes,
+    14,
+    options,
+    r,
+    headerSize,
+    width,
+    height,
+    bpp,
+    compression,
+    colorsUsed,
+  );
+  if (l.compression === BI_RLE8 || l.compression === BI_RLE4) return undefined;
+  const { topDown, masks, palette, pixelsAt, stride } = l;
+  const h = l.height;
+  const last = palette ? Math.ceil((width * bpp) / 8) : width * (bpp >> 3);
+  r.need(pixelsAt, stride * (h - 1) + last);
+  const sink = uploadSink(width, h, undefined, width * 5);
+  if (!sink) return undefined;
+  const rgba = new Uint8Array(width * 4);
+  const indices = palette ? new Uint8Array(width) : undefined;
+  const fields = bpp === 24 || palette ? undefined : masks!.map(maskField);
+  let work = 0;
+  for (let y = 0; y < h; y++) {
+    if (!rowTaken(sink, y)) continue;
+    if (indices && palette) {
+      indexRows(bytes, pixelsAt, stride, topDown, width, h, bpp, indices, y, y + 1, y);
+      expandRange(indices, palette, rgba, 0, width);
+    } else if (fields) {
+      fieldRows(bytes, pixelsAt, stride, topDown, width, h, bpp, fields, rgba, y, y + 1, y);
+    } else bgrRows(bytes, pixelsAt, stride, topDown, width, h, rgba, y, y + 1, y);
+    sinkRgbaRow(sink, y, rgba);
+    work += width;
+    if (work >= STEP_PIXELS) {
+      work = 0;
+      yield;
+    }
+  }
+  return sinkImage(sink, 'bmp');
+}
+
+function* decodeBmp(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void> {
+  const r = new Reader(bytes, true);
+  const pixelOffset = r.u32(10);
+  const image = yield* decodeDibSteps(bytes, 14, { pixelOffset }, firstOnly);
+  return { format: 'bmp', ...image };
+}
 
 interface DibOptions {
   /** Absolute offset of the pixels (BMP files); icons store them right after the palette. */
@@ -41,11 +113,86 @@ interface DibOptions {
   icon?: boolean;
 }
 
-export function decodeDib(
+/** A DIB (bitmap or icon entry) decoded in steps of bounded work; `firstOnly`: of an embedded
+ * animated PNG, frame 0 only. */
+export function* decodeDibSteps(
   bytes: Uint8Array,
   at: number,
   options: DibOptions,
-): Omit<DecodedImage, 'format'> {
+  firstOnly: boolean,
+): Generator<void, Omit<DecodedImage, 'format'>, void> {
+  const head = dibHead(bytes, at);
+  const { r, headerSize, width, bpp, colorsUsed } = head;
+  let { height, compression } = head;
+  if (compression === BI_PNG) {
+    const start = options.pixelOffset ?? at + headerSize;
+    const png = bytes.subarray(start);
+    if (!pngDecoder.accepts(png)) throw corrupt('bitmap with an embedded PNG that is not one');
+    const {
+      width: w,
+      height: h,
+      frames,
+      exif,
+    } = pngDecoder.decodeSteps
+      ? yield* pngDecoder.decodeSteps(png, firstOnly)
+      : pngDecoder.decode(png);
+    return { width: w, height: h, frames, exif };
+  }
+  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
+    throw unsupported(`bitmap compression ${compression}`);
+  }
+  const l = dibLayout(
+    bytes,
+    at,
+    options,
+    r,
+    headerSize,
+    width,
+    height,
+    bpp,
+    compression,
+    colorsUsed,
+  );
+  const { topDown, masks, palette, pixelsAt, stride } = l;
+  height = l.height;
+  compression = l.compression;
+
+  let frame: Frame;
+  if (compression === BI_RLE8 || compression === BI_RLE4) {
+    const indices = yield* decodeRle(bytes, pixelsAt, width, height, compression === BI_RLE4);
+    frame = { kind: 'indexed', indices, palette: palette! };
+  } else if (palette) {
+    r.need(pixelsAt, stride * (height - 1) + Math.ceil((width * bpp) / 8));
+    const indices = new Uint8Array(width * height);
+    const band = bandRows(width);
+    for (let y = 0; y < height; y += band) {
+      indexRows(bytes, pixelsAt, stride, topDown, width, height, bpp, indices, y, y + band);
+      if (y + band < height) yield;
+    }
+    frame = { kind: 'indexed', indices, palette };
+  } else {
+    const bytesPerPixel = bpp >> 3;
+    r.need(pixelsAt, stride * (height - 1) + width * bytesPerPixel);
+    const data = new Uint8Array(width * height * 4);
+    const fields = bpp === 24 ? undefined : masks!.map(maskField);
+    const band = bandRows(width);
+    for (let y = 0; y < height; y += band) {
+      const end = Math.min(height, y + band);
+      if (fields)
+        fieldRows(bytes, pixelsAt, stride, topDown, width, height, bpp, fields, data, y, end);
+      else bgrRows(bytes, pixelsAt, stride, topDown, width, height, data, y, end);
+      if (end < height) yield;
+    }
+    frame = { kind: 'rgba', data };
+  }
+
+  if (options.icon)
+    frame = yield* applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
+  return { width, height, frames: [frame] };
+}
+
+/** A DIB's header fields; the compressions never read are refused. */
+function dibHead(bytes: Uint8Array, at: number) {
   const r = new Reader(bytes, true);
   const headerSize = r.u32(at);
   if (!HEADER_SIZES.includes(headerSize)) throw corrupt(`bitmap header of ${headerSize} bytes`);
@@ -60,16 +207,34 @@ export function decodeDib(
     throw unsupported('OS/2 Huffman or RLE24 bitmap');
   }
   if (compression === BI_JPEG) throw unsupported('bitmap with embedded JPEG');
-  if (compression === BI_PNG) {
-    const start = options.pixelOffset ?? at + headerSize;
-    const png = bytes.subarray(start);
-    if (!pngDecoder.accepts(png)) throw corrupt('bitmap with an embedded PNG that is not one');
-    const { width: w, height: h, frames, exif } = pngDecoder.decode(png);
-    return { width: w, height: h, frames, exif };
-  }
-  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
-    throw unsupported(`bitmap compression ${compression}`);
-  }
+  return { r, headerSize, width, height, bpp, compression, colorsUsed };
+}
+
+interface DibLayout {
+  height: number;
+  topDown: boolean;
+  compression: number;
+  masks?: number[];
+  palette?: Uint8Array;
+  pixelsAt: number;
+  stride: number;
+}
+
+/** What a DIB's header says of its pixels, checked. */
+function dibLayout(
+  bytes: Uint8Array,
+  at: number,
+  options: DibOptions,
+  r: Reader,
+  headerSize: number,
+  width: number,
+  storedHeight: number,
+  bpp: number,
+  compression: number,
+  colorsUsed: number,
+): DibLayout {
+  const core = headerSize === 12;
+  let height = storedHeight;
   if (options.icon) height = Math.floor(height / 2);
   const topDown = height < 0;
   height = Math.abs(height);
@@ -135,57 +300,124 @@ export function decodeDib(
 
   const pixelsAt = options.pixelOffset ?? after;
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
-  const rowOf = (y: number) => (topDown ? y : height - 1 - y);
 
-  let frame: Frame;
-  if (compression === BI_RLE8 || compression === BI_RLE4) {
-    const indices = decodeRle(bytes, pixelsAt, width, height, compression === BI_RLE4);
-    frame = { kind: 'indexed', indices, palette: palette! };
-  } else if (palette) {
-    r.need(pixelsAt, stride * (height - 1) + Math.ceil((width * bpp) / 8));
-    const indices = new Uint8Array(width * height);
-    for (let y = 0; y < height; y++) {
-      const row = pixelsAt + rowOf(y) * stride;
-      for (let x = 0; x < width; x++) {
-        const bit = x * bpp;
-        const byte = bytes[row + (bit >> 3)];
-        indices[y * width + x] = (byte >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1);
-      }
+  return { height, topDown, compression, masks, palette, pixelsAt, stride };
+}
+
+function indexRows(
+  bytes: Uint8Array,
+  pixelsAt: number,
+  stride: number,
+  topDown: boolean,
+  width: number,
+  height: number,
+  bpp: number,
+  indices: Uint8Array,
+  from: number,
+  to: number,
+  first = 0,
+): void {
+  const end = Math.min(height, to);
+  const mask = (1 << bpp) - 1;
+  for (let y = from; y < end; y++) {
+    const row = pixelsAt + (topDown ? y : height - 1 - y) * stride;
+    const o = (y - first) * width;
+    if (bpp === 8) {
+      indices.set(bytes.subarray(row, row + width), o);
+      continue;
     }
-    frame = { kind: 'indexed', indices, palette };
-  } else {
-    const bytesPerPixel = bpp >> 3;
-    r.need(pixelsAt, stride * (height - 1) + width * bytesPerPixel);
-    const data = new Uint8Array(width * height * 4);
-    const fields = bpp === 24 ? undefined : masks!.map(maskField);
-    for (let y = 0; y < height; y++) {
-      const row = pixelsAt + rowOf(y) * stride;
-      for (let x = 0; x < width; x++) {
-        const p = row + x * bytesPerPixel;
-        const o = (y * width + x) * 4;
-        if (!fields) {
-          data[o] = bytes[p + 2];
-          data[o + 1] = bytes[p + 1];
-          data[o + 2] = bytes[p];
-          data[o + 3] = 255;
-          continue;
-        }
-        const v =
-          bpp === 16
-            ? bytes[p] | (bytes[p + 1] << 8)
-            : (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
-        for (let c = 0; c < 4; c++) {
-          const f = fields[c];
-          data[o + c] = f.bits === 0 ? (c === 3 ? 255 : 0) : scaleBits(extract(v, f), f.bits);
-        }
-      }
+    for (let x = 0; x < width; x++) {
+      const bit = x * bpp;
+      indices[o + x] = (bytes[row + (bit >> 3)] >> (8 - bpp - (bit & 7))) & mask;
     }
-    frame = { kind: 'rgba', data };
   }
+}
 
-  if (options.icon)
-    frame = applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
-  return { width, height, frames: [frame] };
+function bgrRows(
+  bytes: Uint8Array,
+  pixelsAt: number,
+  stride: number,
+  topDown: boolean,
+  width: number,
+  height: number,
+  data: Uint8Array,
+  from: number,
+  to: number,
+  first = 0,
+): void {
+  for (let y = from; y < to; y++) {
+    let p = pixelsAt + (topDown ? y : height - 1 - y) * stride;
+    let o = (y - first) * width * 4;
+    for (let x = 0; x < width; x++) {
+      data[o] = bytes[p + 2];
+      data[o + 1] = bytes[p + 1];
+      data[o + 2] = bytes[p];
+      data[o + 3] = 255;
+      p += 3;
+      o += 4;
+    }
+  }
+}
+
+function fieldRows(
+  bytes: Uint8Array,
+  pixelsAt: number,
+  stride: number,
+  topDown: boolean,
+  width: number,
+  height: number,
+  bpp: number,
+  fields: Field[],
+  data: Uint8Array,
+  from: number,
+  to: number,
+  first = 0,
+): void {
+  // each field's value to 8 bits, by table when it is narrow enough
+  const shifts = new Int32Array(4);
+  const bits = new Int32Array(4);
+  const tables: (Uint8Array | undefined)[] = [];
+  for (let c = 0; c < 4; c++) {
+    shifts[c] = fields[c].shift;
+    bits[c] = fields[c].bits;
+    const b = fields[c].bits;
+    let t: Uint8Array | undefined;
+    if (b === 0) t = new Uint8Array(1).fill(c === 3 ? 255 : 0);
+    else if (b <= 16) {
+      t = new Uint8Array(1 << b);
+      for (let v = 0; v < t.length; v++) t[v] = scaleBits(v, b);
+    }
+    tables.push(t);
+  }
+  const t0 = tables[0] as Uint8Array;
+  const t1 = tables[1] as Uint8Array;
+  const t2 = tables[2] as Uint8Array;
+  const t3 = tables[3] as Uint8Array;
+  const m0 = bits[0] === 0 ? 0 : (1 << bits[0]) - 1;
+  const m1 = bits[1] === 0 ? 0 : (1 << bits[1]) - 1;
+  const m2 = bits[2] === 0 ? 0 : (1 << bits[2]) - 1;
+  const m3 = bits[3] === 0 ? 0 : (1 << bits[3]) - 1;
+  const s0 = shifts[0];
+  const s1 = shifts[1];
+  const s2 = shifts[2];
+  const s3 = shifts[3];
+  const size = bpp >> 3;
+  for (let y = from; y < to; y++) {
+    let p = pixelsAt + (topDown ? y : height - 1 - y) * stride;
+    let o = (y - first) * width * 4;
+    for (let x = 0; x < width; x++) {
+      const v =
+        size === 2
+          ? bytes[p] | (bytes[p + 1] << 8)
+          : (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
+      data[o] = t0[(v >>> s0) & m0];
+      data[o + 1] = t1[(v >>> s1) & m1];
+      data[o + 2] = t2[(v >>> s2) & m2];
+      data[o + 3] = t3[(v >>> s3) & m3];
+      p += size;
+      o += 4;
+    }
+  }
 }
 
 interface Field {
@@ -207,39 +439,63 @@ function maskField(mask: number): Field {
   return { shift, bits };
 }
 
-function extract(v: number, f: Field): number {
-  return (v >>> f.shift) & ((1 << f.bits) - 1);
-}
-
-function decodeRle(
+function* decodeRle(
   bytes: Uint8Array,
   at: number,
   width: number,
   height: number,
   four: boolean,
-): Uint8Array {
+): Generator<void, Uint8Array, void> {
   // Rows are bottom-up; pixels that the stream skips keep index 0.
   const indices = new Uint8Array(width * height);
-  let x = 0;
-  let y = height - 1;
-  let p = at;
-  const put = (v: number) => {
-    if (x < width && y >= 0) indices[y * width + x] = v;
-    x++;
-  };
+  const state: RleState = { x: 0, y: height - 1, p: at, ended: false };
+  while (!rleRun(bytes, width, four, indices, state, STEP_PIXELS)) yield;
+  if (!state.ended && state.y >= 0) throw corrupt('RLE bitmap ends early');
+  return indices;
+}
+
+interface RleState {
+  x: number;
+  y: number;
+  p: number;
+  /** The end-of-bitmap code was read. */
+  ended: boolean;
+}
+
+/** Runs the RLE stream for about `budget` pixels; true once it is over. */
+function rleRun(
+  bytes: Uint8Array,
+  width: number,
+  four: boolean,
+  indices: Uint8Array,
+  state: RleState,
+  budget: number,
+): boolean {
+  let { x, y, p } = state;
+  let work = 0;
+  let over = true;
   while (p + 1 < bytes.length && y >= 0) {
+    if (work >= budget) {
+      over = false;
+      break;
+    }
     const count = bytes[p];
     const value = bytes[p + 1];
     p += 2;
+    work += count + 2;
     if (count > 0) {
-      for (let i = 0; i < count; i++) put(four ? (i & 1 ? value & 15 : value >> 4) : value);
+      const row = y * width;
+      for (let i = 0; i < count; i++, x++) {
+        if (x < width) indices[row + x] = four ? (i & 1 ? value & 15 : value >> 4) : value;
+      }
       continue;
     }
     if (value === 0) {
       x = 0;
       y--;
     } else if (value === 1) {
-      return indices;
+      state.ended = true;
+      break;
     } else if (value === 2) {
       if (p + 1 >= bytes.length) break;
       x += bytes[p];
@@ -249,51 +505,88 @@ function decodeRle(
       const n = value;
       const length = four ? Math.ceil(n / 2) : n;
       if (p + length > bytes.length) break;
-      for (let i = 0; i < n; i++) {
-        put(four ? (i & 1 ? bytes[p + (i >> 1)] & 15 : bytes[p + (i >> 1)] >> 4) : bytes[p + i]);
+      work += n;
+      const row = y * width;
+      for (let i = 0; i < n; i++, x++) {
+        if (x < width) {
+          indices[row + x] = four
+            ? i & 1
+              ? bytes[p + (i >> 1)] & 15
+              : bytes[p + (i >> 1)] >> 4
+            : bytes[p + i];
+        }
       }
       p += length + (length & 1);
     }
   }
-  if (y >= 0) throw corrupt('RLE bitmap ends early');
-  return indices;
+  state.x = x;
+  state.y = y;
+  state.p = p;
+  return over;
 }
 
-function applyAndMask(
+function* applyAndMask(
   bytes: Uint8Array,
   frame: Frame,
   width: number,
   height: number,
   maskAt: number,
   bpp: number,
-): Frame {
-  const data =
-    frame.kind === 'rgba'
-      ? frame.data
-      : expandIndexed(frame.indices, frame.palette, width * height);
+): Generator<void, Frame, void> {
+  const n = width * height;
+  let data: Uint8Array;
+  if (frame.kind === 'rgba') data = frame.data;
+  else {
+    data = new Uint8Array(n * 4);
+    for (let i = 0; i < n; i += STEP_BYTES) {
+      expandRange(frame.indices, frame.palette, data, i, Math.min(n, i + STEP_BYTES));
+      yield;
+    }
+  }
   if (bpp === 32) {
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return { kind: 'rgba', data };
+    let seen = false;
+    for (let i = 3; i < data.length && !seen; i += STEP_BYTES) {
+      const end = Math.min(data.length, i + STEP_BYTES);
+      for (let k = i; k < end; k += 4) {
+        if (data[k] !== 0) {
+          seen = true;
+          break;
+        }
+      }
+      yield;
+    }
+    if (seen) return { kind: 'rgba', data };
     for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    yield;
   }
   const stride = Math.floor((width + 31) / 32) * 4;
   if (maskAt + stride * height > bytes.length) return { kind: 'rgba', data }; // no mask stored
-  for (let y = 0; y < height; y++) {
-    const row = maskAt + (height - 1 - y) * stride;
-    for (let x = 0; x < width; x++) {
-      if ((bytes[row + (x >> 3)] >> (7 - (x & 7))) & 1) data[(y * width + x) * 4 + 3] = 0;
+  const band = bandRows(width);
+  for (let y0 = 0; y0 < height; y0 += band) {
+    const end = Math.min(height, y0 + band);
+    for (let y = y0; y < end; y++) {
+      const row = maskAt + (height - 1 - y) * stride;
+      for (let x = 0; x < width; x++) {
+        if ((bytes[row + (x >> 3)] >> (7 - (x & 7))) & 1) data[(y * width + x) * 4 + 3] = 0;
+      }
     }
+    if (end < height) yield;
   }
   return { kind: 'rgba', data };
 }
 
-export function expandIndexed(indices: Uint8Array, palette: Uint8Array, n: number): Uint8Array {
-  const data = new Uint8Array(n * 4);
-  for (let i = 0; i < n; i++) {
+function expandRange(
+  indices: Uint8Array,
+  palette: Uint8Array,
+  data: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
     const e = indices[i] * 4;
     data[i * 4] = palette[e];
     data[i * 4 + 1] = palette[e + 1];
     data[i * 4 + 2] = palette[e + 2];
     data[i * 4 + 3] = palette[e + 3];
   }
-  return data;
 }

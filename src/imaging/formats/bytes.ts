@@ -1,6 +1,7 @@
 import { Inflate } from 'pako';
 
-import { ImagingError } from '../image';
+import { ImagingError, MAX_PIXELS } from '../image';
+import { openRowSink, type RowSink } from '../stream/row_sink';
 
 export function corrupt(message: string): ImagingError {
   return new ImagingError('corrupt', message);
@@ -110,15 +111,17 @@ export function inflateExactly(data: Uint8Array, expected: number, raw = false):
 
 /**
  * inflateExactly in steps: the input is fed `piece` bytes at a time, with a pause (a `yield`)
- * after each, so a caller can let the event loop run.
+ * after each, so a caller can let the event loop run. `into`: a buffer of at least `expected`
+ * bytes to fill instead of a new one.
  */
 export function* inflateExactlySteps(
   data: Uint8Array,
   expected: number,
   raw = false,
   piece = 32 * 1024,
+  into?: Uint8Array,
 ): Generator<void, Uint8Array, void> {
-  const out = new Uint8Array(expected);
+  const out = into ? into.subarray(0, expected) : new Uint8Array(expected);
   let filled = 0;
   if (expected === 0) return out;
   const inflater = new Inflate({ raw, chunkSize: 64 * 1024 });
@@ -207,4 +210,59 @@ export function linearTo8(v: number): number {
   if (v >= 1) return 255;
   const s = v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
   return Math.round(s * 255);
+}
+
+/**
+ * Work per step of a sliced decode, small enough that the slowest engine (an interpreter) stays
+ * well under its time budget: pixels converted, or bytes unpacked or copied.
+ */
+export const STEP_PIXELS = 1 << 14;
+export const STEP_BYTES = 1 << 16;
+/** Deflate input fed per step: at most about 1032 times as many bytes come out. */
+export const STEP_DEFLATE_INPUT = 4096;
+
+/** Rows of `width` pixels that make up one step of work (at least one). */
+export function bandRows(width: number): number {
+  return Math.max(1, Math.floor(STEP_PIXELS / Math.max(1, width)));
+}
+
+/**
+ * A row sink for a streamed upload, or undefined when the sink would take more memory than
+ * streaming may hold while the whole decode still takes the picture (the caller then decodes
+ * it whole, as before). Refusals that the whole decode would make too are thrown.
+ */
+export function uploadSink(
+  width: number,
+  height: number,
+  exif: Uint8Array | undefined,
+  held: number,
+): RowSink | undefined {
+  try {
+    return openRowSink(width, height, exif, held);
+  } catch (e) {
+    if (e instanceof ImagingError && e.code === 'too-large' && width * height <= MAX_PIXELS) {
+      return undefined;
+    }
+    throw e;
+  }
+}
+
+/** Stored row y, as RGBA (4 bytes a pixel), into the upload picture where the resize takes it. */
+export function sinkRgbaRow(sink: RowSink, y: number, rgba: Uint8Array): void {
+  const { start, bases, cols, out, step } = sink;
+  const n = cols.length;
+  for (let t = start[y]; t < start[y + 1]; t++) {
+    for (let k = 0, o = bases[t]; k < n; k++, o += step) {
+      const s = cols[k] * 4;
+      out[o] = rgba[s];
+      out[o + 1] = rgba[s + 1];
+      out[o + 2] = rgba[s + 2];
+      out[o + 3] = rgba[s + 3];
+    }
+  }
+}
+
+/** Whether the upload takes any pixel of stored row y. */
+export function rowTaken(sink: RowSink, y: number): boolean {
+  return sink.start[y] < sink.start[y + 1];
 }

@@ -12,10 +12,15 @@ import {
   ascii,
   corrupt,
   guard,
-  inflateExactly,
+  guardSteps,
+  inflateExactlySteps,
   linearTo8,
   Reader,
+  run,
   startsWith,
+  STEP_BYTES,
+  STEP_DEFLATE_INPUT,
+  STEP_PIXELS,
   unsupported,
 } from './bytes';
 import type { FormatDecoder } from './types';
@@ -50,15 +55,19 @@ export function halfToFloat(h: number): number {
 let halfColour: Uint8Array | undefined;
 let halfAlpha: Uint8Array | undefined;
 
-function halfTables(): [Uint8Array, Uint8Array] {
+/** The tables from half floats to 8 bits, built once, a part per step. */
+function* halfTables(): Generator<void, [Uint8Array, Uint8Array], void> {
   if (!halfColour || !halfAlpha) {
-    halfColour = new Uint8Array(65536);
-    halfAlpha = new Uint8Array(65536);
+    const colour = new Uint8Array(65536);
+    const alpha = new Uint8Array(65536);
     for (let h = 0; h < 65536; h++) {
       const v = halfToFloat(h);
-      halfColour[h] = linearTo8(v);
-      halfAlpha[h] = alphaTo8(v);
+      colour[h] = linearTo8(v);
+      alpha[h] = alphaTo8(v);
+      if ((h & 4095) === 4095) yield;
     }
+    halfColour = colour;
+    halfAlpha = alpha;
   }
   return [halfColour, halfAlpha];
 }
@@ -72,10 +81,11 @@ interface Channel {
 export const exrDecoder: FormatDecoder = {
   format: 'exr',
   accepts: (bytes) => startsWith(bytes, [0x76, 0x2f, 0x31, 0x01]),
-  decode: (bytes) => guard('OpenEXR', () => decodeExr(bytes)),
+  decode: (bytes) => guard('OpenEXR', () => run(decodeExr(bytes))),
+  decodeSteps: (bytes) => guardSteps('OpenEXR', decodeExr(bytes)),
 };
 
-function decodeExr(bytes: Uint8Array): DecodedImage {
+function* decodeExr(bytes: Uint8Array): Generator<void, DecodedImage, void> {
   const r = new Reader(bytes, true);
   const version = r.u32(4);
   if ((version & 0xff) !== 2) throw unsupported(`OpenEXR version ${version & 0xff}`);
@@ -119,9 +129,15 @@ function decodeExr(bytes: Uint8Array): DecodedImage {
   const linesPerBlock = LINES_PER_BLOCK[compression];
   const blocks = Math.ceil(height / linesPerBlock);
   r.need(p, blocks * 8);
-  const [hc, ha] = halfTables();
+  const [hc, ha] = yield* halfTables();
   const out = new Uint8Array(width * height * 4);
-  if (ac < 0) for (let i = 3; i < out.length; i += 4) out[i] = 255;
+  if (ac < 0) {
+    for (let i = 3; i < out.length; i += STEP_BYTES) {
+      const end = Math.min(out.length, i + STEP_BYTES);
+      for (let k = i; k < end; k += 4) out[k] = 255;
+      yield;
+    }
+  }
   const targets = grey ? [yc, yc, yc, ac] : [rc, gc, bc, ac];
   // Channel data of one line: channels one after the other, in the header's (sorted) order.
   const channelStart: number[] = [];
@@ -142,32 +158,54 @@ function decodeExr(bytes: Uint8Array): DecodedImage {
     const expected = lines * lineBytes;
     const raw = bytes.subarray(offset + 8, offset + 8 + packed);
     const block =
-      packed >= expected || compression === 0 ? raw : unpack(raw, expected, compression);
+      packed >= expected || compression === 0 ? raw : yield* unpack(raw, expected, compression);
     if (block.length < expected) throw corrupt('OpenEXR block too short');
-    const view = new Reader(block, true);
-    for (let l = 0; l < lines; l++) {
-      const line = l * lineBytes;
-      const row = (y + l) * width;
+    const band = Math.max(1, Math.floor(STEP_PIXELS / width));
+    for (let l = 0; l < lines; l += band) {
+      const end = Math.min(lines, l + band);
       for (let t = 0; t < 4; t++) {
         const ci = targets[t];
         if (ci < 0) continue;
         const c = channels[ci];
-        const base = line + channelStart[ci];
-        for (let x = 0; x < width; x++) {
-          const at = base + x * c.size;
-          const o = (row + x) * 4 + t;
-          if (c.type === 1) {
-            const h = block[at] | (block[at + 1] << 8);
-            out[o] = t === 3 ? ha[h] : hc[h];
-          } else {
-            const v = c.type === 2 ? view.f32(at) : view.u32(at);
-            out[o] = t === 3 ? alphaTo8(v) : linearTo8(v);
-          }
-        }
+        convertLines(block, lineBytes, channelStart[ci], c.type, t, width, y, l, end, hc, ha, out);
       }
+      yield;
     }
   }
   return { format: 'exr', width, height, frames: [{ kind: 'rgba', data: out }] };
+}
+
+/** Channel `c` of block lines from..to (the block starts at picture row y) into output channel t. */
+function convertLines(
+  block: Uint8Array,
+  lineBytes: number,
+  channelStart: number,
+  type: number,
+  t: number,
+  width: number,
+  y: number,
+  from: number,
+  to: number,
+  hc: Uint8Array,
+  ha: Uint8Array,
+  out: Uint8Array,
+): void {
+  const table = t === 3 ? ha : hc;
+  const view = type === 1 ? undefined : new DataView(block.buffer, block.byteOffset, block.length);
+  for (let l = from; l < to; l++) {
+    let at = l * lineBytes + channelStart;
+    let o = (y + l) * width * 4 + t;
+    if (type === 1) {
+      for (let x = 0; x < width; x++, at += 2, o += 4)
+        out[o] = table[block[at] | (block[at + 1] << 8)];
+      continue;
+    }
+    const v = view as DataView;
+    for (let x = 0; x < width; x++, at += 4, o += 4) {
+      const f = type === 2 ? v.getFloat32(at, true) : v.getUint32(at, true);
+      out[o] = t === 3 ? alphaTo8(f) : linearTo8(f);
+    }
+  }
 }
 
 function readString(bytes: Uint8Array, p: number): string {
@@ -194,15 +232,30 @@ function readChannels(bytes: Uint8Array, r: Reader, p: number, end: number): Cha
   return list;
 }
 
-function unpack(raw: Uint8Array, expected: number, compression: number): Uint8Array {
-  const t = compression === 1 ? unRle(raw, expected) : inflateExactly(raw, expected);
+function* unpack(
+  raw: Uint8Array,
+  expected: number,
+  compression: number,
+): Generator<void, Uint8Array, void> {
+  const t =
+    compression === 1
+      ? unRle(raw, expected)
+      : yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT);
   // Undo the byte predictor, then interleave the two halves again.
-  for (let i = 1; i < t.length; i++) t[i] = (t[i - 1] + t[i] - 128) & 255;
+  for (let i = 1; i < t.length; i += STEP_BYTES) {
+    const end = Math.min(t.length, i + STEP_BYTES);
+    for (let k = i; k < end; k++) t[k] = (t[k - 1] + t[k] - 128) & 255;
+    yield;
+  }
   const out = new Uint8Array(t.length);
   const half = (t.length + 1) >> 1;
-  for (let i = 0, a = 0, b = half; i < t.length; i += 2) {
-    out[i] = t[a++];
-    if (i + 1 < t.length) out[i + 1] = t[b++];
+  for (let i = 0; i < t.length; i += STEP_BYTES) {
+    const end = Math.min(t.length, i + STEP_BYTES);
+    for (let k = i; k < end; k += 2) {
+      out[k] = t[k >> 1];
+      if (k + 1 < t.length) out[k + 1] = t[half + (k >> 1)];
+    }
+    yield;
   }
   return out;
 }

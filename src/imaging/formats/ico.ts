@@ -3,8 +3,8 @@
 // animation, so they are left out.
 
 import type { DecodedImage } from '../image';
-import { decodeDib } from './bmp';
-import { corrupt, guard, Reader } from './bytes';
+import { decodeDibSteps } from './bmp';
+import { corrupt, guard, guardSteps, Reader, run } from './bytes';
 import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
@@ -44,17 +44,24 @@ export const icoDecoder: FormatDecoder = {
     const entries = directory(bytes);
     return !!entries && entries.every((e) => e.offset >= 6 + entries.length * 16 && e.size > 0);
   },
-  decode: (bytes) =>
-    guard('ICO', (): DecodedImage => {
-      const entries = directory(bytes);
-      if (!entries) throw corrupt('not an icon');
-      entries.sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
-      const best = entries[0];
-      // A file cut before its largest picture is damaged: no smaller size stands in for it.
-      if (best.offset >= bytes.length) throw corrupt('icon image data missing');
-      const end = Math.min(bytes.length, best.offset + best.size);
-      const body = bytes.subarray(best.offset, end);
-      if (pngDecoder.accepts(body)) return { ...pngDecoder.decode(body), format: 'ico' };
-      return { format: 'ico', ...decodeDib(body, 0, { icon: true }) };
-    }),
+  decode: (bytes) => guard('ICO', () => run(decodeIco(bytes, false))),
+  decodeSteps: (bytes, firstOnly) => guardSteps('ICO', decodeIco(bytes, firstOnly)),
 };
+
+function* decodeIco(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void> {
+  const entries = directory(bytes);
+  if (!entries) throw corrupt('not an icon');
+  entries.sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
+  const best = entries[0];
+  // A file cut before its largest picture is damaged: no smaller size stands in for it.
+  if (best.offset >= bytes.length) throw corrupt('icon image data missing');
+  const end = Math.min(bytes.length, best.offset + best.size);
+  const body = bytes.subarray(best.offset, end);
+  if (pngDecoder.accepts(body)) {
+    const png = pngDecoder.decodeSteps
+      ? yield* pngDecoder.decodeSteps(body, firstOnly)
+      : pngDecoder.decode(body);
+    return { ...png, format: 'ico' };
+  }
+  return { format: 'ico', ...(yield* decodeDibSteps(body, 0, { icon: true }, firstOnly)) };
+}

@@ -4,8 +4,21 @@
 // I8 and any other channel order and widths); block-compressed, YUV, signed and float formats are
 // refused as 'unsupported'.
 
-import { checkDimensions } from '../image';
-import { corrupt, guard, Reader, scaleBits, unsupported } from './bytes';
+import { checkDimensions, type DecodedImage } from '../image';
+import {
+  corrupt,
+  guard,
+  guardSteps,
+  Reader,
+  rowTaken,
+  run,
+  scaleBits,
+  sinkRgbaRow,
+  STEP_PIXELS,
+  unsupported,
+  uploadSink,
+} from './bytes';
+import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const V3_MAGIC = 0x03525650; // "PVR\x03" read little-endian
@@ -77,59 +90,94 @@ export const pvrDecoder: FormatDecoder = {
     const r = new Reader(bytes, true);
     return r.u32(0) === V3_MAGIC || (r.u32(0) === 52 && r.u32(44) === V2_TAG);
   },
-  decode: (bytes) =>
-    guard('PVR', () => {
-      const r = new Reader(bytes, true);
-      let width: number;
-      let height: number;
-      let layout: Layout;
-      let dataAt: number;
-      if (r.u32(0) === V3_MAGIC) {
-        const formatLow = r.u32(8);
-        const formatHigh = r.u32(12);
-        const channelType = r.u32(20);
-        height = r.u32(24);
-        width = r.u32(28);
-        const metaSize = r.u32(48);
-        dataAt = 52 + metaSize;
-        if (formatHigh === 0) {
-          const name =
-            PVR3_REFUSED[formatLow] ?? (formatLow >= 27 && formatLow <= 52 ? 'ASTC' : undefined);
-          throw unsupported(`PVR pixel format ${name ?? formatLow}`);
-        }
-        // Unsigned normalised or plain unsigned integers only.
-        if (![0, 2, 4, 6, 8, 10].includes(channelType)) {
-          throw unsupported(`PVR channel type ${channelType} (signed or float)`);
-        }
-        const channels: Layout['channels'] = [];
-        for (let i = 0; i < 4; i++) {
-          const name = (formatLow >>> (i * 8)) & 255;
-          const bits = (formatHigh >>> (i * 8)) & 255;
-          if (name === 0 || bits === 0) break;
-          channels.push({ name: String.fromCharCode(name), bits });
-        }
-        layout = { channels, packed: !channels.every((c) => c.bits % 8 === 0) };
-      } else {
-        height = r.u32(4);
-        width = r.u32(8);
-        const type = r.u32(16) & 0xff;
-        dataAt = 52;
-        const known = V2_LAYOUTS[type];
-        if (!known) throw unsupported(`legacy PVR pixel type 0x${type.toString(16)}`);
-        const [names, bits, packed] = known;
-        layout = { channels: bits.map((b, i) => ({ name: names[i], bits: b })), packed };
-      }
-      checkDimensions(width, height);
-      return {
-        format: 'pvr' as const,
-        width,
-        height,
-        frames: [readPixels(r, dataAt, width, height, layout)],
-      };
-    }),
+  decode: (bytes) => guard('PVR', () => run(decodePvr(bytes))),
+  decodeSteps: (bytes) => guardSteps('PVR', decodePvr(bytes)),
+  uploadSteps: (bytes) => guardSteps('PVR', decodePvr(bytes, true)),
 };
 
-function readPixels(r: Reader, at: number, width: number, height: number, layout: Layout) {
+/** The whole picture, or with `upload` the upload picture streamed row by row. */
+function decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void>;
+function decodePvr(
+  bytes: Uint8Array,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
+function* decodePvr(
+  bytes: Uint8Array,
+  upload = false,
+): Generator<void, DecodedImage | undefined, void> {
+  const r = new Reader(bytes, true);
+  let width: number;
+  let height: number;
+  let layout: Layout;
+  let dataAt: number;
+  if (r.u32(0) === V3_MAGIC) {
+    const formatLow = r.u32(8);
+    const formatHigh = r.u32(12);
+    const channelType = r.u32(20);
+    height = r.u32(24);
+    width = r.u32(28);
+    const metaSize = r.u32(48);
+    dataAt = 52 + metaSize;
+    if (formatHigh === 0) {
+      const name =
+        PVR3_REFUSED[formatLow] ?? (formatLow >= 27 && formatLow <= 52 ? 'ASTC' : undefined);
+      throw unsupported(`PVR pixel format ${name ?? formatLow}`);
+    }
+    // Unsigned normalised or plain unsigned integers only.
+    if (![0, 2, 4, 6, 8, 10].includes(channelType)) {
+      throw unsupported(`PVR channel type ${channelType} (signed or float)`);
+    }
+    const channels: Layout['channels'] = [];
+    for (let i = 0; i < 4; i++) {
+      const name = (formatLow >>> (i * 8)) & 255;
+      const bits = (formatHigh >>> (i * 8)) & 255;
+      if (name === 0 || bits === 0) break;
+      channels.push({ name: String.fromCharCode(name), bits });
+    }
+    layout = { channels, packed: !channels.every((c) => c.bits % 8 === 0) };
+  } else {
+    height = r.u32(4);
+    width = r.u32(8);
+    const type = r.u32(16) & 0xff;
+    dataAt = 52;
+    const known = V2_LAYOUTS[type];
+    if (!known) throw unsupported(`legacy PVR pixel type 0x${type.toString(16)}`);
+    const [names, bits, packed] = known;
+    layout = { channels: bits.map((b, i) => ({ name: names[i], bits: b })), packed };
+  }
+  checkDimensions(width, height);
+  if (upload) return yield* readPixels(r, dataAt, width, height, layout, true);
+  return {
+    format: 'pvr' as const,
+    width,
+    height,
+    frames: [yield* readPixels(r, dataAt, width, height, layout)],
+  };
+}
+
+function readPixels(
+  r: Reader,
+  at: number,
+  width: number,
+  height: number,
+  layout: Layout,
+): Generator<void, { kind: 'rgba'; data: Uint8Array }, void>;
+function readPixels(
+  r: Reader,
+  at: number,
+  width: number,
+  height: number,
+  layout: Layout,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
+function* readPixels(
+  r: Reader,
+  at: number,
+  width: number,
+  height: number,
+  layout: Layout,
+  upload = false,
+): Generator<void, { kind: 'rgba'; data: Uint8Array } | DecodedImage | undefined, void> {
   const { channels, packed } = layout;
   if (channels.length === 0) throw corrupt('PVR without channels');
   for (const c of channels) {
@@ -144,22 +192,69 @@ function readPixels(r: Reader, at: number, width: number, height: number, layout
   r.need(at, width * height * pixelBytes);
   const b = r.bytes;
   const n = width * height;
-  const data = new Uint8Array(n * 4);
-  const values = new Array<number>(channels.length);
-  for (let i = 0; i < n; i++) {
+  const sink = upload ? uploadSink(width, height, undefined, width * 4) : undefined;
+  if (upload && !sink) return undefined;
+  const data = new Uint8Array(sink ? width * 4 : n * 4);
+  const names = new Int32Array(channels.length);
+  const bits = new Int32Array(channels.length);
+  channels.forEach((c, k) => {
+    names[k] = 'rgbalix'.indexOf(c.name);
+    bits[k] = c.bits;
+  });
+  const values = new Float64Array(channels.length);
+  if (sink) {
+    // the rows the resize takes, one at a time, into a row of RGBA
+    let work = 0;
+    for (let y = 0; y < height; y++) {
+      if (!rowTaken(sink, y)) continue;
+      const rowAt = at + y * width * pixelBytes;
+      pixelRange(b, rowAt, pixelBytes, packed, totalBits, names, bits, values, data, 0, width);
+      sinkRgbaRow(sink, y, data);
+      work += width;
+      if (work >= STEP_PIXELS) {
+        work = 0;
+        yield;
+      }
+    }
+    return sinkImage(sink, 'pvr');
+  }
+  for (let i = 0; i < n; i += STEP_PIXELS) {
+    const end = Math.min(n, i + STEP_PIXELS);
+    pixelRange(b, at, pixelBytes, packed, totalBits, names, bits, values, data, i, end);
+    if (end < n) yield;
+  }
+  return { kind: 'rgba' as const, data };
+}
+
+/** Pixels from..to: channels by their index in 'rgbalix'. */
+function pixelRange(
+  b: Uint8Array,
+  at: number,
+  pixelBytes: number,
+  packed: boolean,
+  totalBits: number,
+  names: Int32Array,
+  bits: Int32Array,
+  values: Float64Array,
+  data: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  const count = names.length;
+  for (let i = from; i < to; i++) {
     const p = at + i * pixelBytes;
     if (packed) {
       let word = 0;
       for (let k = pixelBytes - 1; k >= 0; k--) word = word * 256 + b[p + k];
       let shift = totalBits;
-      for (let c = 0; c < channels.length; c++) {
-        shift -= channels[c].bits;
-        values[c] = Math.floor(word / 2 ** shift) % 2 ** channels[c].bits;
+      for (let c = 0; c < count; c++) {
+        shift -= bits[c];
+        values[c] = Math.floor(word / 2 ** shift) % 2 ** bits[c];
       }
     } else {
       let q = p;
-      for (let c = 0; c < channels.length; c++) {
-        const size = channels[c].bits / 8;
+      for (let c = 0; c < count; c++) {
+        const size = bits[c] / 8;
         let v = 0;
         for (let k = size - 1; k >= 0; k--) v = v * 256 + b[q + k];
         values[c] = v;
@@ -168,29 +263,28 @@ function readPixels(r: Reader, at: number, width: number, height: number, layout
     }
     const o = i * 4;
     data[o + 3] = 255;
-    for (let c = 0; c < channels.length; c++) {
-      const v = scaleBits(values[c], channels[c].bits);
-      switch (channels[c].name) {
-        case 'r':
+    for (let c = 0; c < count; c++) {
+      const v = scaleBits(values[c], bits[c]);
+      switch (names[c]) {
+        case 0:
           data[o] = v;
           break;
-        case 'g':
+        case 1:
           data[o + 1] = v;
           break;
-        case 'b':
+        case 2:
           data[o + 2] = v;
           break;
-        case 'a':
+        case 3:
           data[o + 3] = v;
           break;
-        case 'l':
+        case 4:
           data[o] = data[o + 1] = data[o + 2] = v;
           break;
-        case 'i':
+        case 5:
           data[o] = data[o + 1] = data[o + 2] = data[o + 3] = v;
           break;
       }
     }
   }
-  return { kind: 'rgba' as const, data };
 }

@@ -17,10 +17,28 @@
 import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../../image';
 import { openJpeg, type JpegFrame } from '../../jpeg/decoder';
 import { renderFull } from '../../jpeg/render';
-import { ascii, corrupt, guard, inflateExactly, Reader, startsWith, unsupported } from '../bytes';
+import {
+  ascii,
+  bandRows,
+  corrupt,
+  guard,
+  guardSteps,
+  inflateExactlySteps,
+  Reader,
+  run,
+  startsWith,
+  STEP_BYTES,
+  STEP_DEFLATE_INPUT,
+  STEP_PIXELS,
+  rowTaken,
+  sinkRgbaRow,
+  uploadSink,
+  unsupported,
+} from '../bytes';
 import type { FormatDecoder } from '../types';
-import { lzwDecode, reverseBits, undoPredictor, unpackBits } from './codecs';
-import { num, nums, samplesToFrame, type Tags } from './samples';
+import { sinkImage } from '../../stream/row_sink';
+import { lzwSteps, reverseBits, undoPredictor, unpackBitsSteps } from './codecs';
+import { frameMaker, num, nums, type Tags } from './samples';
 
 const DESCRIPTIVE = new Set([
   269, 270, 271, 272, 274, 282, 283, 296, 305, 306, 315, 318, 319, 33432, 34665, 34853,
@@ -53,7 +71,9 @@ export const tiffDecoder: FormatDecoder = {
   format: 'tiff',
   accepts: (bytes) =>
     startsWith(bytes, [0x49, 0x49, 42, 0]) || startsWith(bytes, [0x4d, 0x4d, 0, 42]),
-  decode: (bytes) => guard('TIFF', () => decodeTiff(bytes)),
+  decode: (bytes) => guard('TIFF', () => run(decodeTiff(bytes))),
+  decodeSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes)),
+  uploadSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes, true)),
 };
 
 /** A strip or tile: where its data is, where it goes, and the size it is stored at. */
@@ -67,7 +87,19 @@ interface Piece {
   h: number;
 }
 
-function decodeTiff(bytes: Uint8Array): DecodedImage {
+/**
+ * The whole picture, or with `upload` the upload picture streamed strip by strip (only the rows
+ * the resize takes are converted); undefined then for tiled and JPEG-compressed files.
+ */
+function decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void>;
+function decodeTiff(
+  bytes: Uint8Array,
+  upload: true,
+): Generator<void, DecodedImage | undefined, void>;
+function* decodeTiff(
+  bytes: Uint8Array,
+  upload = false,
+): Generator<void, DecodedImage | undefined, void> {
   // The first directory is read here, bounds-checked; sub-directories are not followed.
   const ifd = readFirstDirectory(bytes);
   if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
@@ -95,23 +127,145 @@ function decodeTiff(bytes: Uint8Array): DecodedImage {
   if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
 
   const pieces = layout(bytes, ifd, width, height);
-  const frame =
-    compression === JPEG
-      ? jpegFrame(bytes, ifd, pieces, width, height, photometric, spp, bps)
-      : (() => {
-          const rowBytes = Math.ceil((width * bps * spp) / 8);
-          const data = new Uint8Array(rowBytes * height);
-          for (const p of pieces) {
-            const pieceRow = Math.ceil((p.w * bps * spp) / 8);
-            let raw = bytes.subarray(p.offset, p.offset + p.count);
-            if (fillOrder === 2) raw = reverseBits(raw);
-            const px = unpack(compression, raw, pieceRow * p.h);
-            if (predictor === 2) undoPredictor(px, pieceRow, p.h, spp, bps, little);
-            place(px, pieceRow, p, data, rowBytes, height, bps * spp);
+  if (upload) {
+    const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
+    if (compression === JPEG || tiled) return undefined;
+    const format = {
+      width,
+      height,
+      photometric,
+      spp,
+      bps,
+      little,
+      compression,
+      predictor,
+      fillOrder,
+    };
+    return yield* streamStrips(bytes, ifd, pieces, format);
+  }
+  let frame: Frame;
+  if (compression === JPEG) {
+    frame = yield* jpegFrame(bytes, ifd, pieces, width, height, photometric, spp, bps);
+  } else {
+    const rowBytes = Math.ceil((width * bps * spp) / 8);
+    const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
+    yield; // each large allocation in a step of its own
+    // Strips are whole rows: converted as they come. Tiles are gathered a row of tiles at a
+    // time (layout lists them so), and each such band converted once complete.
+    const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
+    const tileHeight = tiled ? pieces[0].h : 0;
+    const data = tiled ? new Uint8Array(rowBytes * tileHeight) : undefined;
+    yield;
+    for (let i = 0; i < pieces.length; i++) {
+      const p = pieces[i];
+      const pieceRow = Math.ceil((p.w * bps * spp) / 8);
+      let raw = bytes.subarray(p.offset, p.offset + p.count);
+      if (fillOrder === 2) raw = yield* reversedSteps(raw);
+      const px = yield* unpackSteps(compression, raw, pieceRow * p.h);
+      // rows of a strip or tile, a band at a time: prediction, then into the picture
+      const band = data
+        ? Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)))
+        : bandRows(width);
+      const bandHeight = Math.min(tileHeight, height - p.y);
+      for (let r = 0; r < p.h; r += band) {
+        const rows = Math.min(band, p.h - r);
+        let part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
+        if (predictor === 2) {
+          if (compression === NONE) part = part.slice(); // the file's bytes stay as they are
+          undoPredictor(part, pieceRow, rows, spp, bps, little);
+        }
+        if (data) {
+          place(part, pieceRow, { ...p, y: r, h: rows }, data, rowBytes, bandHeight, bps * spp);
+        } else {
+          const y = p.y + r;
+          if (y < height) maker.rows(part, y, Math.min(height, y + rows), y);
+        }
+        yield;
+      }
+      if (data && (i + 1 === pieces.length || pieces[i + 1].y !== p.y)) {
+        const step = bandRows(width);
+        for (let y = p.y; y < p.y + bandHeight; y += step) {
+          maker.rows(data, y, Math.min(p.y + bandHeight, y + step), p.y);
+          yield;
+        }
+      }
+    }
+    frame = maker.frame;
+  }
+  const exif = yield* descriptiveExif(bytes);
+  return { format: 'tiff', width, height, frames: [frame], exif };
+}
+
+interface Samples {
+  width: number;
+  height: number;
+  photometric: number;
+  spp: number;
+  bps: number;
+  little: boolean;
+  compression: number;
+  predictor: number;
+  fillOrder: number;
+}
+
+/** Strips to the upload picture: each unpacked in turn, its rows that the resize takes converted. */
+function* streamStrips(
+  bytes: Uint8Array,
+  ifd: Tags,
+  pieces: Piece[],
+  f: Samples,
+): Generator<void, DecodedImage | undefined, void> {
+  const { width, height, spp, bps, little, predictor } = f;
+  const rowBytes = Math.ceil((width * bps * spp) / 8);
+  // one row's frame: the whole decode's conversion, a row at a time
+  const maker = frameMaker(ifd, width, 1, f.photometric, spp, bps, rowBytes, little);
+  let strip = 0;
+  for (const p of pieces) strip = Math.max(strip, rowBytes * p.h);
+  const exif = yield* descriptiveExif(bytes);
+  const sink = uploadSink(width, height, exif, strip + rowBytes + width * 8);
+  if (!sink) return undefined;
+  const rgba = new Uint8Array(width * 4);
+  const store = new Uint8Array(strip); // every strip is unpacked into it in turn
+  let work = 0;
+  for (const p of pieces) {
+    let raw = bytes.subarray(p.offset, p.offset + p.count);
+    if (f.fillOrder === 2) raw = yield* reversedSteps(raw);
+    // every strip is unpacked, taken or not: a damaged one is refused as the whole decode does
+    const px = yield* unpackSteps(f.compression, raw, rowBytes * p.h, store);
+    const rows = Math.min(p.h, height - p.y);
+    for (let r = 0; r < rows; r++) {
+      const y = p.y + r;
+      work += 16;
+      if (rowTaken(sink, y)) {
+        let row = px.subarray(r * rowBytes, (r + 1) * rowBytes);
+        if (predictor === 2) {
+          row = row.slice();
+          undoPredictor(row, rowBytes, 1, spp, bps, little);
+        }
+        maker.rows(row, 0, 1);
+        const fr = maker.frame;
+        if (fr.kind === 'rgba') sinkRgbaRow(sink, y, fr.data);
+        else {
+          const { indices, palette } = fr;
+          for (let x = 0; x < width; x++) {
+            const e = indices[x] * 4;
+            rgba[x * 4] = palette[e];
+            rgba[x * 4 + 1] = palette[e + 1];
+            rgba[x * 4 + 2] = palette[e + 2];
+            rgba[x * 4 + 3] = palette[e + 3];
           }
-          return samplesToFrame(ifd, data, width, height, photometric, spp, bps, rowBytes, little);
-        })();
-  return { format: 'tiff', width, height, frames: [frame], exif: descriptiveExif(bytes) };
+          sinkRgbaRow(sink, y, rgba);
+        }
+        work += width;
+      }
+      if (work >= STEP_PIXELS) {
+        work = 0;
+        yield;
+      }
+    }
+    yield;
+  }
+  return sinkImage(sink, 'tiff');
 }
 
 /** The strips or tiles of the picture, every one present and inside the file. */
@@ -157,18 +311,24 @@ function layout(bytes: Uint8Array, ifd: Tags, width: number, height: number): Pi
   return pieces;
 }
 
-function unpack(compression: number, raw: Uint8Array, expected: number): Uint8Array {
+function* unpackSteps(
+  compression: number,
+  raw: Uint8Array,
+  expected: number,
+  into?: Uint8Array,
+): Generator<void, Uint8Array, void> {
   switch (compression) {
     case NONE:
+      // read in place: whoever changes the samples copies them first
       if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
-      return raw.slice(0, expected);
+      return raw.subarray(0, expected);
     case LZW:
-      return lzwDecode(raw, expected);
+      return yield* lzwSteps(raw, expected, into);
     case PACKBITS:
-      return unpackBits(raw, expected);
+      return yield* unpackBitsSteps(raw, expected, into);
     default:
       try {
-        return inflateExactly(raw, expected);
+        return yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT, into);
       } catch (e) {
         if (e instanceof ImagingError && /too short/.test(e.message)) {
           throw corrupt('TIFF Deflate strip holds fewer bytes than its size');
@@ -176,6 +336,17 @@ function unpack(compression: number, raw: Uint8Array, expected: number): Uint8Ar
         throw e;
       }
   }
+}
+
+/** FillOrder 2 undone, a piece at a time. */
+function* reversedSteps(raw: Uint8Array): Generator<void, Uint8Array, void> {
+  const out = new Uint8Array(raw.length);
+  for (let at = 0; at < raw.length; at += STEP_BYTES) {
+    const end = Math.min(raw.length, at + STEP_BYTES);
+    out.set(reverseBits(raw.subarray(at, end)), at);
+    if (end < raw.length) yield;
+  }
+  return out;
 }
 
 /** Copies a strip or tile's rows into the picture, cut at its right and bottom edges. */
@@ -201,7 +372,7 @@ function place(
  * the piece's size, with as many components as samples. Its colours are what the photometric
  * interpretation says (no Adobe or JFIF marker tells them).
  */
-function jpegFrame(
+function* jpegFrame(
   bytes: Uint8Array,
   ifd: Tags,
   pieces: Piece[],
@@ -210,7 +381,7 @@ function jpegFrame(
   photometric: number,
   spp: number,
   bps: number,
-): Frame {
+): Generator<void, Frame, void> {
   if (bps !== 8) throw unsupported(`JPEG-compressed TIFF with ${bps}-bit samples`);
   const colour =
     photometric === 6 && spp === 3
@@ -236,7 +407,7 @@ function jpegFrame(
       stream = joined;
     }
     const session = openJpeg(stream);
-    while (!session.step(1 << 30));
+    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
     const f = session.frame as JpegFrame;
     const rows = Math.min(p.h, height - p.y);
     const cols = Math.min(p.w, width - p.x);
@@ -246,10 +417,14 @@ function jpegFrame(
     if (f.components.length !== spp) throw corrupt('TIFF JPEG strip with other samples');
     f.colour = colour;
     const r = renderFull(f, 1);
-    for (const t of r.tasks) t();
+    for (const t of r.tasks) {
+      t();
+      yield;
+    }
     for (let y = 0; y < rows; y++) {
       const from = y * f.width * 4;
       out.set(r.data.subarray(from, from + cols * 4), ((p.y + y) * width + p.x) * 4);
+      if ((y + 1) % bandRows(cols) === 0) yield;
     }
   }
   return { kind: 'rgba', data: out };
@@ -331,28 +506,33 @@ function readFirstDirectory(bytes: Uint8Array): Tags {
 }
 
 /** The file with a new first directory holding only its descriptive entries (see above). */
-function descriptiveExif(bytes: Uint8Array): Uint8Array | undefined {
+function* descriptiveExif(bytes: Uint8Array): Generator<void, Uint8Array | undefined, void> {
+  let kept: number[];
+  const r = new Reader(bytes, bytes[0] === 0x49);
   try {
-    const r = new Reader(bytes, bytes[0] === 0x49);
     const first = r.u32(4);
     const count = r.u16(first);
     r.need(first + 2, count * 12);
-    const kept: number[] = [];
+    kept = [];
     for (let i = 0; i < count; i++) {
       const at = first + 2 + i * 12;
       if (DESCRIPTIVE.has(r.u16(at))) kept.push(at);
     }
-    if (!kept.some((at) => !RESOLUTION.has(r.u16(at)))) return undefined;
-    const base = bytes.length + (bytes.length & 1);
-    const out = new Uint8Array(base + 2 + kept.length * 12 + 4);
-    out.set(bytes);
-    const w = new DataView(out.buffer);
-    const le = r.littleEndian;
-    w.setUint32(4, base, le);
-    w.setUint16(base, kept.length, le);
-    kept.forEach((at, i) => out.set(bytes.subarray(at, at + 12), base + 2 + i * 12));
-    return out;
   } catch {
     return undefined;
   }
+  if (!kept.some((at) => !RESOLUTION.has(r.u16(at)))) return undefined;
+  const base = bytes.length + (bytes.length & 1);
+  const out = new Uint8Array(base + 2 + kept.length * 12 + 4);
+  // the whole file is copied: a picture's worth of bytes, so a piece at a time
+  for (let at = 0; at < bytes.length; at += STEP_BYTES) {
+    out.set(bytes.subarray(at, Math.min(bytes.length, at + STEP_BYTES)), at);
+    yield;
+  }
+  const w = new DataView(out.buffer);
+  const le = r.littleEndian;
+  w.setUint32(4, base, le);
+  w.setUint16(base, kept.length, le);
+  kept.forEach((at, i) => out.set(bytes.subarray(at, at + 12), base + 2 + i * 12));
+  return out;
 }

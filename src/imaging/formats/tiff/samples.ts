@@ -16,10 +16,18 @@ export function nums(ifd: Tags, tag: number): number[] | undefined {
   return Array.isArray(v) && v.every((x) => typeof x === 'number') ? (v as number[]) : undefined;
 }
 
-/** Samples (rows of rowBytes, in the file's byte order) to a frame. */
-export function samplesToFrame(
+/** Turns rows of samples into the rows of a frame, a band at a time. */
+export interface FrameMaker {
+  frame: Frame;
+  /**
+   * Picture rows from..to into the frame, from `data`: rows of rowBytes in the file's byte
+   * order, its first one being picture row `first`.
+   */
+  rows(data: Uint8Array, from: number, to: number, first?: number): void;
+}
+
+export function frameMaker(
   ifd: Tags,
-  data: Uint8Array,
   width: number,
   height: number,
   photometric: number,
@@ -27,16 +35,18 @@ export function samplesToFrame(
   bps: number,
   rowBytes: number,
   little: boolean,
-): Frame {
+): FrameMaker {
   const n = width * height;
+  let data: Uint8Array = new Uint8Array(0);
+  let skip = 0; // bytes before data's first row
   const sample = (y: number, x: number, c: number): number => {
     if (bps === 16) {
-      const at = y * rowBytes + (x * spp + c) * 2;
+      const at = y * rowBytes - skip + (x * spp + c) * 2;
       return little ? data[at] | (data[at + 1] << 8) : (data[at] << 8) | data[at + 1];
     }
-    if (bps === 8) return data[y * rowBytes + x * spp + c];
+    if (bps === 8) return data[y * rowBytes - skip + x * spp + c];
     const bit = (x * spp + c) * bps;
-    return (data[y * rowBytes + (bit >> 3)] >> (8 - bps - (bit & 7))) & ((1 << bps) - 1);
+    return (data[y * rowBytes - skip + (bit >> 3)] >> (8 - bps - (bit & 7))) & ((1 << bps) - 1);
   };
   const to8bit = (v: number) => (bps === 16 ? to8(v) : scaleBits(v, bps));
   const extra = nums(ifd, 338) ?? [];
@@ -55,13 +65,20 @@ export function samplesToFrame(
       }
     }
     const indices = new Uint8Array(n);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) indices[y * width + x] = sample(y, x, 0);
-    }
-    return { kind: 'indexed', indices, palette };
+    return {
+      frame: { kind: 'indexed', indices, palette },
+      rows(d, from, to, first = 0) {
+        data = d;
+        skip = first * rowBytes;
+        for (let y = from; y < to; y++) {
+          for (let x = 0; x < width; x++) indices[y * width + x] = sample(y, x, 0);
+        }
+      },
+    };
   }
 
   const out = new Uint8Array(n * 4);
+  const frame: Frame = { kind: 'rgba', data: out };
   const put = (i: number, r: number, g: number, b: number, a: number) => {
     out[i * 4] = r;
     out[i * 4 + 1] = g;
@@ -70,46 +87,117 @@ export function samplesToFrame(
   };
   if (photometric === 0 || photometric === 1 || photometric === -1) {
     const hasAlpha = spp >= 2 && extra.length > 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        let v = to8bit(sample(y, x, 0));
-        if (photometric !== 1) v = 255 - v;
-        put(y * width + x, v, v, v, hasAlpha ? to8bit(sample(y, x, 1)) : 255);
-      }
-    }
-    return { kind: 'rgba', data: out };
+    const invert = photometric !== 1;
+    return {
+      frame,
+      rows(d, from, to, first = 0) {
+        data = d;
+        skip = first * rowBytes;
+        if (bps === 8) {
+          grey8Rows(d, skip, rowBytes, width, spp, invert, hasAlpha, out, from, to);
+          return;
+        }
+        for (let y = from; y < to; y++) {
+          for (let x = 0; x < width; x++) {
+            let v = to8bit(sample(y, x, 0));
+            if (invert) v = 255 - v;
+            put(y * width + x, v, v, v, hasAlpha ? to8bit(sample(y, x, 1)) : 255);
+          }
+        }
+      },
+    };
   }
   if (photometric === 2) {
     if (spp < 3) throw corrupt('RGB TIFF with fewer than 3 samples');
-    const hasAlpha = spp >= 4 && (extra.length > 0 || photometric === 2);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        put(
-          y * width + x,
-          to8bit(sample(y, x, 0)),
-          to8bit(sample(y, x, 1)),
-          to8bit(sample(y, x, 2)),
-          hasAlpha ? to8bit(sample(y, x, 3)) : 255,
-        );
-      }
-    }
-    return { kind: 'rgba', data: out };
+    const hasAlpha = spp >= 4;
+    return {
+      frame,
+      rows(d, from, to, first = 0) {
+        data = d;
+        skip = first * rowBytes;
+        if (bps === 8) {
+          rgb8Rows(d, skip, rowBytes, width, spp, hasAlpha, out, from, to);
+          return;
+        }
+        for (let y = from; y < to; y++) {
+          for (let x = 0; x < width; x++) {
+            put(
+              y * width + x,
+              to8bit(sample(y, x, 0)),
+              to8bit(sample(y, x, 1)),
+              to8bit(sample(y, x, 2)),
+              hasAlpha ? to8bit(sample(y, x, 3)) : 255,
+            );
+          }
+        }
+      },
+    };
   }
   if (photometric === 5 && spp >= 4 && num(ifd, 332, 1) === 1) {
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const k = 255 - to8bit(sample(y, x, 3));
-        const rgb = [0, 1, 2].map((c) => Math.round(((255 - to8bit(sample(y, x, c))) * k) / 255));
-        put(
-          y * width + x,
-          rgb[0],
-          rgb[1],
-          rgb[2],
-          spp >= 5 && extra.length ? to8bit(sample(y, x, 4)) : 255,
-        );
-      }
-    }
-    return { kind: 'rgba', data: out };
+    return {
+      frame,
+      rows(d, from, to, first = 0) {
+        data = d;
+        skip = first * rowBytes;
+        for (let y = from; y < to; y++) {
+          for (let x = 0; x < width; x++) {
+            const k = 255 - to8bit(sample(y, x, 3));
+            const r = Math.round(((255 - to8bit(sample(y, x, 0))) * k) / 255);
+            const g = Math.round(((255 - to8bit(sample(y, x, 1))) * k) / 255);
+            const b = Math.round(((255 - to8bit(sample(y, x, 2))) * k) / 255);
+            put(y * width + x, r, g, b, spp >= 5 && extra.length ? to8bit(sample(y, x, 4)) : 255);
+          }
+        }
+      },
+    };
   }
   throw unsupported(`TIFF photometric interpretation ${photometric}`);
+}
+
+function grey8Rows(
+  data: Uint8Array,
+  skip: number,
+  rowBytes: number,
+  width: number,
+  spp: number,
+  invert: boolean,
+  hasAlpha: boolean,
+  out: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  for (let y = from; y < to; y++) {
+    let p = y * rowBytes - skip;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, p += spp, o += 4) {
+      const v = invert ? 255 - data[p] : data[p];
+      out[o] = v;
+      out[o + 1] = v;
+      out[o + 2] = v;
+      out[o + 3] = hasAlpha ? data[p + 1] : 255;
+    }
+  }
+}
+
+function rgb8Rows(
+  data: Uint8Array,
+  skip: number,
+  rowBytes: number,
+  width: number,
+  spp: number,
+  hasAlpha: boolean,
+  out: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  for (let y = from; y < to; y++) {
+    let p = y * rowBytes - skip;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, p += spp, o += 4) {
+      out[o] = data[p];
+      out[o + 1] = data[p + 1];
+      out[o + 2] = data[p + 2];
+      out[o + 3] = hasAlpha ? data[p + 3] : 255;
+    }
+  }
 }
