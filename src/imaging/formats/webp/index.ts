@@ -6,7 +6,7 @@ import { ImagingError, checkDimensions } from '../../image';
 import { decodeAlpha } from './alpha';
 import { decodeLossy, lossyBandBytes, lossyRows, lossyToRgba, readLossyHeader } from './vp8';
 import type { LossyRows } from './vp8';
-import { decodeLossless, decodeLosslessSteps, readLosslessHeader } from './vp8l';
+import { decodeLossless, losslessRows, readLosslessHeader, type LosslessRowTarget } from './vp8l';
 import { openRowSink, sinkImage, type RowSink } from '../../stream/row_sink';
 import type { FormatDecoder } from '../types';
 
@@ -242,8 +242,8 @@ function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
 
 /**
  * A still picture straight to the 500-wide upload: lossy pictures macroblock row by macroblock
- * row, converting only the pixels kept; lossless ones from their ARGB pixels without an RGBA
- * copy. The alpha plane is not decoded: the upload JPEG has no alpha. Animations: undefined
+ * row, converting only the pixels kept; lossless ones row by row likewise. The alpha plane of
+ * lossy pictures is not decoded: the upload JPEG has no alpha. Animations: undefined
  * (the caller decodes the first frame whole).
  */
 function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
@@ -272,21 +272,30 @@ function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefine
   }
   const { width, height } = size;
   if (image.id === 'VP8L') {
-    // whole ARGB (within the whole-picture limits, checked by the decoder), then only the
-    // kept pixels: half what the whole decode held, which added an RGBA copy
+    // the decoder's ring and rows are checked against the budget as it learns their size
     const sink = openRowSink(width, height, exif, 0);
-    const { argb } = yield* decodeLosslessSteps(image.data);
-    for (let y = 0; y < height; y++) {
-      for (let t = sink.start[y]; t < sink.start[y + 1]; t++) {
-        putArgb(argb, y * width, sink.cols, sink.out, sink.bases[t], sink.step);
-      }
-      if ((y & 255) === 255) yield;
-    }
+    yield* losslessRows(image.data, sinkBytes(sink), argbTarget(sink));
     return sinkImage(sink, 'webp');
   }
   const sink = openRowSink(width, height, exif, lossyBandBytes(width));
   yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink));
   return sinkImage(sink, 'webp');
+}
+
+/** Bytes a sink holds. */
+function sinkBytes(sink: RowSink): number {
+  return sink.out.length + (sink.height + sink.cols.length) * 8;
+}
+
+/** Finished ARGB rows into the sink: only the kept pixels are converted. */
+function argbTarget(sink: RowSink): LosslessRowTarget {
+  const { start, bases, cols, out, step } = sink;
+  return {
+    wants: (y) => start[y + 1] > start[y],
+    put(row, y) {
+      for (let t = start[y]; t < start[y + 1]; t++) putArgb(row, 0, cols, out, bases[t], step);
+    },
+  };
 }
 
 function putArgb(

@@ -1,21 +1,20 @@
 // WebP lossless (VP8L) bitstream decoder. Produces ARGB pixels packed as 0xAARRGGBB in a Uint32Array.
 // Also decodes the header-less streams that carry compressed alpha planes.
 
-import { ImagingError, checkDimensions } from '../../image';
+import { ImagingError, checkDimensions, checkStreamed } from '../../image';
 
 function corrupt(message: string): never {
   throw new ImagingError('corrupt', `WebP lossless: ${message}`);
 }
 
-/** Least-significant-bit-first reader over a zero-padded copy of the stream. */
+/** Least-significant-bit-first reader; past the end of the stream it reads zeros. */
 class BitReader {
   private readonly data: Uint8Array;
   private readonly bitLength: number;
   pos = 0;
 
   constructor(bytes: Uint8Array) {
-    this.data = new Uint8Array(bytes.length + 8);
-    this.data.set(bytes);
+    this.data = bytes;
     this.bitLength = bytes.length * 8;
   }
 
@@ -23,7 +22,12 @@ class BitReader {
   peek(): number {
     const d = this.data;
     const i = this.pos >>> 3;
-    const word = d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24);
+    let word: number;
+    if (i + 3 < d.length) word = d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24);
+    else {
+      word = 0;
+      for (let k = 0; k < 4 && i + k < d.length; k++) word |= d[i + k] << (8 * k);
+    }
     return (word >>> (this.pos & 7)) & 0xffffff;
   }
 
@@ -56,6 +60,10 @@ class PrefixCode {
   /** Code length for leaves; 16 + second-level bits for links. */
   private readonly len: Uint8Array;
   private readonly single: number;
+  /** Largest symbol the code can give. */
+  readonly maxSymbol: number;
+  /** Bytes its tables take. */
+  readonly bytes: number;
 
   constructor(lengths: Uint8Array, alphabetSize: number) {
     const count = new Int32Array(16);
@@ -70,11 +78,13 @@ class PrefixCode {
       }
     }
     if (used === 0) corrupt('empty prefix code');
+    this.maxSymbol = last;
     if (used === 1) {
       // A lone symbol takes no bits at all.
       this.single = last;
       this.sym = new Int32Array(0);
       this.len = new Uint8Array(0);
+      this.bytes = 0;
       return;
     }
     this.single = -1;
@@ -143,6 +153,7 @@ class PrefixCode {
     }
     this.sym = sym;
     this.len = len;
+    this.bytes = size * 5;
   }
 
   read(br: BitReader): number {
@@ -676,4 +687,294 @@ export function decodeLosslessHeaderless(
   height: number,
 ): Uint32Array {
   return decodeStream(new BitReader(data), width, height);
+}
+
+// ---- row by row ----
+
+/** Where a streamed decode hands its finished rows (ARGB, the picture's width). */
+export interface LosslessRowTarget {
+  /** Whether row y is used; rows that are not skip the work no later row depends on. */
+  wants(y: number): boolean;
+  put(row: Uint32Array, y: number): void;
+}
+
+/** Work (pixels read, pixels transformed) between pauses of a streamed decode. */
+const ROW_PIECE = 1 << 15;
+
+/** Largest distance a distance code up to `value` can give, on rows of `xsize`. */
+function reachOf(value: number, xsize: number): number {
+  let reach = value > 120 ? value - 120 : 0;
+  for (let c = 1; c <= Math.min(value, 120); c++) {
+    const d = DISTANCE_MAP[2 * c - 2] + DISTANCE_MAP[2 * c - 1] * xsize;
+    if (d > reach) reach = d;
+  }
+  return reach;
+}
+
+/** Largest value of a prefix-coded number whose code is `code`. */
+function largestValue(code: number): number {
+  if (code < 4) return code + 1;
+  const extra = (code - 2) >> 1;
+  return ((2 + (code & 1)) << extra) + (1 << extra);
+}
+
+/** One row of the predictor transform: `p` holds the row above at 0 and row y at w. */
+function predictorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint32Array) {
+  if (y === 0) {
+    p[w] = addPixels(p[w], 0xff000000);
+    for (let i = w + 1; i < 2 * w; i++) p[i] = addPixels(p[i], p[i - 1]);
+    return;
+  }
+  const blockRow = (y >> bits) * Math.ceil(w / (1 << bits));
+  p[w] = addPixels(p[w], p[0]);
+  for (let x = 1; x < w; x++) {
+    const mode = (data[blockRow + (x >> bits)] >>> 8) & 0xf;
+    p[w + x] = addPixels(p[w + x], predict(mode, p, w + x, w));
+  }
+}
+
+/** One row of the colour transform, row y held from 0. */
+function colorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint32Array) {
+  const blockRow = (y >> bits) * Math.ceil(w / (1 << bits));
+  for (let x = 0; x < w; x++) {
+    const e = data[blockRow + (x >> bits)];
+    const v = p[x];
+    const g = (v >>> 8) & 0xff;
+    const r = (((v >>> 16) & 0xff) + deltaOf(e & 0xff, g)) & 0xff;
+    const b = ((v & 0xff) + deltaOf((e >>> 8) & 0xff, g) + deltaOf((e >>> 16) & 0xff, r)) & 0xff;
+    p[x] = ((v & 0xff00ff00) | (r << 16) | b) >>> 0;
+  }
+}
+
+/**
+ * A VP8L bitstream (with its header) decoded as the whole decode does it, handing each row to
+ * `target` once finished. Backward references reach at most about a million pixels back (and
+ * at most as far as the distance codes of the stream allow), so the entropy-coded pixels are
+ * kept in a ring of that reach, not for the whole picture; the transforms keep a row each.
+ * `reserve`: bytes the caller holds; with the decoder's own they stay within the budget, which
+ * is checked before each allocation.
+ */
+export function* losslessRows(
+  data: Uint8Array,
+  reserve: number,
+  target: LosslessRowTarget,
+): Generator<void, void, void> {
+  const { width, height } = readLosslessHeader(data);
+  const br = new BitReader(data.subarray(5));
+  let held = reserve;
+  const hold = (bytes: number) => {
+    held += bytes;
+    checkStreamed(width, height, held);
+  };
+  const transforms: Transform[] = [];
+  const seen = new Set<number>();
+  let xsize = width;
+  while (br.read(1) === 1) {
+    const type = br.read(2);
+    if (seen.has(type)) corrupt('transform repeated');
+    seen.add(type);
+    if (type === 0 || type === 1) {
+      const bits = br.read(3) + 2;
+      const bw = Math.ceil(xsize / (1 << bits));
+      const bh = Math.ceil(height / (1 << bits));
+      hold(bw * bh * 4);
+      const sub = yield* imageDataSteps(br, bw, bh, false);
+      transforms.push({ type, bits, data: sub, xsize });
+    } else if (type === 2) {
+      transforms.push({ type });
+    } else {
+      const size = br.read(8) + 1;
+      const table = decodeImageData(br, size, 1, false);
+      for (let i = 1; i < size; i++) table[i] = addPixels(table[i], table[i - 1]);
+      const widthBits = size <= 2 ? 3 : size <= 4 ? 2 : size <= 16 ? 1 : 0;
+      transforms.push({ type: 3, table, widthBits, xsize });
+      xsize = Math.ceil(xsize / (1 << widthBits));
+    }
+    br.check();
+  }
+
+  // the entropy-coded picture's header, as imageDataSteps reads it
+  let cacheBits = 0;
+  if (br.read(1) === 1) {
+    cacheBits = br.read(4);
+    if (cacheBits < 1 || cacheBits > 11) corrupt('bad colour cache size');
+  }
+  let prefixBits = 0;
+  let entropy: Uint32Array | null = null;
+  let entropyXsize = 0;
+  let numGroups = 1;
+  if (br.read(1) === 1) {
+    prefixBits = br.read(3) + 2;
+    entropyXsize = Math.ceil(xsize / (1 << prefixBits));
+    const eh = Math.ceil(height / (1 << prefixBits));
+    hold(entropyXsize * eh * 4);
+    entropy = yield* imageDataSteps(br, entropyXsize, eh, false);
+    for (let i = 0; i < entropy.length; i++) {
+      const m = (entropy[i] >>> 8) & 0xffff;
+      entropy[i] = m;
+      if (m + 1 > numGroups) numGroups = m + 1;
+    }
+  }
+  const used = new Int32Array(numGroups).fill(-1);
+  if (entropy) {
+    let n = 0;
+    for (let i = 0; i < entropy.length; i++) if (used[entropy[i]] < 0) used[entropy[i]] = n++;
+  } else {
+    used[0] = 0;
+  }
+  const cacheSize = cacheBits > 0 ? 1 << cacheBits : 0;
+  const groups: Group[] = [];
+  let farthest = 0; // largest distance code value of the groups kept
+  for (let g = 0; g < numGroups; g++) {
+    const group: Group = {
+      green: readPrefixCode(br, 256 + 24 + cacheSize),
+      red: readPrefixCode(br, 256),
+      blue: readPrefixCode(br, 256),
+      alpha: readPrefixCode(br, 256),
+      dist: readPrefixCode(br, 40),
+    };
+    if (used[g] >= 0) {
+      groups[used[g]] = group;
+      const { green, red, blue, alpha, dist } = group;
+      hold(green.bytes + red.bytes + blue.bytes + alpha.bytes + dist.bytes + 200);
+      if (green.maxSymbol >= 256) farthest = Math.max(farthest, largestValue(dist.maxSymbol));
+    }
+    if ((g & 63) === 63) yield;
+  }
+  if (entropy) for (let i = 0; i < entropy.length; i++) entropy[i] = used[entropy[i]];
+
+  // what the rows need: the ring of coded pixels, a row for each stage of the transforms
+  const total = xsize * height;
+  const reach = Math.min(total, reachOf(farthest, xsize));
+  let ringSize = 1 << 12;
+  while (ringSize < reach + xsize + 4096) ringSize *= 2;
+  const rowBytes = (xsize + 5 * width) * 4;
+  hold(ringSize * 4 + rowBytes + (cacheSize + transforms.length) * 4);
+  const ring = new Uint32Array(ringSize);
+  const mask = ringSize - 1;
+  const work = new Uint32Array(xsize);
+  const pair = new Uint32Array(2 * width); // predictor: the row above, then this one
+  const predicted = new Uint32Array(width);
+  const unpacked = new Uint32Array(width);
+  // the stages after the last predictor (in the order they are undone) only matter for used rows
+  let lastNeeded = transforms.length;
+  for (let t = 0; t < transforms.length; t++) if (transforms[t].type === 0) lastNeeded = t;
+
+  let emitted = 0;
+  let effort = 0;
+  const finishRows = (upTo: number): void => {
+    for (; emitted < upTo; emitted++) {
+      const y = emitted;
+      const at = (y * xsize) & mask;
+      if (at + xsize <= ringSize) work.set(ring.subarray(at, at + xsize));
+      else {
+        work.set(ring.subarray(at));
+        work.set(ring.subarray(0, at + xsize - ringSize), ringSize - at);
+      }
+      const wanted = target.wants(y);
+      let row = work;
+      let w = xsize;
+      for (let t = transforms.length - 1; t >= 0; t--) {
+        if (!wanted && t < lastNeeded) break;
+        const tr = transforms[t];
+        if (tr.type === 2) addGreen(row, 0, w);
+        else if (tr.type === 1) colorRow(row, tr.xsize, y, tr.bits, tr.data);
+        else if (tr.type === 0) {
+          w = tr.xsize;
+          if (y > 0) pair.copyWithin(0, w, 2 * w);
+          pair.set(row.subarray(0, w), w);
+          predictorRow(pair, w, y, tr.bits, tr.data);
+          // later stages work on a copy: the next row predicts from this one as it is now
+          predicted.set(pair.subarray(w, 2 * w));
+          row = predicted;
+        } else if (tr.type === 3) {
+          inverseIndexing(row, w, unpacked, tr.xsize, 0, 1, tr.widthBits, tr.table);
+          w = tr.xsize;
+          row = unpacked;
+        }
+        effort += w;
+      }
+      if (wanted) target.put(row.length === width ? row : row.subarray(0, width), y);
+    }
+  };
+
+  const cache = cacheSize > 0 ? new Uint32Array(cacheSize) : null;
+  const cacheShift = 32 - cacheBits;
+  let cached = 0;
+  const pmask = prefixBits > 0 ? (1 << prefixBits) - 1 : -1;
+  let group = groups[0];
+  let x = 0;
+  let y = 0;
+  let pos = 0;
+  while (pos < total) {
+    if (effort >= ROW_PIECE) {
+      effort = 0;
+      yield;
+    }
+    if (entropy && (x & pmask) === 0) {
+      group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
+    }
+    const s = group.green.read(br);
+    if (s < 256) {
+      const r = group.red.read(br);
+      const b = group.blue.read(br);
+      const a = group.alpha.read(br);
+      ring[pos & mask] = ((a << 24) | (r << 16) | (s << 8) | b) >>> 0;
+      pos++;
+      effort++;
+      if (++x === xsize) {
+        x = 0;
+        y++;
+        br.check();
+        finishRows(y);
+      }
+    } else if (s < 256 + 24) {
+      const length = prefixValue(br, s - 256);
+      const distCode = prefixValue(br, group.dist.read(br));
+      let dist: number;
+      if (distCode > 120) {
+        dist = distCode - 120;
+      } else {
+        dist = DISTANCE_MAP[2 * distCode - 2] + DISTANCE_MAP[2 * distCode - 1] * xsize;
+        if (dist < 1) dist = 1;
+      }
+      if (dist > pos) corrupt('backward reference before the start');
+      if (length > total - pos) corrupt('backward reference past the end');
+      for (let k = 0; k < length; k++, pos++) ring[pos & mask] = ring[(pos - dist) & mask];
+      effort += length;
+      x += length;
+      while (x >= xsize) {
+        x -= xsize;
+        y++;
+      }
+      br.check();
+      if (emitted < y) finishRows(y);
+      if (entropy && x > 0)
+        group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
+    } else {
+      if (!cache) corrupt('colour cache code without a cache');
+      while (cached < pos) {
+        const c = ring[cached++ & mask];
+        cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+      }
+      const idx = s - 280;
+      if (idx >= cacheSize) corrupt('colour cache index out of range');
+      ring[pos & mask] = cache[idx];
+      pos++;
+      effort++;
+      if (++x === xsize) {
+        x = 0;
+        y++;
+        br.check();
+        finishRows(y);
+      }
+    }
+    if (cache) {
+      while (cached < pos) {
+        const c = ring[cached++ & mask];
+        cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+      }
+    }
+  }
+  br.check();
 }
