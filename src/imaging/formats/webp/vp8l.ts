@@ -669,17 +669,6 @@ export function decodeLossless(data: Uint8Array): LosslessHeader & { argb: Uint3
   return { ...header, argb };
 }
 
-/** decodeLossless in steps (a `yield` between pieces of work). */
-export function* decodeLosslessSteps(
-  data: Uint8Array,
-): Generator<void, LosslessHeader & { argb: Uint32Array }, void> {
-  const header = readLosslessHeader(data);
-  checkDimensions(header.width, header.height);
-  const br = new BitReader(data.subarray(5));
-  const argb = yield* streamSteps(br, header.width, header.height);
-  return { ...header, argb };
-}
-
 /** A header-less VP8L stream of known size, as used for alpha planes. */
 export function decodeLosslessHeaderless(
   data: Uint8Array,
@@ -687,6 +676,15 @@ export function decodeLosslessHeaderless(
   height: number,
 ): Uint32Array {
   return decodeStream(new BitReader(data), width, height);
+}
+
+/** decodeLosslessHeaderless in steps (a `yield` between pieces of work). */
+export function decodeLosslessHeaderlessSteps(
+  data: Uint8Array,
+  width: number,
+  height: number,
+): Generator<void, Uint32Array, void> {
+  return streamSteps(new BitReader(data), width, height);
 }
 
 // ---- row by row ----
