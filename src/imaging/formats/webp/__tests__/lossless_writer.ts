@@ -21,6 +21,14 @@ export class BitWriter {
     }
   }
 
+  /** One bit for each of `count` items, set where `on`; the room must be there already. */
+  flags(count: number, on: (i: number) => boolean): void {
+    const b = this.bytes;
+    let at = this.bits;
+    for (let i = 0; i < count; i++, at++) if (on(i)) b[at >> 3] |= 1 << (at & 7);
+    this.bits = at;
+  }
+
   /** Signature and size: no alpha, version 0. */
   header(width: number, height: number): void {
     this.write(0x2f, 8);
@@ -82,7 +90,7 @@ export function patternLossless(
   height: number,
   on: (x: number, y: number) => boolean,
 ): Uint8Array {
-  const w = new BitWriter(((width * height) >> 3) + 1024);
+  const w = new BitWriter(Math.ceil((width * height) / 8) + 1024);
   w.header(width, height);
   w.write(0, 1); // no transform
   w.write(0, 1); // no colour cache
@@ -92,8 +100,6 @@ export function patternLossless(
   w.single(0); // blue
   w.single(255); // alpha
   w.single(0); // distance
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) w.write(on(x, y) ? 1 : 0, 1);
-  }
+  for (let y = 0; y < height; y++) w.flags(width, (x) => on(x, y));
   return w.riff();
 }
