@@ -265,7 +265,7 @@ function decodeImageData(
 }
 
 /** Pixels between pauses of a stepped decode. */
-const PIECE = 1 << 16;
+const PIECE = 1 << 14;
 
 /** decodeImageData in steps, with a `yield` every PIECE pixels or so. */
 function* imageDataSteps(
@@ -697,7 +697,7 @@ export interface LosslessRowTarget {
 }
 
 /** Work (pixels read, pixels transformed) between pauses of a streamed decode. */
-const ROW_PIECE = 1 << 15;
+const ROW_PIECE = 1 << 14;
 
 /** Largest distance a distance code up to `value` can give, on rows of `xsize`. */
 function reachOf(value: number, xsize: number): number {
@@ -741,6 +741,81 @@ function colorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint
     const r = (((v >>> 16) & 0xff) + deltaOf(e & 0xff, g)) & 0xff;
     const b = ((v & 0xff) + deltaOf((e >>> 8) & 0xff, g) + deltaOf((e >>> 16) & 0xff, r)) & 0xff;
     p[x] = ((v & 0xff00ff00) | (r << 16) | b) >>> 0;
+  }
+}
+
+/**
+ * The rows of a streamed decode: the ring of entropy-coded pixels, and the transforms undone a
+ * row at a time as rows are finished (kept apart from the decoding loop, whose locals stay fast).
+ */
+class RowStages {
+  readonly ring: Uint32Array;
+  /** Rows handed on so far. */
+  done = 0;
+  private readonly work: Uint32Array;
+  private readonly pair: Uint32Array; // predictor: the row above, then this one
+  private readonly predicted: Uint32Array;
+  private readonly unpacked: Uint32Array;
+  /** Stages after the last predictor (in the order they are undone) only matter for used rows. */
+  private readonly lastNeeded: number;
+
+  constructor(
+    ringSize: number,
+    private readonly xsize: number,
+    private readonly width: number,
+    private readonly transforms: Transform[],
+    private readonly target: LosslessRowTarget,
+  ) {
+    this.ring = new Uint32Array(ringSize);
+    this.work = new Uint32Array(xsize);
+    this.pair = new Uint32Array(2 * width);
+    this.predicted = new Uint32Array(width);
+    this.unpacked = new Uint32Array(width);
+    let lastNeeded = transforms.length;
+    for (let t = 0; t < transforms.length; t++) if (transforms[t].type === 0) lastNeeded = t;
+    this.lastNeeded = lastNeeded;
+  }
+
+  /** Hands on the rows before `upTo`; returns the work done. */
+  finish(upTo: number): number {
+    const { ring, work, pair, xsize, transforms } = this;
+    const ringSize = ring.length;
+    let effort = 0;
+    for (; this.done < upTo; this.done++) {
+      const y = this.done;
+      const at = (y * xsize) & (ringSize - 1);
+      if (at + xsize <= ringSize) work.set(ring.subarray(at, at + xsize));
+      else {
+        work.set(ring.subarray(at));
+        work.set(ring.subarray(0, at + xsize - ringSize), ringSize - at);
+      }
+      const wanted = this.target.wants(y);
+      let row = work;
+      let w = xsize;
+      for (let t = transforms.length - 1; t >= 0; t--) {
+        if (!wanted && t < this.lastNeeded) break;
+        const tr = transforms[t];
+        if (tr.type === 2) addGreen(row, 0, w);
+        else if (tr.type === 1) colorRow(row, tr.xsize, y, tr.bits, tr.data);
+        else if (tr.type === 0) {
+          w = tr.xsize;
+          if (y > 0) pair.copyWithin(0, w, 2 * w);
+          pair.set(row.subarray(0, w), w);
+          predictorRow(pair, w, y, tr.bits, tr.data);
+          // later stages work on a copy: the next row predicts from this one as it is now
+          this.predicted.set(pair.subarray(w, 2 * w));
+          row = this.predicted;
+        } else if (tr.type === 3) {
+          inverseIndexing(row, w, this.unpacked, tr.xsize, 0, 1, tr.widthBits, tr.table);
+          w = tr.xsize;
+          row = this.unpacked;
+        }
+        effort += w;
+      }
+      if (wanted) this.target.put(row.length === this.width ? row : row.subarray(0, this.width), y);
+      effort += xsize;
+    }
+    return effort;
   }
 }
 
@@ -848,53 +923,10 @@ export function* losslessRows(
   while (ringSize < reach + xsize + 4096) ringSize *= 2;
   const rowBytes = (xsize + 5 * width) * 4;
   hold(ringSize * 4 + rowBytes + (cacheSize + transforms.length) * 4);
-  const ring = new Uint32Array(ringSize);
+  const rows = new RowStages(ringSize, xsize, width, transforms, target);
+  const ring = rows.ring;
   const mask = ringSize - 1;
-  const work = new Uint32Array(xsize);
-  const pair = new Uint32Array(2 * width); // predictor: the row above, then this one
-  const predicted = new Uint32Array(width);
-  const unpacked = new Uint32Array(width);
-  // the stages after the last predictor (in the order they are undone) only matter for used rows
-  let lastNeeded = transforms.length;
-  for (let t = 0; t < transforms.length; t++) if (transforms[t].type === 0) lastNeeded = t;
-
-  let emitted = 0;
   let effort = 0;
-  const finishRows = (upTo: number): void => {
-    for (; emitted < upTo; emitted++) {
-      const y = emitted;
-      const at = (y * xsize) & mask;
-      if (at + xsize <= ringSize) work.set(ring.subarray(at, at + xsize));
-      else {
-        work.set(ring.subarray(at));
-        work.set(ring.subarray(0, at + xsize - ringSize), ringSize - at);
-      }
-      const wanted = target.wants(y);
-      let row = work;
-      let w = xsize;
-      for (let t = transforms.length - 1; t >= 0; t--) {
-        if (!wanted && t < lastNeeded) break;
-        const tr = transforms[t];
-        if (tr.type === 2) addGreen(row, 0, w);
-        else if (tr.type === 1) colorRow(row, tr.xsize, y, tr.bits, tr.data);
-        else if (tr.type === 0) {
-          w = tr.xsize;
-          if (y > 0) pair.copyWithin(0, w, 2 * w);
-          pair.set(row.subarray(0, w), w);
-          predictorRow(pair, w, y, tr.bits, tr.data);
-          // later stages work on a copy: the next row predicts from this one as it is now
-          predicted.set(pair.subarray(w, 2 * w));
-          row = predicted;
-        } else if (tr.type === 3) {
-          inverseIndexing(row, w, unpacked, tr.xsize, 0, 1, tr.widthBits, tr.table);
-          w = tr.xsize;
-          row = unpacked;
-        }
-        effort += w;
-      }
-      if (wanted) target.put(row.length === width ? row : row.subarray(0, width), y);
-    }
-  };
 
   const cache = cacheSize > 0 ? new Uint32Array(cacheSize) : null;
   const cacheShift = 32 - cacheBits;
@@ -924,7 +956,7 @@ export function* losslessRows(
         x = 0;
         y++;
         br.check();
-        finishRows(y);
+        effort += rows.finish(y);
       }
     } else if (s < 256 + 24) {
       const length = prefixValue(br, s - 256);
@@ -946,7 +978,7 @@ export function* losslessRows(
         y++;
       }
       br.check();
-      if (emitted < y) finishRows(y);
+      if (rows.done < y) effort += rows.finish(y);
       if (entropy && x > 0)
         group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
     } else {
@@ -964,7 +996,7 @@ export function* losslessRows(
         x = 0;
         y++;
         br.check();
-        finishRows(y);
+        effort += rows.finish(y);
       }
     }
     if (cache) {

@@ -47,13 +47,16 @@ describe('lossless WebP larger than a whole decode could hold', () => {
     const w = 16384;
     const h = 12288;
     const file = path.join(dir, 'pattern.webp');
-    writeFileSync(file, patternLossless(w, h, (x, y) => ((x >> 5) ^ (y >> 5)) % 3 === 0));
+    writeFileSync(
+      file,
+      patternLossless(w, h, (x, y) => ((x >> 5) ^ (y >> 5)) % 3 === 0),
+    );
     const r = upload(file, 64);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 375]);
     // a whole decode holds 800 MB of ARGB, and as much again of RGBA
     expect(r.grewMb).toBeLessThan(24);
-    expect(r.pauses).toBeGreaterThan((w * h) / 32768);
+    expect(r.pauses).toBeGreaterThan((w * h) / 16384);
   });
 
   it('6000 x 4000 photo-like picture from cwebp: under 24 MB more with a 64 MB heap', () => {
@@ -77,6 +80,6 @@ describe('lossless WebP larger than a whole decode could hold', () => {
     expect([r.width, r.height]).toEqual([500, 333]);
     // a whole decode holds 96 MB of ARGB and 96 MB of RGBA
     expect(r.grewMb).toBeLessThan(24);
-    expect(r.pauses).toBeGreaterThan((w * h) / 32768);
+    expect(r.pauses).toBeGreaterThan((w * h) / 16384);
   });
 });

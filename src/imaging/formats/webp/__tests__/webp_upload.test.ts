@@ -221,19 +221,22 @@ describe('every orientation', () => {
 });
 
 describe('pauses', () => {
-  it.each<[string, Uint8Array]>([
-    ['lossless 1203 x 517', wideLossless],
-    ['animation, lossless frame 0 of 1203 x 517', ANIMATIONS[3][1]],
-    ['animation, lossy frame 0 of 1203 x 517', ANIMATIONS[4][1]],
-  ])('%s: every few rows, and pausing at every chance gives the one-go bytes', async (_, b) => {
-    const steps = webpDecoder.uploadSteps(b);
-    let pauses = 0;
-    while (!steps.next().done) pauses++;
-    // 622 000 pixels: a pause every 32768 pixels read or transformed (lossy: 16 macroblocks)
-    expect(pauses).toBeGreaterThanOrEqual(19);
-    const sliced = await prepareUpload(b, { yieldEvery: 0, pause: async () => undefined });
-    expect(sha(sliced)).toBe(sha(encodeJpeg(reference(b))));
-  });
+  // 622 000 pixels: a pause every 16384 pixels read or transformed; lossy: every 16 macroblocks
+  it.each<[string, Uint8Array, number]>([
+    ['lossless 1203 x 517', wideLossless, 38],
+    ['animation, lossless frame 0 of 1203 x 517', ANIMATIONS[3][1], 38],
+    ['animation, lossy frame 0 of 1203 x 517', ANIMATIONS[4][1], 33 * 5],
+  ])(
+    '%s: every few rows, and pausing at every chance gives the one-go bytes',
+    async (_, b, least) => {
+      const steps = webpDecoder.uploadSteps(b);
+      let pauses = 0;
+      while (!steps.next().done) pauses++;
+      expect(pauses).toBeGreaterThanOrEqual(least);
+      const sliced = await prepareUpload(b, { yieldEvery: 0, pause: async () => undefined });
+      expect(sha(sliced)).toBe(sha(encodeJpeg(reference(b))));
+    },
+  );
 });
 
 /** The cut file with the sizes of the RIFF and of the chunks it cuts mended to what is left. */
