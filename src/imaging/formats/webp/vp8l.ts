@@ -9,8 +9,8 @@ function corrupt(message: string): never {
 
 /** Least-significant-bit-first reader; past the end of the stream it reads zeros. */
 class BitReader {
-  private readonly data: Uint8Array;
-  private readonly bitLength: number;
+  readonly data: Uint8Array;
+  readonly bitLength: number;
   pos = 0;
 
   constructor(bytes: Uint8Array) {
@@ -56,10 +56,11 @@ const ROOT_BITS = 8;
  */
 class PrefixCode {
   /** Symbol for leaves; offset of the second-level table for links. */
-  private readonly sym: Int32Array;
+  readonly sym: Int32Array;
   /** Code length for leaves; 16 + second-level bits for links. */
-  private readonly len: Uint8Array;
-  private readonly single: number;
+  readonly len: Uint8Array;
+  /** The symbol of a one-symbol code, else -1. */
+  readonly single: number;
   /** Largest symbol the code can give. */
   readonly maxSymbol: number;
   /** Bytes its tables take. */
@@ -716,7 +717,11 @@ function largestValue(code: number): number {
   return ((2 + (code & 1)) << extra) + (1 << extra);
 }
 
-/** One row of the predictor transform: `p` holds the row above at 0 and row y at w. */
+/**
+ * One row of the predictor transform: `p` holds the row above at 0 and row y at w. As
+ * inversePredictor, with the frequent predictors and the additions written out (calls are dear
+ * on the Hermes interpreter).
+ */
 function predictorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint32Array) {
   if (y === 0) {
     p[w] = addPixels(p[w], 0xff000000);
@@ -724,24 +729,349 @@ function predictorRow(p: Uint32Array, w: number, y: number, bits: number, data: 
     return;
   }
   const blockRow = (y >> bits) * Math.ceil(w / (1 << bits));
+  const bmask = (1 << bits) - 1;
   p[w] = addPixels(p[w], p[0]);
+  let mode = 0;
   for (let x = 1; x < w; x++) {
-    const mode = (data[blockRow + (x >> bits)] >>> 8) & 0xf;
-    p[w + x] = addPixels(p[w + x], predict(mode, p, w + x, w));
+    if (x === 1 || (x & bmask) === 0) mode = (data[blockRow + (x >> bits)] >>> 8) & 0xf;
+    const i = w + x;
+    const l = p[i - 1];
+    const t = p[x];
+    let pred: number;
+    switch (mode) {
+      case 1:
+        pred = l;
+        break;
+      case 2:
+        pred = t;
+        break;
+      case 3:
+        pred = p[x + 1];
+        break;
+      case 4:
+        pred = p[x - 1];
+        break;
+      case 7:
+        pred = (((l ^ t) & 0xfefefefe) >>> 1) + (l & t);
+        break;
+      case 11:
+        pred = select(l, t, p[x - 1]);
+        break;
+      default:
+        pred = predict(mode, p, i, w);
+    }
+    const v = p[i];
+    p[i] =
+      ((((v & 0xff00ff00) + (pred & 0xff00ff00)) & 0xff00ff00) |
+        (((v & 0x00ff00ff) + (pred & 0x00ff00ff)) & 0x00ff00ff)) >>>
+      0;
   }
 }
 
-/** One row of the colour transform, row y held from 0. */
+/** One row of the colour transform, row y held from 0 (deltaOf written out). */
 function colorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint32Array) {
   const blockRow = (y >> bits) * Math.ceil(w / (1 << bits));
+  const bmask = (1 << bits) - 1;
+  let g2r = 0;
+  let g2b = 0;
+  let r2b = 0;
   for (let x = 0; x < w; x++) {
-    const e = data[blockRow + (x >> bits)];
+    if ((x & bmask) === 0) {
+      const e = data[blockRow + (x >> bits)];
+      g2r = (e << 24) >> 24;
+      g2b = (e << 16) >> 24;
+      r2b = (e << 8) >> 24;
+    }
     const v = p[x];
-    const g = (v >>> 8) & 0xff;
-    const r = (((v >>> 16) & 0xff) + deltaOf(e & 0xff, g)) & 0xff;
-    const b = ((v & 0xff) + deltaOf((e >>> 8) & 0xff, g) + deltaOf((e >>> 16) & 0xff, r)) & 0xff;
+    const g = (v << 16) >> 24;
+    const r = (((v >>> 16) & 0xff) + ((g2r * g) >> 5)) & 0xff;
+    const b = ((v & 0xff) + ((g2b * g) >> 5) + ((r2b * ((r << 24) >> 24)) >> 5)) & 0xff;
     p[x] = ((v & 0xff00ff00) | (r << 16) | b) >>> 0;
   }
+}
+
+/** What decodePixels carries from one piece to the next. */
+interface PixelState {
+  br: BitReader;
+  ring: Uint32Array;
+  rows: RowStages;
+  xsize: number;
+  total: number;
+  groups: Group[];
+  entropy: Uint32Array | null;
+  prefixBits: number;
+  entropyXsize: number;
+  cache: Uint32Array | null;
+  cacheBits: number;
+  pos: number;
+  x: number;
+  y: number;
+  cached: number;
+}
+
+/** Bits at bit position `bp` read one byte at a time, past the end as zeros. */
+function slowPeek(d: Uint8Array, bp: number): number {
+  const i = bp >>> 3;
+  let word = 0;
+  for (let k = 0; k < 4 && i + k < d.length; k++) word |= d[i + k] << (8 * k);
+  return (word >>> (bp & 7)) & 0xffffff;
+}
+
+/**
+ * The entropy-coded pixels of a streamed decode, as imageDataSteps reads them, into the ring,
+ * handing on rows as they are finished; stops after about `limit` of work. The bit reader and
+ * the current group's tables are held in locals: this loop is where the time goes.
+ */
+function decodePixels(st: PixelState, limit: number): void {
+  const { br, ring, rows, xsize, total, groups, entropy, prefixBits, entropyXsize, cache } = st;
+  const d = br.data;
+  const dlen = d.length;
+  const bitLength = br.bitLength;
+  const mask = ring.length - 1;
+  const cacheSize = cache ? cache.length : 0;
+  const cacheShift = 32 - st.cacheBits;
+  const pmask = prefixBits > 0 ? (1 << prefixBits) - 1 : -1;
+  let bp = br.pos;
+  let pos = st.pos;
+  let x = st.x;
+  let y = st.y;
+  let cached = st.cached;
+  let effort = 0;
+  let gi = -1;
+  let gSym = groups[0].green.sym;
+  let gLen = groups[0].green.len;
+  let gOne = 0;
+  let rSym = gSym;
+  let rLen = gLen;
+  let rOne = 0;
+  let bSym = gSym;
+  let bLen = gLen;
+  let bOne = 0;
+  let aSym = gSym;
+  let aLen = gLen;
+  let aOne = 0;
+  let dSym = gSym;
+  let dLen = gLen;
+  let dOne = 0;
+  // group index at this pixel (the loop updates it where a new block of the entropy image starts)
+  let want =
+    entropy !== null && pos < total
+      ? entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]
+      : 0;
+  try {
+    while (pos < total && effort < limit) {
+      if (entropy !== null) {
+        if ((x & pmask) === 0) want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
+      } else want = 0;
+      if (want !== gi) {
+        gi = want;
+        const g = groups[gi];
+        gSym = g.green.sym;
+        gLen = g.green.len;
+        gOne = g.green.single;
+        rSym = g.red.sym;
+        rLen = g.red.len;
+        rOne = g.red.single;
+        bSym = g.blue.sym;
+        bLen = g.blue.len;
+        bOne = g.blue.single;
+        aSym = g.alpha.sym;
+        aLen = g.alpha.len;
+        aOne = g.alpha.single;
+        dSym = g.dist.sym;
+        dLen = g.dist.len;
+        dOne = g.dist.single;
+      }
+      let i = bp >>> 3;
+      let bits =
+        i + 3 < dlen
+          ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) & 0xffffff
+          : slowPeek(d, bp);
+      let s: number;
+      if (gOne >= 0) s = gOne;
+      else {
+        const t = bits & 0xff;
+        const l = gLen[t];
+        if (l <= 15) {
+          bp += l;
+          s = gSym[t];
+        } else {
+          const j = gSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
+          bp += gLen[j];
+          s = gSym[j];
+        }
+      }
+      if (s < 256) {
+        let r: number;
+        let b: number;
+        let a: number;
+        if (rOne >= 0) r = rOne;
+        else {
+          i = bp >>> 3;
+          bits =
+            i + 3 < dlen
+              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
+                0xffffff
+              : slowPeek(d, bp);
+          const t = bits & 0xff;
+          const l = rLen[t];
+          if (l <= 15) {
+            bp += l;
+            r = rSym[t];
+          } else {
+            const j = rSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
+            bp += rLen[j];
+            r = rSym[j];
+          }
+        }
+        if (bOne >= 0) b = bOne;
+        else {
+          i = bp >>> 3;
+          bits =
+            i + 3 < dlen
+              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
+                0xffffff
+              : slowPeek(d, bp);
+          const t = bits & 0xff;
+          const l = bLen[t];
+          if (l <= 15) {
+            bp += l;
+            b = bSym[t];
+          } else {
+            const j = bSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
+            bp += bLen[j];
+            b = bSym[j];
+          }
+        }
+        if (aOne >= 0) a = aOne;
+        else {
+          i = bp >>> 3;
+          bits =
+            i + 3 < dlen
+              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
+                0xffffff
+              : slowPeek(d, bp);
+          const t = bits & 0xff;
+          const l = aLen[t];
+          if (l <= 15) {
+            bp += l;
+            a = aSym[t];
+          } else {
+            const j = aSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
+            bp += aLen[j];
+            a = aSym[j];
+          }
+        }
+        ring[pos & mask] = ((a << 24) | (r << 16) | (s << 8) | b) >>> 0;
+        pos++;
+        effort++;
+        if (++x === xsize) {
+          x = 0;
+          y++;
+          if (bp > bitLength) corrupt('truncated data');
+          effort += rows.finish(y);
+        }
+      } else if (s < 256 + 24) {
+        // length, then distance: prefix codes with extra bits
+        let code = s - 256;
+        let length: number;
+        if (code < 4) length = code + 1;
+        else {
+          const extra = (code - 2) >> 1;
+          i = bp >>> 3;
+          bits =
+            i + 3 < dlen
+              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
+                0xffffff
+              : slowPeek(d, bp);
+          length = ((2 + (code & 1)) << extra) + (bits & ((1 << extra) - 1)) + 1;
+          bp += extra;
+        }
+        i = bp >>> 3;
+        bits =
+          i + 3 < dlen
+            ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
+              0xffffff
+            : slowPeek(d, bp);
+        if (dOne >= 0) code = dOne;
+        else {
+          const t = bits & 0xff;
+          const l = dLen[t];
+          if (l <= 15) {
+            bp += l;
+            code = dSym[t];
+          } else {
+            const j = dSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
+            bp += dLen[j];
+            code = dSym[j];
+          }
+        }
+        let distCode: number;
+        if (code < 4) distCode = code + 1;
+        else {
+          const extra = (code - 2) >> 1;
+          i = bp >>> 3;
+          bits =
+            i + 3 < dlen
+              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
+                0xffffff
+              : slowPeek(d, bp);
+          distCode = ((2 + (code & 1)) << extra) + (bits & ((1 << extra) - 1)) + 1;
+          bp += extra;
+        }
+        let dist: number;
+        if (distCode > 120) {
+          dist = distCode - 120;
+        } else {
+          dist = DISTANCE_MAP[2 * distCode - 2] + DISTANCE_MAP[2 * distCode - 1] * xsize;
+          if (dist < 1) dist = 1;
+        }
+        if (dist > pos) corrupt('backward reference before the start');
+        if (length > total - pos) corrupt('backward reference past the end');
+        for (let k = 0; k < length; k++, pos++) ring[pos & mask] = ring[(pos - dist) & mask];
+        effort += length;
+        x += length;
+        while (x >= xsize) {
+          x -= xsize;
+          y++;
+        }
+        if (bp > bitLength) corrupt('truncated data');
+        if (rows.done < y) effort += rows.finish(y);
+        if (entropy !== null && x > 0)
+          want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
+      } else {
+        if (!cache) corrupt('colour cache code without a cache');
+        while (cached < pos) {
+          const c = ring[cached++ & mask];
+          cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+        }
+        const idx = s - 280;
+        if (idx >= cacheSize) corrupt('colour cache index out of range');
+        ring[pos & mask] = cache[idx];
+        pos++;
+        effort++;
+        if (++x === xsize) {
+          x = 0;
+          y++;
+          if (bp > bitLength) corrupt('truncated data');
+          effort += rows.finish(y);
+        }
+      }
+      if (cache !== null) {
+        while (cached < pos) {
+          const c = ring[cached++ & mask];
+          cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+        }
+      }
+    }
+  } finally {
+    br.pos = bp;
+    st.pos = pos;
+    st.x = x;
+    st.y = y;
+    st.cached = cached;
+  }
+  if (pos >= total && bp > bitLength) corrupt('truncated data');
 }
 
 /**
@@ -925,86 +1255,27 @@ export function* losslessRows(
   hold(ringSize * 4 + rowBytes + (cacheSize + transforms.length) * 4);
   const rows = new RowStages(ringSize, xsize, width, transforms, target);
   const ring = rows.ring;
-  const mask = ringSize - 1;
-  let effort = 0;
 
-  const cache = cacheSize > 0 ? new Uint32Array(cacheSize) : null;
-  const cacheShift = 32 - cacheBits;
-  let cached = 0;
-  const pmask = prefixBits > 0 ? (1 << prefixBits) - 1 : -1;
-  let group = groups[0];
-  let x = 0;
-  let y = 0;
-  let pos = 0;
-  while (pos < total) {
-    if (effort >= ROW_PIECE) {
-      effort = 0;
-      yield;
-    }
-    if (entropy && (x & pmask) === 0) {
-      group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
-    }
-    const s = group.green.read(br);
-    if (s < 256) {
-      const r = group.red.read(br);
-      const b = group.blue.read(br);
-      const a = group.alpha.read(br);
-      ring[pos & mask] = ((a << 24) | (r << 16) | (s << 8) | b) >>> 0;
-      pos++;
-      effort++;
-      if (++x === xsize) {
-        x = 0;
-        y++;
-        br.check();
-        effort += rows.finish(y);
-      }
-    } else if (s < 256 + 24) {
-      const length = prefixValue(br, s - 256);
-      const distCode = prefixValue(br, group.dist.read(br));
-      let dist: number;
-      if (distCode > 120) {
-        dist = distCode - 120;
-      } else {
-        dist = DISTANCE_MAP[2 * distCode - 2] + DISTANCE_MAP[2 * distCode - 1] * xsize;
-        if (dist < 1) dist = 1;
-      }
-      if (dist > pos) corrupt('backward reference before the start');
-      if (length > total - pos) corrupt('backward reference past the end');
-      for (let k = 0; k < length; k++, pos++) ring[pos & mask] = ring[(pos - dist) & mask];
-      effort += length;
-      x += length;
-      while (x >= xsize) {
-        x -= xsize;
-        y++;
-      }
-      br.check();
-      if (rows.done < y) effort += rows.finish(y);
-      if (entropy && x > 0)
-        group = groups[entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]];
-    } else {
-      if (!cache) corrupt('colour cache code without a cache');
-      while (cached < pos) {
-        const c = ring[cached++ & mask];
-        cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
-      }
-      const idx = s - 280;
-      if (idx >= cacheSize) corrupt('colour cache index out of range');
-      ring[pos & mask] = cache[idx];
-      pos++;
-      effort++;
-      if (++x === xsize) {
-        x = 0;
-        y++;
-        br.check();
-        effort += rows.finish(y);
-      }
-    }
-    if (cache) {
-      while (cached < pos) {
-        const c = ring[cached++ & mask];
-        cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
-      }
-    }
+  const st: PixelState = {
+    br,
+    ring,
+    rows,
+    xsize,
+    total,
+    groups,
+    entropy,
+    prefixBits,
+    entropyXsize,
+    cache: cacheSize > 0 ? new Uint32Array(cacheSize) : null,
+    cacheBits,
+    pos: 0,
+    x: 0,
+    y: 0,
+    cached: 0,
+  };
+  while (st.pos < total) {
+    decodePixels(st, ROW_PIECE);
+    yield;
   }
   br.check();
 }
