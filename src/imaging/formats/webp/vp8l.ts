@@ -266,7 +266,7 @@ function decodeImageData(
 }
 
 /** Pixels between pauses of a stepped decode. */
-const PIECE = 1 << 14;
+const PIECE = 1 << 13;
 
 /** decodeImageData in steps, with a `yield` every PIECE pixels or so. */
 function* imageDataSteps(
@@ -1242,7 +1242,7 @@ export function* losslessRows(
       hold(green.bytes + red.bytes + blue.bytes + alpha.bytes + dist.bytes + 200);
       if (green.maxSymbol >= 256) farthest = Math.max(farthest, largestValue(dist.maxSymbol));
     }
-    if ((g & 63) === 63) yield;
+    if ((g & 15) === 15) yield;
   }
   if (entropy) for (let i = 0; i < entropy.length; i++) entropy[i] = used[entropy[i]];
 
