@@ -404,40 +404,56 @@ function average2(a: number, b: number): number {
   return (((a ^ b) & 0xfefefefe) >>> 1) + (a & b);
 }
 
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
-}
+// The per-channel predictors, written out channel by channel (loops and calls are dear on the
+// Hermes interpreter).
 
 function select(l: number, t: number, tl: number): number {
-  let pl = 0;
-  let pt = 0;
-  for (let sh = 0; sh < 32; sh += 8) {
-    const a = (l >>> sh) & 0xff;
-    const b = (t >>> sh) & 0xff;
-    const c = (tl >>> sh) & 0xff;
-    pl += Math.abs(b - c); // distance of the estimate (a + b - c) to L
-    pt += Math.abs(a - c); // distance of the estimate to T
-  }
+  // distances of the estimate (l + t - tl) to l and to t, summed over the channels
+  let d = (t >>> 24) - (tl >>> 24);
+  let pl = d < 0 ? -d : d;
+  d = ((t >>> 16) & 0xff) - ((tl >>> 16) & 0xff);
+  pl += d < 0 ? -d : d;
+  d = ((t >>> 8) & 0xff) - ((tl >>> 8) & 0xff);
+  pl += d < 0 ? -d : d;
+  d = (t & 0xff) - (tl & 0xff);
+  pl += d < 0 ? -d : d;
+  d = (l >>> 24) - (tl >>> 24);
+  let pt = d < 0 ? -d : d;
+  d = ((l >>> 16) & 0xff) - ((tl >>> 16) & 0xff);
+  pt += d < 0 ? -d : d;
+  d = ((l >>> 8) & 0xff) - ((tl >>> 8) & 0xff);
+  pt += d < 0 ? -d : d;
+  d = (l & 0xff) - (tl & 0xff);
+  pt += d < 0 ? -d : d;
   return pl < pt ? l : t;
 }
 
 function clampAddSubtractFull(a: number, b: number, c: number): number {
-  let out = 0;
-  for (let sh = 0; sh < 32; sh += 8) {
-    const v = clampByte(((a >>> sh) & 0xff) + ((b >>> sh) & 0xff) - ((c >>> sh) & 0xff));
-    out |= v << sh;
-  }
-  return out >>> 0;
+  let v = (a >>> 24) + (b >>> 24) - (c >>> 24);
+  const A = v < 0 ? 0 : v > 255 ? 255 : v;
+  v = ((a >>> 16) & 0xff) + ((b >>> 16) & 0xff) - ((c >>> 16) & 0xff);
+  const R = v < 0 ? 0 : v > 255 ? 255 : v;
+  v = ((a >>> 8) & 0xff) + ((b >>> 8) & 0xff) - ((c >>> 8) & 0xff);
+  const G = v < 0 ? 0 : v > 255 ? 255 : v;
+  v = (a & 0xff) + (b & 0xff) - (c & 0xff);
+  const B = v < 0 ? 0 : v > 255 ? 255 : v;
+  return ((A << 24) | (R << 16) | (G << 8) | B) >>> 0;
 }
 
 function clampAddSubtractHalf(a: number, b: number): number {
-  let out = 0;
-  for (let sh = 0; sh < 32; sh += 8) {
-    const x = (a >>> sh) & 0xff;
-    const y = (b >>> sh) & 0xff;
-    out |= clampByte(x + Math.trunc((x - y) / 2)) << sh;
-  }
-  return out >>> 0;
+  let x = a >>> 24;
+  let v = x + (((x - (b >>> 24)) / 2) | 0);
+  const A = v < 0 ? 0 : v > 255 ? 255 : v;
+  x = (a >>> 16) & 0xff;
+  v = x + (((x - ((b >>> 16) & 0xff)) / 2) | 0);
+  const R = v < 0 ? 0 : v > 255 ? 255 : v;
+  x = (a >>> 8) & 0xff;
+  v = x + (((x - ((b >>> 8) & 0xff)) / 2) | 0);
+  const G = v < 0 ? 0 : v > 255 ? 255 : v;
+  x = a & 0xff;
+  v = x + (((x - (b & 0xff)) / 2) | 0);
+  const B = v < 0 ? 0 : v > 255 ? 255 : v;
+  return ((A << 24) | (R << 16) | (G << 8) | B) >>> 0;
 }
 
 function addPixels(a: number, b: number): number {
@@ -809,18 +825,11 @@ interface PixelState {
   cached: number;
 }
 
-/** Bits at bit position `bp` read one byte at a time, past the end as zeros. */
-function slowPeek(d: Uint8Array, bp: number): number {
-  const i = bp >>> 3;
-  let word = 0;
-  for (let k = 0; k < 4 && i + k < d.length; k++) word |= d[i + k] << (8 * k);
-  return (word >>> (bp & 7)) & 0xffffff;
-}
-
 /**
  * The entropy-coded pixels of a streamed decode, as imageDataSteps reads them, into the ring,
- * handing on rows as they are finished; stops after about `limit` of work. The bit reader and
- * the current group's tables are held in locals: this loop is where the time goes.
+ * handing on rows as they are finished; stops after about `limit` of work. The bits are taken
+ * from a 32-bit buffer and the current group's tables are held in locals: this loop is where
+ * the time goes.
  */
 function decodePixels(st: PixelState, limit: number): void {
   const { br, ring, rows, xsize, total, groups, entropy, prefixBits, entropyXsize, cache } = st;
@@ -831,7 +840,17 @@ function decodePixels(st: PixelState, limit: number): void {
   const cacheSize = cache ? cache.length : 0;
   const cacheShift = 32 - st.cacheBits;
   const pmask = prefixBits > 0 ? (1 << prefixBits) - 1 : -1;
-  let bp = br.pos;
+  // bits not yet used: `nb` of them in `acc`, the rest from byte `ip` on (zeros past the end)
+  let ip = br.pos >>> 3;
+  let acc = 0;
+  let nb = 0;
+  do {
+    acc |= (ip < dlen ? d[ip] : 0) << nb;
+    ip++;
+    nb += 8;
+  } while (nb <= 24);
+  acc >>>= br.pos & 7;
+  nb -= br.pos & 7;
   let pos = st.pos;
   let x = st.x;
   let y = st.y;
@@ -860,9 +879,9 @@ function decodePixels(st: PixelState, limit: number): void {
       : 0;
   try {
     while (pos < total && effort < limit) {
-      if (entropy !== null) {
-        if ((x & pmask) === 0) want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
-      } else want = 0;
+      if (entropy !== null && (x & pmask) === 0) {
+        want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
+      }
       if (want !== gi) {
         gi = want;
         const g = groups[gi];
@@ -882,24 +901,26 @@ function decodePixels(st: PixelState, limit: number): void {
         dLen = g.dist.len;
         dOne = g.dist.single;
       }
-      let i = bp >>> 3;
-      let bits =
-        i + 3 < dlen
-          ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) & 0xffffff
-          : slowPeek(d, bp);
       let s: number;
       if (gOne >= 0) s = gOne;
       else {
-        const t = bits & 0xff;
-        const l = gLen[t];
-        if (l <= 15) {
-          bp += l;
-          s = gSym[t];
-        } else {
-          const j = gSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
-          bp += gLen[j];
+        if (nb < 15) {
+          do {
+            acc |= (ip < dlen ? d[ip] : 0) << nb;
+            ip++;
+            nb += 8;
+          } while (nb <= 24);
+        }
+        const t = acc & 0xff;
+        let l = gLen[t];
+        if (l <= 15) s = gSym[t];
+        else {
+          const j = gSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+          l = gLen[j];
           s = gSym[j];
         }
+        acc >>>= l;
+        nb -= l;
       }
       if (s < 256) {
         let r: number;
@@ -907,60 +928,63 @@ function decodePixels(st: PixelState, limit: number): void {
         let a: number;
         if (rOne >= 0) r = rOne;
         else {
-          i = bp >>> 3;
-          bits =
-            i + 3 < dlen
-              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
-                0xffffff
-              : slowPeek(d, bp);
-          const t = bits & 0xff;
-          const l = rLen[t];
-          if (l <= 15) {
-            bp += l;
-            r = rSym[t];
-          } else {
-            const j = rSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
-            bp += rLen[j];
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = rLen[t];
+          if (l <= 15) r = rSym[t];
+          else {
+            const j = rSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = rLen[j];
             r = rSym[j];
           }
+          acc >>>= l;
+          nb -= l;
         }
         if (bOne >= 0) b = bOne;
         else {
-          i = bp >>> 3;
-          bits =
-            i + 3 < dlen
-              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
-                0xffffff
-              : slowPeek(d, bp);
-          const t = bits & 0xff;
-          const l = bLen[t];
-          if (l <= 15) {
-            bp += l;
-            b = bSym[t];
-          } else {
-            const j = bSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
-            bp += bLen[j];
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = bLen[t];
+          if (l <= 15) b = bSym[t];
+          else {
+            const j = bSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = bLen[j];
             b = bSym[j];
           }
+          acc >>>= l;
+          nb -= l;
         }
         if (aOne >= 0) a = aOne;
         else {
-          i = bp >>> 3;
-          bits =
-            i + 3 < dlen
-              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
-                0xffffff
-              : slowPeek(d, bp);
-          const t = bits & 0xff;
-          const l = aLen[t];
-          if (l <= 15) {
-            bp += l;
-            a = aSym[t];
-          } else {
-            const j = aSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
-            bp += aLen[j];
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = aLen[t];
+          if (l <= 15) a = aSym[t];
+          else {
+            const j = aSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = aLen[j];
             a = aSym[j];
           }
+          acc >>>= l;
+          nb -= l;
         }
         ring[pos & mask] = ((a << 24) | (r << 16) | (s << 8) | b) >>> 0;
         pos++;
@@ -968,56 +992,61 @@ function decodePixels(st: PixelState, limit: number): void {
         if (++x === xsize) {
           x = 0;
           y++;
-          if (bp > bitLength) corrupt('truncated data');
+          if (ip * 8 - nb > bitLength) corrupt('truncated data');
           effort += rows.finish(y);
         }
       } else if (s < 256 + 24) {
         // length, then distance: prefix codes with extra bits
-        let code = s - 256;
         let length: number;
-        if (code < 4) length = code + 1;
+        if (s - 256 < 4) length = s - 256 + 1;
         else {
-          const extra = (code - 2) >> 1;
-          i = bp >>> 3;
-          bits =
-            i + 3 < dlen
-              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
-                0xffffff
-              : slowPeek(d, bp);
-          length = ((2 + (code & 1)) << extra) + (bits & ((1 << extra) - 1)) + 1;
-          bp += extra;
+          const extra = (s - 256 - 2) >> 1;
+          if (nb < extra) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          length = ((2 + ((s - 256) & 1)) << extra) + (acc & ((1 << extra) - 1)) + 1;
+          acc >>>= extra;
+          nb -= extra;
         }
-        i = bp >>> 3;
-        bits =
-          i + 3 < dlen
-            ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
-              0xffffff
-            : slowPeek(d, bp);
+        let code: number;
         if (dOne >= 0) code = dOne;
         else {
-          const t = bits & 0xff;
-          const l = dLen[t];
-          if (l <= 15) {
-            bp += l;
-            code = dSym[t];
-          } else {
-            const j = dSym[t] + ((bits >>> 8) & ((1 << (l - 16)) - 1));
-            bp += dLen[j];
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = dLen[t];
+          if (l <= 15) code = dSym[t];
+          else {
+            const j = dSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = dLen[j];
             code = dSym[j];
           }
+          acc >>>= l;
+          nb -= l;
         }
         let distCode: number;
         if (code < 4) distCode = code + 1;
         else {
           const extra = (code - 2) >> 1;
-          i = bp >>> 3;
-          bits =
-            i + 3 < dlen
-              ? ((d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> (bp & 7)) &
-                0xffffff
-              : slowPeek(d, bp);
-          distCode = ((2 + (code & 1)) << extra) + (bits & ((1 << extra) - 1)) + 1;
-          bp += extra;
+          if (nb < extra) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          distCode = ((2 + (code & 1)) << extra) + (acc & ((1 << extra) - 1)) + 1;
+          acc >>>= extra;
+          nb -= extra;
         }
         let dist: number;
         if (distCode > 120) {
@@ -1035,7 +1064,7 @@ function decodePixels(st: PixelState, limit: number): void {
           x -= xsize;
           y++;
         }
-        if (bp > bitLength) corrupt('truncated data');
+        if (ip * 8 - nb > bitLength) corrupt('truncated data');
         if (rows.done < y) effort += rows.finish(y);
         if (entropy !== null && x > 0)
           want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
@@ -1053,7 +1082,7 @@ function decodePixels(st: PixelState, limit: number): void {
         if (++x === xsize) {
           x = 0;
           y++;
-          if (bp > bitLength) corrupt('truncated data');
+          if (ip * 8 - nb > bitLength) corrupt('truncated data');
           effort += rows.finish(y);
         }
       }
@@ -1065,13 +1094,13 @@ function decodePixels(st: PixelState, limit: number): void {
       }
     }
   } finally {
-    br.pos = bp;
+    br.pos = ip * 8 - nb;
     st.pos = pos;
     st.x = x;
     st.y = y;
     st.cached = cached;
   }
-  if (pos >= total && bp > bitLength) corrupt('truncated data');
+  if (pos >= total && br.pos > bitLength) corrupt('truncated data');
 }
 
 /**
