@@ -686,16 +686,7 @@ export function decodeLossless(data: Uint8Array): LosslessHeader & { argb: Uint3
   return { ...header, argb };
 }
 
-/** A header-less VP8L stream of known size, as used for alpha planes. */
-export function decodeLosslessHeaderless(
-  data: Uint8Array,
-  width: number,
-  height: number,
-): Uint32Array {
-  return decodeStream(new BitReader(data), width, height);
-}
-
-/** decodeLosslessHeaderless in steps (a `yield` between pieces of work). */
+/** A header-less VP8L stream of known size, as used for alpha planes, in steps. */
 export function decodeLosslessHeaderlessSteps(
   data: Uint8Array,
   width: number,
