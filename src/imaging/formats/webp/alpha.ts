@@ -29,7 +29,10 @@ export function* decodeAlphaSteps(
   } else if (method === 1) {
     const argb = yield* decodeLosslessHeaderlessSteps(data.subarray(1), width, height);
     a = new Uint8Array(n);
-    for (let i = 0; i < n; i++) a[i] = (argb[i] >>> 8) & 0xff;
+    for (let i = 0; i < n; i++) {
+      a[i] = (argb[i] >>> 8) & 0xff;
+      if ((i & 0x3ffff) === 0x3ffff) yield;
+    }
   } else {
     throw new ImagingError('unsupported', `WebP: unknown alpha compression ${method}`);
   }

@@ -27,6 +27,8 @@ const CONVERT = requireTool('convert');
 const CWEBP = requireTool('cwebp');
 const WEBPMUX = requireTool('webpmux');
 const FIXTURES = path.join(__dirname, 'fixtures');
+/** webpmux reports each file it saves. */
+const QUIET = { stdio: 'pipe' } as const;
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const rgb = (image: DecodedImage) => frameRgba(image.frames[0]).filter((_, i) => (i & 3) !== 3);
@@ -79,13 +81,17 @@ function firstTransform(bytes: Uint8Array): number {
 /** An animation from frames given as [file, "+duration+x+y+dispose±b"]. */
 const mux = (name: string, frames: [Uint8Array, string][]) =>
   made(name, (o) =>
-    execFileSync(WEBPMUX, [
-      ...frames.flatMap(([f, opts], i) => ['-frame', tmpFile(`${name}-${i}.webp`, f), opts]),
-      '-loop',
-      '0',
-      '-o',
-      o,
-    ]),
+    execFileSync(
+      WEBPMUX,
+      [
+        ...frames.flatMap(([f, opts], i) => ['-frame', tmpFile(`${name}-${i}.webp`, f), opts]),
+        '-loop',
+        '0',
+        '-o',
+        o,
+      ],
+      QUIET,
+    ),
   );
 
 const info = (bytes: Uint8Array) =>
@@ -171,14 +177,18 @@ function orientationExif(o: number): Uint8Array {
 
 const withExif = (name: string, bytes: Uint8Array, o: number) =>
   made(name, (out) =>
-    execFileSync(WEBPMUX, [
-      '-set',
-      'exif',
-      tmpFile(`${name}.exif`, orientationExif(o)),
-      tmpFile(`${name}.in.webp`, bytes),
-      '-o',
-      out,
-    ]),
+    execFileSync(
+      WEBPMUX,
+      [
+        '-set',
+        'exif',
+        tmpFile(`${name}.exif`, orientationExif(o)),
+        tmpFile(`${name}.in.webp`, bytes),
+        '-o',
+        out,
+      ],
+      QUIET,
+    ),
   );
 
 const animFixtures = readdirSync(FIXTURES)
