@@ -270,6 +270,16 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
       runs: 5,
       hermesRuns: 3,
     },
+    {
+      name: 'WebP lossless 12 MP',
+      file: await make('webp-lossless-12mp.webp', async (f) => {
+        await png(`${f}.png`, 4000, 3000);
+        execFileSync('cwebp', ['-quiet', '-lossless', `${f}.png`, '-o', f]);
+        unlinkSync(`${f}.png`);
+      }),
+      runs: 3,
+      hermesRuns: 1,
+    },
   ];
   return all.filter((i) => i.file !== '');
 }

@@ -4,7 +4,8 @@
 // stay indexed; otherwise they are RGBA. A frame whose image data ends early is corrupt.
 
 import { checkDimensions, type DecodedImage, type Frame } from '../image';
-import { ascii, corrupt, guard, Reader } from './bytes';
+import { openRowSink, sinkImage } from '../stream/row_sink';
+import { ascii, corrupt, guard, guardSteps, Reader } from './bytes';
 import type { FormatDecoder } from './types';
 
 interface GifFrame {
@@ -18,6 +19,9 @@ interface GifFrame {
   disposal: number;
   minCodeSize: number;
   data: Uint8Array;
+  /** Its image data: sub-blocks from `start` (after the code size) up to `end`. */
+  start: number;
+  end: number;
 }
 
 export const gifDecoder: FormatDecoder = {
@@ -28,12 +32,22 @@ export const gifDecoder: FormatDecoder = {
   },
   decode: (bytes) => guard('GIF', () => decodeGif(bytes, false)),
   decodeFirst: (bytes) => guard('GIF', () => decodeGif(bytes, true)),
+  uploadSteps: (bytes) => guardSteps('GIF', uploadGif(bytes)),
 };
 
 const NO_DATA = new Uint8Array(0);
 
-/** `firstOnly`: the first frame alone (as decoding all would give it); later frames are only checked. */
-function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
+interface GifFile {
+  width: number;
+  height: number;
+  frames: GifFrame[];
+}
+
+/**
+ * The logical screen and every frame's header, with the checks of a whole decode. The image data
+ * of the first `joined` frames is joined; that of the others only checked for its structure.
+ */
+function parseGif(bytes: Uint8Array, joined: number): GifFile {
   const r = new Reader(bytes, true);
   const width = r.u16(6);
   const height = r.u16(8);
@@ -92,7 +106,9 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
         transparent,
         disposal,
         minCodeSize,
-        data: firstOnly && frames.length > 0 ? NO_DATA : joinSubBlocks(bytes, p, end),
+        data: frames.length >= joined ? NO_DATA : joinSubBlocks(bytes, p, end),
+        start: p,
+        end,
       });
       p = end;
       transparent = -1;
@@ -105,7 +121,12 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
   }
   if (frames.length === 0) throw corrupt('GIF without frames');
   checkDimensions(width, height, frames.length);
+  return { width, height, frames };
+}
 
+/** `firstOnly`: the first frame alone (as decoding all would give it); later frames are only checked. */
+function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
+  const { width, height, frames } = parseGif(bytes, firstOnly ? 1 : Infinity);
   const shared = sharedPalette(frames, width, height);
   const canvasSize = width * height;
   const out: Frame[] = [];
@@ -340,4 +361,186 @@ function lzw(data: Uint8Array, minCodeSize: number, out: Uint8Array): number {
     prev = code;
   }
   return op;
+}
+
+// ---- straight to the upload picture ----
+
+/** Work (indices produced, pixels written) between pauses of the upload. */
+const PIECE = 1 << 15;
+
+/**
+ * The first frame as the whole decode composes it, straight into the 500-wide upload: the LZW
+ * codes are read from the sub-blocks in place, one row of indices at a time, and only the pixels
+ * that the resize keeps are looked up. Holds a row, the code tables and the result.
+ */
+function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
+  const { width, height, frames } = parseGif(bytes, 0);
+  const f = frames[0];
+  const fw = f.width;
+  const fh = f.height;
+  // what a drawn index shows, and what the screen shows where nothing is drawn
+  const lut = new Uint8Array(256 * 4);
+  const under = new Uint8Array(4);
+  const shared = sharedPalette(frames, width, height);
+  if (shared) {
+    lut.set(shared.palette);
+    under.set(shared.palette.subarray(shared.fill * 4, shared.fill * 4 + 4));
+  } else {
+    const pal = f.palette;
+    const entries = pal.length / 3;
+    for (let i = 0; i < 256; i++) {
+      if (i < entries) lut.set(pal.subarray(i * 3, i * 3 + 3), i * 4);
+      lut[i * 4 + 3] = 255;
+    }
+    const t = f.transparent;
+    if (t >= 0 && t * 3 < pal.length) under.set(pal.subarray(t * 3, t * 3 + 3));
+  }
+  const sink = openRowSink(width, height, undefined, fw + fh * 4 + 4096 * 4 + 2048);
+  const out = new Uint32Array(sink.out.buffer, sink.out.byteOffset, sink.out.length >> 2);
+  const colours = new Uint32Array(lut.buffer);
+  out.fill(new Uint32Array(under.buffer)[0]);
+  const count = fw * fh;
+  if (count > 0) {
+    const { cols, start, bases } = sink;
+    const step = sink.step >> 2;
+    const n = cols.length;
+    const fxOf = new Int32Array(n);
+    for (let k = 0; k < n; k++) {
+      const fx = cols[k] - f.x;
+      fxOf[k] = fx >= 0 && fx < fw ? fx : -1;
+    }
+    const order = interlaceOrder(fh, f.interlaced);
+    const transparent = f.transparent;
+    const row = new Uint8Array(fw);
+    const rows = lzwRows(bytes, f, row);
+    let work = 0;
+    for (;;) {
+      const next = rows.next();
+      if (next.done) break;
+      if (next.value < 0) {
+        yield; // a piece of the codes read, no row finished
+        continue;
+      }
+      const y = f.y + order[next.value];
+      if (y < height) {
+        for (let t = start[y]; t < start[y + 1]; t++) {
+          for (let k = 0, o = bases[t] >> 2; k < n; k++, o += step) {
+            const fx = fxOf[k];
+            if (fx < 0) continue;
+            const index = row[fx];
+            if (index !== transparent) out[o] = colours[index];
+          }
+          work += n;
+        }
+      }
+      work += fw;
+      if (work >= PIECE) {
+        work = 0;
+        yield;
+      }
+    }
+  }
+  return sinkImage(sink, 'gif');
+}
+
+/**
+ * GIF LZW as `lzw` decodes it, reading the frame's sub-blocks in place and filling `row` one
+ * row at a time: yields the row's number once it is full, -1 after a piece of work with no row
+ * finished. Missing data is refused once the codes run out before the last row.
+ */
+function* lzwRows(bytes: Uint8Array, f: GifFrame, row: Uint8Array): Generator<number, void, void> {
+  const minCodeSize = f.minCodeSize;
+  if (minCodeSize < 1 || minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
+  const fw = f.width;
+  const fh = f.height;
+  const end = f.end;
+  const clear = 1 << minCodeSize;
+  const eoi = clear + 1;
+  const prefix = new Uint16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const stack = new Uint8Array(4097);
+  let codeSize = minCodeSize + 1;
+  let next = eoi + 1;
+  let prev = -1;
+  let first = 0;
+  let bits = 0;
+  let acc = 0;
+  let p = f.start; // next byte of data
+  let blockEnd = p; // end of the sub-block being read
+  let op = 0; // fill of `row`
+  let y = 0;
+  let work = 0;
+  for (;;) {
+    while (bits < codeSize) {
+      if (p >= blockEnd) {
+        if (p >= end) break;
+        const size = bytes[p++];
+        if (size === 0) {
+          p = end;
+          break;
+        }
+        blockEnd = Math.min(end, p + size);
+        continue;
+      }
+      acc |= bytes[p++] << bits;
+      bits += 8;
+    }
+    if (bits < codeSize) break;
+    const code = acc & ((1 << codeSize) - 1);
+    acc >>>= codeSize;
+    bits -= codeSize;
+    if (code === clear) {
+      codeSize = minCodeSize + 1;
+      next = eoi + 1;
+      prev = -1;
+      if (++work >= PIECE) {
+        work = 0;
+        yield -1;
+      }
+      continue;
+    }
+    if (code === eoi) break;
+    let sp = 0;
+    if (prev < 0) {
+      if (code > clear) break;
+      stack[sp++] = code;
+      prev = first = code;
+    } else {
+      if (code > next) break; // damaged
+      let c = code;
+      if (code === next) {
+        stack[sp++] = first;
+        c = prev;
+      }
+      while (c > eoi && sp < 4096) {
+        stack[sp++] = suffix[c];
+        c = prefix[c];
+      }
+      first = c;
+      stack[sp++] = c;
+      if (next < 4096) {
+        prefix[next] = prev;
+        suffix[next] = first;
+        next++;
+        if (next === 1 << codeSize && codeSize < 12) codeSize++;
+      }
+      prev = code;
+    }
+    work += sp;
+    while (sp > 0) {
+      const take = Math.min(sp, fw - op);
+      for (let i = 0; i < take; i++) row[op++] = stack[--sp];
+      if (op === fw) {
+        op = 0;
+        work = 0;
+        yield y;
+        if (++y === fh) return;
+      }
+    }
+    if (work >= PIECE) {
+      work = 0;
+      yield -1;
+    }
+  }
+  throw corrupt('GIF image data ends before the last row');
 }

@@ -1,9 +1,22 @@
 // The ALPH chunk: the alpha plane of a lossy picture, raw or VP8L-compressed, optionally filtered.
 
 import { ImagingError } from '../../image';
-import { decodeLosslessHeaderless } from './vp8l';
+import { run } from '../bytes';
+import { decodeLosslessHeaderlessSteps } from './vp8l';
 
 export function decodeAlpha(data: Uint8Array, width: number, height: number): Uint8Array {
+  return run(decodeAlphaSteps(data, width, height));
+}
+
+/** Rows of the plane unfiltered between pauses, about. */
+const PIECE = 1 << 16;
+
+/** decodeAlpha in steps (a `yield` between pieces of work). */
+export function* decodeAlphaSteps(
+  data: Uint8Array,
+  width: number,
+  height: number,
+): Generator<void, Uint8Array, void> {
   if (data.length < 1) throw new ImagingError('corrupt', 'WebP: empty alpha chunk');
   const header = data[0];
   const method = header & 3;
@@ -14,20 +27,32 @@ export function decodeAlpha(data: Uint8Array, width: number, height: number): Ui
     if (data.length - 1 < n) throw new ImagingError('corrupt', 'WebP: truncated alpha plane');
     a = data.slice(1, 1 + n);
   } else if (method === 1) {
-    const argb = decodeLosslessHeaderless(data.subarray(1), width, height);
+    const argb = yield* decodeLosslessHeaderlessSteps(data.subarray(1), width, height);
     a = new Uint8Array(n);
-    for (let i = 0; i < n; i++) a[i] = (argb[i] >>> 8) & 0xff;
+    for (let i = 0; i < n; i++) {
+      a[i] = (argb[i] >>> 8) & 0xff;
+      if ((i & 0x3ffff) === 0x3ffff) yield;
+    }
   } else {
     throw new ImagingError('unsupported', `WebP: unknown alpha compression ${method}`);
   }
-  if (filter !== 0) unfilter(a, width, height, filter);
+  if (filter !== 0) {
+    const band = Math.max(1, Math.floor(PIECE / width));
+    for (let y = 0; y < height; y += band) {
+      unfilter(a, width, y, Math.min(height, y + band), filter);
+      yield;
+    }
+  }
   return a;
 }
 
-/** Undoes the prediction filters; the first pixel is stored as is, the first row from the left. */
-function unfilter(a: Uint8Array, w: number, h: number, filter: number): void {
-  for (let x = 1; x < w; x++) a[x] = (a[x] + a[x - 1]) & 0xff;
-  for (let y = 1; y < h; y++) {
+/**
+ * Undoes the prediction filters on rows y0 .. y1 - 1 (those above done already); the first pixel
+ * is stored as is, the first row from the left.
+ */
+function unfilter(a: Uint8Array, w: number, y0: number, y1: number, filter: number): void {
+  if (y0 === 0) for (let x = 1; x < w; x++) a[x] = (a[x] + a[x - 1]) & 0xff;
+  for (let y = Math.max(1, y0); y < y1; y++) {
     const row = y * w;
     a[row] = (a[row] + a[row - w]) & 0xff;
     for (let x = 1; x < w; x++) {

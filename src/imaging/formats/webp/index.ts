@@ -3,10 +3,10 @@
 
 import type { DecodedImage, Frame } from '../../image';
 import { ImagingError, checkDimensions } from '../../image';
-import { decodeAlpha } from './alpha';
+import { decodeAlpha, decodeAlphaSteps } from './alpha';
 import { decodeLossy, lossyBandBytes, lossyRows, lossyToRgba, readLossyHeader } from './vp8';
 import type { LossyRows } from './vp8';
-import { decodeLossless, decodeLosslessSteps, readLosslessHeader } from './vp8l';
+import { decodeLossless, losslessRows, readLosslessHeader, type LosslessRowTarget } from './vp8l';
 import { openRowSink, sinkImage, type RowSink } from '../../stream/row_sink';
 import type { FormatDecoder } from '../types';
 
@@ -242,9 +242,8 @@ function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
 
 /**
  * A still picture straight to the 500-wide upload: lossy pictures macroblock row by macroblock
- * row, converting only the pixels kept; lossless ones from their ARGB pixels without an RGBA
- * copy. The alpha plane is not decoded: the upload JPEG has no alpha. Animations: undefined
- * (the caller decodes the first frame whole).
+ * row, converting only the pixels kept; lossless ones row by row likewise. The alpha plane of
+ * lossy pictures is not decoded: the upload JPEG has no alpha. Animations: their first frame.
  */
 function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
   if (!webpDecoder.accepts(bytes)) throw new ImagingError('unsupported', 'not a WebP file');
@@ -257,7 +256,7 @@ function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefine
   let canvas: { width: number; height: number } | undefined;
   if (first.id === 'VP8X') {
     if (first.data.length < 10) corrupt('truncated VP8X chunk');
-    if (first.data[0] & 0x02) return undefined;
+    if (first.data[0] & 0x02) return yield* uploadFirstFrame(first.data, chunks.slice(1));
     chunks = chunks.slice(1);
     exif = exifOf(chunks);
     canvas = { width: u24(first.data, 4) + 1, height: u24(first.data, 7) + 1 };
@@ -272,21 +271,111 @@ function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefine
   }
   const { width, height } = size;
   if (image.id === 'VP8L') {
-    // whole ARGB (within the whole-picture limits, checked by the decoder), then only the
-    // kept pixels: half what the whole decode held, which added an RGBA copy
+    // the decoder's ring and rows are checked against the budget as it learns their size
     const sink = openRowSink(width, height, exif, 0);
-    const { argb } = yield* decodeLosslessSteps(image.data);
-    for (let y = 0; y < height; y++) {
-      for (let t = sink.start[y]; t < sink.start[y + 1]; t++) {
-        putArgb(argb, y * width, sink.cols, sink.out, sink.bases[t], sink.step);
-      }
-      if ((y & 255) === 255) yield;
-    }
+    yield* losslessRows(image.data, sinkBytes(sink), argbTarget(sink));
     return sinkImage(sink, 'webp');
   }
   const sink = openRowSink(width, height, exif, lossyBandBytes(width));
   yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink));
   return sinkImage(sink, 'webp');
+}
+
+/** Bytes a sink holds. */
+function sinkBytes(sink: RowSink): number {
+  return sink.out.length + (sink.height + sink.cols.length) * 8;
+}
+
+/** Finished ARGB rows into the sink: only the kept pixels are converted. */
+function argbTarget(sink: RowSink): LosslessRowTarget {
+  const { start, bases, cols, out, step } = sink;
+  return {
+    wants: (y) => start[y + 1] > start[y],
+    put(row, y) {
+      for (let t = start[y]; t < start[y + 1]; t++) putArgb(row, 0, cols, out, bases[t], step);
+    },
+  };
+}
+
+/**
+ * The first frame of an animation as compose() puts it on the cleared canvas, straight into the
+ * upload: the frame's pixels go through a sink restricted to its rectangle, and where it blends,
+ * its fully transparent pixels leave the canvas clear. Holds the frame's alpha plane, if any.
+ */
+function* uploadFirstFrame(vp8x: Uint8Array, chunks: Chunk[]): Generator<void, DecodedImage, void> {
+  if (vp8x.length < 10) corrupt('truncated VP8X chunk');
+  const width = u24(vp8x, 4) + 1;
+  const height = u24(vp8x, 7) + 1;
+  checkDimensions(width, height);
+  const exif = exifOf(chunks);
+  const frames = readFrames(chunks, width, height);
+  if (frames.length === 0) corrupt('animation without frames');
+  checkDimensions(width, height, frames.length);
+  const f = frames[0];
+  const image = f.chunks.find((c) => c.id === 'VP8 ' || c.id === 'VP8L');
+  if (!image) corrupt('animation frame without image data');
+  const size = bitstreamSize(image);
+  if (size.width !== f.width || size.height !== f.height) corrupt('frame size mismatch');
+  const alphaChunk =
+    image.id === 'VP8 '
+      ? f.chunks.slice(0, f.chunks.indexOf(image)).find((c) => c.id === 'ALPH')
+      : undefined;
+  const alphaBytes = alphaChunk ? f.width * f.height * 5 : 0; // the plane, and ARGB if compressed
+  const held = image.id === 'VP8 ' ? lossyBandBytes(f.width) + alphaBytes : 0;
+  const canvas = openRowSink(width, height, exif, held);
+  const sink = frameSink(canvas, f);
+  const { start, bases, cols, out, step } = sink;
+  if (image.id === 'VP8L') {
+    const blend = f.blend;
+    yield* losslessRows(image.data, sinkBytes(canvas), {
+      wants: (y) => start[y + 1] > start[y],
+      put(row, y) {
+        for (let t = start[y]; t < start[y + 1]; t++) {
+          for (let k = 0, o = bases[t]; k < cols.length; k++, o += step) {
+            const v = row[cols[k]];
+            if (blend && v >>> 24 === 0) continue; // the canvas stays clear
+            out[o] = (v >>> 16) & 0xff;
+            out[o + 1] = (v >>> 8) & 0xff;
+            out[o + 2] = v & 0xff;
+            out[o + 3] = v >>> 24;
+          }
+        }
+      },
+    });
+    return sinkImage(canvas, 'webp');
+  }
+  yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink));
+  if (alphaChunk) {
+    const a = yield* decodeAlphaSteps(alphaChunk.data, f.width, f.height);
+    for (let y = 0; y < f.height; y++) {
+      for (let t = start[y]; t < start[y + 1]; t++) {
+        for (let k = 0, o = bases[t]; k < cols.length; k++, o += step) {
+          const alpha = a[y * f.width + cols[k]];
+          if (f.blend && alpha === 0) out[o] = out[o + 1] = out[o + 2] = 0;
+          out[o + 3] = alpha;
+        }
+      }
+      if ((y & 255) === 255) yield;
+    }
+  }
+  return sinkImage(canvas, 'webp');
+}
+
+/** The part of a canvas sink that a frame covers, in the frame's own coordinates. */
+function frameSink(canvas: RowSink, f: AnimFrame): RowSink {
+  const { cols, step } = canvas;
+  let k0 = 0;
+  while (k0 < cols.length && (cols[k0] < f.x || cols[k0] >= f.x + f.width)) k0++;
+  let k1 = k0;
+  while (k1 < cols.length && cols[k1] >= f.x && cols[k1] < f.x + f.width) k1++;
+  const start = new Int32Array(f.height + 1);
+  const first = canvas.start[f.y];
+  for (let y = 0; y <= f.height; y++) start[y] = canvas.start[f.y + y] - first;
+  const bases = canvas.bases.slice(first, canvas.start[f.y + f.height]);
+  for (let t = 0; t < bases.length; t++) bases[t] += k0 * step;
+  const frameCols = cols.slice(k0, k1);
+  for (let k = 0; k < frameCols.length; k++) frameCols[k] -= f.x;
+  return { ...canvas, width: f.width, height: f.height, cols: frameCols, start, bases };
 }
 
 function putArgb(

@@ -1,21 +1,20 @@
 // WebP lossless (VP8L) bitstream decoder. Produces ARGB pixels packed as 0xAARRGGBB in a Uint32Array.
 // Also decodes the header-less streams that carry compressed alpha planes.
 
-import { ImagingError, checkDimensions } from '../../image';
+import { ImagingError, checkDimensions, checkStreamed } from '../../image';
 
 function corrupt(message: string): never {
   throw new ImagingError('corrupt', `WebP lossless: ${message}`);
 }
 
-/** Least-significant-bit-first reader over a zero-padded copy of the stream. */
+/** Least-significant-bit-first reader; past the end of the stream it reads zeros. */
 class BitReader {
-  private readonly data: Uint8Array;
-  private readonly bitLength: number;
+  readonly data: Uint8Array;
+  readonly bitLength: number;
   pos = 0;
 
   constructor(bytes: Uint8Array) {
-    this.data = new Uint8Array(bytes.length + 8);
-    this.data.set(bytes);
+    this.data = bytes;
     this.bitLength = bytes.length * 8;
   }
 
@@ -23,7 +22,12 @@ class BitReader {
   peek(): number {
     const d = this.data;
     const i = this.pos >>> 3;
-    const word = d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24);
+    let word: number;
+    if (i + 3 < d.length) word = d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24);
+    else {
+      word = 0;
+      for (let k = 0; k < 4 && i + k < d.length; k++) word |= d[i + k] << (8 * k);
+    }
     return (word >>> (this.pos & 7)) & 0xffffff;
   }
 
@@ -52,10 +56,15 @@ const ROOT_BITS = 8;
  */
 class PrefixCode {
   /** Symbol for leaves; offset of the second-level table for links. */
-  private readonly sym: Int32Array;
+  readonly sym: Int32Array;
   /** Code length for leaves; 16 + second-level bits for links. */
-  private readonly len: Uint8Array;
-  private readonly single: number;
+  readonly len: Uint8Array;
+  /** The symbol of a one-symbol code, else -1. */
+  readonly single: number;
+  /** Largest symbol the code can give. */
+  readonly maxSymbol: number;
+  /** Bytes its tables take. */
+  readonly bytes: number;
 
   constructor(lengths: Uint8Array, alphabetSize: number) {
     const count = new Int32Array(16);
@@ -70,11 +79,13 @@ class PrefixCode {
       }
     }
     if (used === 0) corrupt('empty prefix code');
+    this.maxSymbol = last;
     if (used === 1) {
       // A lone symbol takes no bits at all.
       this.single = last;
       this.sym = new Int32Array(0);
       this.len = new Uint8Array(0);
+      this.bytes = 0;
       return;
     }
     this.single = -1;
@@ -143,6 +154,7 @@ class PrefixCode {
     }
     this.sym = sym;
     this.len = len;
+    this.bytes = size * 5;
   }
 
   read(br: BitReader): number {
@@ -254,7 +266,7 @@ function decodeImageData(
 }
 
 /** Pixels between pauses of a stepped decode. */
-const PIECE = 1 << 16;
+const PIECE = 1 << 13;
 
 /** decodeImageData in steps, with a `yield` every PIECE pixels or so. */
 function* imageDataSteps(
@@ -392,40 +404,56 @@ function average2(a: number, b: number): number {
   return (((a ^ b) & 0xfefefefe) >>> 1) + (a & b);
 }
 
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
-}
+// The per-channel predictors, written out channel by channel (loops and calls are dear on the
+// Hermes interpreter).
 
 function select(l: number, t: number, tl: number): number {
-  let pl = 0;
-  let pt = 0;
-  for (let sh = 0; sh < 32; sh += 8) {
-    const a = (l >>> sh) & 0xff;
-    const b = (t >>> sh) & 0xff;
-    const c = (tl >>> sh) & 0xff;
-    pl += Math.abs(b - c); // distance of the estimate (a + b - c) to L
-    pt += Math.abs(a - c); // distance of the estimate to T
-  }
+  // distances of the estimate (l + t - tl) to l and to t, summed over the channels
+  let d = (t >>> 24) - (tl >>> 24);
+  let pl = d < 0 ? -d : d;
+  d = ((t >>> 16) & 0xff) - ((tl >>> 16) & 0xff);
+  pl += d < 0 ? -d : d;
+  d = ((t >>> 8) & 0xff) - ((tl >>> 8) & 0xff);
+  pl += d < 0 ? -d : d;
+  d = (t & 0xff) - (tl & 0xff);
+  pl += d < 0 ? -d : d;
+  d = (l >>> 24) - (tl >>> 24);
+  let pt = d < 0 ? -d : d;
+  d = ((l >>> 16) & 0xff) - ((tl >>> 16) & 0xff);
+  pt += d < 0 ? -d : d;
+  d = ((l >>> 8) & 0xff) - ((tl >>> 8) & 0xff);
+  pt += d < 0 ? -d : d;
+  d = (l & 0xff) - (tl & 0xff);
+  pt += d < 0 ? -d : d;
   return pl < pt ? l : t;
 }
 
 function clampAddSubtractFull(a: number, b: number, c: number): number {
-  let out = 0;
-  for (let sh = 0; sh < 32; sh += 8) {
-    const v = clampByte(((a >>> sh) & 0xff) + ((b >>> sh) & 0xff) - ((c >>> sh) & 0xff));
-    out |= v << sh;
-  }
-  return out >>> 0;
+  let v = (a >>> 24) + (b >>> 24) - (c >>> 24);
+  const A = v < 0 ? 0 : v > 255 ? 255 : v;
+  v = ((a >>> 16) & 0xff) + ((b >>> 16) & 0xff) - ((c >>> 16) & 0xff);
+  const R = v < 0 ? 0 : v > 255 ? 255 : v;
+  v = ((a >>> 8) & 0xff) + ((b >>> 8) & 0xff) - ((c >>> 8) & 0xff);
+  const G = v < 0 ? 0 : v > 255 ? 255 : v;
+  v = (a & 0xff) + (b & 0xff) - (c & 0xff);
+  const B = v < 0 ? 0 : v > 255 ? 255 : v;
+  return ((A << 24) | (R << 16) | (G << 8) | B) >>> 0;
 }
 
 function clampAddSubtractHalf(a: number, b: number): number {
-  let out = 0;
-  for (let sh = 0; sh < 32; sh += 8) {
-    const x = (a >>> sh) & 0xff;
-    const y = (b >>> sh) & 0xff;
-    out |= clampByte(x + Math.trunc((x - y) / 2)) << sh;
-  }
-  return out >>> 0;
+  let x = a >>> 24;
+  let v = x + (((x - (b >>> 24)) / 2) | 0);
+  const A = v < 0 ? 0 : v > 255 ? 255 : v;
+  x = (a >>> 16) & 0xff;
+  v = x + (((x - ((b >>> 16) & 0xff)) / 2) | 0);
+  const R = v < 0 ? 0 : v > 255 ? 255 : v;
+  x = (a >>> 8) & 0xff;
+  v = x + (((x - ((b >>> 8) & 0xff)) / 2) | 0);
+  const G = v < 0 ? 0 : v > 255 ? 255 : v;
+  x = a & 0xff;
+  v = x + (((x - (b & 0xff)) / 2) | 0);
+  const B = v < 0 ? 0 : v > 255 ? 255 : v;
+  return ((A << 24) | (R << 16) | (G << 8) | B) >>> 0;
 }
 
 function addPixels(a: number, b: number): number {
@@ -658,22 +686,616 @@ export function decodeLossless(data: Uint8Array): LosslessHeader & { argb: Uint3
   return { ...header, argb };
 }
 
-/** decodeLossless in steps (a `yield` between pieces of work). */
-export function* decodeLosslessSteps(
-  data: Uint8Array,
-): Generator<void, LosslessHeader & { argb: Uint32Array }, void> {
-  const header = readLosslessHeader(data);
-  checkDimensions(header.width, header.height);
-  const br = new BitReader(data.subarray(5));
-  const argb = yield* streamSteps(br, header.width, header.height);
-  return { ...header, argb };
-}
-
-/** A header-less VP8L stream of known size, as used for alpha planes. */
-export function decodeLosslessHeaderless(
+/** A header-less VP8L stream of known size, as used for alpha planes, in steps. */
+export function decodeLosslessHeaderlessSteps(
   data: Uint8Array,
   width: number,
   height: number,
-): Uint32Array {
-  return decodeStream(new BitReader(data), width, height);
+): Generator<void, Uint32Array, void> {
+  return streamSteps(new BitReader(data), width, height);
+}
+
+// ---- row by row ----
+
+/** Where a streamed decode hands its finished rows (ARGB, the picture's width). */
+export interface LosslessRowTarget {
+  /** Whether row y is used; rows that are not skip the work no later row depends on. */
+  wants(y: number): boolean;
+  put(row: Uint32Array, y: number): void;
+}
+
+/** Work (pixels read, pixels transformed) between pauses of a streamed decode. */
+const ROW_PIECE = 1 << 14;
+
+/** Largest distance a distance code up to `value` can give, on rows of `xsize`. */
+function reachOf(value: number, xsize: number): number {
+  let reach = value > 120 ? value - 120 : 0;
+  for (let c = 1; c <= Math.min(value, 120); c++) {
+    const d = DISTANCE_MAP[2 * c - 2] + DISTANCE_MAP[2 * c - 1] * xsize;
+    if (d > reach) reach = d;
+  }
+  return reach;
+}
+
+/** Largest value of a prefix-coded number whose code is `code`. */
+function largestValue(code: number): number {
+  if (code < 4) return code + 1;
+  const extra = (code - 2) >> 1;
+  return ((2 + (code & 1)) << extra) + (1 << extra);
+}
+
+/**
+ * One row of the predictor transform: `p` holds the row above at 0 and row y at w. As
+ * inversePredictor, with the frequent predictors and the additions written out (calls are dear
+ * on the Hermes interpreter).
+ */
+function predictorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint32Array) {
+  if (y === 0) {
+    p[w] = addPixels(p[w], 0xff000000);
+    for (let i = w + 1; i < 2 * w; i++) p[i] = addPixels(p[i], p[i - 1]);
+    return;
+  }
+  const blockRow = (y >> bits) * Math.ceil(w / (1 << bits));
+  const bmask = (1 << bits) - 1;
+  p[w] = addPixels(p[w], p[0]);
+  let mode = 0;
+  for (let x = 1; x < w; x++) {
+    if (x === 1 || (x & bmask) === 0) mode = (data[blockRow + (x >> bits)] >>> 8) & 0xf;
+    const i = w + x;
+    const l = p[i - 1];
+    const t = p[x];
+    let pred: number;
+    switch (mode) {
+      case 1:
+        pred = l;
+        break;
+      case 2:
+        pred = t;
+        break;
+      case 3:
+        pred = p[x + 1];
+        break;
+      case 4:
+        pred = p[x - 1];
+        break;
+      case 7:
+        pred = (((l ^ t) & 0xfefefefe) >>> 1) + (l & t);
+        break;
+      case 11:
+        pred = select(l, t, p[x - 1]);
+        break;
+      default:
+        pred = predict(mode, p, i, w);
+    }
+    const v = p[i];
+    p[i] =
+      ((((v & 0xff00ff00) + (pred & 0xff00ff00)) & 0xff00ff00) |
+        (((v & 0x00ff00ff) + (pred & 0x00ff00ff)) & 0x00ff00ff)) >>>
+      0;
+  }
+}
+
+/** One row of the colour transform, row y held from 0 (deltaOf written out). */
+function colorRow(p: Uint32Array, w: number, y: number, bits: number, data: Uint32Array) {
+  const blockRow = (y >> bits) * Math.ceil(w / (1 << bits));
+  const bmask = (1 << bits) - 1;
+  let g2r = 0;
+  let g2b = 0;
+  let r2b = 0;
+  for (let x = 0; x < w; x++) {
+    if ((x & bmask) === 0) {
+      const e = data[blockRow + (x >> bits)];
+      g2r = (e << 24) >> 24;
+      g2b = (e << 16) >> 24;
+      r2b = (e << 8) >> 24;
+    }
+    const v = p[x];
+    const g = (v << 16) >> 24;
+    const r = (((v >>> 16) & 0xff) + ((g2r * g) >> 5)) & 0xff;
+    const b = ((v & 0xff) + ((g2b * g) >> 5) + ((r2b * ((r << 24) >> 24)) >> 5)) & 0xff;
+    p[x] = ((v & 0xff00ff00) | (r << 16) | b) >>> 0;
+  }
+}
+
+/** What decodePixels carries from one piece to the next. */
+interface PixelState {
+  br: BitReader;
+  ring: Uint32Array;
+  rows: RowStages;
+  xsize: number;
+  total: number;
+  groups: Group[];
+  entropy: Uint32Array | null;
+  prefixBits: number;
+  entropyXsize: number;
+  cache: Uint32Array | null;
+  cacheBits: number;
+  pos: number;
+  x: number;
+  y: number;
+  cached: number;
+}
+
+/**
+ * The entropy-coded pixels of a streamed decode, as imageDataSteps reads them, into the ring,
+ * handing on rows as they are finished; stops after about `limit` of work. The bits are taken
+ * from a 32-bit buffer and the current group's tables are held in locals: this loop is where
+ * the time goes.
+ */
+function decodePixels(st: PixelState, limit: number): void {
+  const { br, ring, rows, xsize, total, groups, entropy, prefixBits, entropyXsize, cache } = st;
+  const d = br.data;
+  const dlen = d.length;
+  const bitLength = br.bitLength;
+  const mask = ring.length - 1;
+  const cacheSize = cache ? cache.length : 0;
+  const cacheShift = 32 - st.cacheBits;
+  const pmask = prefixBits > 0 ? (1 << prefixBits) - 1 : -1;
+  // bits not yet used: `nb` of them in `acc`, the rest from byte `ip` on (zeros past the end)
+  let ip = br.pos >>> 3;
+  let acc = 0;
+  let nb = 0;
+  do {
+    acc |= (ip < dlen ? d[ip] : 0) << nb;
+    ip++;
+    nb += 8;
+  } while (nb <= 24);
+  acc >>>= br.pos & 7;
+  nb -= br.pos & 7;
+  let pos = st.pos;
+  let x = st.x;
+  let y = st.y;
+  let cached = st.cached;
+  let effort = 0;
+  let gi = -1;
+  let gSym = groups[0].green.sym;
+  let gLen = groups[0].green.len;
+  let gOne = 0;
+  let rSym = gSym;
+  let rLen = gLen;
+  let rOne = 0;
+  let bSym = gSym;
+  let bLen = gLen;
+  let bOne = 0;
+  let aSym = gSym;
+  let aLen = gLen;
+  let aOne = 0;
+  let dSym = gSym;
+  let dLen = gLen;
+  let dOne = 0;
+  // group index at this pixel (the loop updates it where a new block of the entropy image starts)
+  let want =
+    entropy !== null && pos < total
+      ? entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)]
+      : 0;
+  try {
+    while (pos < total && effort < limit) {
+      if (entropy !== null && (x & pmask) === 0) {
+        want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
+      }
+      if (want !== gi) {
+        gi = want;
+        const g = groups[gi];
+        gSym = g.green.sym;
+        gLen = g.green.len;
+        gOne = g.green.single;
+        rSym = g.red.sym;
+        rLen = g.red.len;
+        rOne = g.red.single;
+        bSym = g.blue.sym;
+        bLen = g.blue.len;
+        bOne = g.blue.single;
+        aSym = g.alpha.sym;
+        aLen = g.alpha.len;
+        aOne = g.alpha.single;
+        dSym = g.dist.sym;
+        dLen = g.dist.len;
+        dOne = g.dist.single;
+      }
+      let s: number;
+      if (gOne >= 0) s = gOne;
+      else {
+        if (nb < 15) {
+          do {
+            acc |= (ip < dlen ? d[ip] : 0) << nb;
+            ip++;
+            nb += 8;
+          } while (nb <= 24);
+        }
+        const t = acc & 0xff;
+        let l = gLen[t];
+        if (l <= 15) s = gSym[t];
+        else {
+          const j = gSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+          l = gLen[j];
+          s = gSym[j];
+        }
+        acc >>>= l;
+        nb -= l;
+      }
+      if (s < 256) {
+        let r: number;
+        let b: number;
+        let a: number;
+        if (rOne >= 0) r = rOne;
+        else {
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = rLen[t];
+          if (l <= 15) r = rSym[t];
+          else {
+            const j = rSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = rLen[j];
+            r = rSym[j];
+          }
+          acc >>>= l;
+          nb -= l;
+        }
+        if (bOne >= 0) b = bOne;
+        else {
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = bLen[t];
+          if (l <= 15) b = bSym[t];
+          else {
+            const j = bSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = bLen[j];
+            b = bSym[j];
+          }
+          acc >>>= l;
+          nb -= l;
+        }
+        if (aOne >= 0) a = aOne;
+        else {
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = aLen[t];
+          if (l <= 15) a = aSym[t];
+          else {
+            const j = aSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = aLen[j];
+            a = aSym[j];
+          }
+          acc >>>= l;
+          nb -= l;
+        }
+        ring[pos & mask] = ((a << 24) | (r << 16) | (s << 8) | b) >>> 0;
+        pos++;
+        effort++;
+        if (++x === xsize) {
+          x = 0;
+          y++;
+          if (ip * 8 - nb > bitLength) corrupt('truncated data');
+          effort += rows.finish(y);
+        }
+      } else if (s < 256 + 24) {
+        // length, then distance: prefix codes with extra bits
+        let length: number;
+        if (s - 256 < 4) length = s - 256 + 1;
+        else {
+          const extra = (s - 256 - 2) >> 1;
+          if (nb < extra) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          length = ((2 + ((s - 256) & 1)) << extra) + (acc & ((1 << extra) - 1)) + 1;
+          acc >>>= extra;
+          nb -= extra;
+        }
+        let code: number;
+        if (dOne >= 0) code = dOne;
+        else {
+          if (nb < 15) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          const t = acc & 0xff;
+          let l = dLen[t];
+          if (l <= 15) code = dSym[t];
+          else {
+            const j = dSym[t] + ((acc >>> 8) & ((1 << (l - 16)) - 1));
+            l = dLen[j];
+            code = dSym[j];
+          }
+          acc >>>= l;
+          nb -= l;
+        }
+        let distCode: number;
+        if (code < 4) distCode = code + 1;
+        else {
+          const extra = (code - 2) >> 1;
+          if (nb < extra) {
+            do {
+              acc |= (ip < dlen ? d[ip] : 0) << nb;
+              ip++;
+              nb += 8;
+            } while (nb <= 24);
+          }
+          distCode = ((2 + (code & 1)) << extra) + (acc & ((1 << extra) - 1)) + 1;
+          acc >>>= extra;
+          nb -= extra;
+        }
+        let dist: number;
+        if (distCode > 120) {
+          dist = distCode - 120;
+        } else {
+          dist = DISTANCE_MAP[2 * distCode - 2] + DISTANCE_MAP[2 * distCode - 1] * xsize;
+          if (dist < 1) dist = 1;
+        }
+        if (dist > pos) corrupt('backward reference before the start');
+        if (length > total - pos) corrupt('backward reference past the end');
+        for (let k = 0; k < length; k++, pos++) ring[pos & mask] = ring[(pos - dist) & mask];
+        effort += length;
+        x += length;
+        while (x >= xsize) {
+          x -= xsize;
+          y++;
+        }
+        if (ip * 8 - nb > bitLength) corrupt('truncated data');
+        if (rows.done < y) effort += rows.finish(y);
+        if (entropy !== null && x > 0)
+          want = entropy[(y >> prefixBits) * entropyXsize + (x >> prefixBits)];
+      } else {
+        if (!cache) corrupt('colour cache code without a cache');
+        while (cached < pos) {
+          const c = ring[cached++ & mask];
+          cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+        }
+        const idx = s - 280;
+        if (idx >= cacheSize) corrupt('colour cache index out of range');
+        ring[pos & mask] = cache[idx];
+        pos++;
+        effort++;
+        if (++x === xsize) {
+          x = 0;
+          y++;
+          if (ip * 8 - nb > bitLength) corrupt('truncated data');
+          effort += rows.finish(y);
+        }
+      }
+      if (cache !== null) {
+        while (cached < pos) {
+          const c = ring[cached++ & mask];
+          cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+        }
+      }
+    }
+  } finally {
+    br.pos = ip * 8 - nb;
+    st.pos = pos;
+    st.x = x;
+    st.y = y;
+    st.cached = cached;
+  }
+  if (pos >= total && br.pos > bitLength) corrupt('truncated data');
+}
+
+/**
+ * The rows of a streamed decode: the ring of entropy-coded pixels, and the transforms undone a
+ * row at a time as rows are finished (kept apart from the decoding loop, whose locals stay fast).
+ */
+class RowStages {
+  readonly ring: Uint32Array;
+  /** Rows handed on so far. */
+  done = 0;
+  private readonly work: Uint32Array;
+  private readonly pair: Uint32Array; // predictor: the row above, then this one
+  private readonly predicted: Uint32Array;
+  private readonly unpacked: Uint32Array;
+  /** Stages after the last predictor (in the order they are undone) only matter for used rows. */
+  private readonly lastNeeded: number;
+
+  constructor(
+    ringSize: number,
+    private readonly xsize: number,
+    private readonly width: number,
+    private readonly transforms: Transform[],
+    private readonly target: LosslessRowTarget,
+  ) {
+    this.ring = new Uint32Array(ringSize);
+    this.work = new Uint32Array(xsize);
+    this.pair = new Uint32Array(2 * width);
+    this.predicted = new Uint32Array(width);
+    this.unpacked = new Uint32Array(width);
+    let lastNeeded = transforms.length;
+    for (let t = 0; t < transforms.length; t++) if (transforms[t].type === 0) lastNeeded = t;
+    this.lastNeeded = lastNeeded;
+  }
+
+  /** Hands on the rows before `upTo`; returns the work done. */
+  finish(upTo: number): number {
+    const { ring, work, pair, xsize, transforms } = this;
+    const ringSize = ring.length;
+    let effort = 0;
+    for (; this.done < upTo; this.done++) {
+      const y = this.done;
+      const at = (y * xsize) & (ringSize - 1);
+      if (at + xsize <= ringSize) work.set(ring.subarray(at, at + xsize));
+      else {
+        work.set(ring.subarray(at));
+        work.set(ring.subarray(0, at + xsize - ringSize), ringSize - at);
+      }
+      const wanted = this.target.wants(y);
+      let row = work;
+      let w = xsize;
+      for (let t = transforms.length - 1; t >= 0; t--) {
+        if (!wanted && t < this.lastNeeded) break;
+        const tr = transforms[t];
+        if (tr.type === 2) addGreen(row, 0, w);
+        else if (tr.type === 1) colorRow(row, tr.xsize, y, tr.bits, tr.data);
+        else if (tr.type === 0) {
+          w = tr.xsize;
+          if (y > 0) pair.copyWithin(0, w, 2 * w);
+          pair.set(row.subarray(0, w), w);
+          predictorRow(pair, w, y, tr.bits, tr.data);
+          // later stages work on a copy: the next row predicts from this one as it is now
+          this.predicted.set(pair.subarray(w, 2 * w));
+          row = this.predicted;
+        } else if (tr.type === 3) {
+          inverseIndexing(row, w, this.unpacked, tr.xsize, 0, 1, tr.widthBits, tr.table);
+          w = tr.xsize;
+          row = this.unpacked;
+        }
+        effort += w;
+      }
+      if (wanted) this.target.put(row.length === this.width ? row : row.subarray(0, this.width), y);
+      effort += xsize;
+    }
+    return effort;
+  }
+}
+
+/**
+ * A VP8L bitstream (with its header) decoded as the whole decode does it, handing each row to
+ * `target` once finished. Backward references reach at most about a million pixels back (and
+ * at most as far as the distance codes of the stream allow), so the entropy-coded pixels are
+ * kept in a ring of that reach, not for the whole picture; the transforms keep a row each.
+ * `reserve`: bytes the caller holds; with the decoder's own they stay within the budget, which
+ * is checked before each allocation.
+ */
+export function* losslessRows(
+  data: Uint8Array,
+  reserve: number,
+  target: LosslessRowTarget,
+): Generator<void, void, void> {
+  const { width, height } = readLosslessHeader(data);
+  const br = new BitReader(data.subarray(5));
+  let held = reserve;
+  const hold = (bytes: number) => {
+    held += bytes;
+    checkStreamed(width, height, held);
+  };
+  const transforms: Transform[] = [];
+  const seen = new Set<number>();
+  let xsize = width;
+  while (br.read(1) === 1) {
+    const type = br.read(2);
+    if (seen.has(type)) corrupt('transform repeated');
+    seen.add(type);
+    if (type === 0 || type === 1) {
+      const bits = br.read(3) + 2;
+      const bw = Math.ceil(xsize / (1 << bits));
+      const bh = Math.ceil(height / (1 << bits));
+      hold(bw * bh * 4);
+      const sub = yield* imageDataSteps(br, bw, bh, false);
+      transforms.push({ type, bits, data: sub, xsize });
+    } else if (type === 2) {
+      transforms.push({ type });
+    } else {
+      const size = br.read(8) + 1;
+      const table = decodeImageData(br, size, 1, false);
+      for (let i = 1; i < size; i++) table[i] = addPixels(table[i], table[i - 1]);
+      const widthBits = size <= 2 ? 3 : size <= 4 ? 2 : size <= 16 ? 1 : 0;
+      transforms.push({ type: 3, table, widthBits, xsize });
+      xsize = Math.ceil(xsize / (1 << widthBits));
+    }
+    br.check();
+  }
+
+  // the entropy-coded picture's header, as imageDataSteps reads it
+  let cacheBits = 0;
+  if (br.read(1) === 1) {
+    cacheBits = br.read(4);
+    if (cacheBits < 1 || cacheBits > 11) corrupt('bad colour cache size');
+  }
+  let prefixBits = 0;
+  let entropy: Uint32Array | null = null;
+  let entropyXsize = 0;
+  let numGroups = 1;
+  if (br.read(1) === 1) {
+    prefixBits = br.read(3) + 2;
+    entropyXsize = Math.ceil(xsize / (1 << prefixBits));
+    const eh = Math.ceil(height / (1 << prefixBits));
+    hold(entropyXsize * eh * 4);
+    entropy = yield* imageDataSteps(br, entropyXsize, eh, false);
+    for (let i = 0; i < entropy.length; i++) {
+      const m = (entropy[i] >>> 8) & 0xffff;
+      entropy[i] = m;
+      if (m + 1 > numGroups) numGroups = m + 1;
+    }
+  }
+  const used = new Int32Array(numGroups).fill(-1);
+  if (entropy) {
+    let n = 0;
+    for (let i = 0; i < entropy.length; i++) if (used[entropy[i]] < 0) used[entropy[i]] = n++;
+  } else {
+    used[0] = 0;
+  }
+  const cacheSize = cacheBits > 0 ? 1 << cacheBits : 0;
+  const groups: Group[] = [];
+  let farthest = 0; // largest distance code value of the groups kept
+  for (let g = 0; g < numGroups; g++) {
+    const group: Group = {
+      green: readPrefixCode(br, 256 + 24 + cacheSize),
+      red: readPrefixCode(br, 256),
+      blue: readPrefixCode(br, 256),
+      alpha: readPrefixCode(br, 256),
+      dist: readPrefixCode(br, 40),
+    };
+    if (used[g] >= 0) {
+      groups[used[g]] = group;
+      const { green, red, blue, alpha, dist } = group;
+      hold(green.bytes + red.bytes + blue.bytes + alpha.bytes + dist.bytes + 200);
+      if (green.maxSymbol >= 256) farthest = Math.max(farthest, largestValue(dist.maxSymbol));
+    }
+    if ((g & 15) === 15) yield;
+  }
+  if (entropy) for (let i = 0; i < entropy.length; i++) entropy[i] = used[entropy[i]];
+
+  // what the rows need: the ring of coded pixels, a row for each stage of the transforms
+  const total = xsize * height;
+  const reach = Math.min(total, reachOf(farthest, xsize));
+  let ringSize = 1 << 12;
+  while (ringSize < reach + xsize + 4096) ringSize *= 2;
+  const rowBytes = (xsize + 5 * width) * 4;
+  hold(ringSize * 4 + rowBytes + (cacheSize + transforms.length) * 4);
+  const rows = new RowStages(ringSize, xsize, width, transforms, target);
+  const ring = rows.ring;
+
+  const st: PixelState = {
+    br,
+    ring,
+    rows,
+    xsize,
+    total,
+    groups,
+    entropy,
+    prefixBits,
+    entropyXsize,
+    cache: cacheSize > 0 ? new Uint32Array(cacheSize) : null,
+    cacheBits,
+    pos: 0,
+    x: 0,
+    y: 0,
+    cached: 0,
+  };
+  while (st.pos < total) {
+    decodePixels(st, ROW_PIECE);
+    yield;
+  }
+  br.check();
 }

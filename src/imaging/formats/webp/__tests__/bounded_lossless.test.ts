@@ -1,0 +1,85 @@
+/** @jest-environment node */
+// Lossless WebP uploads in memory that does not grow with the photo: each uploaded in a child
+// process with a small heap that reports its peak memory and how often the pipeline paused.
+import { execFileSync } from 'child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+import { buildSync } from 'esbuild';
+import { requireTool } from '../../../../test_support/system_tools';
+import { patternLossless } from './lossless_writer';
+
+jest.setTimeout(180000);
+
+const dir = mkdtempSync(path.join(tmpdir(), 'bounded-lossless-'));
+const bundle = path.join(dir, 'child.js');
+
+interface Outcome {
+  pauses: number;
+  width: number;
+  height: number;
+  grewMb: number;
+  error?: string;
+}
+
+function upload(file: string, heapMb: number): Outcome {
+  // a small young generation, so that short-lived garbage does not pass for held memory
+  const out = execFileSync(
+    process.execPath,
+    ['--max-semi-space-size=1', `--max-old-space-size=${heapMb}`, bundle, file],
+    { encoding: 'utf8', timeout: 150000, env: { ...process.env, NODE_OPTIONS: '' } },
+  );
+  return JSON.parse(out.trim().split('\n').pop() as string) as Outcome;
+}
+
+beforeAll(() => {
+  buildSync({
+    entryPoints: [path.join(__dirname, 'bounded_lossless_child.ts')],
+    bundle: true,
+    platform: 'node',
+    outfile: bundle,
+    logLevel: 'error',
+  });
+});
+
+describe('lossless WebP larger than a whole decode could hold', () => {
+  it('16384 x 12288 (200 MP), one bit a pixel: under 24 MB more with a 64 MB heap', () => {
+    const w = 16384;
+    const h = 12288;
+    const file = path.join(dir, 'pattern.webp');
+    writeFileSync(
+      file,
+      patternLossless(w, h, (x, y) => ((x >> 5) ^ (y >> 5)) % 3 === 0),
+    );
+    const r = upload(file, 64);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 375]);
+    // a whole decode holds 800 MB of ARGB, and as much again of RGBA
+    expect(r.grewMb).toBeLessThan(24);
+    expect(r.pauses).toBeGreaterThan((w * h) / 16384);
+  });
+
+  it('6000 x 4000 photo-like picture from cwebp: under 24 MB more with a 64 MB heap', () => {
+    const cwebp = requireTool('cwebp');
+    const w = 6000;
+    const h = 4000;
+    const ppm = path.join(dir, 'photo.ppm');
+    const pixels = Buffer.alloc(w * h * 3);
+    let seed = 7;
+    for (let i = 0; i < pixels.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      pixels[i] = ((i / 3) % w) / 40 + ((i / 3 / w) % 97) + ((seed >> 16) & 7);
+    }
+    writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), pixels]));
+    const file = path.join(dir, 'photo.webp');
+    execFileSync(cwebp, ['-quiet', '-lossless', '-z', '1', ppm, '-o', file]);
+    const bytes = readFileSync(file);
+    expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8L');
+    const r = upload(file, 64);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 333]);
+    // a whole decode holds 96 MB of ARGB and 96 MB of RGBA
+    expect(r.grewMb).toBeLessThan(24);
+    expect(r.pauses).toBeGreaterThan((w * h) / 16384);
+  });
+});
