@@ -60,6 +60,11 @@ export function runHermes(prelude: string, script: string, extraArgs: string[] =
   }
 }
 
+/** The result of `bench/hermes_entry.ts`: its last line (it prints "ready" first). */
+export function entryResult(out: string): { output?: string; error?: string } {
+  return JSON.parse(out.trim().split('\n').pop() ?? '') as { output?: string; error?: string };
+}
+
 /** Base64 of bytes, for passing input into a Hermes script. */
 export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');

@@ -236,8 +236,8 @@ export function encodeJpeg(image: DecodedImage, quality = 90): Uint8Array {
 
 export interface PrepareOptions {
   /**
-   * Milliseconds of work before yielding to the event loop (default 15: a step can run past it,
-   * and no stretch should reach 20 ms).
+   * Milliseconds of work before yielding to the event loop (default 12: the last step, the timer
+   * and the garbage collector run past it, and no stretch should reach 20 ms).
    */
   yieldEvery?: number;
   /** How to yield; by default a zero-delay timer. */
@@ -262,7 +262,7 @@ export async function prepareUpload(
   bytes: Uint8Array,
   options: PrepareOptions = {},
 ): Promise<Uint8Array> {
-  const slice = options.yieldEvery ?? 15;
+  const slice = options.yieldEvery ?? 12;
   const pause = options.pause ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
   let start = now();
   const breathe = async () => {

@@ -1,11 +1,8 @@
 /** @jest-environment node */
 import * as path from 'path';
 import { prepareUpload } from '..';
-import { buildForHermes, runHermes, toBase64 } from '../../../bench/hermes';
+import { buildForHermes, entryResult, runHermes, toBase64 } from '../../../bench/hermes';
 import { jpegFixture, read } from './jpeg_fixtures';
-
-/** The entry prints "ready" once its input is loaded, then its result. */
-const lastLine = (out: string) => out.trim().split('\n').pop() ?? '';
 
 describe('on the Hermes VM', () => {
   it('the upload pipeline gives the same bytes as on Node', async () => {
@@ -15,7 +12,7 @@ describe('on the Hermes VM', () => {
       read(jpegFixture('progressive444', 3)),
     ]) {
       const out = runHermes(`var INPUT = "${toBase64(input)}"; var RUNS = 1;`, script);
-      const result = JSON.parse(lastLine(out)) as { output?: string; error?: string };
+      const result = entryResult(out);
       expect(result.error).toBeUndefined();
       const node = await prepareUpload(input);
       expect(result.output).toBe(toBase64(node));

@@ -4,7 +4,7 @@
 import { readFileSync } from 'fs';
 import * as path from 'path';
 import { prepareUpload } from '../..';
-import { buildForHermes, runHermes, toBase64 } from '../../../../bench/hermes';
+import { buildForHermes, entryResult, runHermes, toBase64 } from '../../../../bench/hermes';
 
 const FORMATS = path.resolve(__dirname, 'fixtures');
 const WEBP = path.resolve(__dirname, '../webp/__tests__/fixtures');
@@ -25,7 +25,7 @@ describe('streamed GIF and WebP uploads on the Hermes VM', () => {
     async (name, dir) => {
       const input = new Uint8Array(readFileSync(path.join(dir, name)));
       const out = runHermes(`var INPUT = "${toBase64(input)}"; var RUNS = 1;`, script);
-      const result = JSON.parse(out) as { output?: string; error?: string };
+      const result = entryResult(out);
       expect(result.error).toBeUndefined();
       expect(result.output).toBe(toBase64(await prepareUpload(input)));
     },

@@ -3,10 +3,7 @@
 import { readFileSync } from 'fs';
 import * as path from 'path';
 import { prepareUpload } from '../..';
-import { buildForHermes, runHermes, toBase64 } from '../../../../bench/hermes';
-
-/** The entry prints "ready" once its input is loaded, then its result. */
-const lastLine = (out: string) => out.trim().split('\n').pop() ?? '';
+import { buildForHermes, entryResult, runHermes, toBase64 } from '../../../../bench/hermes';
 
 const FORMATS = path.resolve(__dirname, '../../formats/__tests__/fixtures');
 const WEBP = path.resolve(__dirname, '../../formats/webp/__tests__/fixtures');
@@ -24,7 +21,7 @@ describe('streamed uploads on the Hermes VM', () => {
     async (dir, name) => {
       const input = new Uint8Array(readFileSync(path.join(dir, name)));
       const out = runHermes(`var INPUT = "${toBase64(input)}"; var RUNS = 1;`, script);
-      const result = JSON.parse(lastLine(out)) as { output?: string; error?: string };
+      const result = entryResult(out);
       expect(result.error).toBeUndefined();
       expect(result.output).toBe(toBase64(await prepareUpload(input)));
     },
@@ -36,8 +33,6 @@ describe('streamed uploads on the Hermes VM', () => {
       `var INPUT = "${toBase64(new Uint8Array([1, 2, 3]))}"; var RUNS = 1;`,
       script,
     );
-    expect((JSON.parse(lastLine(out)) as { error?: string }).error).toMatch(
-      /unknown picture format/,
-    );
+    expect(entryResult(out).error).toMatch(/unknown picture format/);
   }, 60000);
 });
