@@ -1,10 +1,25 @@
 // The imaging library: decode any supported picture, orient, resize to width 500, encode JPEG.
 
 import type { DecodedImage } from './image';
-import { ImagingError, STREAM_MEMORY_BUDGET } from './image';
+import { ImagingError, MAX_PIXELS, STREAM_MEMORY_BUDGET } from './image';
 import { formatDecoders, isHeif } from './formats';
-import { openJpeg, isJpeg, NotStreamable, type JpegFrame, type JpegSession } from './jpeg/decoder';
-import { renderFull, renderSampled, sampledRender, type SampledRender } from './jpeg/render';
+import {
+  isJpeg,
+  KEPT_BYTES,
+  MASK_BYTES,
+  NotStreamable,
+  openJpeg,
+  type JpegFrame,
+  type JpegSession,
+  type KeptBlocks,
+} from './jpeg/decoder';
+import {
+  renderFull,
+  renderSampled,
+  sampledBlocks,
+  sampledRender,
+  type SampledRender,
+} from './jpeg/render';
 import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
@@ -74,15 +89,98 @@ export function decodeJpegToWidth500(bytes: Uint8Array): DecodedImage {
   }
 }
 
+/** Most decodes of one progressive picture that an upload runs, each keeping a band of rows. */
+const MAX_PASSES = 4;
+
+interface KeptPlan {
+  orientation: number;
+  /** Per decode: the blocks it keeps, and per component the block row where its band ends. */
+  passes: KeptBlocks[];
+  ends: number[][];
+}
+
+/**
+ * A progressive picture keeps whole only the blocks that hold a sampled pixel. When those do
+ * not fit in the memory budget beside the masks of every block, the picture is decoded once per
+ * band of sampled block rows, each decode keeping one band. Undefined: the whole decode (an
+ * exact copy, a picture too narrow, or one that its size lets decode whole).
+ */
+function keptPlan(f: JpegFrame, o: number): KeptPlan | undefined {
+  const [OW, OH] = orientedSize(f.width, f.height, o);
+  const outH = resizedHeight(OW, OH);
+  if (outH > MAX_JPEG_SIDE || (OW === TARGET_WIDTH && OH === outH)) return undefined;
+  const comps = f.components;
+  // result, sampled grids (at most 500 x H' per component) and the picture's side tables
+  const held = TARGET_WIDTH * outH * (4 + comps.length) + (f.width + f.height) * 32;
+  let fixed = held + KEPT_BYTES;
+  for (const c of comps) fixed += c.bpl * c.bpc * MASK_BYTES + (c.bpl + c.bpc) * 4;
+  const room = STREAM_MEMORY_BUDGET - fixed;
+  const blocks = sampledBlocks(f, o, TARGET_WIDTH);
+  // band k of n: the sampled block rows [cut(n, k), cut(n, k + 1)) of each component
+  const cut = (n: number, k: number, ci: number) => Math.floor((k * blocks[ci].rows.length) / n);
+  const largest = (n: number) => {
+    let most = 0;
+    for (let k = 0; k < n; k++) {
+      let bytes = 0;
+      for (let ci = 0; ci < comps.length; ci++) {
+        bytes += blocks[ci].cols.length * (cut(n, k + 1, ci) - cut(n, k, ci)) * KEPT_BYTES;
+      }
+      most = Math.max(most, bytes);
+    }
+    return most;
+  };
+  let n = 1;
+  while (n < MAX_PASSES && largest(n) > room) n++;
+  // a picture that does not fit even so is refused by the decoder before it allocates
+  if (largest(n) > room && f.width * f.height <= MAX_PIXELS) return undefined;
+  const passes: KeptBlocks[] = [];
+  const ends: number[][] = [];
+  for (let k = 0; k < n; k++) {
+    passes.push({
+      cols: comps.map((c, ci) => {
+        const t = new Uint8Array(c.bpl);
+        for (const bx of blocks[ci].cols) t[bx] = 1;
+        return t;
+      }),
+      rows: comps.map((c, ci) => {
+        const t = new Uint8Array(c.bpc);
+        const rows = blocks[ci].rows;
+        for (let i = cut(n, k, ci); i < cut(n, k + 1, ci); i++) t[rows[i]] = 1;
+        return t;
+      }),
+      held,
+    });
+    ends.push(
+      comps.map((c, ci) => {
+        const i = cut(n, k + 1, ci);
+        return i < blocks[ci].rows.length ? blocks[ci].rows[i] : c.bpc;
+      }),
+    );
+  }
+  return { orientation: o, passes, ends };
+}
+
+/** Drops a decoded store that nothing reads any more. */
+function release(f: JpegFrame): void {
+  f.coefs = new Int16Array(0);
+  f.nz = new Uint16Array(0);
+}
+
 /**
  * The JPEG upload, yielding between steps. A baseline picture whose one scan holds every
  * component streams: each row of units is decoded into a reused store and gives at once the
- * sampled pixels it holds. Any other picture is decoded whole first.
+ * sampled pixels it holds. A progressive picture keeps only the blocks holding sampled pixels
+ * (see keptPlan). Any other picture is decoded whole first.
  */
 function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<void, DecodedImage> {
   let plan: SampledRender | undefined;
+  let kept: KeptPlan | undefined;
   let used = 1;
   const session = openJpeg(bytes, {
+    blocks(f, exif) {
+      kept = keptPlan(f, orientation ?? metaOf(exif).orientation);
+      return kept?.passes[0];
+    },
     rows(f, exif) {
       const o = orientation ?? metaOf(exif).orientation;
       const [OW, OH] = orientedSize(f.width, f.height, o);
@@ -110,6 +208,12 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
   }
   const f = session.frame as JpegFrame;
   const meta = jpegMeta(f);
+  if (session.kept && kept) {
+    if (meta.orientation === kept.orientation) return yield* keptSteps(bytes, f, kept, meta);
+    // an EXIF orientation found only after the image data: again with it
+    release(f);
+    return yield* jpegUploadSteps(bytes, meta.orientation);
+  }
   if (!session.streamed || !plan) return yield* renderJpegSteps(f, meta);
   // an EXIF orientation found only after the image data: stream again with it
   if (meta.orientation !== used) return yield* jpegUploadSteps(bytes, meta.orientation);
@@ -118,6 +222,39 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
     yield;
   }
   return jpegImage(plan, meta);
+}
+
+/**
+ * A progressive picture decoded keeping the blocks of the plan's first band (`f`): the sampled
+ * pixels of each band, the next band decoded as the previous one is done, then the colour.
+ */
+function* keptSteps(
+  bytes: Uint8Array,
+  first: JpegFrame,
+  kept: KeptPlan,
+  meta: JpegMeta,
+): Generator<void, DecodedImage> {
+  const r = sampledRender(first, kept.orientation, TARGET_WIDTH, true);
+  let f = first;
+  for (let k = 0; ; k++) {
+    for (let ci = 0; ci < f.components.length; ci++) {
+      for (const t of r.blockRowTasks(f, ci, kept.ends[k][ci])) {
+        t();
+        yield;
+      }
+    }
+    release(f);
+    if (k + 1 === kept.passes.length) break;
+    const band = kept.passes[k + 1];
+    const session = openJpeg(bytes, { blocks: () => band });
+    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+    f = session.frame as JpegFrame;
+  }
+  for (const t of r.tasks) {
+    t();
+    yield;
+  }
+  return jpegImage(r, meta);
 }
 
 /** The upload of a JPEG decoded whole. */

@@ -282,7 +282,8 @@ const EXTENT = (() => {
 
 /** One component's sampled grid and the block groups of its sampled columns and rows. */
 interface Grid {
-  c: JpegComponent;
+  /** Index of the component in its frame. */
+  ci: number;
   cols: Int32Array;
   rows: Int32Array;
   grid: Uint8Array;
@@ -293,9 +294,9 @@ interface Grid {
   next: number;
 }
 
-function componentGrid(c: JpegComponent, cols: Int32Array, rows: Int32Array): Grid {
+function componentGrid(c: JpegComponent, ci: number, cols: Int32Array, rows: Int32Array): Grid {
   return {
-    c,
+    ci,
     cols,
     rows,
     grid: new Uint8Array(cols.length * rows.length),
@@ -314,7 +315,7 @@ const GROUPS_PER_TASK = 8;
  * (or row-pass value) is zero, which leaves every sum unchanged to the bit.
  */
 function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
-  const c = s.c;
+  const c = f.components[s.ci];
   const cols = s.cols;
   const rows = s.rows;
   const grid = s.grid;
@@ -326,6 +327,8 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
   const nz = f.nz;
   const basis = BASIS;
   const extent = EXTENT;
+  const colOff = c.colOff;
+  const rowOff = c.rowOff;
   // row-pass values of the block's non-zero coefficient rows, and those rows
   const Rx = new Float64Array(8);
   const live = new Int32Array(8);
@@ -333,9 +336,9 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
     const by = rowGroups[rg];
     const r0 = rowGroups[rg + 1];
     const r1 = rowGroups[rg + 2];
-    const rowBase = c.base + by * c.bpl * 64;
+    const rowBase = c.base + rowOff[by];
     for (let cg = 0; cg < colGroups.length; cg += 3) {
-      const off = rowBase + colGroups[cg] * 64;
+      const off = rowBase + colOff[colGroups[cg]];
       const m = nz[off >> 6];
       const c0 = colGroups[cg + 1];
       const c1 = colGroups[cg + 2];
@@ -394,18 +397,24 @@ export interface SampledRender {
   tasks: Task[];
   /** Computes the sampled pixels of component `ci` in its block rows below `byEnd` (streamed). */
   blockRows(ci: number, byEnd: number): void;
+  /**
+   * Streamed, the same in slices: tasks computing the sampled pixels of component `ci` in its
+   * block rows below `byEnd` not yet computed, from the blocks that `from` holds.
+   */
+  blockRowTasks(from: JpegFrame, ci: number, byEnd: number): Task[];
 }
 
-/**
- * renderSampled, either with its tasks computing every sampled pixel from the whole store, or
- * (`streamed`) fed block rows as they are decoded, then converting colour in its tasks.
- */
-export function sampledRender(
+/** The stored columns and rows that the resize samples, each with its use by the output. */
+function storedSamples(
   f: JpegFrame,
   orientation: number,
   width: number,
-  streamed: boolean,
-): SampledRender {
+): {
+  outH: number;
+  transposed: boolean;
+  sc: { list: Int32Array; index: Int32Array };
+  sr: { list: Int32Array; index: Int32Array };
+} {
   const W = f.width;
   const H = f.height;
   const [OW, OH] = orientedSize(W, H, orientation);
@@ -437,22 +446,81 @@ export function sampledRender(
   }
   const sc = distinct(transposed ? outY : outX); // stored columns
   const sr = distinct(transposed ? outX : outY); // stored rows
+  return { outH, transposed, sc, sr };
+}
+
+/** Sample columns and rows of component c (sorted, distinct) for the stored ones. */
+function componentSamples(
+  f: JpegFrame,
+  c: JpegComponent,
+  sc: { list: Int32Array },
+  sr: { list: Int32Array },
+): { cx: { list: Int32Array; index: Int32Array }; cy: { list: Int32Array; index: Int32Array } } {
+  const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
+  const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
+  return { cx, cy };
+}
+
+/**
+ * For each component, the block columns and block rows (sorted) that hold a pixel the resize
+ * to `width` samples: the blocks a sampled decode reads are those at both.
+ */
+export function sampledBlocks(
+  f: JpegFrame,
+  orientation: number,
+  width: number,
+): { cols: Int32Array; rows: Int32Array }[] {
+  const { sc, sr } = storedSamples(f, orientation, width);
+  const blocksOf = (g: Int32Array) => g.filter((_, i) => i % 3 === 0);
+  return f.components.map((c) => {
+    const { cx, cy } = componentSamples(f, c, sc, sr);
+    return { cols: blocksOf(byBlock(cx.list)), rows: blocksOf(byBlock(cy.list)) };
+  });
+}
+
+/**
+ * renderSampled, either with its tasks computing every sampled pixel from the whole store, or
+ * (`streamed`) fed block rows as they are decoded, then converting colour in its tasks.
+ */
+export function sampledRender(
+  f: JpegFrame,
+  orientation: number,
+  width: number,
+  streamed: boolean,
+): SampledRender {
+  const { outH, transposed, sc, sr } = storedSamples(f, orientation, width);
   const tasks: Task[] = [];
   const comps = f.components;
-  const grids = comps.map((c) => {
-    const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
-    const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
-    const s = componentGrid(c, cx.list, cy.list);
+  const grids = comps.map((c, ci) => {
+    const { cx, cy } = componentSamples(f, c, sc, sr);
+    const s = componentGrid(c, ci, cx.list, cy.list);
     return { cx, cy, grid: s.grid, s };
   });
-  const blockRows = (ci: number, byEnd: number): void => {
-    // the sampled rows of component ci in block rows below byEnd, not yet computed
+  /** End (in rowGroups) of the sampled rows of component ci in block rows below byEnd. */
+  const pendingEnd = (ci: number, byEnd: number): number => {
     const s = grids[ci].s;
     const g = s.rowGroups;
     let e = s.next;
     while (e < g.length && g[e] < byEnd) e += 3;
+    return e;
+  };
+  const blockRows = (ci: number, byEnd: number): void => {
+    // the sampled rows of component ci in block rows below byEnd, not yet computed
+    const s = grids[ci].s;
+    const e = pendingEnd(ci, byEnd);
     if (e > s.next) gridRows(f, s, s.next, e);
     s.next = e;
+  };
+  const blockRowTasks = (from: JpegFrame, ci: number, byEnd: number): Task[] => {
+    const s = grids[ci].s;
+    const e = pendingEnd(ci, byEnd);
+    const out: Task[] = [];
+    for (let g0 = s.next; g0 < e; g0 += 3 * GROUPS_PER_TASK) {
+      const g1 = Math.min(e, g0 + 3 * GROUPS_PER_TASK);
+      out.push(() => gridRows(from, s, g0, g1));
+    }
+    s.next = e;
+    return out;
   };
   if (!streamed) {
     for (const { s } of grids) {
@@ -528,5 +596,5 @@ export function sampledRender(
       }
     }
   }
-  return { width, height: outH, data, tasks, blockRows };
+  return { width, height: outH, data, tasks, blockRows, blockRowTasks };
 }
