@@ -1,25 +1,11 @@
 // The imaging library: decode any supported picture, orient, resize to width 500, encode JPEG.
 
 import type { DecodedImage } from './image';
-import { ImagingError, MAX_PIXELS, STREAM_MEMORY_BUDGET } from './image';
+import { ImagingError, STREAM_MEMORY_BUDGET } from './image';
 import { formatDecoders, isHeif } from './formats';
-import {
-  isJpeg,
-  KEPT_BYTES,
-  MASK_BYTES,
-  NotStreamable,
-  openJpeg,
-  type JpegFrame,
-  type JpegSession,
-  type KeptBlocks,
-} from './jpeg/decoder';
-import {
-  renderFull,
-  renderSampled,
-  sampledBlocks,
-  sampledRender,
-  type SampledRender,
-} from './jpeg/render';
+import { openJpeg, isJpeg, NotStreamable, type JpegFrame, type JpegSession } from './jpeg/decoder';
+import { keptPlan, type KeptPlan } from './jpeg/kept';
+import { renderFull, renderSampled, sampledRender, type SampledRender } from './jpeg/render';
 import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
@@ -76,10 +62,14 @@ function decodeJpeg(bytes: Uint8Array): DecodedImage {
 /**
  * JPEG straight to width 500 by the sampled path: the same pixels as
  * resizeToWidth500(decodeImage(bytes)), computing only the pixels that the resize keeps.
+ * `memory`: the bytes a progressive picture's decode may hold (less: more decodes of it).
  */
-export function decodeJpegToWidth500(bytes: Uint8Array): DecodedImage {
+export function decodeJpegToWidth500(
+  bytes: Uint8Array,
+  memory = STREAM_MEMORY_BUDGET,
+): DecodedImage {
   try {
-    const steps = jpegUploadSteps(bytes);
+    const steps = jpegUploadSteps(bytes, undefined, memory);
     for (;;) {
       const r = steps.next();
       if (r.done) return r.value;
@@ -87,77 +77,6 @@ export function decodeJpegToWidth500(bytes: Uint8Array): DecodedImage {
   } catch (e) {
     throw asImagingError(e);
   }
-}
-
-/** Most decodes of one progressive picture that an upload runs, each keeping a band of rows. */
-const MAX_PASSES = 4;
-
-interface KeptPlan {
-  orientation: number;
-  /** Per decode: the blocks it keeps, and per component the block row where its band ends. */
-  passes: KeptBlocks[];
-  ends: number[][];
-}
-
-/**
- * A progressive picture keeps whole only the blocks that hold a sampled pixel. When those do
- * not fit in the memory budget beside the masks of every block, the picture is decoded once per
- * band of sampled block rows, each decode keeping one band. Undefined: the whole decode (an
- * exact copy, a picture too narrow, or one that its size lets decode whole).
- */
-function keptPlan(f: JpegFrame, o: number): KeptPlan | undefined {
-  const [OW, OH] = orientedSize(f.width, f.height, o);
-  const outH = resizedHeight(OW, OH);
-  if (outH > MAX_JPEG_SIDE || (OW === TARGET_WIDTH && OH === outH)) return undefined;
-  const comps = f.components;
-  // result, sampled grids (at most 500 x H' per component) and the picture's side tables
-  const held = TARGET_WIDTH * outH * (4 + comps.length) + (f.width + f.height) * 32;
-  let fixed = held + KEPT_BYTES;
-  for (const c of comps) fixed += c.bpl * c.bpc * MASK_BYTES + (c.bpl + c.bpc) * 4;
-  const room = STREAM_MEMORY_BUDGET - fixed;
-  const blocks = sampledBlocks(f, o, TARGET_WIDTH);
-  // band k of n: the sampled block rows [cut(n, k), cut(n, k + 1)) of each component
-  const cut = (n: number, k: number, ci: number) => Math.floor((k * blocks[ci].rows.length) / n);
-  const largest = (n: number) => {
-    let most = 0;
-    for (let k = 0; k < n; k++) {
-      let bytes = 0;
-      for (let ci = 0; ci < comps.length; ci++) {
-        bytes += blocks[ci].cols.length * (cut(n, k + 1, ci) - cut(n, k, ci)) * KEPT_BYTES;
-      }
-      most = Math.max(most, bytes);
-    }
-    return most;
-  };
-  let n = 1;
-  while (n < MAX_PASSES && largest(n) > room) n++;
-  // a picture that does not fit even so is refused by the decoder before it allocates
-  if (largest(n) > room && f.width * f.height <= MAX_PIXELS) return undefined;
-  const passes: KeptBlocks[] = [];
-  const ends: number[][] = [];
-  for (let k = 0; k < n; k++) {
-    passes.push({
-      cols: comps.map((c, ci) => {
-        const t = new Uint8Array(c.bpl);
-        for (const bx of blocks[ci].cols) t[bx] = 1;
-        return t;
-      }),
-      rows: comps.map((c, ci) => {
-        const t = new Uint8Array(c.bpc);
-        const rows = blocks[ci].rows;
-        for (let i = cut(n, k, ci); i < cut(n, k + 1, ci); i++) t[rows[i]] = 1;
-        return t;
-      }),
-      held,
-    });
-    ends.push(
-      comps.map((c, ci) => {
-        const i = cut(n, k + 1, ci);
-        return i < blocks[ci].rows.length ? blocks[ci].rows[i] : c.bpc;
-      }),
-    );
-  }
-  return { orientation: o, passes, ends };
 }
 
 /** Drops a decoded store that nothing reads any more. */
@@ -172,13 +91,17 @@ function release(f: JpegFrame): void {
  * sampled pixels it holds. A progressive picture keeps only the blocks holding sampled pixels
  * (see keptPlan). Any other picture is decoded whole first.
  */
-function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<void, DecodedImage> {
+function* jpegUploadSteps(
+  bytes: Uint8Array,
+  orientation?: number,
+  memory = STREAM_MEMORY_BUDGET,
+): Generator<void, DecodedImage> {
   let plan: SampledRender | undefined;
   let kept: KeptPlan | undefined;
   let used = 1;
   const session = openJpeg(bytes, {
     blocks(f, exif) {
-      kept = keptPlan(f, orientation ?? metaOf(exif).orientation);
+      kept = keptPlan(f, orientation ?? metaOf(exif).orientation, memory);
       return kept?.passes[0];
     },
     rows(f, exif) {
@@ -212,7 +135,7 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
     if (meta.orientation === kept.orientation) return yield* keptSteps(bytes, f, kept, meta);
     // an EXIF orientation found only after the image data: again with it
     release(f);
-    return yield* jpegUploadSteps(bytes, meta.orientation);
+    return yield* jpegUploadSteps(bytes, meta.orientation, memory);
   }
   if (!session.streamed || !plan) return yield* renderJpegSteps(f, meta);
   // an EXIF orientation found only after the image data: stream again with it

@@ -242,12 +242,14 @@ export interface JpegStreaming {
 
 /**
  * Per component, 1 for each block column and block row holding a sampled pixel (a block is kept
- * when both are); `held`: the bytes the caller holds besides, counted with the store.
+ * when both are); `held`: the bytes the caller holds besides, counted with the store against
+ * `budget`.
  */
 export interface KeptBlocks {
   cols: Uint8Array[];
   rows: Uint8Array[];
   held: number;
+  budget: number;
 }
 
 /** Bytes held for every block of a progressive picture (its non-zero mask), and per kept block. */
@@ -534,11 +536,13 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       all += c.bpl * c.bpc;
       tables += (c.bpl + c.bpc) * 4;
     });
-    checkStreamed(
-      f.width,
-      f.height,
-      kept.held + tables + all * MASK_BYTES + (total / 64 + 1) * KEPT_BYTES,
-    );
+    const need = kept.held + tables + all * MASK_BYTES + (total / 64 + 1) * KEPT_BYTES;
+    if (need > kept.budget) {
+      throw new ImagingError(
+        'too-large',
+        `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
+      );
+    }
     scratch = total;
     f.coefs = new Int16Array(total + 64);
     f.nz = new Uint16Array(total / 64 + 1).fill(0x101);

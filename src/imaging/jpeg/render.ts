@@ -308,6 +308,7 @@ function componentGrid(c: JpegComponent, ci: number, cols: Int32Array, rows: Int
 }
 
 const GROUPS_PER_TASK = 8;
+const BLOCKS_PER_TASK = 1024;
 
 /**
  * Samples of one component at its sampled columns, for the row groups [g0, gEnd) of its grid.
@@ -515,8 +516,10 @@ export function sampledRender(
     const s = grids[ci].s;
     const e = pendingEnd(ci, byEnd);
     const out: Task[] = [];
-    for (let g0 = s.next; g0 < e; g0 += 3 * GROUPS_PER_TASK) {
-      const g1 = Math.min(e, g0 + 3 * GROUPS_PER_TASK);
+    // about BLOCKS_PER_TASK blocks each: a row group spans up to 500 blocks of a large picture
+    const per = 3 * Math.max(1, Math.floor(BLOCKS_PER_TASK / (s.colGroups.length / 3)));
+    for (let g0 = s.next; g0 < e; g0 += per) {
+      const g1 = Math.min(e, g0 + per);
       out.push(() => gridRows(from, s, g0, g1));
     }
     s.next = e;
