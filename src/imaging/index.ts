@@ -83,6 +83,7 @@ export function decodeJpegToWidth500(
 function release(f: JpegFrame): void {
   f.coefs = new Int16Array(0);
   f.nz = new Uint16Array(0);
+  f.masks = new Int32Array(0);
 }
 
 /**

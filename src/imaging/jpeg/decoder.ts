@@ -23,7 +23,7 @@ export interface JpegComponent {
   /**
    * Store offset (from `base`) of each block column and row: a block lives at
    * base + rowOff[by] + colOff[bx]. A progressive picture decoded for the upload keeps only the
-   * blocks that hold a sampled pixel; the others are -1 there and decode into a scratch block.
+   * blocks that hold a sampled pixel; the others are NOT_KEPT there and decode into a scratch block.
    */
   colOff: Int32Array;
   rowOff: Int32Array;
@@ -48,10 +48,15 @@ export interface JpegFrame {
   mcusY: number;
   coefs: Int16Array;
   /**
-   * Per block (store offset / 64): bits of the coefficient rows (high byte) and columns (low
-   * byte) that may hold a non-zero value; row and column 0 are always set.
+   * Baseline, per block (store offset / 64): bits of the coefficient rows (high byte) and
+   * columns (low byte) that may hold a non-zero value; row and column 0 are always set.
    */
   nz: Uint16Array;
+  /**
+   * Progressive, two words per block of the picture (component's blockBase + by * bpl + bx),
+   * kept or not: bit k set when the AC coefficient of zigzag index k is non-zero.
+   */
+  masks: Int32Array;
   colour: ColourTransform;
   /** TIFF structure from the Exif APP1 segment. */
   exif?: Uint8Array;
@@ -253,8 +258,14 @@ export interface KeptBlocks {
 }
 
 /** Bytes held for every block of a progressive picture (its non-zero mask), and per kept block. */
-export const MASK_BYTES = 8;
-export const KEPT_BYTES = 64 * 2 + 2;
+export const MASK_BYTES = 9;
+export const KEPT_BYTES = 64 * 2;
+
+/**
+ * Offset-table entry of a block column or row that is not kept: a row's and a column's entries
+ * add up below zero when either is this (offsets stay below 2^30).
+ */
+const NOT_KEPT = -(1 << 30);
 
 /** Offset tables of a component whose blocks are all in the store, row after row. */
 function everyBlock(c: JpegComponent): void {
@@ -281,10 +292,11 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
   let work = 0;
   let finished = false;
   let exif: Uint8Array | undefined;
-  // Progressive only, two words per block of the picture: bit k set when zigzag coefficient k is
-  // non-zero, which refinement scans must know (and where a block's coefficients end) whether the
-  // block is kept or not. Blocks not kept decode into the scratch block at `scratch`.
-  let zm = new Int32Array(0);
+  // Progressive only, for every block of the picture, kept or not: beside the frame's masks
+  // (which coefficients are non-zero, what refinement scans must know), the highest zigzag index
+  // of a non-zero one, where the block's coefficients end. Blocks not kept decode into the
+  // scratch block at `scratch`.
+  let last = new Uint8Array(0);
   let scratch = 0;
   // Components whose DC (or, baseline, every) coefficient has been decoded in a complete scan.
   const covered = new Set<JpegComponent>();
@@ -491,6 +503,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       mcusY,
       coefs: new Int16Array(0),
       nz: new Uint16Array(0),
+      masks: new Int32Array(0),
       colour,
     };
     if (!deferred) allocateWhole(session.frame);
@@ -505,8 +518,10 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       total += c.bpl * c.bpc * 64;
     }
     f.coefs = new Int16Array(total);
-    f.nz = new Uint16Array(total / 64).fill(0x101);
-    if (f.progressive) zm = new Int32Array((total / 64) * 2);
+    if (f.progressive) {
+      f.masks = new Int32Array((total / 64) * 2);
+      last = new Uint8Array(total / 64);
+    } else f.nz = new Uint16Array(total / 64).fill(0x101);
     scratch = total;
   }
 
@@ -526,10 +541,10 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       const rows = kept.rows[i];
       let nx = 0;
       c.colOff = new Int32Array(c.bpl);
-      for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = cols[bx] ? 64 * nx++ : -1;
+      for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = cols[bx] ? 64 * nx++ : NOT_KEPT;
       let ny = 0;
       c.rowOff = new Int32Array(c.bpc);
-      for (let by = 0; by < c.bpc; by++) c.rowOff[by] = rows[by] ? 64 * nx * ny++ : -1;
+      for (let by = 0; by < c.bpc; by++) c.rowOff[by] = rows[by] ? 64 * nx * ny++ : NOT_KEPT;
       c.base = total;
       c.blockBase = all;
       total += nx * ny * 64;
@@ -545,8 +560,8 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     }
     scratch = total;
     f.coefs = new Int16Array(total + 64);
-    f.nz = new Uint16Array(total / 64 + 1).fill(0x101);
-    zm = new Int32Array(all * 2);
+    f.masks = new Int32Array(all * 2);
+    last = new Uint8Array(all);
     session.kept = true;
   }
 
@@ -716,7 +731,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     // progressive file may lack refinement scans, which only add detail).
     if (f.components.some((c) => !covered.has(c))) throw corrupt('data missing (scans absent)');
     f.exif = exif;
-    zm = new Int32Array(0); // only scans read it
+    last = new Uint8Array(0); // only scans read it
     return true;
   }
 
@@ -735,8 +750,8 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       return;
     }
     if (sc.ss === 0) dcUnits(f, sc, until, restart, doRestart, scratch);
-    else if (sc.ah === 0) acFirstUnits(f, sc, until, restart, doRestart, zm, scratch);
-    else acRefineUnits(f, sc, until, restart, doRestart, zm, scratch);
+    else if (sc.ah === 0) acFirstUnits(f, sc, until, restart, doRestart, last, scratch);
+    else acRefineUnits(f, sc, until, restart, doRestart, last, scratch);
   }
 
   return session;
@@ -1051,9 +1066,8 @@ function dcUnits(
       const c = blkComp[bi];
       const bw = single ? 1 : c.h;
       const bh = single ? 1 : c.v;
-      const ro = c.rowOff[uy * bh + blkY[bi]];
-      const co = c.colOff[ux * bw + blkX[bi]];
-      const off = (ro | co) < 0 ? scratch : c.base + ro + co;
+      const at = c.rowOff[uy * bh + blkY[bi]] + c.colOff[ux * bw + blkX[bi]];
+      const off = at < 0 ? scratch : c.base + at;
       if (!first) {
         if (cnt < 1) {
           while (cnt <= 24) {
@@ -1173,13 +1187,12 @@ function acFirstUnits(
   until: number,
   restart: number,
   doRestart: (sc: Scan) => void,
-  zm: Int32Array,
+  last: Uint8Array,
   scratch: number,
 ): void {
   const store = f.coefs;
-  const nz = f.nz;
+  const zm = f.masks;
   const zz = ZIGZAG;
-  const nzBit = NZ_BIT;
   const b = sc.bits;
   const d = b.d;
   const dlen = d.length;
@@ -1207,6 +1220,7 @@ function acFirstUnits(
   let ux = u % unitsX;
   let uy = (u - ux) / unitsX;
   let ro = rowOff[uy];
+  let gb = blockBase + uy * bpl + ux;
   while (u < until) {
     if (restart && left === 0) {
       b.pos = pos;
@@ -1234,18 +1248,20 @@ function acFirstUnits(
       ux = u % unitsX;
       uy = (u - ux) / unitsX;
       ro = rowOff[uy];
+      gb = blockBase + uy * bpl + ux;
     }
-    const co = colOff[ux];
-    const off = (ro | co) < 0 ? scratch : base + ro + co;
-    const blk = (blockBase + uy * bpl + ux) * 2;
+    const at = ro + colOff[ux];
+    const off = at < 0 ? scratch : base + at;
+    const blk = gb++;
     if (++ux === unitsX) {
       ux = 0;
+      gb += bpl - unitsX;
       if (++uy < rowOff.length) ro = rowOff[uy];
     }
     next = ++u;
-    let mask = 0;
     let lo = 0;
     let hi = 0;
+    let top = 0;
     let k = ss;
     while (k <= se) {
       if (cnt < 16) {
@@ -1281,9 +1297,9 @@ function acFirstUnits(
         cnt -= t;
         const z = zz[k];
         store[off + z] = (e >> 18) * p1;
-        mask |= nzBit[z];
         if (k < 32) lo |= 1 << k;
         else hi |= 1 << k;
+        top = k;
         k++;
         continue;
       }
@@ -1357,15 +1373,15 @@ function acFirstUnits(
       const v = (buf >>> cnt) & ((1 << s) - 1);
       const z = zz[k];
       store[off + z] = (v < 1 << (s - 1) ? v + (-1 << s) + 1 : v) * p1;
-      mask |= nzBit[z];
       if (k < 32) lo |= 1 << k;
       else hi |= 1 << k;
+      top = k;
       k++;
     }
-    if (mask !== 0) {
-      nz[off >> 6] |= mask;
-      zm[blk] |= lo;
-      zm[blk + 1] |= hi;
+    if ((lo | hi) !== 0) {
+      zm[blk * 2] |= lo;
+      zm[blk * 2 + 1] |= hi;
+      if (top > last[blk]) last[blk] = top;
     }
   }
   sc.eobrun = eobrun;
@@ -1383,13 +1399,12 @@ function acRefineUnits(
   until: number,
   restart: number,
   doRestart: (sc: Scan) => void,
-  zm: Int32Array,
+  last: Uint8Array,
   scratch: number,
 ): void {
   const store = f.coefs;
-  const nz = f.nz;
+  const zm = f.masks;
   const zz = ZIGZAG;
-  const nzBit = NZ_BIT;
   const b = sc.bits;
   const d = b.d;
   const dlen = d.length;
@@ -1415,6 +1430,7 @@ function acRefineUnits(
   let ux = sc.done % unitsX;
   let uy = (sc.done - ux) / unitsX;
   let ro = rowOff[uy];
+  let gb = blockBase + uy * bpl + ux;
   for (let u = sc.done; u < until; u++) {
     if (restart) {
       if (left === 0) {
@@ -1431,18 +1447,20 @@ function acRefineUnits(
       }
       left--;
     }
-    const co = colOff[ux];
-    const off = (ro | co) < 0 ? scratch : base + ro + co;
-    const blk = (blockBase + uy * bpl + ux) * 2;
+    const at = ro + colOff[ux];
+    const off = at < 0 ? scratch : base + at;
+    const blk = gb++;
     if (++ux === unitsX) {
       ux = 0;
+      gb += bpl - unitsX;
       if (++uy < rowOff.length) ro = rowOff[uy];
     }
     // which coefficients are non-zero (bit k of zigzag index k); past `hi` all are zero
-    let zlo = zm[blk];
-    let zhi = zm[blk + 1];
-    let hi = zhi !== 0 ? 63 - Math.clz32(zhi) : 31 - Math.clz32(zlo);
-    let mask = 0;
+    const w = blk * 2;
+    let zlo = zm[w];
+    let zhi = zm[w + 1];
+    let hi = last[blk];
+    let grew = false;
     let k = ss;
     if (eobrun === 0) {
       for (; k <= se; k++) {
@@ -1583,7 +1601,7 @@ function acRefineUnits(
         if (nv !== 0 && k <= se) {
           const z = zz[k];
           store[off + z] = nv;
-          mask |= nzBit[z];
+          grew = true;
           if (k < 32) zlo |= 1 << k;
           else zhi |= 1 << k;
           if (k > hi) hi = k;
@@ -1624,10 +1642,10 @@ function acRefineUnits(
       }
       eobrun--;
     }
-    if (mask !== 0) {
-      nz[off >> 6] |= mask;
-      zm[blk] = zlo;
-      zm[blk + 1] = zhi;
+    if (grew) {
+      zm[w] = zlo;
+      zm[w + 1] = zhi;
+      last[blk] = hi;
     }
   }
   sc.eobrun = eobrun;

@@ -4,6 +4,7 @@
 
 import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
 import {
+  ZIGZAG,
   BASIS as BASIS_,
   CB_B as CB_B_,
   CB_G as CB_G_,
@@ -273,6 +274,26 @@ function byBlock(list: Int32Array): Int32Array {
   return Int32Array.from(g);
 }
 
+/**
+ * From a progressive block's masks (bit k: zigzag coefficient k non-zero) to the rows (high byte)
+ * and columns (low byte) that hold a non-zero coefficient: entry j * 256 + b covers the bits b of
+ * zigzag indices 8j to 8j + 7.
+ */
+const ROWS_COLS = (() => {
+  const t = new Uint16Array(8 * 256);
+  for (let j = 0; j < 8; j++) {
+    for (let b = 0; b < 256; b++) {
+      let m = 0;
+      for (let i = 0; i < 8; i++) {
+        const z = ZIGZAG[j * 8 + i];
+        if (b & (1 << i)) m |= (1 << (8 + (z >> 3))) | (1 << (z & 7));
+      }
+      t[j * 256 + b] = m;
+    }
+  }
+  return t;
+})();
+
 /** Bit count of the low byte: 1 + index of its highest set bit (0 for 0). */
 const EXTENT = (() => {
   const t = new Uint8Array(256);
@@ -326,10 +347,14 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
   const nc = cols.length;
   const store = f.coefs;
   const nz = f.nz;
+  const masks = f.masks;
+  const byMasks = masks.length > 0;
+  const rc = ROWS_COLS;
   const basis = BASIS;
   const extent = EXTENT;
   const colOff = c.colOff;
   const rowOff = c.rowOff;
+  const bpl = c.bpl;
   // row-pass values of the block's non-zero coefficient rows, and those rows
   const Rx = new Float64Array(8);
   const live = new Int32Array(8);
@@ -338,9 +363,25 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
     const r0 = rowGroups[rg + 1];
     const r1 = rowGroups[rg + 2];
     const rowBase = c.base + rowOff[by];
+    const maskRow = (c.blockBase + by * bpl) * 2;
     for (let cg = 0; cg < colGroups.length; cg += 3) {
-      const off = rowBase + colOff[colGroups[cg]];
-      const m = nz[off >> 6];
+      const bx = colGroups[cg];
+      const off = rowBase + colOff[bx];
+      let m: number;
+      if (byMasks) {
+        const lo = masks[maskRow + bx * 2];
+        const hi = masks[maskRow + bx * 2 + 1];
+        m =
+          0x101 |
+          rc[lo & 255] |
+          rc[256 + ((lo >>> 8) & 255)] |
+          rc[512 + ((lo >>> 16) & 255)] |
+          rc[768 + (lo >>> 24)] |
+          rc[1024 + (hi & 255)] |
+          rc[1280 + ((hi >>> 8) & 255)] |
+          rc[1536 + ((hi >>> 16) & 255)] |
+          rc[1792 + (hi >>> 24)];
+      } else m = nz[off >> 6];
       const c0 = colGroups[cg + 1];
       const c1 = colGroups[cg + 2];
       if (m === 0x101) {
