@@ -257,7 +257,7 @@ export interface KeptBlocks {
   budget: number;
 }
 
-/** Bytes held for every block of a progressive picture (its non-zero mask), and per kept block. */
+/** Bytes held for every block of a progressive picture (mask, highest index), per kept block. */
 export const MASK_BYTES = 9;
 export const KEPT_BYTES = 64 * 2;
 

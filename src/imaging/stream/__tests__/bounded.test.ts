@@ -271,8 +271,8 @@ describe('a photo larger than a whole decode could hold', () => {
     const r = upload(file, 64);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 375]);
-    // every coefficient would take 340 MB; what is kept is the sampled blocks (73 MB) and the
-    // masks of all blocks (21 MB)
+    // every coefficient would take 340 MB; what is kept is the sampled blocks (72 MB) and the
+    // masks of all blocks (24 MB)
     expect(r.grewMb).toBeLessThan(112);
     expect(r.pauses).toBeGreaterThan((scans.length * h) / 16);
   });
