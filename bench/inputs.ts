@@ -90,6 +90,11 @@ async function jpeg(file: string, width: number, height: number): Promise<void> 
   await pipePhoto(width, height, 'cjpeg', ['-quality', '92', '-sample', '2x2', '-outfile', file]);
 }
 
+/** The same coefficients rewritten progressive (libjpeg's default script, refinement scans). */
+function progressive(file: string, from: string): void {
+  execFileSync('jpegtran', ['-progressive', '-outfile', file, from]);
+}
+
 /** A PNG of the photo as ImageMagick writes it (adaptive filters, zlib level 7). */
 async function png(file: string, width: number, height: number): Promise<void> {
   await pipePhoto(width, height, CONVERT, ['ppm:-', file]);
@@ -226,6 +231,26 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
       name: 'JPEG 200 MP',
       file: await make('jpeg-200mp.jpg', (f) => jpeg(f, 16384, 12288)),
       runs: 2,
+      hermesRuns: 1,
+    },
+    {
+      name: 'JPEG 50 MP progressive',
+      file: await make('jpeg-50mp-progressive.jpg', async (f) => {
+        const from = at('jpeg-50mp.jpg');
+        if (!existsSync(from)) await jpeg(from, 8160, 6120);
+        progressive(f, from);
+      }),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'JPEG 200 MP progressive',
+      file: await make('jpeg-200mp-progressive.jpg', async (f) => {
+        const from = at('jpeg-200mp.jpg');
+        if (!existsSync(from)) await jpeg(from, 16384, 12288);
+        progressive(f, from);
+      }),
+      runs: 1,
       hermesRuns: 1,
     },
     {

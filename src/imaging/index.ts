@@ -4,6 +4,7 @@ import type { DecodedImage } from './image';
 import { ImagingError, STREAM_MEMORY_BUDGET } from './image';
 import { formatDecoders, isHeif } from './formats';
 import { openJpeg, isJpeg, NotStreamable, type JpegFrame, type JpegSession } from './jpeg/decoder';
+import { keptPlan, type KeptPlan } from './jpeg/kept';
 import { renderFull, renderSampled, sampledRender, type SampledRender } from './jpeg/render';
 import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
@@ -67,10 +68,14 @@ function decodeJpeg(bytes: Uint8Array): DecodedImage {
 /**
  * JPEG straight to width 500 by the sampled path: the same pixels as
  * resizeToWidth500(decodeImage(bytes)), computing only the pixels that the resize keeps.
+ * `memory`: the bytes a progressive picture's decode may hold (less: more decodes of it).
  */
-export function decodeJpegToWidth500(bytes: Uint8Array): DecodedImage {
+export function decodeJpegToWidth500(
+  bytes: Uint8Array,
+  memory = STREAM_MEMORY_BUDGET,
+): DecodedImage {
   try {
-    const steps = jpegUploadSteps(bytes);
+    const steps = jpegUploadSteps(bytes, undefined, memory);
     for (;;) {
       const r = steps.next();
       if (r.done) return r.value;
@@ -80,15 +85,32 @@ export function decodeJpegToWidth500(bytes: Uint8Array): DecodedImage {
   }
 }
 
+/** Drops a decoded store that nothing reads any more. */
+function release(f: JpegFrame): void {
+  f.coefs = new Int16Array(0);
+  f.nz = new Uint16Array(0);
+  f.masks = new Int32Array(0);
+}
+
 /**
  * The JPEG upload, yielding between steps. A baseline picture whose one scan holds every
  * component streams: each row of units is decoded into a reused store and gives at once the
- * sampled pixels it holds. Any other picture is decoded whole first.
+ * sampled pixels it holds. A progressive picture keeps only the blocks holding sampled pixels
+ * (see keptPlan). Any other picture is decoded whole first.
  */
-function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<void, DecodedImage> {
+function* jpegUploadSteps(
+  bytes: Uint8Array,
+  orientation?: number,
+  memory = STREAM_MEMORY_BUDGET,
+): Generator<void, DecodedImage> {
   let plan: SampledRender | undefined;
+  let kept: KeptPlan | undefined;
   let used = 1;
   const session = openJpeg(bytes, {
+    blocks(f, exif) {
+      kept = keptPlan(f, orientation ?? metaOf(exif).orientation, memory);
+      return kept?.passes[0];
+    },
     rows(f, exif) {
       const o = orientation ?? metaOf(exif).orientation;
       const [OW, OH] = orientedSize(f.width, f.height, o);
@@ -116,6 +138,12 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
   }
   const f = session.frame as JpegFrame;
   const meta = jpegMeta(f);
+  if (session.kept && kept) {
+    if (meta.orientation === kept.orientation) return yield* keptSteps(bytes, f, kept, meta);
+    // an EXIF orientation found only after the image data: again with it
+    release(f);
+    return yield* jpegUploadSteps(bytes, meta.orientation, memory);
+  }
   if (!session.streamed || !plan) return yield* renderJpegSteps(f, meta);
   // an EXIF orientation found only after the image data: stream again with it
   if (meta.orientation !== used) return yield* jpegUploadSteps(bytes, meta.orientation);
@@ -124,6 +152,39 @@ function* jpegUploadSteps(bytes: Uint8Array, orientation?: number): Generator<vo
     yield;
   }
   return jpegImage(plan, meta);
+}
+
+/**
+ * A progressive picture decoded keeping the blocks of the plan's first band (`f`): the sampled
+ * pixels of each band, the next band decoded as the previous one is done, then the colour.
+ */
+function* keptSteps(
+  bytes: Uint8Array,
+  first: JpegFrame,
+  kept: KeptPlan,
+  meta: JpegMeta,
+): Generator<void, DecodedImage> {
+  const r = sampledRender(first, kept.orientation, TARGET_WIDTH, true);
+  let f = first;
+  for (let k = 0; ; k++) {
+    for (let ci = 0; ci < f.components.length; ci++) {
+      for (const t of r.blockRowTasks(f, ci, kept.ends[k][ci])) {
+        t();
+        yield;
+      }
+    }
+    release(f);
+    if (k + 1 === kept.passes.length) break;
+    const band = kept.passes[k + 1];
+    const session = openJpeg(bytes, { blocks: () => band });
+    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+    f = session.frame as JpegFrame;
+  }
+  for (const t of r.tasks) {
+    t();
+    yield;
+  }
+  return jpegImage(r, meta);
 }
 
 /** The upload of a JPEG decoded whole. */

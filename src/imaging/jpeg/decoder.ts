@@ -20,6 +20,15 @@ export interface JpegComponent {
   height: number;
   /** Offset of the component's first block in the store. */
   base: number;
+  /**
+   * Store offset (from `base`) of each block column and row: a block lives at
+   * base + rowOff[by] + colOff[bx]. A progressive picture decoded for the upload keeps only the
+   * blocks that hold a sampled pixel; the others are NOT_KEPT there and decode into a scratch block.
+   */
+  colOff: Int32Array;
+  rowOff: Int32Array;
+  /** Index of the component's first block among the picture's blocks (all of them kept or not). */
+  blockBase: number;
   /** Dequantisation table in natural order, fixed at the first scan that holds the component. */
   quant?: Int32Array;
   pred: number;
@@ -39,10 +48,15 @@ export interface JpegFrame {
   mcusY: number;
   coefs: Int16Array;
   /**
-   * Per block (store offset / 64): bits of the coefficient rows (high byte) and columns (low
-   * byte) that may hold a non-zero value; row and column 0 are always set.
+   * Baseline, per block (store offset / 64): bits of the coefficient rows (high byte) and
+   * columns (low byte) that may hold a non-zero value; row and column 0 are always set.
    */
   nz: Uint16Array;
+  /**
+   * Progressive, two words per block of the picture (component's blockBase + by * bpl + bx),
+   * kept or not: bit k set when the AC coefficient of zigzag index k is non-zero.
+   */
+  masks: Int32Array;
   colour: ColourTransform;
   /** TIFF structure from the Exif APP1 segment. */
   exif?: Uint8Array;
@@ -210,6 +224,8 @@ export interface JpegSession {
   frame?: JpegFrame;
   /** True while a baseline picture is decoded one row of units at a time into a reused store. */
   streamed?: boolean;
+  /** True when a progressive picture keeps only the blocks that `JpegStreaming.blocks` named. */
+  kept?: boolean;
   /** Decodes up to `budget` MCUs; true once the whole file is decoded. */
   step(budget: number): boolean;
 }
@@ -227,7 +243,43 @@ export function isJpeg(d: Uint8Array): boolean {
  * memory rather than by its pixels. `rows(f, exif)` returns undefined to decode the whole store.
  */
 export interface JpegStreaming {
-  rows(f: JpegFrame, exif: Uint8Array | undefined): ((unitRow: number) => void) | undefined;
+  rows?(f: JpegFrame, exif: Uint8Array | undefined): ((unitRow: number) => void) | undefined;
+  /**
+   * A progressive picture, at its first scan: the blocks to keep whole (undefined: all of them).
+   * Every other block still goes through every scan, keeping only which of its coefficients are
+   * non-zero (what refinement scans need to read their bits).
+   */
+  blocks?(f: JpegFrame, exif: Uint8Array | undefined): KeptBlocks | undefined;
+}
+
+/**
+ * Per component, 1 for each block column and block row holding a sampled pixel (a block is kept
+ * when both are); `held`: the bytes the caller holds besides, counted with the store against
+ * `budget`.
+ */
+export interface KeptBlocks {
+  cols: Uint8Array[];
+  rows: Uint8Array[];
+  held: number;
+  budget: number;
+}
+
+/** Bytes held for every block of a progressive picture (mask, highest index), per kept block. */
+export const MASK_BYTES = 9;
+export const KEPT_BYTES = 64 * 2;
+
+/**
+ * Offset-table entry of a block column or row that is not kept: a row's and a column's entries
+ * add up below zero when either is this (offsets stay below 2^30).
+ */
+const NOT_KEPT = -(1 << 30);
+
+/** Offset tables of a component whose blocks are all in the store, row after row. */
+function everyBlock(c: JpegComponent): void {
+  c.colOff = new Int32Array(c.bpl);
+  for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = bx * 64;
+  c.rowOff = new Int32Array(c.bpc);
+  for (let by = 0; by < c.bpc; by++) c.rowOff[by] = by * c.bpl * 64;
 }
 
 /** A streamed picture that turns out to need the whole store (a second scan): decode it whole. */
@@ -247,9 +299,12 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
   let work = 0;
   let finished = false;
   let exif: Uint8Array | undefined;
-  // Progressive only, per block: highest zigzag index that may hold a non-zero coefficient, so
-  // that refinement passes stop where the block's coefficients end.
-  let last: Uint8Array | undefined;
+  // Progressive only, for every block of the picture, kept or not: beside the frame's masks
+  // (which coefficients are non-zero, what refinement scans must know), the highest zigzag index
+  // of a non-zero one, where the block's coefficients end. Blocks not kept decode into the
+  // scratch block at `scratch`.
+  let last = new Uint8Array(0);
+  let scratch = 0;
   // Components whose DC (or, baseline, every) coefficient has been decoded in a complete scan.
   const covered = new Set<JpegComponent>();
   const session: JpegSession = { step };
@@ -386,7 +441,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     if (precision !== 8)
       throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
     if (height === 0) throw new ImagingError('unsupported', 'JPEG height given by DNL');
-    deferred = !!streaming && !progressive;
+    deferred = !!streaming && (progressive ? !!streaming.blocks : !!streaming.rows);
     if (deferred) checkStreamed(width, height, 0);
     else checkDimensions(width, height);
     if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);
@@ -411,6 +466,9 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
         width: 0,
         height: 0,
         base: 0,
+        colOff: new Int32Array(0),
+        rowOff: new Int32Array(0),
+        blockBase: 0,
         pred: 0,
       });
     }
@@ -452,6 +510,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       mcusY,
       coefs: new Int16Array(0),
       nz: new Uint16Array(0),
+      masks: new Int32Array(0),
       colour,
     };
     if (!deferred) allocateWhole(session.frame);
@@ -461,18 +520,67 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     let total = 0;
     for (const c of f.components) {
       c.base = total;
+      c.blockBase = total / 64;
+      everyBlock(c);
       total += c.bpl * c.bpc * 64;
     }
     f.coefs = new Int16Array(total);
-    f.nz = new Uint16Array(total / 64).fill(0x101);
-    if (f.progressive) last = new Uint8Array(total / 64);
+    if (f.progressive) {
+      f.masks = new Int32Array((total / 64) * 2);
+      last = new Uint8Array(total / 64);
+    } else f.nz = new Uint16Array(total / 64).fill(0x101);
+    scratch = total;
+  }
+
+  /** Progressive, at the first scan: only the blocks that `blocks` names are kept whole. */
+  function allocateKept(f: JpegFrame): void {
+    const kept = streaming?.blocks?.(f, exif);
+    if (!kept) {
+      checkDimensions(f.width, f.height);
+      allocateWhole(f);
+      return;
+    }
+    let total = 0;
+    let all = 0;
+    let tables = 0;
+    f.components.forEach((c, i) => {
+      const cols = kept.cols[i];
+      const rows = kept.rows[i];
+      let nx = 0;
+      c.colOff = new Int32Array(c.bpl);
+      for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = cols[bx] ? 64 * nx++ : NOT_KEPT;
+      let ny = 0;
+      c.rowOff = new Int32Array(c.bpc);
+      for (let by = 0; by < c.bpc; by++) c.rowOff[by] = rows[by] ? 64 * nx * ny++ : NOT_KEPT;
+      c.base = total;
+      c.blockBase = all;
+      total += nx * ny * 64;
+      all += c.bpl * c.bpc;
+      tables += (c.bpl + c.bpc) * 4;
+    });
+    const need = kept.held + tables + all * MASK_BYTES + (total / 64 + 1) * KEPT_BYTES;
+    if (need > kept.budget) {
+      throw new ImagingError(
+        'too-large',
+        `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
+      );
+    }
+    scratch = total;
+    f.coefs = new Int16Array(total + 64);
+    f.masks = new Int32Array(all * 2);
+    last = new Uint8Array(all);
+    session.kept = true;
   }
 
   /** At the first scan of a deferred store: one row of units when the scan holds every component. */
   function allocateFirst(f: JpegFrame, comps: JpegComponent[]): void {
     deferred = false;
+    if (f.progressive) {
+      allocateKept(f);
+      return;
+    }
     const all = f.components.every((c) => comps.includes(c));
-    takeRow = all ? streaming?.rows(f, exif) : undefined;
+    takeRow = all ? streaming?.rows?.(f, exif) : undefined;
     if (!takeRow) {
       checkDimensions(f.width, f.height);
       allocateWhole(f);
@@ -481,6 +589,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     const single = comps.length === 1;
     let total = 0;
     rowBase = f.components.map((c) => {
+      everyBlock(c);
       const at = total;
       total += c.bpl * (single ? 1 : c.v) * 64;
       return at;
@@ -629,6 +738,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     // progressive file may lack refinement scans, which only add detail).
     if (f.components.some((c) => !covered.has(c))) throw corrupt('data missing (scans absent)');
     f.exif = exif;
+    last = new Uint8Array(0); // only scans read it
     return true;
   }
 
@@ -646,9 +756,9 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       baselineUnits(f, sc, until, restart, doRestart);
       return;
     }
-    if (sc.ss === 0) dcUnits(f, sc, until, restart, doRestart);
-    else if (sc.ah === 0) acFirstUnits(f, sc, until, restart, doRestart, last as Uint8Array);
-    else acRefineUnits(f, sc, until, restart, doRestart, last as Uint8Array);
+    if (sc.ss === 0) dcUnits(f, sc, until, restart, doRestart, scratch);
+    else if (sc.ah === 0) acFirstUnits(f, sc, until, restart, doRestart, last, scratch);
+    else acRefineUnits(f, sc, until, restart, doRestart, last, scratch);
   }
 
   return session;
@@ -914,6 +1024,7 @@ function dcUnits(
   until: number,
   restart: number,
   doRestart: (sc: Scan) => void,
+  scratch: number,
 ): void {
   const store = f.coefs;
   const b = sc.bits;
@@ -953,7 +1064,8 @@ function dcUnits(
       const c = blkComp[bi];
       const bw = single ? 1 : c.h;
       const bh = single ? 1 : c.v;
-      const off = c.base + ((uy * bh + blkY[bi]) * c.bpl + ux * bw + blkX[bi]) * 64;
+      const at = c.rowOff[uy * bh + blkY[bi]] + c.colOff[ux * bw + blkX[bi]];
+      const off = at < 0 ? scratch : c.base + at;
       if (!first) {
         if (cnt < 1) {
           while (cnt <= 24) {
@@ -1074,17 +1186,20 @@ function acFirstUnits(
   restart: number,
   doRestart: (sc: Scan) => void,
   last: Uint8Array,
+  scratch: number,
 ): void {
   const store = f.coefs;
-  const nz = f.nz;
+  const zm = f.masks;
   const zz = ZIGZAG;
-  const nzBit = NZ_BIT;
   const b = sc.bits;
   const d = b.d;
   const dlen = d.length;
   const c = sc.comps[0];
   const base = c.base;
   const bpl = c.bpl;
+  const colOff = c.colOff;
+  const rowOff = c.rowOff;
+  const blockBase = c.blockBase;
   const h = sc.ac[0] as Huffman;
   const lut = h.lut;
   const ss = sc.ss;
@@ -1097,12 +1212,13 @@ function acFirstUnits(
   let buf = b.buf;
   let cnt = b.cnt;
   let over = b.over;
-  const rowStep = bpl * 64;
   let u = sc.done;
   // place of block u, kept up to date from one block to the next
   let next = u;
   let ux = u % unitsX;
-  let row = base + ((u - ux) / unitsX) * rowStep;
+  let uy = (u - ux) / unitsX;
+  let ro = rowOff[uy];
+  let gb = blockBase + uy * bpl + ux;
   while (u < until) {
     if (restart && left === 0) {
       b.pos = pos;
@@ -1128,16 +1244,22 @@ function acFirstUnits(
     left--;
     if (u !== next) {
       ux = u % unitsX;
-      row = base + ((u - ux) / unitsX) * rowStep;
+      uy = (u - ux) / unitsX;
+      ro = rowOff[uy];
+      gb = blockBase + uy * bpl + ux;
     }
-    const off = row + ux * 64;
+    const at = ro + colOff[ux];
+    const off = at < 0 ? scratch : base + at;
+    const blk = gb++;
     if (++ux === unitsX) {
       ux = 0;
-      row += rowStep;
+      gb += bpl - unitsX;
+      if (++uy < rowOff.length) ro = rowOff[uy];
     }
     next = ++u;
-    let mask = 0;
+    let lo = 0;
     let hi = 0;
+    let top = 0;
     let k = ss;
     while (k <= se) {
       if (cnt < 16) {
@@ -1173,8 +1295,9 @@ function acFirstUnits(
         cnt -= t;
         const z = zz[k];
         store[off + z] = (e >> 18) * p1;
-        mask |= nzBit[z];
-        hi = k;
+        if (k < 32) lo |= 1 << k;
+        else hi |= 1 << k;
+        top = k;
         k++;
         continue;
       }
@@ -1248,14 +1371,15 @@ function acFirstUnits(
       const v = (buf >>> cnt) & ((1 << s) - 1);
       const z = zz[k];
       store[off + z] = (v < 1 << (s - 1) ? v + (-1 << s) + 1 : v) * p1;
-      mask |= nzBit[z];
-      hi = k;
+      if (k < 32) lo |= 1 << k;
+      else hi |= 1 << k;
+      top = k;
       k++;
     }
-    if (mask !== 0) {
-      const blk = off >> 6;
-      nz[blk] |= mask;
-      if (hi > last[blk]) last[blk] = hi;
+    if ((lo | hi) !== 0) {
+      zm[blk * 2] |= lo;
+      zm[blk * 2 + 1] |= hi;
+      if (top > last[blk]) last[blk] = top;
     }
   }
   sc.eobrun = eobrun;
@@ -1274,17 +1398,20 @@ function acRefineUnits(
   restart: number,
   doRestart: (sc: Scan) => void,
   last: Uint8Array,
+  scratch: number,
 ): void {
   const store = f.coefs;
-  const nz = f.nz;
+  const zm = f.masks;
   const zz = ZIGZAG;
-  const nzBit = NZ_BIT;
   const b = sc.bits;
   const d = b.d;
   const dlen = d.length;
   const c = sc.comps[0];
   const base = c.base;
   const bpl = c.bpl;
+  const colOff = c.colOff;
+  const rowOff = c.rowOff;
+  const blockBase = c.blockBase;
   const h = sc.ac[0] as Huffman;
   const lut = h.lut;
   const ss = sc.ss;
@@ -1298,9 +1425,10 @@ function acRefineUnits(
   let buf = b.buf;
   let cnt = b.cnt;
   let over = b.over;
-  const rowStep = bpl * 64;
   let ux = sc.done % unitsX;
-  let row = base + ((sc.done - ux) / unitsX) * rowStep;
+  let uy = (sc.done - ux) / unitsX;
+  let ro = rowOff[uy];
+  let gb = blockBase + uy * bpl + ux;
   for (let u = sc.done; u < until; u++) {
     if (restart) {
       if (left === 0) {
@@ -1317,15 +1445,20 @@ function acRefineUnits(
       }
       left--;
     }
-    const off = row + ux * 64;
+    const at = ro + colOff[ux];
+    const off = at < 0 ? scratch : base + at;
+    const blk = gb++;
     if (++ux === unitsX) {
       ux = 0;
-      row += rowStep;
+      gb += bpl - unitsX;
+      if (++uy < rowOff.length) ro = rowOff[uy];
     }
-    const blk = off >> 6;
-    // Past `hi` every coefficient of the block is zero.
+    // which coefficients are non-zero (bit k of zigzag index k); past `hi` all are zero
+    const w = blk * 2;
+    let zlo = zm[w];
+    let zhi = zm[w + 1];
     let hi = last[blk];
-    let mask = 0;
+    let grew = false;
     let k = ss;
     if (eobrun === 0) {
       for (; k <= se; k++) {
@@ -1430,9 +1563,7 @@ function acRefineUnits(
             k += r; // only zeros from here
             break;
           }
-          const z = off + zz[k];
-          const cur = store[z];
-          if (cur !== 0) {
+          if (((k < 32 ? zlo : zhi) >>> k) & 1) {
             if (cnt < 1) {
               while (cnt <= 24) {
                 let byte = 0;
@@ -1454,7 +1585,11 @@ function acRefineUnits(
               }
             }
             cnt--;
-            if ((buf >>> cnt) & 1 && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+            if ((buf >>> cnt) & 1) {
+              const z = off + zz[k];
+              const cur = store[z];
+              if ((cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+            }
           } else {
             if (r === 0) break;
             r--;
@@ -1464,7 +1599,9 @@ function acRefineUnits(
         if (nv !== 0 && k <= se) {
           const z = zz[k];
           store[off + z] = nv;
-          mask |= nzBit[z];
+          grew = true;
+          if (k < 32) zlo |= 1 << k;
+          else zhi |= 1 << k;
           if (k > hi) hi = k;
         }
       }
@@ -1472,9 +1609,7 @@ function acRefineUnits(
     if (eobrun > 0) {
       const end = hi < se ? hi : se;
       for (; k <= end; k++) {
-        const z = off + zz[k];
-        const cur = store[z];
-        if (cur !== 0) {
+        if (((k < 32 ? zlo : zhi) >>> k) & 1) {
           if (cnt < 1) {
             while (cnt <= 24) {
               let byte = 0;
@@ -1496,13 +1631,18 @@ function acRefineUnits(
             }
           }
           cnt--;
-          if ((buf >>> cnt) & 1 && (cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+          if ((buf >>> cnt) & 1) {
+            const z = off + zz[k];
+            const cur = store[z];
+            if ((cur & p1) === 0) store[z] = cur >= 0 ? cur + p1 : cur + m1;
+          }
         }
       }
       eobrun--;
     }
-    if (mask !== 0) {
-      nz[blk] |= mask;
+    if (grew) {
+      zm[w] = zlo;
+      zm[w + 1] = zhi;
       last[blk] = hi;
     }
   }

@@ -4,6 +4,7 @@
 
 import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
 import {
+  ZIGZAG,
   BASIS as BASIS_,
   CB_B as CB_B_,
   CB_G as CB_G_,
@@ -273,6 +274,26 @@ function byBlock(list: Int32Array): Int32Array {
   return Int32Array.from(g);
 }
 
+/**
+ * From a progressive block's masks (bit k: zigzag coefficient k non-zero) to the rows (high byte)
+ * and columns (low byte) that hold a non-zero coefficient: entry j * 256 + b covers the bits b of
+ * zigzag indices 8j to 8j + 7.
+ */
+const ROWS_COLS = (() => {
+  const t = new Uint16Array(8 * 256);
+  for (let j = 0; j < 8; j++) {
+    for (let b = 0; b < 256; b++) {
+      let m = 0;
+      for (let i = 0; i < 8; i++) {
+        const z = ZIGZAG[j * 8 + i];
+        if (b & (1 << i)) m |= (1 << (8 + (z >> 3))) | (1 << (z & 7));
+      }
+      t[j * 256 + b] = m;
+    }
+  }
+  return t;
+})();
+
 /** Bit count of the low byte: 1 + index of its highest set bit (0 for 0). */
 const EXTENT = (() => {
   const t = new Uint8Array(256);
@@ -282,7 +303,8 @@ const EXTENT = (() => {
 
 /** One component's sampled grid and the block groups of its sampled columns and rows. */
 interface Grid {
-  c: JpegComponent;
+  /** Index of the component in its frame. */
+  ci: number;
   cols: Int32Array;
   rows: Int32Array;
   grid: Uint8Array;
@@ -293,9 +315,9 @@ interface Grid {
   next: number;
 }
 
-function componentGrid(c: JpegComponent, cols: Int32Array, rows: Int32Array): Grid {
+function componentGrid(c: JpegComponent, ci: number, cols: Int32Array, rows: Int32Array): Grid {
   return {
-    c,
+    ci,
     cols,
     rows,
     grid: new Uint8Array(cols.length * rows.length),
@@ -307,6 +329,7 @@ function componentGrid(c: JpegComponent, cols: Int32Array, rows: Int32Array): Gr
 }
 
 const GROUPS_PER_TASK = 8;
+const BLOCKS_PER_TASK = 1024;
 
 /**
  * Samples of one component at its sampled columns, for the row groups [g0, gEnd) of its grid.
@@ -314,7 +337,7 @@ const GROUPS_PER_TASK = 8;
  * (or row-pass value) is zero, which leaves every sum unchanged to the bit.
  */
 function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
-  const c = s.c;
+  const c = f.components[s.ci];
   const cols = s.cols;
   const rows = s.rows;
   const grid = s.grid;
@@ -324,8 +347,14 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
   const nc = cols.length;
   const store = f.coefs;
   const nz = f.nz;
+  const masks = f.masks;
+  const byMasks = masks.length > 0;
+  const rc = ROWS_COLS;
   const basis = BASIS;
   const extent = EXTENT;
+  const colOff = c.colOff;
+  const rowOff = c.rowOff;
+  const bpl = c.bpl;
   // row-pass values of the block's non-zero coefficient rows, and those rows
   const Rx = new Float64Array(8);
   const live = new Int32Array(8);
@@ -333,10 +362,26 @@ function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
     const by = rowGroups[rg];
     const r0 = rowGroups[rg + 1];
     const r1 = rowGroups[rg + 2];
-    const rowBase = c.base + by * c.bpl * 64;
+    const rowBase = c.base + rowOff[by];
+    const maskRow = (c.blockBase + by * bpl) * 2;
     for (let cg = 0; cg < colGroups.length; cg += 3) {
-      const off = rowBase + colGroups[cg] * 64;
-      const m = nz[off >> 6];
+      const bx = colGroups[cg];
+      const off = rowBase + colOff[bx];
+      let m: number;
+      if (byMasks) {
+        const lo = masks[maskRow + bx * 2];
+        const hi = masks[maskRow + bx * 2 + 1];
+        m =
+          0x101 |
+          rc[lo & 255] |
+          rc[256 + ((lo >>> 8) & 255)] |
+          rc[512 + ((lo >>> 16) & 255)] |
+          rc[768 + (lo >>> 24)] |
+          rc[1024 + (hi & 255)] |
+          rc[1280 + ((hi >>> 8) & 255)] |
+          rc[1536 + ((hi >>> 16) & 255)] |
+          rc[1792 + (hi >>> 24)];
+      } else m = nz[off >> 6];
       const c0 = colGroups[cg + 1];
       const c1 = colGroups[cg + 2];
       if (m === 0x101) {
@@ -411,18 +456,24 @@ export interface SampledRender {
   tasks: Task[];
   /** Computes the sampled pixels of component `ci` in its block rows below `byEnd` (streamed). */
   blockRows(ci: number, byEnd: number): void;
+  /**
+   * Streamed, the same in slices: tasks computing the sampled pixels of component `ci` in its
+   * block rows below `byEnd` not yet computed, from the blocks that `from` holds.
+   */
+  blockRowTasks(from: JpegFrame, ci: number, byEnd: number): Task[];
 }
 
-/**
- * renderSampled, either with its tasks computing every sampled pixel from the whole store, or
- * (`streamed`) fed block rows as they are decoded, then converting colour in its tasks.
- */
-export function sampledRender(
+/** The stored columns and rows that the resize samples, each with its use by the output. */
+function storedSamples(
   f: JpegFrame,
   orientation: number,
   width: number,
-  streamed: boolean,
-): SampledRender {
+): {
+  outH: number;
+  transposed: boolean;
+  sc: { list: Int32Array; index: Int32Array };
+  sr: { list: Int32Array; index: Int32Array };
+} {
   const W = f.width;
   const H = f.height;
   const [OW, OH] = orientedSize(W, H, orientation);
@@ -454,22 +505,83 @@ export function sampledRender(
   }
   const sc = distinct(transposed ? outY : outX); // stored columns
   const sr = distinct(transposed ? outX : outY); // stored rows
+  return { outH, transposed, sc, sr };
+}
+
+/** Sample columns and rows of component c (sorted, distinct) for the stored ones. */
+function componentSamples(
+  f: JpegFrame,
+  c: JpegComponent,
+  sc: { list: Int32Array },
+  sr: { list: Int32Array },
+): { cx: { list: Int32Array; index: Int32Array }; cy: { list: Int32Array; index: Int32Array } } {
+  const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
+  const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
+  return { cx, cy };
+}
+
+/**
+ * For each component, the block columns and block rows (sorted) that hold a pixel the resize
+ * to `width` samples: the blocks a sampled decode reads are those at both.
+ */
+export function sampledBlocks(
+  f: JpegFrame,
+  orientation: number,
+  width: number,
+): { cols: Int32Array; rows: Int32Array }[] {
+  const { sc, sr } = storedSamples(f, orientation, width);
+  const blocksOf = (g: Int32Array) => g.filter((_, i) => i % 3 === 0);
+  return f.components.map((c) => {
+    const { cx, cy } = componentSamples(f, c, sc, sr);
+    return { cols: blocksOf(byBlock(cx.list)), rows: blocksOf(byBlock(cy.list)) };
+  });
+}
+
+/**
+ * renderSampled, either with its tasks computing every sampled pixel from the whole store, or
+ * (`streamed`) fed block rows as they are decoded, then converting colour in its tasks.
+ */
+export function sampledRender(
+  f: JpegFrame,
+  orientation: number,
+  width: number,
+  streamed: boolean,
+): SampledRender {
+  const { outH, transposed, sc, sr } = storedSamples(f, orientation, width);
   const tasks: Task[] = [];
   const comps = f.components;
-  const grids = comps.map((c) => {
-    const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
-    const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
-    const s = componentGrid(c, cx.list, cy.list);
+  const grids = comps.map((c, ci) => {
+    const { cx, cy } = componentSamples(f, c, sc, sr);
+    const s = componentGrid(c, ci, cx.list, cy.list);
     return { cx, cy, grid: s.grid, s };
   });
-  const blockRows = (ci: number, byEnd: number): void => {
-    // the sampled rows of component ci in block rows below byEnd, not yet computed
+  /** End (in rowGroups) of the sampled rows of component ci in block rows below byEnd. */
+  const pendingEnd = (ci: number, byEnd: number): number => {
     const s = grids[ci].s;
     const g = s.rowGroups;
     let e = s.next;
     while (e < g.length && g[e] < byEnd) e += 3;
+    return e;
+  };
+  const blockRows = (ci: number, byEnd: number): void => {
+    // the sampled rows of component ci in block rows below byEnd, not yet computed
+    const s = grids[ci].s;
+    const e = pendingEnd(ci, byEnd);
     if (e > s.next) gridRows(f, s, s.next, e);
     s.next = e;
+  };
+  const blockRowTasks = (from: JpegFrame, ci: number, byEnd: number): Task[] => {
+    const s = grids[ci].s;
+    const e = pendingEnd(ci, byEnd);
+    const out: Task[] = [];
+    // about BLOCKS_PER_TASK blocks each: a row group spans up to 500 blocks of a large picture
+    const per = 3 * Math.max(1, Math.floor(BLOCKS_PER_TASK / (s.colGroups.length / 3)));
+    for (let g0 = s.next; g0 < e; g0 += per) {
+      const g1 = Math.min(e, g0 + per);
+      out.push(() => gridRows(from, s, g0, g1));
+    }
+    s.next = e;
+    return out;
   };
   if (!streamed) {
     for (const { s } of grids) {
@@ -545,5 +657,5 @@ export function sampledRender(
       }
     }
   }
-  return { width, height: outH, data, tasks, blockRows };
+  return { width, height: outH, data, tasks, blockRows, blockRowTasks };
 }

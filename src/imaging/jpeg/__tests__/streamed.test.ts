@@ -3,13 +3,10 @@
 // first (kept here as the reference): the same upload bytes, or the same typed error, for every
 // fixture variant and orientation, wider generated pictures, damaged and cut files.
 import { execFileSync } from 'child_process';
-import { createHash } from 'crypto';
 import { readFileSync } from 'fs';
-import { decodeForUpload, encodeJpeg, ImagingError, prepareUpload, type DecodedImage } from '../..';
-import { openJpeg, type JpegFrame } from '../decoder';
-import { renderFull, renderSampled } from '../render';
-import { orientationOf, parseExif, removeOrientation, writeExif } from '../../exif/exif';
-import { orientedSize, resizedHeight } from '../../geometry';
+import { decodeForUpload, encodeJpeg, prepareUpload } from '../..';
+import { openJpeg } from '../decoder';
+import { orientationOf, parseExif } from '../../exif/exif';
 import {
   CONVERT,
   VARIANTS,
@@ -19,92 +16,19 @@ import {
   tempPath,
 } from '../../__tests__/jpeg_fixtures';
 import { requireTool } from '../../../test_support/system_tools';
+import {
+  cat,
+  codeOf,
+  findMarker,
+  outcomes,
+  referenceUpload,
+  segmentEnd,
+  sha,
+  withOrientation,
+} from './upload_reference';
 
 jest.setTimeout(120000);
 const CJPEG = requireTool('cjpeg');
-
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
-// ---- the reference: every coefficient decoded, then rendered ----
-
-function referenceUpload(bytes: Uint8Array): DecodedImage {
-  const s = openJpeg(bytes);
-  while (!s.step(s.frame ? s.frame.mcusX : 64));
-  const f = s.frame as JpegFrame;
-  let orientation = 1;
-  let exif: Uint8Array | undefined;
-  if (f.exif) {
-    try {
-      const data = parseExif(f.exif);
-      orientation = orientationOf(data);
-      exif = writeExif(removeOrientation(data));
-    } catch {
-      orientation = 1;
-    }
-  }
-  const [OW, OH] = orientedSize(f.width, f.height, orientation);
-  if (resizedHeight(OW, OH) > 65535) throw new ImagingError('too-large', 'too narrow');
-  const exact = OW === 500 && OH === resizedHeight(OW, OH);
-  const r = exact ? renderFull(f, orientation) : renderSampled(f, orientation);
-  for (const t of r.tasks) t();
-  return {
-    format: 'jpeg',
-    width: r.width,
-    height: r.height,
-    frames: [{ kind: 'rgba', data: r.data }],
-    ...(exif ? { exif } : {}),
-  };
-}
-
-const codeOf = (e: unknown) => (e instanceof ImagingError ? e.code : 'corrupt');
-
-const pixels = (r: DecodedImage) => {
-  const f = r.frames[0];
-  const exif = r.exif ? sha(r.exif) : '-';
-  return `${r.width}x${r.height} ${f.kind === 'rgba' ? sha(f.data) : '?'} ${exif}`;
-};
-
-/**
- * By either path: the picture the upload encodes, or the error code; with `encode`, also the
- * upload's bytes (the pipeline's against the reference picture encoded).
- */
-async function outcomes(bytes: Uint8Array, encode = true): Promise<[string, string]> {
-  let ref: string;
-  let refImage: DecodedImage | undefined;
-  try {
-    refImage = referenceUpload(bytes);
-    ref = pixels(refImage);
-  } catch (e) {
-    ref = `error ${codeOf(e)}`;
-  }
-  let ours: string;
-  try {
-    ours = pixels(decodeForUpload(bytes));
-  } catch (e) {
-    expect(e).toBeInstanceOf(ImagingError);
-    ours = `error ${codeOf(e)}`;
-  }
-  if (encode || !refImage) {
-    let upload: string;
-    try {
-      upload = sha(await prepareUpload(bytes));
-    } catch (e) {
-      upload = `error ${codeOf(e)}`;
-    }
-    expect(upload).toBe(refImage ? sha(encodeJpeg(refImage)) : ref);
-  }
-  return [ours, ref];
-}
-
-/** A copy of a variant carrying the EXIF segment (orientation o) that exiftool wrote into another. */
-function withOrientation(variant: string, o: number | undefined): Uint8Array {
-  const b = read(jpegFixture(variant));
-  if (!o) return b;
-  const donor = read(jpegFixture('baseline420', o));
-  const at = findMarker(donor, 0xe1);
-  const app1 = donor.subarray(at, segmentEnd(donor, at));
-  return cat(b.subarray(0, 2), app1, b.subarray(2));
-}
 
 /** Whether the upload of these bytes takes the streamed path. */
 function streams(bytes: Uint8Array): boolean {
@@ -153,16 +77,6 @@ const WIDE: [string, () => Uint8Array][] = [
     },
   ],
 ];
-
-/** Segment at `pos` (a marker): its end. */
-const segmentEnd = (b: Uint8Array, pos: number) => pos + 2 + ((b[pos + 2] << 8) | b[pos + 3]);
-
-function findMarker(b: Uint8Array, marker: number, from = 2): number {
-  for (let i = from; i + 1 < b.length; i++) if (b[i] === 0xff && b[i + 1] === marker) return i;
-  return -1;
-}
-
-const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
 // ---- tests ----
 

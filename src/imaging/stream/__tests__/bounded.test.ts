@@ -4,7 +4,7 @@
 // and how often the pipeline paused.
 import { execFileSync, spawn } from 'child_process';
 import { once } from 'events';
-import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 import { buildSync } from 'esbuild';
@@ -101,6 +101,48 @@ async function cjpeg(
   return at;
 }
 
+/** A few dozen noisy rows over a gradient, to reuse: photo-like data without holding a photo. */
+function noisyRows(w: number): Buffer[] {
+  const rows: Buffer[] = [];
+  let seed = 9;
+  for (let k = 0; k < 37; k++) {
+    const r = Buffer.alloc(w * 3);
+    for (let i = 0; i < r.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      r[i] = ((i / 3) % w) / 64 + k * 3 + ((seed >> 16) & 15);
+    }
+    rows.push(r);
+  }
+  return rows;
+}
+
+/** Frame marker and scan headers (ss, se, ah) of a JPEG, walking its segments. */
+function jpegScans(d: Buffer): { sof: number; scans: [number, number, number][] } {
+  let sof = -1;
+  const scans: [number, number, number][] = [];
+  let p = 2;
+  while (p + 4 <= d.length) {
+    const m = d[p + 1];
+    if (d[p] !== 0xff || m === 0xff) {
+      p++;
+      continue;
+    }
+    if (m === 0xd9) break;
+    const len = d.readUInt16BE(p + 2);
+    if (m >= 0xc0 && m <= 0xc2) sof = m;
+    if (m === 0xda) {
+      const o = p + 5 + d[p + 4] * 2;
+      scans.push([d[o], d[o + 1], d[o + 2] >> 4]);
+      p += 2 + len;
+      while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] !== 0 && (d[p + 1] & 0xf8) !== 0xd0))
+        p++;
+      continue;
+    }
+    p += 2 + len;
+  }
+  return { sof, scans };
+}
+
 function upload(file: string, heapMb?: number): Outcome {
   // a small young generation, so that short-lived garbage does not pass for held memory
   const heap = heapMb ? [`--max-old-space-size=${heapMb}`] : [];
@@ -111,6 +153,8 @@ function upload(file: string, heapMb?: number): Outcome {
   });
   return JSON.parse(out.trim().split('\n').pop() as string) as Outcome;
 }
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 beforeAll(() => {
   buildSync({
@@ -185,17 +229,7 @@ describe('a photo larger than a whole decode could hold', () => {
   it('baseline JPEG of 12288 x 9216 (113 MP), 4:2:0: under 48 MB more with a 64 MB heap, paused every MCU row', async () => {
     const w = 12288;
     const h = 9216;
-    // a few dozen noisy rows over a gradient, reused: photo-like data without holding a photo
-    const rows: Buffer[] = [];
-    let seed = 9;
-    for (let k = 0; k < 37; k++) {
-      const r = Buffer.alloc(w * 3);
-      for (let i = 0; i < r.length; i++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        r[i] = ((i / 3) % w) / 64 + k * 3 + ((seed >> 16) & 15);
-      }
-      rows.push(r);
-    }
+    const rows = noisyRows(w);
     const file = await cjpeg(
       'photo.jpg',
       ['-quality', '80', '-sample', '2x2'],
@@ -216,5 +250,52 @@ describe('a photo larger than a whole decode could hold', () => {
     // every coefficient would take 340 MB
     expect(r.grewMb).toBeLessThan(48);
     expect(r.pauses).toBeGreaterThan(h / 16);
+  });
+
+  it('progressive JPEG of 12288 x 9216 (113 MP), 4:2:0: under 112 MB more with a 64 MB heap, paused all along', async () => {
+    const w = 12288;
+    const h = 9216;
+    const rows = noisyRows(w);
+    const file = await cjpeg(
+      'progressive.jpg',
+      ['-quality', '80', '-sample', '2x2', '-progressive'],
+      w,
+      h,
+      (y) => rows[y % 37],
+    );
+    const bytes = readFileSync(file);
+    const { sof, scans } = jpegScans(bytes);
+    expect(sof).toBe(0xc2);
+    // AC refinement scans: what needs every block's mask of non-zero coefficients
+    expect(scans.filter(([ss, , ah]) => ss > 0 && ah > 0).length).toBeGreaterThan(0);
+    const r = upload(file, 64);
+    expect(r.error).toBeUndefined();
+    expect([r.width, r.height]).toEqual([500, 375]);
+    // every coefficient would take 340 MB; what is kept is the sampled blocks (72 MB) and the
+    // masks of all blocks (24 MB)
+    expect(r.grewMb).toBeLessThan(112);
+    expect(r.pauses).toBeGreaterThan((scans.length * h) / 16);
+  });
+
+  it('progressive JPEG claiming 16384 x 16384, 4:4:4: refused as too large before allocating', () => {
+    // a small progressive picture given that size, padded so that its bytes could hold the blocks
+    const w = 16384;
+    const ppm = path.join(dir, 'small.ppm');
+    writeFileSync(
+      ppm,
+      Buffer.concat([Buffer.from('P6\n64 48\n255\n'), Buffer.alloc(64 * 48 * 3, 90)]),
+    );
+    const small = path.join(dir, 'small.jpg');
+    execFileSync(requireTool('cjpeg'), ['-sample', '1x1', '-progressive', '-outfile', small, ppm]);
+    const b = readFileSync(small);
+    const sof = b.indexOf(Buffer.from([0xff, 0xc2]));
+    expect(sof).toBeGreaterThan(0);
+    b.writeUInt16BE(w, sof + 5);
+    b.writeUInt16BE(w, sof + 7);
+    const file = path.join(dir, 'claims.jpg');
+    writeFileSync(file, Buffer.concat([b, Buffer.alloc(2 << 20)]));
+    const r = upload(file, 64);
+    expect(r.error).toMatch(/needs too much memory/);
+    expect(r.grewMb).toBeLessThan(16);
   });
 });

@@ -15,18 +15,25 @@ function status(key: 'VmRSS' | 'VmHWM'): number {
 }
 
 async function main(): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(process.argv[2]));
+  // the file's own buffer: a copy would leave garbage that, once collected, hides what the
+  // upload takes
+  const file = readFileSync(process.argv[2]);
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.length);
   const before = status('VmRSS');
   let pauses = 0;
-  const out = await prepareUpload(bytes, {
-    yieldEvery: 0,
-    pause: async () => {
-      pauses++;
-    },
-  });
-  const peak = status('VmHWM');
-  const { width, height } = decodeImage(out);
-  console.log(JSON.stringify({ pauses, width, height, grewMb: peak - before }));
+  try {
+    const out = await prepareUpload(bytes, {
+      yieldEvery: 0,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    const peak = status('VmHWM');
+    const { width, height } = decodeImage(out);
+    console.log(JSON.stringify({ pauses, width, height, grewMb: peak - before }));
+  } catch (e) {
+    console.log(JSON.stringify({ error: String(e), grewMb: status('VmHWM') - before }));
+  }
 }
 
 main().catch((e: unknown) => {
