@@ -177,7 +177,7 @@ function* keptSteps(
     if (k + 1 === kept.passes.length) break;
     const band = kept.passes[k + 1];
     const session = openJpeg(bytes, { blocks: () => band });
-    while (!session.step(session.frame ? session.frame.mcusX : 64)) yield;
+    while (!session.step(JPEG_STEP_UNITS)) yield;
     f = session.frame as JpegFrame;
   }
   for (const t of r.tasks) {

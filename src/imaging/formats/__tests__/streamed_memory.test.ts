@@ -1,43 +1,16 @@
 /** @jest-environment node */
 // Streamed TIFF, BMP and TGA uploads hold the 500-wide result and a strip or a row, not the
 // picture: each upload runs in a child process that reports how far its peak memory rose.
-import { execFileSync } from 'child_process';
-import { mkdtempSync, writeFileSync } from 'fs';
-import { tmpdir } from 'os';
+import { writeFileSync } from 'fs';
 import * as path from 'path';
-import { buildSync } from 'esbuild';
+import { boundedUploader } from '../../../test_support/bounded_upload';
 
 jest.setTimeout(120000);
 
-const dir = mkdtempSync(path.join(tmpdir(), 'streamed-'));
-const bundle = path.join(dir, 'child.js');
-
-beforeAll(() => {
-  buildSync({
-    entryPoints: [path.join(__dirname, '../../stream/__tests__/bounded_child.ts')],
-    bundle: true,
-    platform: 'node',
-    outfile: bundle,
-    logLevel: 'error',
-  });
-});
-
-interface Outcome {
-  pauses: number;
-  width: number;
-  height: number;
-  grewMb: number;
-  error?: string;
-}
-
-function upload(file: string): Outcome {
-  const out = execFileSync(process.execPath, ['--max-semi-space-size=1', bundle, file], {
-    encoding: 'utf8',
-    timeout: 90000,
-    env: { ...process.env, NODE_OPTIONS: '' },
-  });
-  return JSON.parse(out.trim().split('\n').pop() as string) as Outcome;
-}
+const child = boundedUploader('streamed');
+const dir = child.dir;
+const upload = child.upload;
+afterAll(() => child.dispose());
 
 /** A little-endian RGB TIFF of PackBits strips of 16 rows, row y all grey level y & 255. */
 function packBitsTiff(width: number, height: number): Buffer {

@@ -422,8 +422,9 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
       },
     });
     expect(sha(upload)).toBe(sha(encodeJpeg(referenceUpload(bytes))));
-    // every scan goes over at least one unit per block column of each MCU row
-    expect(pauses).toBeGreaterThan(scans.length * Math.ceil(517 / 8));
+    // 4:4:4: every scan, interleaved or not, has a unit per block, and a step takes 256 units
+    const units = Math.ceil(1203 / 8) * Math.ceil(517 / 8);
+    expect(pauses).toBeGreaterThan(scans.length * Math.floor(units / 256));
   });
 
   it.each([

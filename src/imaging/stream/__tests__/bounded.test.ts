@@ -4,18 +4,18 @@
 // and how often the pipeline paused.
 import { execFileSync, spawn } from 'child_process';
 import { once } from 'events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
-import { tmpdir } from 'os';
+import { readFileSync, writeFileSync } from 'fs';
 import * as path from 'path';
-import { buildSync } from 'esbuild';
 import { createDeflate } from 'zlib';
+import { boundedUploader } from '../../../test_support/bounded_upload';
 import { requireTool } from '../../../test_support/system_tools';
 import { ADAM7 } from '../../formats/png';
 
 jest.setTimeout(120000);
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bounded-'));
-const bundle = path.join(dir, 'child.js');
+const child = boundedUploader('bounded');
+const dir = child.dir;
+const upload = child.upload;
 
 const CRC = new Int32Array(256).map((_, n) => {
   let c = n;
@@ -68,14 +68,6 @@ async function png(
     ]),
   );
   return at;
-}
-
-interface Outcome {
-  pauses: number;
-  width: number;
-  height: number;
-  grewMb: number;
-  error?: string;
 }
 
 /** Pipes a width x height PPM, made a row at a time from `row`, through cjpeg into `file`. */
@@ -143,28 +135,7 @@ function jpegScans(d: Buffer): { sof: number; scans: [number, number, number][] 
   return { sof, scans };
 }
 
-function upload(file: string, heapMb?: number): Outcome {
-  // a small young generation, so that short-lived garbage does not pass for held memory
-  const heap = heapMb ? [`--max-old-space-size=${heapMb}`] : [];
-  const out = execFileSync(process.execPath, ['--max-semi-space-size=1', ...heap, bundle, file], {
-    encoding: 'utf8',
-    timeout: 90000,
-    env: { ...process.env, NODE_OPTIONS: '' },
-  });
-  return JSON.parse(out.trim().split('\n').pop() as string) as Outcome;
-}
-
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-beforeAll(() => {
-  buildSync({
-    entryPoints: [path.join(__dirname, 'bounded_child.ts')],
-    bundle: true,
-    platform: 'node',
-    outfile: bundle,
-    logLevel: 'error',
-  });
-});
+afterAll(() => child.dispose());
 
 describe('a photo larger than a whole decode could hold', () => {
   it('PNG of 16384 x 12288 (200 MP), grey gradient: under 48 MB more, paused every few rows', async () => {

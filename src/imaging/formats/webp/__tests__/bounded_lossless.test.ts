@@ -2,45 +2,18 @@
 // Lossless WebP uploads in memory that does not grow with the photo: each uploaded in a child
 // process with a small heap that reports its peak memory and how often the pipeline paused.
 import { execFileSync } from 'child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
-import { tmpdir } from 'os';
+import { readFileSync, writeFileSync } from 'fs';
 import * as path from 'path';
-import { buildSync } from 'esbuild';
+import { boundedUploader } from '../../../../test_support/bounded_upload';
 import { requireTool } from '../../../../test_support/system_tools';
 import { patternLossless } from './lossless_writer';
 
 jest.setTimeout(180000);
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bounded-lossless-'));
-const bundle = path.join(dir, 'child.js');
-
-interface Outcome {
-  pauses: number;
-  width: number;
-  height: number;
-  grewMb: number;
-  error?: string;
-}
-
-function upload(file: string, heapMb: number): Outcome {
-  // a small young generation, so that short-lived garbage does not pass for held memory
-  const out = execFileSync(
-    process.execPath,
-    ['--max-semi-space-size=1', `--max-old-space-size=${heapMb}`, bundle, file],
-    { encoding: 'utf8', timeout: 150000, env: { ...process.env, NODE_OPTIONS: '' } },
-  );
-  return JSON.parse(out.trim().split('\n').pop() as string) as Outcome;
-}
-
-beforeAll(() => {
-  buildSync({
-    entryPoints: [path.join(__dirname, 'bounded_lossless_child.ts')],
-    bundle: true,
-    platform: 'node',
-    outfile: bundle,
-    logLevel: 'error',
-  });
-});
+const child = boundedUploader('bounded-lossless');
+const dir = child.dir;
+const upload = child.upload;
+afterAll(() => child.dispose());
 
 describe('lossless WebP larger than a whole decode could hold', () => {
   it('16384 x 12288 (200 MP), one bit a pixel: under 24 MB more with a 64 MB heap', () => {

@@ -1,8 +1,8 @@
-// Run by bounded.test.ts in a process of its own: the upload of one file, counting the pauses.
+// Run by bounded_upload.ts in a process of its own: the upload of one file, counting the pauses.
 // Prints one JSON line: pauses, output size, and how far the peak memory rose above the start.
 
 import { readFileSync } from 'fs';
-import { decodeImage, prepareUpload } from '../..';
+import { decodeImage, prepareUpload } from '../imaging';
 
 /** A line of /proc/self/status in MB. (getrusage's peak would start at the parent's: Linux
  * carries it over the exec.) */
