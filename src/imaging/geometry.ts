@@ -2,6 +2,9 @@
 
 export const TARGET_WIDTH = 500;
 
+/** Largest side a JPEG can hold: the upload's height may not pass it. */
+export const MAX_JPEG_SIDE = 65535;
+
 /** Size after applying an EXIF orientation (5..8 exchange width and height). */
 export function orientedSize(width: number, height: number, orientation: number): [number, number] {
   return orientation >= 5 && orientation <= 8 ? [height, width] : [width, height];

@@ -8,7 +8,7 @@ import { keptPlan, type KeptPlan } from './jpeg/kept';
 import { renderFull, renderSampled, sampledRender, type SampledRender } from './jpeg/render';
 import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
-import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
+import { MAX_JPEG_SIDE, orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
 import { resizeToWidth500 } from './resize';
 
 export type { DecodedImage, Frame, ImageFormat, ImagingErrorCode } from './image';
@@ -16,8 +16,6 @@ export { ImagingError, MAX_PIXELS, MAX_TOTAL_PIXELS, MAX_DIMENSION } from './ima
 export { resizeToWidth500, applyOrientation } from './resize';
 export { TARGET_WIDTH, resizedHeight } from './geometry';
 
-/** Largest height a JPEG can hold. */
-const MAX_JPEG_SIDE = 65535;
 
 /**
  * MCUs (at most ten blocks each) decoded per step: a few milliseconds on the phone's interpreter,

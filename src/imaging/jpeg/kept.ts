@@ -1,12 +1,10 @@
 // Which blocks a progressive JPEG keeps whole for the upload, and in how many decodes.
 
 import { MAX_PIXELS } from '../image';
-import { orientedSize, resizedHeight, TARGET_WIDTH } from '../geometry';
+import { MAX_JPEG_SIDE, orientedSize, resizedHeight, TARGET_WIDTH } from '../geometry';
 import { KEPT_BYTES, MASK_BYTES, type JpegFrame, type KeptBlocks } from './decoder';
 import { sampledBlocks } from './render';
 
-/** Largest height a JPEG can hold. */
-const MAX_JPEG_SIDE = 65535;
 
 /** Most decodes of one progressive picture that an upload runs, each keeping a band of rows. */
 export const MAX_PASSES = 4;

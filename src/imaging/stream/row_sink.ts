@@ -5,10 +5,7 @@
 import type { DecodedImage, ImageFormat } from '../image';
 import { checkStreamed, ImagingError } from '../image';
 import { orientationOf, parseExif, removeOrientation, writeExif } from '../exif/exif';
-import { orientedSize, resizeMaps, resizedHeight, TARGET_WIDTH } from '../geometry';
-
-/** Largest height a JPEG can hold. */
-export const MAX_OUTPUT_HEIGHT = 65535;
+import { MAX_JPEG_SIDE, orientedSize, resizeMaps, resizedHeight, TARGET_WIDTH } from '../geometry';
 
 export interface RowSink {
   /** Stored (not yet oriented) size. */
@@ -43,7 +40,7 @@ function orientationAndExif(exif: Uint8Array | undefined): { o: number; exif?: U
 
 /** Refuses before anything is allocated when the resized height cannot be written. */
 export function checkResizable(width: number, height: number): void {
-  if (resizedHeight(width, height) > MAX_OUTPUT_HEIGHT) {
+  if (resizedHeight(width, height) > MAX_JPEG_SIDE) {
     throw new ImagingError('too-large', `picture of ${width} x ${height} is too narrow to resize`);
   }
 }
