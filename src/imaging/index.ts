@@ -16,7 +16,6 @@ export { ImagingError, MAX_PIXELS, MAX_TOTAL_PIXELS, MAX_DIMENSION } from './ima
 export { resizeToWidth500, applyOrientation } from './resize';
 export { TARGET_WIDTH, resizedHeight } from './geometry';
 
-
 /**
  * MCUs (at most ten blocks each) decoded per step: a few milliseconds on the phone's interpreter,
  * whatever the width (a whole row of a 16384-wide photo took 60-80 ms there).

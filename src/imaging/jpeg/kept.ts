@@ -5,7 +5,6 @@ import { MAX_JPEG_SIDE, orientedSize, resizedHeight, TARGET_WIDTH } from '../geo
 import { KEPT_BYTES, MASK_BYTES, type JpegFrame, type KeptBlocks } from './decoder';
 import { sampledBlocks } from './render';
 
-
 /** Most decodes of one progressive picture that an upload runs, each keeping a band of rows. */
 export const MAX_PASSES = 4;
 
