@@ -83,6 +83,36 @@ describe('JPEG encoder', () => {
     expect(Math.abs(px[2] - 90)).toBeLessThanOrEqual(2);
   });
 
+  it('writes one-colour blocks as DC only, and a block with one pixel apart in full', () => {
+    // 8 blocks, block k with one pixel off its colour at ODD[k] (first, last, corners, inside);
+    // a row of one-colour blocks below
+    const ODD = [0, 63, 7, 56, 9, 18, 45, 36];
+    const w = 64;
+    const h = 16;
+    const data = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const k = x >> 3;
+        const o = (y * w + x) * 4;
+        const odd = y < 8 && y * 8 + (x & 7) === ODD[k];
+        data.set(odd ? [250, 250, 250, 255] : [30 * k, 100, 200 - 20 * k, 255], o);
+      }
+    const back = decodeImage(
+      encodeJpeg({ format: 'png', width: w, height: h, frames: [{ kind: 'rgba', data }] }),
+    );
+    const px = (back.frames[0] as { data: Uint8Array }).data;
+    for (let k = 0; k < 8; k++) {
+      const at = (x: number, y: number) => px[(y * w + k * 8 + x) * 4];
+      // the odd pixel survives: its block was transformed
+      const far = 63 - ODD[k];
+      expect(at(ODD[k] & 7, ODD[k] >> 3)).toBeGreaterThan(at(far & 7, far >> 3) + 20);
+      // the block below is one colour, close to the input
+      const below = new Set(Array.from({ length: 64 }, (_, i) => at(i & 7, 8 + (i >> 3))));
+      expect(below.size).toBe(1);
+      expect(Math.abs([...below][0] - 30 * k)).toBeLessThanOrEqual(2);
+    }
+  });
+
   it('encodes palette pictures and only the first frame', () => {
     const palette = new Uint8Array([255, 0, 0, 255, 0, 0, 255, 255]);
     const image: DecodedImage = {

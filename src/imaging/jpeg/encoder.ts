@@ -226,50 +226,55 @@ function encodeBlock(
   dcSize: Uint8Array,
   acCode: Uint16Array,
   acSize: Uint8Array,
+  flat: boolean,
 ): number {
-  for (let p = 0, s = 1, pass = 0; pass < 2; pass++, p = 0, s = 8) {
-    const step = pass === 0 ? 8 : 1;
-    for (let line = 0; line < 8; line++, p += step) {
-      const d0 = d[p];
-      const d1 = d[p + s];
-      const d2 = d[p + 2 * s];
-      const d3 = d[p + 3 * s];
-      const d4 = d[p + 4 * s];
-      const d5 = d[p + 5 * s];
-      const d6 = d[p + 6 * s];
-      const d7 = d[p + 7 * s];
-      const t0 = d0 + d7;
-      const t7 = d0 - d7;
-      const t1 = d1 + d6;
-      const t6 = d1 - d6;
-      const t2 = d2 + d5;
-      const t5 = d2 - d5;
-      const t3 = d3 + d4;
-      const t4 = d3 - d4;
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      d[p] = t10 + t11;
-      d[p + 4 * s] = t10 - t11;
-      const z1 = (t12 + t13) * 0.707106781;
-      d[p + 2 * s] = t13 + z1;
-      d[p + 6 * s] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      d[p + 5 * s] = z13 + z2;
-      d[p + 3 * s] = z13 - z2;
-      d[p + s] = z11 + z4;
-      d[p + 7 * s] = z11 - z4;
+  // A block of one value: the transform gives exactly 64 times it at DC and zeros elsewhere
+  // (sums of equal values and differences of zero), so it is written without being computed.
+  if (flat) d[0] *= 64;
+  else
+    for (let p = 0, s = 1, pass = 0; pass < 2; pass++, p = 0, s = 8) {
+      const step = pass === 0 ? 8 : 1;
+      for (let line = 0; line < 8; line++, p += step) {
+        const d0 = d[p];
+        const d1 = d[p + s];
+        const d2 = d[p + 2 * s];
+        const d3 = d[p + 3 * s];
+        const d4 = d[p + 4 * s];
+        const d5 = d[p + 5 * s];
+        const d6 = d[p + 6 * s];
+        const d7 = d[p + 7 * s];
+        const t0 = d0 + d7;
+        const t7 = d0 - d7;
+        const t1 = d1 + d6;
+        const t6 = d1 - d6;
+        const t2 = d2 + d5;
+        const t5 = d2 - d5;
+        const t3 = d3 + d4;
+        const t4 = d3 - d4;
+        let t10 = t0 + t3;
+        const t13 = t0 - t3;
+        let t11 = t1 + t2;
+        let t12 = t1 - t2;
+        d[p] = t10 + t11;
+        d[p + 4 * s] = t10 - t11;
+        const z1 = (t12 + t13) * 0.707106781;
+        d[p + 2 * s] = t13 + z1;
+        d[p + 6 * s] = t13 - z1;
+        t10 = t4 + t5;
+        t11 = t5 + t6;
+        t12 = t6 + t7;
+        const z5 = (t10 - t12) * 0.382683433;
+        const z2 = 0.5411961 * t10 + z5;
+        const z4 = 1.306562965 * t12 + z5;
+        const z3 = t11 * 0.707106781;
+        const z11 = t7 + z3;
+        const z13 = t7 - z3;
+        d[p + 5 * s] = z13 + z2;
+        d[p + 3 * s] = z13 - z2;
+        d[p + s] = z11 + z4;
+        d[p + 7 * s] = z11 - z4;
+      }
     }
-  }
   const w = st.w;
   let buf = w.buf;
   if (w.pos + 1024 > buf.length) {
@@ -306,8 +311,8 @@ function encodeBlock(
       if (b === 0xff) buf[pos++] = 0;
     }
   }
-  let run = 0;
-  for (let i = 1; i < 64; i++) {
+  let run = flat ? 63 : 0;
+  for (let i = flat ? 64 : 1; i < 64; i++) {
     const z = zz[i];
     v = round(d[z] * div[z]);
     if (v === 0) {
@@ -419,6 +424,9 @@ export function startEncoding(
     const bCb = BLOCK_CB;
     const bCr = BLOCK_CR;
     for (let bx = 0; bx < width; bx += 8) {
+      // whether the block's 64 pixels are one colour (common in screenshots)
+      let flat = true;
+      let first = -1;
       for (let y = 0; y < 8; y++) {
         const sy = by + y < height ? by + y : height - 1;
         const line = sy * width;
@@ -438,13 +446,26 @@ export function startEncoding(
             g = px[o + 1];
             b = px[o + 2];
           }
+          const rgb = (r << 16) | (g << 8) | b;
+          if (first < 0) first = rgb;
+          else if (rgb !== first) flat = false;
           const i = y * 8 + x;
           bY[i] = yR[r] + yG[g] + yB[b];
           bCb[i] = cbR[r] + cbG[g] + 0.5 * b;
           bCr[i] = 0.5 * r + crG[g] + crB[b];
         }
       }
-      pY = encodeBlock(st, bY, fLuma, pY, DC_LUMA.code, DC_LUMA.size, AC_LUMA.code, AC_LUMA.size);
+      pY = encodeBlock(
+        st,
+        bY,
+        fLuma,
+        pY,
+        DC_LUMA.code,
+        DC_LUMA.size,
+        AC_LUMA.code,
+        AC_LUMA.size,
+        flat,
+      );
       pCb = encodeBlock(
         st,
         bCb,
@@ -454,6 +475,7 @@ export function startEncoding(
         DC_CHROMA.size,
         AC_CHROMA.code,
         AC_CHROMA.size,
+        flat,
       );
       pCr = encodeBlock(
         st,
@@ -464,6 +486,7 @@ export function startEncoding(
         DC_CHROMA.size,
         AC_CHROMA.code,
         AC_CHROMA.size,
+        flat,
       );
     }
     by += 8;
