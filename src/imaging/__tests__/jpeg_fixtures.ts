@@ -174,3 +174,38 @@ export function exiftoolCopy(src: string, name: string, args: string[]): string 
   run(EXIFTOOL, ['-q', '-o', p, ...args, src]);
   return p;
 }
+
+// Scan scripts for cjpeg -scans / jpegtran -scans.
+
+/** Successive approximation over three bits, bands split, refinement of DC and AC. */
+export const SCRIPT_COLOUR = [
+  '0,1,2: 0-0,0,3;',
+  '0: 1-5,0,3;',
+  '0: 6-63,0,3;',
+  '1: 1-63,0,3;',
+  '2: 1-63,0,3;',
+  '0,1,2: 0-0,3,2;',
+  '0: 1-63,3,2;',
+  '0,1,2: 0-0,2,1;',
+  '0: 1-63,2,1;',
+  '1: 1-63,3,2;',
+  '2: 1-63,3,2;',
+  '0,1,2: 0-0,1,0;',
+  '0: 1-63,1,0;',
+  '1: 1-63,2,1;',
+  '2: 1-63,2,1;',
+  '1: 1-63,1,0;',
+  '2: 1-63,1,0;',
+].join('\n');
+
+/** One component: DC and AC each refined in several steps. */
+export const SCRIPT_GREY = [
+  '0: 0-0,0,2;',
+  '0: 1-63,0,4;',
+  '0: 0-0,2,1;',
+  '0: 1-63,4,3;',
+  '0: 1-63,3,2;',
+  '0: 0-0,1,0;',
+  '0: 1-63,2,1;',
+  '0: 1-63,1,0;',
+].join('\n');

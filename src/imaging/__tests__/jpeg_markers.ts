@@ -1,5 +1,14 @@
 // Reads a JPEG's marker layout, so that fixture tests can prove what a file holds.
 
+/** One scan's header: components, spectral band, successive approximation. */
+export interface ScanHeader {
+  comps: number;
+  ss: number;
+  se: number;
+  ah: number;
+  al: number;
+}
+
 export interface JpegLayout {
   /** SOF marker (0xc0 baseline, 0xc2 progressive). */
   sof: number;
@@ -10,6 +19,7 @@ export interface JpegLayout {
   /** RSTn markers inside the entropy-coded data, all scans together. */
   restarts: number;
   scans: number;
+  scanHeaders: ScanHeader[];
   /** Names of the APPn segments in order ("APP1 Exif", "APP2 MPF", ...). */
   apps: string[];
   /** Byte offset of the first EOI. */
@@ -23,6 +33,7 @@ export function jpegLayout(d: Uint8Array): JpegLayout {
     restartIntervals: [],
     restarts: 0,
     scans: 0,
+    scanHeaders: [],
     apps: [],
     eoi: -1,
   };
@@ -50,6 +61,14 @@ export function jpegLayout(d: Uint8Array): JpegLayout {
     p += 2 + len;
     if (m === 0xda) {
       out.scans++;
+      const o = 1 + body[0] * 2;
+      out.scanHeaders.push({
+        comps: body[0],
+        ss: body[o],
+        se: body[o + 1],
+        ah: body[o + 2] >> 4,
+        al: body[o + 2] & 15,
+      });
       // entropy-coded data up to the next marker other than RSTn
       while (p + 1 < d.length) {
         if (d[p] === 0xff && d[p + 1] !== 0) {

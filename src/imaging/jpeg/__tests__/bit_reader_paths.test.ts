@@ -11,6 +11,7 @@ import { decodeImage, decodeJpegToWidth500, resizeToWidth500, ImagingError } fro
 import type { DecodedImage } from '../..';
 import { prng } from '../../../test_support/prng';
 import { requireTool } from '../../../test_support/system_tools';
+import { SCRIPT_COLOUR, SCRIPT_GREY } from '../../__tests__/jpeg_fixtures';
 
 const CONVERT = requireTool('convert');
 const CJPEG = requireTool('cjpeg');
@@ -137,37 +138,6 @@ function source(name: string, grey: boolean): string {
   run(CONVERT, [...SOURCES[name], ...(grey ? ['-colorspace', 'Gray'] : []), '-depth', '8', p]);
   return p;
 }
-
-/** Successive approximation over three bits, bands split, refinement of DC and AC. */
-const SCRIPT_COLOUR = [
-  '0,1,2: 0-0,0,3;',
-  '0: 1-5,0,3;',
-  '0: 6-63,0,3;',
-  '1: 1-63,0,3;',
-  '2: 1-63,0,3;',
-  '0,1,2: 0-0,3,2;',
-  '0: 1-63,3,2;',
-  '0,1,2: 0-0,2,1;',
-  '0: 1-63,2,1;',
-  '1: 1-63,3,2;',
-  '2: 1-63,3,2;',
-  '0,1,2: 0-0,1,0;',
-  '0: 1-63,1,0;',
-  '1: 1-63,2,1;',
-  '2: 1-63,2,1;',
-  '1: 1-63,1,0;',
-  '2: 1-63,1,0;',
-].join('\n');
-const SCRIPT_GREY = [
-  '0: 0-0,0,2;',
-  '0: 1-63,0,4;',
-  '0: 0-0,2,1;',
-  '0: 1-63,4,3;',
-  '0: 1-63,3,2;',
-  '0: 0-0,1,0;',
-  '0: 1-63,2,1;',
-  '0: 1-63,1,0;',
-].join('\n');
 
 interface ToolCase {
   name: string;

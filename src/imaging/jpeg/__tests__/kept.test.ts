@@ -11,7 +11,16 @@ import { STREAM_MEMORY_BUDGET } from '../../image';
 import { openJpeg, type JpegFrame } from '../decoder';
 import { keptPlan, MAX_PASSES } from '../kept';
 import { orientationOf, parseExif } from '../../exif/exif';
-import { CONVERT, VARIANTS, jpegFixture, read, tempPath } from '../../__tests__/jpeg_fixtures';
+import {
+  CONVERT,
+  SCRIPT_COLOUR,
+  SCRIPT_GREY,
+  VARIANTS,
+  jpegFixture,
+  read,
+  tempPath,
+} from '../../__tests__/jpeg_fixtures';
+import { jpegLayout, type ScanHeader } from '../../__tests__/jpeg_markers';
 import { requireTool } from '../../../test_support/system_tools';
 import {
   cat,
@@ -30,72 +39,14 @@ const JPEGTRAN = requireTool('jpegtran');
 
 // ---- what a file holds ----
 
-interface ScanHeader {
-  comps: number;
-  ss: number;
-  se: number;
-  ah: number;
-  al: number;
-}
-
-/** The frame marker (0xc0..0xc2) and the scan headers of a JPEG. */
-function scansOf(d: Uint8Array): { sof: number; scans: ScanHeader[] } {
-  let sof = -1;
-  const scans: ScanHeader[] = [];
-  let p = 2;
-  while (p + 4 <= d.length) {
-    const m = d[p + 1];
-    if (d[p] !== 0xff || m === 0xff) {
-      p++;
-      continue;
-    }
-    if (m === 0xd9) break;
-    const len = (d[p + 2] << 8) | d[p + 3];
-    if (m >= 0xc0 && m <= 0xc2) sof = m;
-    if (m === 0xda) {
-      const ns = d[p + 4];
-      const o = p + 5 + ns * 2;
-      scans.push({ comps: ns, ss: d[o], se: d[o + 1], ah: d[o + 2] >> 4, al: d[o + 2] & 15 });
-      // past the entropy-coded data: up to a marker other than a stuffed zero or a restart
-      p += 2 + len;
-      while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] !== 0 && (d[p + 1] & 0xf8) !== 0xd0))
-        p++;
-      continue;
-    }
-    p += 2 + len;
-  }
-  return { sof, scans };
-}
-
 function expectProgressiveWithRefinement(name: string, b: Uint8Array): ScanHeader[] {
-  const { sof, scans } = scansOf(b);
+  const { sof, scanHeaders: scans } = jpegLayout(b);
   const acRefine = scans.filter((s) => s.ss > 0 && s.ah > 0).length;
   expect([name, sof, acRefine > 0]).toEqual([name, 0xc2, true]);
   return scans;
 }
 
 // ---- pictures ----
-
-/** Successive approximation over three bits, bands split, refinement of DC and AC. */
-const SCRIPT_COLOUR = [
-  '0,1,2: 0-0,0,3;',
-  '0: 1-5,0,3;',
-  '0: 6-63,0,3;',
-  '1: 1-63,0,3;',
-  '2: 1-63,0,3;',
-  '0,1,2: 0-0,3,2;',
-  '0: 1-63,3,2;',
-  '0,1,2: 0-0,2,1;',
-  '0: 1-63,2,1;',
-  '1: 1-63,3,2;',
-  '2: 1-63,3,2;',
-  '0,1,2: 0-0,1,0;',
-  '0: 1-63,1,0;',
-  '1: 1-63,2,1;',
-  '2: 1-63,2,1;',
-  '1: 1-63,1,0;',
-  '2: 1-63,1,0;',
-].join('\n');
 
 /** Each component's DC in a scan of its own, refined together; AC bands refined out of order. */
 const SCRIPT_DC_APART = [
@@ -111,17 +62,6 @@ const SCRIPT_DC_APART = [
   '2: 1-63,1,0;',
   '0: 1-63,1,0;',
   '1: 1-63,1,0;',
-].join('\n');
-
-const SCRIPT_GREY = [
-  '0: 0-0,0,2;',
-  '0: 1-63,0,4;',
-  '0: 0-0,2,1;',
-  '0: 1-63,4,3;',
-  '0: 1-63,3,2;',
-  '0: 0-0,1,0;',
-  '0: 1-63,2,1;',
-  '0: 1-63,1,0;',
 ].join('\n');
 
 type Make =
@@ -318,7 +258,7 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
     });
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(all / 2);
-    const scripted = scansOf(wide(WIDE[3][0], WIDE[3][1])).scans;
+    const scripted = jpegLayout(wide(WIDE[3][0], WIDE[3][1])).scanHeaders;
     expect(scripted.filter((s) => s.ss === 0 && s.ah > 0).length).toBe(3);
   });
 
@@ -413,7 +353,7 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
 
   it('pauses inside every scan', async () => {
     const bytes = wide(WIDE[3][0], WIDE[3][1]);
-    const { scans } = scansOf(bytes);
+    const scans = jpegLayout(bytes).scanHeaders;
     let pauses = 0;
     const upload = await prepareUpload(bytes, {
       yieldEvery: 0,

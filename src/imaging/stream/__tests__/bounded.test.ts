@@ -10,6 +10,7 @@ import { createDeflate } from 'zlib';
 import { boundedUploader } from '../../../test_support/bounded_upload';
 import { requireTool } from '../../../test_support/system_tools';
 import { ADAM7 } from '../../formats/png';
+import { jpegLayout } from '../../__tests__/jpeg_markers';
 
 jest.setTimeout(120000);
 
@@ -106,33 +107,6 @@ function noisyRows(w: number): Buffer[] {
     rows.push(r);
   }
   return rows;
-}
-
-/** Frame marker and scan headers (ss, se, ah) of a JPEG, walking its segments. */
-function jpegScans(d: Buffer): { sof: number; scans: [number, number, number][] } {
-  let sof = -1;
-  const scans: [number, number, number][] = [];
-  let p = 2;
-  while (p + 4 <= d.length) {
-    const m = d[p + 1];
-    if (d[p] !== 0xff || m === 0xff) {
-      p++;
-      continue;
-    }
-    if (m === 0xd9) break;
-    const len = d.readUInt16BE(p + 2);
-    if (m >= 0xc0 && m <= 0xc2) sof = m;
-    if (m === 0xda) {
-      const o = p + 5 + d[p + 4] * 2;
-      scans.push([d[o], d[o + 1], d[o + 2] >> 4]);
-      p += 2 + len;
-      while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] !== 0 && (d[p + 1] & 0xf8) !== 0xd0))
-        p++;
-      continue;
-    }
-    p += 2 + len;
-  }
-  return { sof, scans };
 }
 
 afterAll(() => child.dispose());
@@ -235,17 +209,17 @@ describe('a photo larger than a whole decode could hold', () => {
       (y) => rows[y % 37],
     );
     const bytes = readFileSync(file);
-    const { sof, scans } = jpegScans(bytes);
+    const { sof, scanHeaders } = jpegLayout(bytes);
     expect(sof).toBe(0xc2);
     // AC refinement scans: what needs every block's mask of non-zero coefficients
-    expect(scans.filter(([ss, , ah]) => ss > 0 && ah > 0).length).toBeGreaterThan(0);
+    expect(scanHeaders.filter((s) => s.ss > 0 && s.ah > 0).length).toBeGreaterThan(0);
     const r = upload(file, 64);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 375]);
     // every coefficient would take 340 MB; what is kept is the sampled blocks (72 MB) and the
     // masks of all blocks (24 MB)
     expect(r.grewMb).toBeLessThan(112);
-    expect(r.pauses).toBeGreaterThan((scans.length * h) / 16);
+    expect(r.pauses).toBeGreaterThan((scanHeaders.length * h) / 16);
   });
 
   it('progressive JPEG claiming 16384 x 16384, 4:4:4: refused as too large before allocating', () => {
