@@ -23,6 +23,7 @@ import {
 import { jpegLayout, type ScanHeader } from '../../__tests__/jpeg_markers';
 import { requireTool } from '../../../test_support/system_tools';
 import {
+  damagedVariants,
   cat,
   codeOf,
   findMarker,
@@ -309,20 +310,7 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
     let pictures = 0;
     for (const b of sources) {
       const two = memoryFor(b, 2).memory;
-      const sos = findMarker(b, 0xda);
-      const variants: Uint8Array[] = [];
-      for (let k = 1; k < 20; k++) variants.push(b.slice(0, Math.floor((b.length * k) / 20)));
-      variants.push(b.slice(0, sos), b.slice(0, sos + 20));
-      let seed = 5;
-      for (let k = 0; k < 12; k++) {
-        const m = b.slice();
-        for (let j = 0; j < 3; j++) {
-          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-          m[sos + 14 + (seed % (b.length - sos - 16))] = (seed >> 8) & 255;
-        }
-        variants.push(m);
-      }
-      for (const m of variants) {
+      for (const m of damagedVariants(b)) {
         const ref = attempt(() => referenceUpload(m));
         expect(attempt(() => decodeJpegToWidth500(m))).toBe(ref);
         expect(attempt(() => decodeJpegToWidth500(m, two))).toBe(ref);

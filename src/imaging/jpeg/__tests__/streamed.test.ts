@@ -17,6 +17,7 @@ import {
 } from '../../__tests__/jpeg_fixtures';
 import { requireTool } from '../../../test_support/system_tools';
 import {
+  damagedVariants,
   cat,
   codeOf,
   findMarker,
@@ -133,20 +134,7 @@ describe('streamed baseline JPEG uploads, against the whole decode', () => {
     ];
     let errors = 0;
     for (const b of sources) {
-      const sos = findMarker(b, 0xda);
-      const variants: Uint8Array[] = [];
-      for (let k = 1; k < 20; k++) variants.push(b.slice(0, Math.floor((b.length * k) / 20)));
-      variants.push(b.slice(0, sos), b.slice(0, sos + 20));
-      let seed = 5;
-      for (let k = 0; k < 12; k++) {
-        const m = b.slice();
-        for (let j = 0; j < 3; j++) {
-          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-          m[sos + 14 + (seed % (b.length - sos - 16))] = (seed >> 8) & 255;
-        }
-        variants.push(m);
-      }
-      for (const m of variants) {
+      for (const m of damagedVariants(b)) {
         const [ours, ref] = await outcomes(m, false);
         expect(ours).toBe(ref);
         if (ref.startsWith('error')) errors++;

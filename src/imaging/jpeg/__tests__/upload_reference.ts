@@ -103,3 +103,24 @@ export function findMarker(b: Uint8Array, marker: number, from = 2): number {
 }
 
 export const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+
+/**
+ * A JPEG cut at 19 points, cut at and just after its first SOS, and 12 copies with 3 bytes of
+ * its entropy-coded data changed.
+ */
+export function damagedVariants(b: Uint8Array): Uint8Array[] {
+  const sos = findMarker(b, 0xda);
+  const variants: Uint8Array[] = [];
+  for (let k = 1; k < 20; k++) variants.push(b.slice(0, Math.floor((b.length * k) / 20)));
+  variants.push(b.slice(0, sos), b.slice(0, sos + 20));
+  let seed = 5;
+  for (let k = 0; k < 12; k++) {
+    const m = b.slice();
+    for (let j = 0; j < 3; j++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      m[sos + 14 + (seed % (b.length - sos - 16))] = (seed >> 8) & 255;
+    }
+    variants.push(m);
+  }
+  return variants;
+}
