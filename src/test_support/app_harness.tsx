@@ -16,12 +16,20 @@ import { FakeWebViewFacility } from './fake_web_view';
 import { FakeAppFiles, FakeLauncher, FakePermission } from './fakes';
 import { FakeBackKey, resetKit } from './kit_harness';
 
-/** A probe endpoint that answers as the test says, at once. */
+/** A probe endpoint that answers as the test says, at once unless it is holding its answers. */
 export class FakeProbe {
   online = true;
   requests = 0;
+  holding = false;
+  private held: (() => void)[] = [];
+  /** Answers the held requests, and the later ones at once. */
+  release(): void {
+    this.holding = false;
+    for (const answer of this.held.splice(0)) answer();
+  }
   readonly fetch = (async () => {
     this.requests += 1;
+    if (this.holding) await new Promise<void>((answer) => this.held.push(answer));
     if (!this.online) throw new TypeError('Network request failed');
     return { status: 204, text: async () => '' };
   }) as unknown as typeof fetch;
@@ -47,11 +55,14 @@ export interface AppHarness {
   stack(): string[];
 }
 
-export async function renderApp(options: { online?: boolean } = {}): Promise<AppHarness> {
+export async function renderApp(
+  options: { online?: boolean; holding?: boolean } = {},
+): Promise<AppHarness> {
   resetKit();
   const web = new FakeWebViewFacility();
   const probe = new FakeProbe();
   probe.online = options.online ?? true;
+  probe.holding = options.holding ?? false;
   const back = new FakeBackKey();
   const exits: number[] = [];
   const bars: SystemBarStyle[] = [];

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type {
@@ -74,7 +74,16 @@ export class FakeWebViewFacility implements WebViewFacility {
   get last(): FakeWebViewHandle {
     return this.controllers[this.controllers.length - 1];
   }
+  /** Every mount of a view, in order, by controller index (the phone's web view loads then). */
+  readonly mounts: number[] = [];
   View = ({ handle }: { handle: WebViewHandle }) => (
-    <View testID={`fake-web-view-${this.controllers.findIndex((c) => c === handle)}`} />
+    <FakeWebViewView facility={this} index={this.controllers.findIndex((c) => c === handle)} />
   );
+}
+
+function FakeWebViewView({ facility, index }: { facility: FakeWebViewFacility; index: number }) {
+  useEffect(() => {
+    facility.mounts.push(index);
+  }, [facility, index]);
+  return <View testID={`fake-web-view-${index}`} />;
 }

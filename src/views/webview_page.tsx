@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -97,16 +97,38 @@ function WebViewPageView({ page }: { page: WebViewPage }) {
     systemBars.get().apply(pageSystemBarStyle);
   });
   useBackInterception((popped) => page.handleBackRequest(popped));
+  const [shown, setShown] = useState(false);
   return (
     <View style={[styles.flex, styles.rtl]} testID="webview-page">
       <View style={styles.scaffold}>
-        <ConnectivityWidget
-          builder={() => <PageBody page={page} />}
-          onOffline={() => page.controller.onConnectionLost()}
-        />
+        {/* In the tree from the first build, so that the web view loads the home page while the
+            gate still waits for a first state; it is shown once the gate shows its content. */}
+        <View
+          style={[styles.flex, !shown && styles.hidden]}
+          aria-hidden={!shown}
+          testID="webview-page-content"
+        >
+          <PageBody page={page} />
+        </View>
+        <View style={styles.gate}>
+          <ConnectivityWidget
+            builder={() => <ContentShown onChange={setShown} />}
+            onOffline={() => page.controller.onConnectionLost()}
+          />
+        </View>
       </View>
     </View>
   );
+}
+
+/** Stands in the gate for the page body: the body is shown while this is on screen. */
+function ContentShown({ onChange }: { onChange: (shown: boolean) => void }) {
+  // Before paint, so that the indicator and the page never show together or both go missing.
+  useLayoutEffect(() => {
+    onChange(true);
+    return () => onChange(false);
+  }, [onChange]);
+  return null;
 }
 
 const styles = StyleSheet.create({
@@ -114,6 +136,10 @@ const styles = StyleSheet.create({
   rtl: { direction: 'rtl' },
   ltr: { direction: 'ltr' },
   scaffold: { flex: 1, backgroundColor: colors.white },
+  // Laid out at its full size, so the site loads at the real viewport, but neither seen nor
+  // touchable.
+  hidden: { opacity: 0, pointerEvents: 'none' },
+  gate: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
   column: { flex: 1, flexDirection: 'column' },
   track: { minHeight: 4, height: 4, backgroundColor: colors.white, overflow: 'hidden' },
   // `right` is the physical right edge: the app never swaps left and right (no right-to-left

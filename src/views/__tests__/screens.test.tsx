@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { WebviewController } from '../../controller/webview_controller';
@@ -36,14 +36,42 @@ afterEach(() => {
 });
 
 describe('the web page screen', () => {
-  it('shows nothing of the page before the gate knows the state, though the home page is loading', async () => {
-    app = await renderApp();
+  it('loads the home page in a hidden web view while the probe has not answered, then shows it', async () => {
+    app = await renderApp({ holding: true });
+    await app.wait(1000);
+    expect(app.probe.requests).toBe(1);
+    // The web view is on screen (the phone's starts loading then), with its load requested.
+    expect(app.web.mounts).toEqual([0]);
     expect(app.web.last.calls).toContain('load get https://selvarin.example/');
-    expect(screen.queryByTestId('progress-bar')).toBeNull();
-    expect(screen.queryByTestId('fake-web-view-0')).toBeNull();
+    expect(screen.getByTestId('connectivity-widget-progress')).toBeTruthy();
+    // Neither seen nor touchable nor read out while the indicator shows.
+    expect(screen.queryByTestId('webview-page-content')).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    const content = screen.getByTestId('webview-page-content', hidden);
+    expect(within(content).getByTestId('fake-web-view-0', hidden)).toBeTruthy();
+    expect(within(content).getByTestId('progress-bar', hidden)).toBeTruthy();
+    expect(flat(content.props.style)).toMatchObject({ opacity: 0, pointerEvents: 'none' });
+    expect(content.props['aria-hidden']).toBe(true);
+
+    // Shown on the next turns after the answer.
+    app.probe.release();
+    await app.wait(20);
+    expect(screen.queryByTestId('connectivity-widget-progress')).toBeNull();
+    expect(flat(screen.getByTestId('webview-page-content').props.style).opacity).toBeUndefined();
+    expect(screen.getByTestId('webview-page-content').props['aria-hidden']).toBe(false);
+    // The same web view, kept: not mounted again, not loaded again.
+    expect(app.web.mounts).toEqual([0]);
+    expect(app.web.controllers).toHaveLength(1);
+    expect(app.web.last.calls.filter((c) => c.startsWith('load'))).toHaveLength(1);
+  });
+
+  it('an offline first answer still shows the page until the switch, then takes it away', async () => {
+    app = await renderApp({ online: false });
     await app.wait(50);
-    expect(screen.getByTestId('progress-bar')).toBeTruthy();
-    expect(screen.getByTestId('fake-web-view-0')).toBeTruthy();
+    expect(flat(screen.getByTestId('webview-page-content').props.style).opacity).toBeUndefined();
+    await app.wait(250);
+    expect(app.route()).toBe('/no_connection');
+    expect(screen.queryByTestId('fake-web-view-0')).toBeNull();
   });
 
   it('lays the page out right to left with the bar style, and hides the bar at 100', async () => {
