@@ -20,6 +20,7 @@ export const FRAME_PAGE = `<!doctype html>
     border-radius: 28px; overflow: hidden; background: #000;
     box-shadow: 0 0 0 10px #0b0d10, 0 0 0 11px #3a4048, 0 24px 60px rgba(0, 0, 0, 0.6);
   }
+  #phone.landscape { width: 860px; height: 412px; }
   #status-bar {
     height: 24px; flex: none; display: flex; justify-content: space-between; align-items: center;
     padding: 0 16px; background: #000; color: #fff; font-size: 12px;
@@ -74,6 +75,7 @@ export const FRAME_PAGE = `<!doctype html>
   <h2>Application</h2>
   <div class="row">
     <button type="button" id="panel-restart">Relancer l’application</button>
+    <button type="button" id="panel-rotate">Tourner le téléphone</button>
   </div>
   <h2>Liens lancés</h2>
   <ol id="launched"></ol>
@@ -124,6 +126,9 @@ export const FRAME_PAGE = `<!doctype html>
   // After "Oui" the app shows its closed screen; starting it again is a new page load.
   document.getElementById('panel-restart').addEventListener('click', function () {
     app.src = '/app/';
+  });
+  document.getElementById('panel-rotate').addEventListener('click', function () {
+    document.getElementById('phone').classList.toggle('landscape');
   });
   window.addEventListener('message', function (event) {
     if (event.origin !== location.origin || event.source !== app.contentWindow) return;
