@@ -2,6 +2,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readDeployment } = require('./deployment.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { BRAND_GREEN } = require('./src/brand_colours.js');
 
 const cairo = (file: string) => `@expo-google-fonts/cairo/${file}`;
 
@@ -40,9 +42,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'Selvarin',
     slug: 'selvarin',
     version: '1.0.0',
-    orientation: 'portrait',
+    // The screen follows the phone. The activity handles the configuration change itself (the
+    // template's android:configChanges), so turning the phone keeps the web view and its page.
+    orientation: 'default',
     icon: './assets/icon.png',
-    primaryColor: '#4CAF50',
+    primaryColor: BRAND_GREEN,
     android: {
       package: 'com.selvarin.app',
       versionCode: 1,

@@ -14,8 +14,8 @@ const {
 
 const ICON = 'ic_notification';
 const COLOR = 'notification_icon_color';
-// The local notifications' accent colour: opaque black.
-const ACCENT = '#000000';
+// The accent and small-icon tint, the one the app's own notifications use too.
+const { NOTIFICATION_ACCENT: ACCENT } = require('../src/brand_colours');
 
 // The leaf of assets/artwork/mark.svg (1024 units), scaled into the 24 dp icon with 2 dp margin.
 const scale = 20 / 580;

@@ -2,6 +2,8 @@
 // from them. The same theme serves the light and the dark system mode.
 import { DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
+import { BRAND_GREEN, NOTIFICATION_ACCENT } from './brand_colours';
+
 export const colors = {
   // Progress indicators and app bars.
   progress: '#202325',
@@ -15,6 +17,9 @@ export const colors = {
   grey500: '#9E9E9E',
   grey700: '#616161',
   grey800: '#424242',
+  // Notification accent and small-icon tint: the brand green, made readable on light and dark
+  // notification shades.
+  notificationAccent: NOTIFICATION_ACCENT,
   // Material green palette (primary).
   green: {
     50: '#E8F5E9',
@@ -22,7 +27,7 @@ export const colors = {
     200: '#A5D6A7',
     300: '#81C784',
     400: '#66BB6A',
-    500: '#4CAF50',
+    500: BRAND_GREEN,
     600: '#43A047',
     700: '#388E3C',
     800: '#2E7D32',

@@ -9,6 +9,7 @@ import path from 'path';
 import sharp from 'sharp';
 import { promisify } from 'util';
 
+import { NOTIFICATION_ACCENT } from '../../src/brand_colours';
 import { googleServicesJson } from '../with_google_services';
 import { developmentHosts } from '../with_probe_cleartext';
 
@@ -125,6 +126,18 @@ describe('AndroidManifest.xml', () => {
       if (exists(rel)) expect(read(rel)).not.toContain('usesCleartextTraffic');
     }
   });
+});
+
+test('the activity follows the rotation and lives through it, the web view with it', () => {
+  const [activity] = elements(read('app/src/main/AndroidManifest.xml'), 'activity').filter(
+    (a) => a['android:name'] === '.MainActivity',
+  );
+  expect(activity['android:screenOrientation'] ?? 'unspecified').toBe('unspecified');
+  // Handled by the activity instead of recreating it: turning, resizing (multi-window,
+  // foldables, large screens) and the screen's layout class.
+  expect(activity['android:configChanges'].split('|')).toEqual(
+    expect.arrayContaining(['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout']),
+  );
 });
 
 describe('network security configuration', () => {
@@ -282,8 +295,10 @@ describe('notifications', () => {
     expect(colour?.['android:resource']).toBe('@color/notification_icon_color');
     // The messaging library's own manifest sets this one too.
     expect(colour?.['tools:replace']).toBe('android:resource');
+    // The accent the app's own notifications use.
+    expect(NOTIFICATION_ACCENT).toMatch(/^#[0-9A-F]{6}$/);
     expect(read('app/src/main/res/values/colors.xml')).toContain(
-      '<color name="notification_icon_color">#000000</color>',
+      `<color name="notification_icon_color">${NOTIFICATION_ACCENT}</color>`,
     );
   });
 });

@@ -13,11 +13,17 @@ import {
   type PresentationOptions,
   type PushMessage,
 } from '../platform/push_messaging';
+import { rgbOf } from '../brand_colours';
+import { colors } from '../theme';
 import { firebaseMessagingBackgroundHandler } from './background_handler';
 
 // A white silhouette drawn for the notifications (plugins/with_notification_icon.js): Android
 // draws a small icon from its alpha, so the full-colour launcher icon would be a white square.
 export const NOTIFICATION_ICON = 'drawable/ic_notification';
+
+// Tints the small icon and the app name; the same colour as the notifications that the system
+// shows by itself (plugins/with_notification_icon.js).
+const ACCENT = { alpha: 255, ...rgbOf(colors.notificationAccent) };
 
 export const HIGH_IMPORTANCE_CHANNEL: Readonly<AndroidChannelDescription> = Object.freeze({
   id: 'high_importance_channel1',
@@ -71,7 +77,7 @@ export function notificationDetails(
     enableLights: false,
     ledOnMs: 30,
     ledOffMs: 30,
-    color: { alpha: 255, red: 0, green: 0, blue: 0 },
+    color: ACCENT,
     colorized: false,
     setAsGroupSummary: false,
     groupAlertBehavior: 'all',

@@ -241,7 +241,8 @@ describe('foreground messages', () => {
       importance: 3,
       priority: 0,
       autoCancel: true,
-      color: { alpha: 255, red: 0, green: 0, blue: 0 },
+      // The notification accent, #449D48: readable on light and dark shades.
+      color: { alpha: 255, red: 0x44, green: 0x9d, blue: 0x48 },
     });
   });
 

@@ -98,7 +98,7 @@ describe('show', () => {
         showTimestamp: true,
         showChronometer: false,
         chronometerDirection: 'up',
-        color: '#FF000000',
+        color: '#FF449D48',
         colorized: false,
         groupSummary: false,
         groupAlertBehavior: 0,
