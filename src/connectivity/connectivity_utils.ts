@@ -33,24 +33,13 @@ type HttpClient = typeof fetch;
 /** The most of a probe answer's body that is read; the expected 204 has none. */
 export const MAX_PROBE_BODY_BYTES = 64 * 1024;
 
-class ProbeBodyTooLargeException extends Error {
-  constructor(limit: number) {
-    super(`Probe answer body over ${limit} bytes`);
-    this.name = 'ProbeBodyTooLargeException';
-  }
-}
-
 /**
- * Reads a response's body to its end, failing as soon as it passes `limit` bytes so that a huge
- * answer is never held whole. A client without body streams (React Native's fetch has none) has
- * buffered the body already; its declared and real sizes are still held to the bound.
+ * Reads a response's body to its end or until more than `limit` bytes have come, whichever is
+ * first, then lets the rest go: the status has decided already, and a huge answer is never
+ * held whole. A client without body streams (React Native's fetch has none) hands over the
+ * response once it has the whole body; there is nothing left to read then.
  */
-async function readBodyWithin(response: Response, limit: number): Promise<void> {
-  const declared = Number(response.headers?.get?.('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => {});
-    throw new ProbeBodyTooLargeException(limit);
-  }
+async function readBodyUpTo(response: Response, limit: number): Promise<void> {
   const body = response.body as ReadableStream<Uint8Array> | null | undefined;
   if (body && typeof body.getReader === 'function') {
     const reader = body.getReader();
@@ -61,15 +50,12 @@ async function readBodyWithin(response: Response, limit: number): Promise<void> 
       size += value.byteLength;
       if (size > limit) {
         await reader.cancel().catch(() => {});
-        throw new ProbeBodyTooLargeException(limit);
+        return;
       }
     }
   }
-  const size =
-    typeof response.arrayBuffer === 'function'
-      ? (await response.arrayBuffer()).byteLength
-      : (await response.text()).length;
-  if (size > limit) throw new ProbeBodyTooLargeException(limit);
+  if (typeof response.arrayBuffer === 'function') await response.arrayBuffer();
+  else await response.text();
 }
 
 /** What a test may put in place of the deployment's probe URL, events and HTTP client. */
@@ -215,16 +201,16 @@ export class ConnectivityUtils {
     throw new TimeoutException('Exceeded timeout time between calls');
   }
 
-  // The whole response, body included, must arrive within the limit. Past it the request is
-  // aborted, so that an endpoint that hangs does not collect open requests.
+  // The response, its body read up to the bound, must arrive within the limit. Past it the
+  // request is aborted, so that an endpoint that hangs does not collect open requests.
   private _getWithinLimit(): Promise<number> {
     const abort = new AbortController();
     const exchange = (async () => {
       const response = await this._httpClient(this._serverToPing, { signal: abort.signal });
-      await readBodyWithin(response, MAX_PROBE_BODY_BYTES);
+      await readBodyUpTo(response, MAX_PROBE_BODY_BYTES);
       return response.status;
     })();
-    // A failed exchange (a body over the bound, say) stops the download too.
+    // A failed exchange stops the download too.
     exchange.catch(() => abort.abort());
     return new Promise<number>((resolve, reject) => {
       let settled = false;

@@ -160,19 +160,25 @@ describe('the probe against a local server', () => {
     await expectLoopGoesOn(utils, answer204, true);
   });
 
+  // The status decides; past the bound the body is no longer read.
   const LIMIT = MAX_PROBE_BODY_BYTES;
+  const MB = 1024 * 1024;
   it.each([
-    { body: LIMIT, framing: 'length', online: true },
-    { body: LIMIT, framing: 'chunked', online: true },
-    { body: LIMIT + 1, framing: 'length', online: false },
-    { body: LIMIT + 1, framing: 'chunked', online: false },
+    { status: 200, body: LIMIT, framing: 'length', online: true },
+    { status: 200, body: LIMIT + 1, framing: 'length', online: true },
+    { status: 200, body: LIMIT + 1, framing: 'chunked', online: true },
+    { status: 200, body: MB, framing: 'length', online: true },
+    { status: 200, body: MB, framing: 'chunked', online: true },
+    { status: 204, body: 0, framing: 'length', online: true },
+    { status: 500, body: MB, framing: 'length', online: false },
+    { status: 503, body: MB, framing: 'chunked', online: false },
   ])(
-    'a 200 with a body of $body bytes ($framing) gives online=$online',
-    async ({ body, framing, online }) => {
+    'status $status with a body of $body bytes ($framing) gives online=$online',
+    async ({ status, body, framing, online }) => {
       server.handle((_request, response) => {
         const bytes = Buffer.alloc(body, 0x61);
-        if (framing === 'length') response.writeHead(200, { 'content-length': String(body) });
-        else response.writeHead(200);
+        if (framing === 'length') response.writeHead(status, { 'content-length': String(body) });
+        else response.writeHead(status);
         // In two pieces, so that the count runs over more than one read.
         response.write(bytes.subarray(0, 1000));
         response.end(bytes.subarray(1000));
@@ -184,7 +190,7 @@ describe('the probe against a local server', () => {
     },
   );
 
-  it('stops reading an endless body past the bound and is offline at once', async () => {
+  it('stops reading an endless body past the bound and keeps the good status at once', async () => {
     let written = 0;
     let closed = false;
     server.handle((_request, response) => {
@@ -201,11 +207,11 @@ describe('the probe against a local server', () => {
     const utils = start(server.url);
     // No timer has to fire: the check ends on the bound, not on the 2 s limit.
     await waitUntil(() => seen.length === 1, 'the first state');
-    expect(seen).toEqual([false]);
+    expect(seen).toEqual([true]);
     await waitUntil(() => closed, 'the request to be given up');
     // What the server managed to send before the reset is socket buffers, not the whole stream.
     expect(written).toBeLessThan(64 * 1024 * 1024);
-    await expectLoopGoesOn(utils, answer204, true);
+    await expectLoopGoesOn(utils, answer500, false);
   });
 
   it('is offline when the connection is reset', async () => {
