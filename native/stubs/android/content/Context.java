@@ -6,4 +6,6 @@ public abstract class Context {
     }
 
     public abstract void startActivity(Intent intent);
+
+    public abstract android.content.res.AssetManager getAssets();
 }

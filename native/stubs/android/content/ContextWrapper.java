@@ -9,4 +9,9 @@ public class ContextWrapper extends Context {
     public void startActivity(Intent intent) {
         throw new RuntimeException("Stub!");
     }
+
+    @Override
+    public android.content.res.AssetManager getAssets() {
+        throw new RuntimeException("Stub!");
+    }
 }
