@@ -14,4 +14,14 @@ public class ContextWrapper extends Context {
     public android.content.res.AssetManager getAssets() {
         throw new RuntimeException("Stub!");
     }
+
+    @Override
+    public ContentResolver getContentResolver() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public Object getSystemService(String name) {
+        throw new RuntimeException("Stub!");
+    }
 }
