@@ -4,6 +4,7 @@ import { Controller } from '../kit/lifecycle';
 import { log } from '../kit/log';
 import { currentRouteName, replaceByName } from '../kit/navigation';
 import { appFiles } from '../platform/app_files';
+import { downloads } from '../platform/downloads';
 import { launcher } from '../platform/launcher';
 import { notificationPermission } from '../platform/permissions';
 import { toast } from '../platform/toast';
@@ -12,6 +13,7 @@ import { webView } from '../platform/web_view';
 import { NO_CONNECTION_ROUTE } from '../routes';
 import { pickUploadFile } from './file_picker';
 import { decideNavigationNow, type LinkActions, NO_APP_MESSAGE } from './link_policy';
+import { PageDownloads, randomToken } from './page_downloads';
 
 export const USER_AGENT = 'Random';
 export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -44,9 +46,21 @@ export class WebviewController extends Controller {
         onWebResourceError: (error) => log('web resource error:', error),
       }),
     );
+    const home = new URL(deployment().homePageUrl);
+    const pageDownloads = new PageDownloads({
+      downloads: downloads.get(),
+      notify: (message) => toast.get().show(message),
+      inject: (script) => controller.injectJavaScript(script),
+      siteOrigin: home.origin,
+      newToken: randomToken,
+    });
     fireAndForget(
-      controller.loadRequest({ uri: new URL(deployment().homePageUrl).href, method: 'get' }),
+      controller.setDownloadCallbacks({
+        onDownloadRequest: (request) => pageDownloads.request(request),
+        onPageBytes: (message) => pageDownloads.pageBytes(message),
+      }),
     );
+    fireAndForget(controller.loadRequest({ uri: home.href, method: 'get' }));
     this._webController = controller;
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
   }
