@@ -4,7 +4,11 @@
 // versions only (Android 10 and later need none).
 const fs = require('fs');
 const path = require('path');
-const { withAndroidManifest, withDangerousMod, withMainApplication } = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+} = require('expo/config-plugins');
 
 const packagePath = path.join('com', 'selvarin', 'app', 'downloads');
 const packageClass = 'com.selvarin.app.downloads.DownloadsPackage';

@@ -22,7 +22,9 @@ function readLinkRules(projectRoot) {
   const { WEB_SCHEMES, LEAVING_PREFIXES } = module.exports;
   const strings = (list) => Array.isArray(list) && list.every((s) => typeof s === 'string');
   if (!strings(WEB_SCHEMES) || !strings(LEAVING_PREFIXES)) {
-    throw new Error(`with_link_rules: ${RULES_SOURCE} must export WEB_SCHEMES and LEAVING_PREFIXES`);
+    throw new Error(
+      `with_link_rules: ${RULES_SOURCE} must export WEB_SCHEMES and LEAVING_PREFIXES`,
+    );
   }
   return { webSchemes: [...WEB_SCHEMES], leavingPrefixes: [...LEAVING_PREFIXES] };
 }
@@ -51,10 +53,7 @@ const withLinkRules = (config) =>
       const { projectRoot, platformProjectRoot } = config.modRequest;
       const assets = path.join(platformProjectRoot, 'app', 'src', 'main', 'assets');
       fs.mkdirSync(assets, { recursive: true });
-      fs.writeFileSync(
-        path.join(assets, TABLE_ASSET),
-        linkRulesTable(readLinkRules(projectRoot)),
-      );
+      fs.writeFileSync(path.join(assets, TABLE_ASSET), linkRulesTable(readLinkRules(projectRoot)));
       return config;
     },
   ]);

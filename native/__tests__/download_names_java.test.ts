@@ -5,10 +5,7 @@ import path from 'node:path';
 
 import { compileJava, type JavaProgram } from './jdk';
 
-const SOURCE = path.resolve(
-  __dirname,
-  '../android/com/selvarin/app/downloads/DownloadNames.java',
-);
+const SOURCE = path.resolve(__dirname, '../android/com/selvarin/app/downloads/DownloadNames.java');
 
 let java: JavaProgram;
 beforeAll(() => {
@@ -18,7 +15,12 @@ afterAll(() => java?.close());
 
 const cases: [url: string, disposition: string, mime: string, name: string][] = [
   // Content-Disposition first, filename* (RFC 6266) over filename.
-  ['https://s.example/dl?id=7', 'attachment; filename="facture.pdf"', 'application/pdf', 'facture.pdf'],
+  [
+    'https://s.example/dl?id=7',
+    'attachment; filename="facture.pdf"',
+    'application/pdf',
+    'facture.pdf',
+  ],
   ['https://s.example/dl', 'attachment; filename=plain.txt', '', 'plain.txt'],
   [
     'https://s.example/dl',
@@ -66,7 +68,11 @@ test("a page's own name for its bytes is made safe the same way, and long names 
     [long, '', 'é'.repeat(118) + '.pdf'],
   ];
   const out = java
-    .run('DownloadNameCases', [], rows.map(([n, m]) => ['named', n, m].join('\t')).join('\n') + '\n')
+    .run(
+      'DownloadNameCases',
+      [],
+      rows.map(([n, m]) => ['named', n, m].join('\t')).join('\n') + '\n',
+    )
     .split('\n');
   expect(out.slice(0, rows.length)).toEqual(rows.map((r) => r[2]));
   expect(Buffer.byteLength(out[4])).toBeLessThanOrEqual(240);

@@ -200,6 +200,22 @@ export function decideNavigationNow(url: string, actions: LinkActions): Decision
   return 'prevent';
 }
 
+/**
+ * As Chrome does, another app is launched only for a navigation that a user gesture started:
+ * without one, an address that would leave is refused (prevent) and logged.
+ */
+export function decideUserNavigation(
+  url: string,
+  gesture: boolean | undefined,
+  actions: LinkActions,
+): Decision {
+  if (gesture === false && leavesApp(url)) {
+    log('link routing: refused', JSON.stringify(url), 'which no tap started');
+    return 'prevent';
+  }
+  return decideNavigationNow(url, actions);
+}
+
 /** Phone, WhatsApp and Facebook links and other apps' schemes leave; the rest loads here. */
 export async function decideNavigation(url: string, actions: LinkActions): Promise<Decision> {
   return decideNavigationNow(url, actions);

@@ -113,7 +113,9 @@ export class PageDownloads {
     this._pending.delete(body.token);
     clearTimeout(pending.timer);
     if (typeof body.data !== 'string' || body.data.length > MAX_BASE64) {
-      this._fail(`the page could not hand over ${pending.url}: ${String(body.error ?? 'too large')}`);
+      this._fail(
+        `the page could not hand over ${pending.url}: ${String(body.error ?? 'too large')}`,
+      );
       return;
     }
     const data = body.data;

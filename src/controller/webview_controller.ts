@@ -12,7 +12,7 @@ import type { FileChooserParams, WebViewHandle } from '../platform/web_view';
 import { webView } from '../platform/web_view';
 import { NO_CONNECTION_ROUTE } from '../routes';
 import { pickUploadFile } from './file_picker';
-import { decideNavigationNow, type LinkActions, NO_APP_MESSAGE } from './link_policy';
+import { decideUserNavigation, type LinkActions, NO_APP_MESSAGE } from './link_policy';
 import { PageDownloads, randomToken } from './page_downloads';
 
 export const USER_AGENT = 'Random';
@@ -39,7 +39,8 @@ export class WebviewController extends Controller {
     fireAndForget(controller.setUserAgent(USER_AGENT));
     fireAndForget(
       controller.setNavigationCallbacks({
-        onNavigationRequest: (url) => decideNavigationNow(url, this._linkActions(controller)),
+        onNavigationRequest: (url, gesture) =>
+          decideUserNavigation(url, gesture, this._linkActions(controller)),
         onPageStarted: () => {},
         onPageFinished: () => {},
         onProgress: (percent) => this.updateProgress(percent),

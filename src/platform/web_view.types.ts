@@ -15,8 +15,11 @@ export interface WebResourceError {
 }
 
 export interface NavigationCallbacks {
-  /** Must answer at once: the Android web view waits at most 250 ms, then loads the URL. */
-  onNavigationRequest(url: string): NavigationDecision;
+  /**
+   * Must answer at once. `gesture`: whether a user gesture (a tap) started the navigation;
+   * absent where the web view has checked that itself (Android decides natively).
+   */
+  onNavigationRequest(url: string, gesture?: boolean): NavigationDecision;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onProgress(percent: number): void;
