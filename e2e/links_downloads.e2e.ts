@@ -1,4 +1,6 @@
 // Links for other apps leave only on a tap, as on the phone; downloads stay the browser's own.
+import fs from 'node:fs';
+
 import type { Route } from 'playwright-core';
 
 import { control, eventually, harnessForFile, type App } from './support/harness';
@@ -105,7 +107,7 @@ test('downloads of every kind are made by the browser, under the name the site g
     ]);
     expect(download.suggestedFilename()).toBe(name);
     const path = await download.path();
-    expect(path && require('node:fs').readFileSync(path)).toEqual(PDF);
+    expect(path && fs.readFileSync(path)).toEqual(PDF);
   }
   // The page stayed where it was.
   expect(frame.url()).toBe(`${suite.h.origin}/site/`);
