@@ -19,14 +19,14 @@ const permissions = [
 ];
 
 // Removed from the merged manifest whatever declares them: camera and microphone (the picker's
-// camera mode is never used), shared storage (not needed with the photo picker), drawing over
+// camera mode is never used), reading shared storage (not needed with the photo picker; writing
+// it, for downloads up to Android 9 only, is declared by plugins/with_downloads), drawing over
 // other apps (the template's, for the development overlay; debug builds keep it) and exact alarms
 // (only scheduled notifications would need them; the app only shows notifications at once).
 const blockedPermissions = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -98,6 +98,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_notification_icon',
       './plugins/with_notifee_maven',
       './plugins/with_app_exit',
+      './plugins/with_link_rules',
+      './plugins/with_downloads',
       './plugins/with_ltr_layout',
     ],
     extra: { deployment },

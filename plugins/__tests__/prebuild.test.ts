@@ -11,6 +11,7 @@ import { promisify } from 'util';
 
 import { NOTIFICATION_ACCENT } from '../../src/brand_colours';
 import { googleServicesJson } from '../with_google_services';
+import { linkRulesTable, readLinkRules, TABLE_ASSET } from '../with_link_rules';
 import { developmentHosts } from '../with_probe_cleartext';
 
 const projectRoot = path.resolve(__dirname, '../..');
@@ -111,9 +112,31 @@ describe('AndroidManifest.xml', () => {
         'RECORD_AUDIO',
         'SCHEDULE_EXACT_ALARM',
         'SYSTEM_ALERT_WINDOW',
-        'WRITE_EXTERNAL_STORAGE',
       ].map((p) => `android.permission.${p}`),
     );
+    // Downloads write to the shared Downloads folder with a permission up to Android 9 only;
+    // this declaration replaces the libraries' (up to 32) in the merged manifest.
+    expect(permissions.filter((p) => p['tools:node'] === 'replace')).toEqual([
+      {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '28',
+        'tools:node': 'replace',
+      },
+    ]);
+  });
+
+  test('holds the link rules table that the web view reads, written from the TypeScript rules', () => {
+    expect(read(`app/src/main/assets/${TABLE_ASSET}`)).toBe(
+      linkRulesTable(readLinkRules(projectRoot)),
+    );
+  });
+
+  test('registers the downloads module and holds its Java', () => {
+    const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
+    expect(main).toContain('add(com.selvarin.app.downloads.DownloadsPackage())');
+    for (const name of ['DownloadNames', 'DownloadsModule', 'DownloadsPackage']) {
+      expect(exists(`app/src/main/java/com/selvarin/app/downloads/${name}.java`)).toBe(true);
+    }
   });
 
   test('the application uses the network security configuration and no app-wide cleartext', () => {

@@ -1,9 +1,7 @@
 import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import type { LaunchMode } from '../platform/launcher';
-
-export const whatsAppPrefix = 'https://wa.me';
-export const facebookPrefix = 'https://www.facebook.com';
+import { LEAVING_PREFIXES, WEB_SCHEMES } from './link_rules';
 
 export type Decision = 'navigate' | 'prevent';
 
@@ -81,15 +79,7 @@ export interface LinkActions {
 
 export const NO_APP_MESSAGE = 'Aucune application ne peut ouvrir ce lien';
 
-// The schemes that the web view shows itself; every other one belongs to another app.
-export const WEB_SCHEMES: ReadonlySet<string> = new Set([
-  'http',
-  'https',
-  'about',
-  'data',
-  'blob',
-  'javascript',
-]);
+const webSchemes: ReadonlySet<string> = new Set(WEB_SCHEMES);
 
 export function schemeOf(url: string): string | undefined {
   return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
@@ -185,22 +175,45 @@ function startIntent(url: string, actions: LinkActions): Decision {
 }
 
 /**
- * The decision for one navigation, taken at once: the Android web view waits at most 250 ms
- * for it and then loads the URL itself.
+ * Whether the address belongs to another app: a WhatsApp or Facebook web link, or a scheme that
+ * the web view does not show. On the phone the web view's native code decides this itself, from
+ * the same rules (link_rules.ts), and hands only these addresses here.
  */
+export function leavesApp(url: string): boolean {
+  if (LEAVING_PREFIXES.some((prefix) => url.startsWith(prefix))) return true;
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !webSchemes.has(scheme);
+}
+
+/** The decision for one navigation, taken at once; the launch is started, not awaited. */
 export function decideNavigationNow(url: string, actions: LinkActions): Decision {
-  if (url.startsWith(whatsAppPrefix)) return launchParsed(url, actions);
+  if (!leavesApp(url)) return 'navigate';
   if (url.startsWith('tel:')) {
     launchOrTell('tel:' + encodeUriPath(url.split('tel:').join('')), 'default', actions);
     return 'prevent';
   }
-  if (url.startsWith(facebookPrefix)) return launchParsed(url, actions);
-  const scheme = schemeOf(url);
-  if (scheme === undefined || WEB_SCHEMES.has(scheme)) return 'navigate';
-  if (scheme === 'intent') return startIntent(url, actions);
+  // WhatsApp and Facebook: launched as they are.
+  if (LEAVING_PREFIXES.some((prefix) => url.startsWith(prefix))) return launchParsed(url, actions);
+  if (schemeOf(url) === 'intent') return startIntent(url, actions);
   // Any other scheme would show the web view's error page: it belongs to another app.
   launchOrTell(url, 'external', actions);
   return 'prevent';
+}
+
+/**
+ * As Chrome does, another app is launched only for a navigation that a user gesture started:
+ * without one, an address that would leave is refused (prevent) and logged.
+ */
+export function decideUserNavigation(
+  url: string,
+  gesture: boolean | undefined,
+  actions: LinkActions,
+): Decision {
+  if (gesture === false && leavesApp(url)) {
+    log('link routing: refused', JSON.stringify(url), 'which no tap started');
+    return 'prevent';
+  }
+  return decideNavigationNow(url, actions);
 }
 
 /** Phone, WhatsApp and Facebook links and other apps' schemes leave; the rest loads here. */

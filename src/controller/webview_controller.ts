@@ -4,6 +4,7 @@ import { Controller } from '../kit/lifecycle';
 import { log } from '../kit/log';
 import { currentRouteName, replaceByName } from '../kit/navigation';
 import { appFiles } from '../platform/app_files';
+import { downloads } from '../platform/downloads';
 import { launcher } from '../platform/launcher';
 import { notificationPermission } from '../platform/permissions';
 import { toast } from '../platform/toast';
@@ -11,7 +12,8 @@ import type { FileChooserParams, WebViewHandle } from '../platform/web_view';
 import { webView } from '../platform/web_view';
 import { NO_CONNECTION_ROUTE } from '../routes';
 import { pickUploadFile } from './file_picker';
-import { decideNavigationNow, type LinkActions, NO_APP_MESSAGE } from './link_policy';
+import { decideUserNavigation, type LinkActions, NO_APP_MESSAGE } from './link_policy';
+import { PageDownloads, randomToken } from './page_downloads';
 
 export const USER_AGENT = 'Random';
 export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -37,16 +39,29 @@ export class WebviewController extends Controller {
     fireAndForget(controller.setUserAgent(USER_AGENT));
     fireAndForget(
       controller.setNavigationCallbacks({
-        onNavigationRequest: (url) => decideNavigationNow(url, this._linkActions(controller)),
+        onNavigationRequest: (url, gesture) =>
+          decideUserNavigation(url, gesture, this._linkActions(controller)),
         onPageStarted: () => {},
         onPageFinished: () => {},
         onProgress: (percent) => this.updateProgress(percent),
         onWebResourceError: (error) => log('web resource error:', error),
       }),
     );
+    const home = new URL(deployment().homePageUrl);
+    const pageDownloads = new PageDownloads({
+      downloads: downloads.get(),
+      notify: (message) => toast.get().show(message),
+      inject: (script) => controller.injectJavaScript(script),
+      siteOrigin: home.origin,
+      newToken: randomToken,
+    });
     fireAndForget(
-      controller.loadRequest({ uri: new URL(deployment().homePageUrl).href, method: 'get' }),
+      controller.setDownloadCallbacks({
+        onDownloadRequest: (request) => pageDownloads.request(request),
+        onPageBytes: (message) => pageDownloads.pageBytes(message),
+      }),
     );
+    fireAndForget(controller.loadRequest({ uri: home.href, method: 'get' }));
     this._webController = controller;
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
   }

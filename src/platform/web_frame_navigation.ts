@@ -9,6 +9,7 @@ import { log } from '../kit/log';
 import { type FrameUrlMap, fromFrameUrl, siteBaseOf, toFrameUrl } from './web_frame_urls';
 import {
   type FrameWindow,
+  hasUserActivation,
   keepWindowsInFrame,
   type NavigateEventLike,
   type OpenWindow,
@@ -45,11 +46,15 @@ function loadsDocument(url: string): boolean {
   }
 }
 
-function decide(core: WebViewHandleCore, url: string): NavigationDecision | undefined {
+function decide(
+  core: WebViewHandleCore,
+  url: string,
+  gesture: boolean,
+): NavigationDecision | undefined {
   const callbacks = core.settings.callbacks;
   if (!callbacks) return undefined;
   try {
-    return callbacks.onNavigationRequest(url);
+    return callbacks.onNavigationRequest(url, gesture);
   } catch (error) {
     log('navigation decision failed:', error);
     return 'prevent';
@@ -87,7 +92,9 @@ export function useFrameNavigation(
         if (e.hashChange || e.destination.sameDocument) return;
         if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
         const url = fromFrame(e.destination.url);
-        const decision = decide(core, url);
+        // As Android's hasGesture(): a link the user followed, or a script run by a tap.
+        const gesture = e.userInitiated === true || hasUserActivation(frame);
+        const decision = decide(core, url, gesture);
         if (decision === undefined) return;
         if (decision === 'prevent') {
           e.preventDefault();
@@ -122,7 +129,7 @@ export function useFrameNavigation(
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
     const openWindow: OpenWindow = (href) => {
-      if (decide(core, fromFrame(href)) === 'navigate')
+      if (decide(core, fromFrame(href), hasUserActivation(element.contentWindow)) === 'navigate')
         fireAndForget(core.loadRequest({ uri: fromFrame(href), method: 'get' }));
     };
     const unwatch = watchFrameDocuments(element, {

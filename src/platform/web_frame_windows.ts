@@ -8,6 +8,8 @@ export interface NavigateEventLike extends Event {
   hashChange: boolean;
   downloadRequest: string | null;
   formData: FormData | null;
+  /** A link followed or a form sent by the user (not by a script). */
+  userInitiated?: boolean;
 }
 
 export interface NavigationLike extends EventTarget {
@@ -17,6 +19,13 @@ export interface NavigationLike extends EventTarget {
 }
 
 export type FrameWindow = Window & { navigation?: NavigationLike };
+
+/** Whether a tap in the frame (or one of its frames) is recent enough to start a navigation. */
+export function hasUserActivation(frame: Window | null): boolean {
+  const activation = (frame?.navigator as { userActivation?: { isActive: boolean } } | undefined)
+    ?.userActivation;
+  return activation?.isActive === true;
+}
 
 export interface FrameHooks {
   /** A new document in the site frame itself. */

@@ -10,8 +10,15 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { fireAndForget } from '../kit/fire_and_forget';
+import { log } from '../kit/log';
 import { createProvider } from './provider';
-import type { WebResourceError, WebViewFacility, WebViewViewProps } from './web_view.types';
+import type {
+  DownloadRequest,
+  PageBytesMessage,
+  WebResourceError,
+  WebViewFacility,
+  WebViewViewProps,
+} from './web_view.types';
 import {
   coreOf,
   type NativeChooserRequest,
@@ -34,6 +41,22 @@ export const androidEventMapping = {
       return callbacks.onNavigationRequest(request.url) === 'navigate';
     } catch {
       return false;
+    }
+  },
+  // Our patch decides natively, at once, which addresses leave the app, and hands here only
+  // those that a tap started (refused in the web view already): the policy launches them.
+  linkLaunch(core: WebViewHandleCore, url: string): void {
+    const callbacks = core.settings.callbacks;
+    if (!callbacks) return;
+    let decision: string;
+    try {
+      decision = callbacks.onNavigationRequest(url);
+    } catch (error) {
+      log('link routing failed for', JSON.stringify(url), error);
+      return;
+    }
+    if (decision === 'navigate') {
+      log('link routing: the native rules sent out an address that the policy keeps:', url);
     }
   },
   // A page that opens a window (target=_blank, window.open) gets no second view here: the address
@@ -70,8 +93,13 @@ export const androidEventMapping = {
 
 // The event that our patch of the library's chrome client sends for every file chooser of the
 // page, from any frame (declared in the library's native component spec).
-type ChooserProps = {
+// The same for the links and downloads that our patch hands over (see RNCWebViewClient and
+// RNCWebViewDownloads in patches/).
+type PatchProps = {
   onFileChooserRequest(event: NativeSyntheticEvent<NativeChooserRequest>): void;
+  onLinkLaunch(event: NativeSyntheticEvent<{ url: string; isMainFrame: boolean }>): void;
+  onDownloadRequest(event: NativeSyntheticEvent<DownloadRequest>): void;
+  onPageBytes(event: NativeSyntheticEvent<PageBytesMessage>): void;
 };
 
 function AndroidWebView({ handle, style }: WebViewViewProps) {
@@ -81,7 +109,10 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
   const choosers = useRef<NativeChoosers | null>(null);
 
   useEffect(() => {
-    core.bindView({ goBack: () => ref.current?.goBack() });
+    core.bindView({
+      goBack: () => ref.current?.goBack(),
+      injectJavaScript: (script) => ref.current?.injectJavaScript(script),
+    });
     const open = new NativeChoosers(core, (id, uris) =>
       webViewModule.get().answerFileChooser(id, uris),
     );
@@ -93,11 +124,14 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
     };
   }, [core]);
 
-  const chooserProps: ChooserProps = {
+  const patchProps: PatchProps = {
     onFileChooserRequest: (event) => {
       if (choosers.current) choosers.current.request(event.nativeEvent);
       else webViewModule.get().answerFileChooser(event.nativeEvent.requestId, []);
     },
+    onLinkLaunch: (event) => androidEventMapping.linkLaunch(core, event.nativeEvent.url),
+    onDownloadRequest: (event) => core.settings.downloads?.onDownloadRequest(event.nativeEvent),
+    onPageBytes: (event) => core.settings.downloads?.onPageBytes(event.nativeEvent),
   };
 
   const cb = settings.callbacks;
@@ -120,9 +154,10 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       scalesPageToFit
       setBuiltInZoomControls
       setDisplayZoomControls={false}
-      // File choosers are handed over natively, from every frame: no page script and no
-      // message channel into the page (the library opens one only with onMessage).
-      {...(chooserProps as Partial<WebViewProps>)}
+      // File choosers, links for other apps and downloads are handed over natively, from every
+      // frame: no page script and no message channel into the page (the library opens one only
+      // with onMessage).
+      {...(patchProps as Partial<WebViewProps>)}
       onShouldStartLoadWithRequest={(req) => androidEventMapping.shouldStart(core, req)}
       onLoadStart={(e) => cb?.onPageStarted(e.nativeEvent.url)}
       onLoadEnd={(e) => cb?.onPageFinished(e.nativeEvent.url)}

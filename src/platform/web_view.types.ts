@@ -15,12 +15,38 @@ export interface WebResourceError {
 }
 
 export interface NavigationCallbacks {
-  /** Must answer at once: the Android web view waits at most 250 ms, then loads the URL. */
-  onNavigationRequest(url: string): NavigationDecision;
+  /**
+   * Must answer at once. `gesture`: whether a user gesture (a tap) started the navigation;
+   * absent where the web view has checked that itself (Android decides natively).
+   */
+  onNavigationRequest(url: string, gesture?: boolean): NavigationDecision;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onProgress(percent: number): void;
   onWebResourceError(error: WebResourceError): void;
+}
+
+/** A download that the page started (the Android web view's download listener). */
+export interface DownloadRequest {
+  url: string;
+  userAgent: string;
+  contentDisposition: string;
+  mimeType: string;
+  contentLength: number;
+}
+
+/** A message that the page's main frame posted on the download channel (Android). */
+export interface PageBytesMessage {
+  /** The origin of the frame that sent it. */
+  origin: string;
+  isMainFrame: boolean;
+  message: string;
+}
+
+/** The page's downloads; the preview leaves them to the browser and never calls these. */
+export interface DownloadCallbacks {
+  onDownloadRequest(request: DownloadRequest): void;
+  onPageBytes(message: PageBytesMessage): void;
 }
 
 export interface FileChooserParams {
@@ -48,6 +74,9 @@ export interface WebViewHandle {
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
   loadRequest(request: LoadRequest): Promise<void>;
   setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
+  setDownloadCallbacks(callbacks: DownloadCallbacks): Promise<void>;
+  /** Runs a script in the page's main frame now; dropped when no view shows the web view. */
+  injectJavaScript(script: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
 }

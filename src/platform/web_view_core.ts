@@ -1,6 +1,7 @@
 import { log } from '../kit/log';
 import type { ChooserRequest } from '../page_bridge/protocol';
 import type {
+  DownloadCallbacks,
   FileChooserHandler,
   LoadRequest,
   NavigationCallbacks,
@@ -17,11 +18,13 @@ export interface WebViewSettings {
   callbacks: NavigationCallbacks | undefined;
   request: (LoadRequest & { serial: number }) | undefined;
   fileChooser: FileChooserHandler | undefined;
+  downloads: DownloadCallbacks | undefined;
 }
 
 /** What a mounted view offers the controller. */
 export interface BoundView {
   goBack(): void;
+  injectJavaScript?(script: string): void;
 }
 
 export class WebViewHandleCore implements WebViewHandle {
@@ -32,6 +35,7 @@ export class WebViewHandleCore implements WebViewHandle {
     callbacks: undefined,
     request: undefined,
     fileChooser: undefined,
+    downloads: undefined,
   };
   private _serial = 0;
   private _canGoBack = false;
@@ -79,6 +83,15 @@ export class WebViewHandleCore implements WebViewHandle {
 
   setOnShowFileSelector(handler: FileChooserHandler) {
     return this._update({ fileChooser: handler });
+  }
+
+  setDownloadCallbacks(callbacks: DownloadCallbacks) {
+    return this._update({ downloads: callbacks });
+  }
+
+  injectJavaScript(script: string): void {
+    if (this._view?.injectJavaScript) this._view.injectJavaScript(script);
+    else log('web view: no view to run a script in');
   }
 
   async canGoBack(): Promise<boolean> {

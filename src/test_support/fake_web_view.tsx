@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type {
+  DownloadCallbacks,
   FileChooserHandler,
   LoadRequest,
   NavigationCallbacks,
@@ -44,6 +45,16 @@ export class FakeWebViewHandle implements WebViewHandle {
   setOnShowFileSelector(handler: FileChooserHandler) {
     this.fileChooser = handler;
     return this.record('file chooser');
+  }
+  // Downloads are set up beside the steps that the page controller takes in order.
+  downloads: DownloadCallbacks | undefined;
+  readonly injected: string[] = [];
+  setDownloadCallbacks(callbacks: DownloadCallbacks) {
+    this.downloads = callbacks;
+    return Promise.resolve();
+  }
+  injectJavaScript(script: string) {
+    this.injected.push(script);
   }
   canGoBackQueries = 0;
   canGoBack() {

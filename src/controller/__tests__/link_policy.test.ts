@@ -4,6 +4,7 @@ import { FakeLauncher } from '../../test_support/fakes';
 import {
   decideNavigation,
   decideNavigationNow,
+  decideUserNavigation,
   type LinkActions,
   parseIntentUrl,
 } from '../link_policy';
@@ -132,6 +133,7 @@ const rows: Row[] = [
     'data:text/html,<p>x</p>',
     'blob:https://selvarin.example/0b1e',
     'javascript:void(0)',
+    'file:///android_asset/x.html',
   ].map((url): Row => ({ url, decision: 'navigate' })),
 
   // intent: URLs are started; the fallback of one that no app takes goes through the policy.
@@ -269,4 +271,22 @@ describe('parseIntentUrl', () => {
   ])('$url', ({ url, parsed }) => {
     expect(parseIntentUrl(url)).toEqual(parsed);
   });
+});
+
+test.each([
+  ['tel:123', false, 'prevent', []],
+  ['tel:123', true, 'prevent', ['launch default tel:123']],
+  ['https://wa.me/336', false, 'prevent', []],
+  ['https://selvarin.example/page1', false, 'navigate', []],
+  // Android's native gate has checked the gesture already and says nothing.
+  ['https://wa.me/336', undefined, 'prevent', ['launch external https://wa.me/336']],
+] as const)('%s with a gesture %s: %s, launching %j', (url, gesture, decision, now) => {
+  const { events, actions } = world();
+  const restore = setLogSink(() => {});
+  try {
+    expect(decideUserNavigation(url, gesture, actions)).toBe(decision);
+  } finally {
+    setLogSink(restore);
+  }
+  expect(events).toEqual(now);
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { WEB_SCHEMES } from '../../controller/link_policy';
+import { TABLE_ASSET } from '../../../plugins/with_link_rules';
 
 // What our patch of react-native-webview's Android side must keep doing; the native compile test
 // (native/__tests__) checks that it builds, this checks that it agrees with the JavaScript side.
@@ -16,17 +16,17 @@ const source = (name: string) =>
     'utf8',
   );
 
-it('lets sub-frames load the schemes that the link policy leaves to the web view, and only those', () => {
+it('decides each navigation at once with the gate, from the table that the prebuild writes', () => {
   const client = source('RNCWebViewClient.java');
   const method = client.slice(
     client.indexOf('shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'),
   );
-  expect(method.slice(0, 500)).toMatch(
-    /if \(!request\.isForMainFrame\(\) && isWebScheme\(request\.getUrl\(\)\.getScheme\(\)\)\) \{\s*return false;/,
+  expect(method.slice(0, 1400)).toMatch(
+    /gate\.decide\(\s*url, request\.hasGesture\(\), request\.isRedirect\(\), request\.isForMainFrame\(\)\)/,
   );
-  const body = client.slice(client.indexOf('boolean isWebScheme('));
-  const cases = [...body.slice(0, body.indexOf('default:')).matchAll(/case "([a-z]+)":/g)];
-  expect(cases.map((m) => m[1]).sort()).toEqual([...WEB_SCHEMES].sort());
+  // The library's wait for JavaScript is only for a build without the table.
+  expect(method.slice(0, method.indexOf('gate.decide'))).toMatch(/if \(gate == null\)/);
+  expect(source('RNCWebViewLinkTable.java')).toContain(`ASSET = "${TABLE_ASSET}"`);
 });
 
 it('hands every file chooser to JavaScript and never opens the library chooser', () => {

@@ -6,4 +6,12 @@ public abstract class Context {
     }
 
     public abstract void startActivity(Intent intent);
+
+    public abstract android.content.res.AssetManager getAssets();
+
+    public static final String DOWNLOAD_SERVICE = "download";
+
+    public abstract ContentResolver getContentResolver();
+
+    public abstract Object getSystemService(String name);
 }

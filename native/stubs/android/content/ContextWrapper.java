@@ -9,4 +9,19 @@ public class ContextWrapper extends Context {
     public void startActivity(Intent intent) {
         throw new RuntimeException("Stub!");
     }
+
+    @Override
+    public android.content.res.AssetManager getAssets() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public ContentResolver getContentResolver() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public Object getSystemService(String name) {
+        throw new RuntimeException("Stub!");
+    }
 }

@@ -38,4 +38,8 @@ public class WebView extends AbsoluteLayout {
     public boolean canGoForward() {
         throw new RuntimeException("Stub!");
     }
+
+    public void setDownloadListener(DownloadListener listener) {
+        throw new RuntimeException("Stub!");
+    }
 }

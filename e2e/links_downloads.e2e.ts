@@ -1,0 +1,114 @@
+// Links for other apps leave only on a tap, as on the phone; downloads stay the browser's own.
+import fs from 'node:fs';
+
+import type { Route } from 'playwright-core';
+
+import { control, eventually, harnessForFile, type App } from './support/harness';
+
+const suite = harnessForFile();
+let app: App | undefined;
+
+const launched = async () =>
+  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
+
+/** Adds a link to the site's page, as the site would have it. */
+async function addLink(current: App, id: string, href: string, attributes = ''): Promise<void> {
+  const frame = await current.siteFrame();
+  await frame.evaluate(
+    ({ id, href, attributes }) => {
+      const holder = document.createElement('p');
+      holder.innerHTML = `<a id="${id}" href="${href}" ${attributes}>${id}</a>`;
+      document.body.prepend(holder);
+    },
+    { id, href, attributes },
+  );
+}
+
+// As an ad would: navigations 300 ms after the home page has loaded, with no tap, to the dialer
+// and to WhatsApp (a page's own script, run with no help from the test).
+const SCRIPT_NAVIGATES = `if (location.pathname === '/site/' && !sessionStorage.getItem('navigated')) {
+  sessionStorage.setItem('navigated', '1');
+  addEventListener('load', () => {
+    setTimeout(() => (location.href = 'tel:0600000000'), 300);
+    setTimeout(() => (location.href = 'https://wa.me/336'), 400);
+    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 500);
+  });
+}`;
+
+test("a script cannot send the user to another app; a tap can, also through the page's script", async () => {
+  const before = await launched();
+  app = await suite.open({ initScript: SCRIPT_NAVIGATES });
+  // Nothing here may touch the app's or the site's document until then: the test driver's
+  // evaluations count as user activation in those same-origin frames.
+  await new Promise((r) => setTimeout(r, 4000));
+  expect(await launched()).toEqual(before);
+  await app.site.locator('body[data-navigated]').waitFor();
+  expect(await launched()).toEqual(before);
+  const frame = await app.siteFrame();
+  expect(frame.url()).toBe(`${suite.h.origin}/site/`);
+
+  // A tapped link, and a button whose click handler navigates: both are the user's doing.
+  await addLink(app, 'tapped', 'tel:0611111111');
+  await app.site.locator('#tapped').click();
+  await eventually(async () => expect(await launched()).toEqual([...before, 'tel:0611111111']));
+  await frame.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'call';
+    button.textContent = 'Appeler';
+    button.onclick = () => (location.href = 'tel:0622222222');
+    document.body.prepend(button);
+  });
+  await app.site.locator('#call').click();
+  await eventually(async () =>
+    expect(await launched()).toEqual([...before, 'tel:0611111111', 'tel:0622222222']),
+  );
+});
+
+const PDF = Buffer.from('%PDF-1.4\n% facture\n');
+
+test('downloads of every kind are made by the browser, under the name the site gives', async () => {
+  app = await suite.open({
+    beforeStart: (context) =>
+      context.route(`${suite.h.origin}/site/facture`, (route: Route) =>
+        route.fulfill({
+          status: 200,
+          headers: {
+            'content-type': 'application/pdf',
+            'content-disposition': `attachment; filename="facture.pdf"; filename*=UTF-8''facture%20d%C3%A9cembre.pdf`,
+          },
+          body: PDF,
+        }),
+      ),
+  });
+  await app.site.locator('#link-tel').waitFor();
+  const frame = await app.siteFrame();
+  await addLink(app, 'http-download', 'facture');
+  await addLink(
+    app,
+    'data-download',
+    `data:application/pdf;base64,${PDF.toString('base64')}`,
+    'download="billet.pdf"',
+  );
+  await frame.evaluate((text) => {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/pdf' }));
+    const holder = document.createElement('p');
+    holder.innerHTML = `<a id="blob-download" href="${url}" download="ticket.pdf">blob</a>`;
+    document.body.prepend(holder);
+  }, PDF.toString('latin1'));
+
+  for (const [link, name] of [
+    ['#http-download', 'facture décembre.pdf'],
+    ['#data-download', 'billet.pdf'],
+    ['#blob-download', 'ticket.pdf'],
+  ]) {
+    const [download] = await Promise.all([
+      app.page.waitForEvent('download'),
+      app.site.locator(link).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(name);
+    const path = await download.path();
+    expect(path && fs.readFileSync(path)).toEqual(PDF);
+  }
+  // The page stayed where it was.
+  expect(frame.url()).toBe(`${suite.h.origin}/site/`);
+});

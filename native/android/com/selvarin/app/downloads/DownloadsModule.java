@@ -1,0 +1,175 @@
+package com.selvarin.app.downloads;
+
+import android.app.DownloadManager;
+import android.content.ContentResolver;
+import android.content.ContentValues;
+import android.content.Context;
+import android.database.Cursor;
+import android.media.MediaScannerConnection;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Environment;
+import android.provider.MediaStore;
+import android.util.Base64;
+import android.webkit.CookieManager;
+import android.webkit.MimeTypeMap;
+
+import androidx.annotation.Nullable;
+
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReactContextBaseJavaModule;
+import com.facebook.react.bridge.ReactMethod;
+
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.OutputStream;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The page's downloads, saved in the phone's Downloads folder where the user finds them: an
+ * http(s) file through the system's download manager (its notification, the page's cookies and
+ * user agent), the bytes of a blob: or data: download through the media store (Android 10 and
+ * later) or the public folder (up to Android 9, with the storage permission that the app asks
+ * for first).
+ */
+public final class DownloadsModule extends ReactContextBaseJavaModule {
+    public static final String NAME = "SelvarinDownloads";
+    private static final int MAX_NUMBERED = 99;
+
+    private static final DownloadNames.Extensions EXTENSIONS = new DownloadNames.Extensions() {
+        @Override
+        public String forMimeType(String mimeType) {
+            return MimeTypeMap.getSingleton().getExtensionFromMimeType(mimeType);
+        }
+    };
+
+    private final ExecutorService writer = Executors.newSingleThreadExecutor();
+
+    public DownloadsModule(ReactApplicationContext context) {
+        super(context);
+    }
+
+    @Override
+    public String getName() {
+        return NAME;
+    }
+
+    /** Hands an http(s) download to the download manager; resolves with the file's name. */
+    @ReactMethod
+    public void enqueue(String url, String userAgent, @Nullable String contentDisposition,
+            @Nullable String mimeType, Promise promise) {
+        try {
+            String name = DownloadNames.guess(url, contentDisposition, mimeType, EXTENSIONS);
+            DownloadManager.Request request = new DownloadManager.Request(Uri.parse(url));
+            String cookies = CookieManager.getInstance().getCookie(url);
+            if (cookies != null) {
+                request.addRequestHeader("Cookie", cookies);
+            }
+            request.addRequestHeader("User-Agent", userAgent);
+            if (mimeType != null && !mimeType.isEmpty()) {
+                request.setMimeType(mimeType);
+            }
+            request.setTitle(name);
+            request.setNotificationVisibility(
+                    DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
+            request.setDestinationInExternalPublicDir(Environment.DIRECTORY_DOWNLOADS, name);
+            DownloadManager manager = (DownloadManager) getReactApplicationContext()
+                    .getSystemService(Context.DOWNLOAD_SERVICE);
+            if (manager == null) {
+                throw new IllegalStateException("This phone has no download manager");
+            }
+            manager.enqueue(request);
+            promise.resolve(name);
+        } catch (RuntimeException e) {
+            promise.reject("E_DOWNLOAD", "Cannot download " + url, e);
+        }
+    }
+
+    /**
+     * Saves a page's bytes (base64) in Downloads under the page's name for them (made safe);
+     * resolves with the name it was saved under.
+     */
+    @ReactMethod
+    public void saveBytes(final String base64, final String nameHint, final String mimeType,
+            final Promise promise) {
+        writer.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    byte[] bytes = Base64.decode(base64, Base64.DEFAULT);
+                    String safe = DownloadNames.named(nameHint, mimeType, EXTENSIONS);
+                    promise.resolve(Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+                            ? saveInMediaStore(bytes, safe, mimeType)
+                            : saveInPublicFolder(bytes, safe, mimeType));
+                } catch (IOException | RuntimeException e) {
+                    promise.reject("E_SAVE", "Cannot save " + nameHint, e);
+                }
+            }
+        });
+    }
+
+    private String saveInMediaStore(byte[] bytes, String name, String mimeType) throws IOException {
+        ContentResolver resolver = getReactApplicationContext().getContentResolver();
+        ContentValues values = new ContentValues();
+        values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
+        values.put(MediaStore.MediaColumns.MIME_TYPE, mimeType);
+        values.put(MediaStore.MediaColumns.RELATIVE_PATH, Environment.DIRECTORY_DOWNLOADS);
+        values.put(MediaStore.MediaColumns.IS_PENDING, 1);
+        Uri item = resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values);
+        if (item == null) {
+            throw new IOException("The media store took no new download");
+        }
+        try (OutputStream out = resolver.openOutputStream(item)) {
+            if (out == null) {
+                throw new IOException("The media store gave nothing to write to");
+            }
+            out.write(bytes);
+        } catch (IOException | RuntimeException e) {
+            resolver.delete(item, null, null);
+            throw e;
+        }
+        ContentValues done = new ContentValues();
+        done.put(MediaStore.MediaColumns.IS_PENDING, 0);
+        resolver.update(item, done, null, null);
+        // The media store numbers a name that is taken already: tell the user the real one.
+        try (Cursor row = resolver.query(item,
+                new String[] {MediaStore.MediaColumns.DISPLAY_NAME}, null, null, null)) {
+            if (row != null && row.moveToFirst() && row.getString(0) != null) {
+                return row.getString(0);
+            }
+        }
+        return name;
+    }
+
+    @SuppressWarnings("deprecation")
+    private String saveInPublicFolder(byte[] bytes, String name, String mimeType)
+            throws IOException {
+        File folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS);
+        if (!folder.isDirectory() && !folder.mkdirs()) {
+            throw new IOException("No Downloads folder at " + folder);
+        }
+        File canonicalFolder = folder.getCanonicalFile();
+        for (int n = 0; n <= MAX_NUMBERED; n++) {
+            File file = new File(folder, n == 0 ? name : DownloadNames.numbered(name, n));
+            if (!canonicalFolder.equals(file.getCanonicalFile().getParentFile())) {
+                throw new IOException("Refused a name outside the Downloads folder: " + name);
+            }
+            if (!file.createNewFile()) {
+                continue;
+            }
+            try (OutputStream out = new FileOutputStream(file)) {
+                out.write(bytes);
+            } catch (IOException e) {
+                file.delete();
+                throw e;
+            }
+            MediaScannerConnection.scanFile(getReactApplicationContext(),
+                    new String[] {file.getAbsolutePath()}, new String[] {mimeType}, null);
+            return file.getName();
+        }
+        throw new IOException("Too many files named " + name + " in Downloads");
+    }
+}
