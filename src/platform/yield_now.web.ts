@@ -1,0 +1,26 @@
+import { createProvider } from './provider';
+import type { EventLoop } from './yield_now.types';
+
+export type * from './yield_now.types';
+
+/**
+ * A message to ourselves is a task of the browser's event loop, after the input, timers and
+ * rendering already due, without the 4 ms that nested zero-delay timers are held back.
+ */
+export function webEventLoop(): EventLoop {
+  let channel: MessageChannel | undefined;
+  const waiting: (() => void)[] = [];
+  return {
+    yieldNow: () =>
+      new Promise<void>((resolve) => {
+        if (!channel) {
+          channel = new MessageChannel();
+          channel.port1.onmessage = () => waiting.shift()?.();
+        }
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      }),
+  };
+}
+
+export const eventLoop = createProvider<EventLoop>('event loop', () => webEventLoop());
