@@ -8,16 +8,15 @@ export type * from './yield_now.types';
  * rendering already due, without the 4 ms that nested zero-delay timers are held back.
  */
 export function webEventLoop(): EventLoop {
-  let channel: MessageChannel | undefined;
-  const waiting: (() => void)[] = [];
   return {
     yieldNow: () =>
       new Promise<void>((resolve) => {
-        if (!channel) {
-          channel = new MessageChannel();
-          channel.port1.onmessage = () => waiting.shift()?.();
-        }
-        waiting.push(resolve);
+        // A channel of its own each time, closed at once: none is left open between pauses.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
         channel.port2.postMessage(null);
       }),
   };
