@@ -254,7 +254,10 @@ describe('the file-chooser handler', () => {
 
   // What the gallery hands over may be the user's own photo: only the app's cache is cleaned.
   it.each([
-    { uri: 'content://media/external/images/media/12', key: 'content://media/external/images/media/12' },
+    {
+      uri: 'content://media/external/images/media/12',
+      key: 'content://media/external/images/media/12',
+    },
     { uri: 'file:///storage/emulated/0/DCIM/photo.jpg', key: '/storage/emulated/0/DCIM/photo.jpg' },
     { uri: 'file:///data/cache/../documents/photo.jpg', key: '/data/documents/photo.jpg' },
     { uri: '/data/cache-other/photo.jpg', key: '/data/cache-other/photo.jpg' },

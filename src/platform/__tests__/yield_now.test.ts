@@ -19,9 +19,17 @@ async function timerRunsBetweenSlices(pause: () => Promise<void>): Promise<boole
 describe('pauses in long work', () => {
   it.each([
     { name: "the preview's pause", pause: webEventLoop().yieldNow, yields: true },
-    { name: 'the phone without idle callbacks', pause: nativeEventLoop(undefined).yieldNow, yields: true },
+    {
+      name: 'the phone without idle callbacks',
+      pause: nativeEventLoop(undefined).yieldNow,
+      yields: true,
+    },
     // A microtask runs before anything else: it is no pause at all.
-    { name: 'a microtask', pause: () => new Promise<void>((r) => queueMicrotask(r)), yields: false },
+    {
+      name: 'a microtask',
+      pause: () => new Promise<void>((r) => queueMicrotask(r)),
+      yields: false,
+    },
   ])('$name lets a waiting timer run: $yields', async ({ pause, yields }) => {
     await expect(timerRunsBetweenSlices(pause)).resolves.toBe(yields);
   });
