@@ -12,8 +12,6 @@ import { eventLoop } from '../platform/yield_now';
 import type { PhotoPreparation } from './photo_preparation';
 import { nextUploadMicros, uploadFileUri } from './upload_names';
 
-export const IMAGE_ACCEPT_TYPE = 'image/*';
-
 // File extensions of pictures that a gallery holds or that the app can read.
 const IMAGE_EXTENSIONS = new Set(
   (
