@@ -1,7 +1,8 @@
-// Under a VM: MODE 'count' prepares INPUT once and prints how many pauses the pipeline made and
+// Under a VM (the preview's own pause as 'channel'): MODE 'count' prepares INPUT once and prints how many pauses the pipeline made and
 // its time; MODE 'cost' times PAUSES pauses of the kind named by KIND, without other work.
 
 import { prepareUpload } from '../src/imaging';
+import { webEventLoop } from '../src/platform/yield_now.web';
 import { fromBase64 } from './base64';
 
 declare const print: ((text: string) => void) | undefined;
@@ -19,18 +20,7 @@ const kinds: Record<string, () => Pause | undefined> = {
     typeof setImmediate === 'function'
       ? () => new Promise<void>((r) => setImmediate(r))
       : undefined,
-  channel: () => {
-    if (typeof MessageChannel !== 'function') return undefined;
-    return () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          resolve();
-        };
-        channel.port2.postMessage(null);
-      });
-  },
+  channel: () => (typeof MessageChannel === 'function' ? webEventLoop().yieldNow : undefined),
 };
 
 const out = (text: string) => (typeof print === 'function' ? print(text) : console.log(text));

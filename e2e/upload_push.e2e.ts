@@ -8,7 +8,14 @@ import { promisify } from 'node:util';
 import type { FileChooser, Locator } from 'playwright-core';
 
 import type { UploadRecord } from '../demo_site/server';
-import { control, eventually, harnessForFile, type App, type OpenOptions } from './support/harness';
+import {
+  control,
+  countAppearances,
+  eventually,
+  harnessForFile,
+  type App,
+  type OpenOptions,
+} from './support/harness';
 import { requireTool } from '../src/test_support/system_tools';
 
 const CONVERT = requireTool('convert');
@@ -96,16 +103,7 @@ test('a gallery photo reaches the site as a 500-px-wide JPEG named image_<µs>.j
   expect(received[0].name).toMatch(/^image_\d+\.jpg$/);
 });
 
-// In the app's document: counts the appearances of the photo notice.
-const COUNT_NOTICE = `if (location.pathname.startsWith('/app/')) {
-  window.__noticeShown = 0;
-  let shown = false;
-  new MutationObserver(() => {
-    const now = document.querySelector('[data-testid="photo-preparation"]') !== null;
-    if (now && !shown) window.__noticeShown += 1;
-    shown = now;
-  }).observe(document, { childList: true, subtree: true });
-}`;
+const COUNT_NOTICE = countAppearances('photo-preparation', '__noticeShown');
 
 test('a photo that takes long shows the notice until the site has it; a quick one shows none', async () => {
   app = await openPage('#link-forms', { initScript: COUNT_NOTICE });
