@@ -33,6 +33,8 @@ afterAll(() => {
 });
 
 const uploads = () => control<UploadRecord[]>(suite.h.site.url, '__control/uploads');
+const launched = async () =>
+  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
 const fileCount = (input: Locator) => input.evaluate((i: HTMLInputElement) => i.files?.length ?? 0);
 
 /** Runs `act` and waits for the input's cancel event, which an answer with no file brings. */
@@ -119,12 +121,22 @@ test('a photo that takes long shows the notice until the site has it; a quick on
 
   // A phone's slower core: the camera photo then takes well over 300 ms.
   const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await pick(input, [bigPhoto]);
   const notice = app.app.getByTestId('photo-preparation');
   await notice.waitFor({ timeout: 20000 });
   expect(await notice.textContent()).toBe('Préparation de la photo…');
   expect(await chosen()).toBe(first);
+  // Meanwhile the page's navigations still get their answer: a phone link leaves for the dialer.
+  const site = await app.siteFrame();
+  await site.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'tel:123';
+    document.body.append(link);
+    link.click();
+  });
+  await eventually(async () => expect(await launched()).toContain('tel:123'), 10000);
+  expect(await notice.count()).toBe(1);
   await notice.waitFor({ state: 'detached', timeout: 60000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await eventually(async () => expect(await chosen()).not.toBe(first));
