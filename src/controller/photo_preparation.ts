@@ -1,5 +1,5 @@
-// Whether the app tells the user that a picked photo is being prepared for the page. Most photos
-// are ready at once; only work that lasts shows the notice, so a quick upload does not flash it.
+// Whether the app tells the user that a picked photo is being prepared for the page. Only work
+// that lasts shows the notice, so that a quick upload does not flash it.
 
 export const PREPARATION_NOTICE_DELAY_MS = 300;
 
