@@ -186,6 +186,27 @@ export function formsPage(): string {
   <h2>Formulaires</h2>
   ${FORMS.map(uploadForm).join('\n  ')}
 </section>
+<p><a id="link-accept" href="types">Autres types acceptés</a></p>
+<p><a id="link-home" href="./">Retour à l’accueil</a></p>`,
+  );
+}
+
+// Accept lists as sites write them: MIME types with spaces, extensions, capitals, documents only.
+const ACCEPT_FORMS: UploadForm[] = [
+  { id: 'mdn', accept: 'image/png, image/jpeg', label: 'Une image PNG ou JPEG' },
+  { id: 'extensions', accept: '.jpg, .jpeg, .png', label: 'Une photo (.jpg, .jpeg, .png)' },
+  { id: 'upper', accept: 'IMAGE/*', label: 'Une image (IMAGE/*)' },
+  { id: 'pdf', accept: 'application/pdf', label: 'Un PDF' },
+  { id: 'pdf-extension', accept: '.pdf', label: 'Un PDF (.pdf)' },
+];
+
+export function acceptPage(): string {
+  return page(
+    'Types acceptés',
+    `<section>
+  <h2>Types acceptés</h2>
+  ${ACCEPT_FORMS.map(uploadForm).join('\n  ')}
+</section>
 <p><a id="link-home" href="./">Retour à l’accueil</a></p>`,
   );
 }

@@ -181,6 +181,9 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
       case 'GET /picker':
         sendHtml(res, 200, pages.pickerPage());
         return;
+      case 'GET /types':
+        sendHtml(res, 200, pages.acceptPage());
+        return;
       case 'GET /cadre':
         sendHtml(res, 200, pages.framePage());
         return;

@@ -8,7 +8,14 @@ import { promisify } from 'node:util';
 import type { FileChooser, Locator } from 'playwright-core';
 
 import type { UploadRecord } from '../demo_site/server';
-import { control, eventually, harnessForFile, type App } from './support/harness';
+import {
+  control,
+  countAppearances,
+  eventually,
+  harnessForFile,
+  type App,
+  type OpenOptions,
+} from './support/harness';
 import { requireTool } from '../src/test_support/system_tools';
 
 const CONVERT = requireTool('convert');
@@ -26,6 +33,8 @@ afterAll(() => {
 });
 
 const uploads = () => control<UploadRecord[]>(suite.h.site.url, '__control/uploads');
+const launched = async () =>
+  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
 const fileCount = (input: Locator) => input.evaluate((i: HTMLInputElement) => i.files?.length ?? 0);
 
 /** Runs `act` and waits for the input's cancel event, which an answer with no file brings. */
@@ -38,14 +47,28 @@ async function expectCancel(input: Locator, act: () => Promise<unknown>): Promis
 }
 
 let photo: string;
+let bigPhoto: string;
 
 beforeAll(async () => {
   photo = path.join(tmp, 'photo.jpg');
   await promisify(execFile)(CONVERT, ['-size', '1200x800', 'gradient:red-blue', photo]);
+  // A camera's 12 MP, with the grain of a real photo.
+  bigPhoto = path.join(tmp, 'big.jpg');
+  await promisify(execFile)(CONVERT, [
+    ...['-size', '4000x3000', 'gradient:red-blue', '-attenuate', '0.4', '+noise', 'Gaussian'],
+    ...['-quality', '90', bigPhoto],
+  ]);
 });
 
-async function openPage(link: '#link-forms' | '#link-picker'): Promise<App> {
-  const opened = await suite.open();
+async function openPage(
+  link: '#link-forms' | '#link-picker' | '#link-accept',
+  options?: OpenOptions,
+): Promise<App> {
+  const opened = await suite.open(options);
+  if (link === '#link-accept') {
+    await opened.site.locator('#link-forms').click();
+    await opened.site.locator('#link-accept').waitFor();
+  }
   await opened.site.locator(link).click();
   await opened.site.locator('#link-home').waitFor();
   return opened;
@@ -82,22 +105,71 @@ test('a gallery photo reaches the site as a 500-px-wide JPEG named image_<µs>.j
   expect(received[0].name).toMatch(/^image_\d+\.jpg$/);
 });
 
-test('inputs that take no "image/*" get neither a chooser nor a file', async () => {
-  app = await openPage('#link-forms');
-  let choosers = 0;
-  const count = () => choosers++;
-  app.page.on('filechooser', count);
-  for (const id of ['#file-png', '#file-any']) {
-    const input = app.site.locator(id);
-    await expectCancel(input, () => input.click());
-    expect(await fileCount(input)).toBe(0);
-  }
-  app.page.off('filechooser', count);
-  expect(choosers).toBe(0);
+const COUNT_NOTICE = countAppearances('photo-preparation', '__noticeShown');
+
+test('a photo that takes long shows the notice until the site has it; a quick one shows none', async () => {
+  app = await openPage('#link-forms', { initScript: COUNT_NOTICE });
+  const frame = await app.appFrame();
+  const noticeShown = () =>
+    frame.evaluate(() => (window as unknown as { __noticeShown: number }).__noticeShown);
+  const input = app.site.locator('#file-image');
+  const chosen = () => input.evaluate((i: HTMLInputElement) => i.files?.[0]?.name ?? '');
+  await pick(input, [photo]);
+  await eventually(async () => expect(await fileCount(input)).toBe(1));
+  const first = await chosen();
+  expect(await noticeShown()).toBe(0);
+
+  // A phone's slower core: the camera photo then takes well over 300 ms.
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await pick(input, [bigPhoto]);
+  const notice = app.app.getByTestId('photo-preparation');
+  await notice.waitFor({ timeout: 20000 });
+  expect(await notice.textContent()).toBe('Préparation de la photo…');
+  expect(await chosen()).toBe(first);
+  // Meanwhile the page's navigations still get their answer: a phone link leaves for the dialer.
+  const site = await app.siteFrame();
+  await site.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'tel:123';
+    document.body.append(link);
+    link.click();
+  });
+  await eventually(async () => expect(await launched()).toContain('tel:123'), 10000);
+  expect(await notice.count()).toBe(1);
+  await notice.waitFor({ state: 'detached', timeout: 60000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await eventually(async () => expect(await chosen()).not.toBe(first));
+  expect(await noticeShown()).toBe(1);
 });
 
 test.each([
+  ['#link-forms', ['#file-any']],
+  ['#link-accept', ['#file-pdf', '#file-pdf-extension']],
+] as const)(
+  'from %s, inputs that take no picture get neither a chooser nor a file',
+  async (link, ids) => {
+    app = await openPage(link);
+    let choosers = 0;
+    const count = () => choosers++;
+    app.page.on('filechooser', count);
+    for (const id of ids) {
+      const input = app.site.locator(id);
+      await expectCancel(input, () => input.click());
+      expect(await fileCount(input)).toBe(0);
+    }
+    app.page.off('filechooser', count);
+    expect(choosers).toBe(0);
+  },
+);
+
+test.each([
   ['#link-forms', '#file-pdf-image', '#file-pdf-image', 'pdf-image'],
+  ['#link-forms', '#file-png', '#file-png', 'png'],
+  // MDN's own example, extensions with spaces, capitals
+  ['#link-accept', '#file-mdn', '#file-mdn', 'mdn'],
+  ['#link-accept', '#file-extensions', '#file-extensions', 'extensions'],
+  ['#link-accept', '#file-upper', '#file-upper', 'upper'],
   ['#link-forms', '#file-multiple', '#file-multiple', 'multiple'],
   ['#link-forms', '#file-capture', '#file-capture', 'capture'],
   ['#link-picker', '#label-wrapped', '#file-label', 'label'],

@@ -79,6 +79,7 @@ test.each([
   ['/page4', 404, 'n’existe pas'],
   ['/forms', 200, 'accept="application/pdf,image/*"'],
   ['/picker', 200, 'hidden.click()'],
+  ['/types', 200, 'id="file-mdn" name="fichier" accept="image/png, image/jpeg"'],
   ['/cadre', 200, 'src="cadre-image"'],
   ['/cadre-image', 200, 'id="file-framed" name="fichier" accept="image/*"'],
   ['/vide', 204, ''],

@@ -70,16 +70,20 @@ export interface App {
   close(): Promise<void>;
 }
 
-// In the app's document: counts the progress bar's appearances.
-const COUNT_BAR = `if (location.pathname.startsWith('/app/')) {
-  window.__barShown = 0;
+/** Script for the app's document: counts in window[counter] the appearances of a test id. */
+export function countAppearances(testId: string, counter: string): string {
+  return `if (location.pathname.startsWith('/app/')) {
+  window.${counter} = 0;
   let shown = false;
   new MutationObserver(() => {
-    const now = document.querySelector('[data-testid="progress-bar"]') !== null;
-    if (now && !shown) window.__barShown += 1;
+    const now = document.querySelector('[data-testid="${testId}"]') !== null;
+    if (now && !shown) window.${counter} += 1;
     shown = now;
   }).observe(document, { childList: true, subtree: true });
 }`;
+}
+
+const COUNT_BAR = countAppearances('progress-bar', '__barShown');
 
 export async function startHarness(): Promise<Harness> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {

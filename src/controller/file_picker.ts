@@ -8,19 +8,43 @@ import { galleryPicker } from '../platform/gallery_picker';
 import { imageTranscoder } from '../platform/image_transcoder';
 import { toast } from '../platform/toast';
 import type { FileChooserParams } from '../platform/web_view';
+import { eventLoop } from '../platform/yield_now';
+import type { PhotoPreparation } from './photo_preparation';
 import { nextUploadMicros, uploadFileUri } from './upload_names';
 
-export const IMAGE_ACCEPT_TYPE = 'image/*';
+// File extensions of pictures that a gallery holds or that the app can read.
+const IMAGE_EXTENSIONS = new Set(
+  (
+    '.jpg .jpeg .jpe .jfif .pjpeg .pjp .png .apng .gif .webp .heic .heif .avif .bmp .dib ' +
+    '.tif .tiff .ico .psd .tga .exr .pvr'
+  ).split(' '),
+);
+
+/**
+ * Whether a file input's accept list takes a picture: an "image/..." type in any letter case, or
+ * the extension of a picture. Wider than the exact "image/*" so that fields such as
+ * accept="image/png, image/jpeg" or ".jpg, .jpeg, .png" open the gallery too: a photo field that
+ * does nothing when tapped is only a fault to the user, and it gets the same JPEG as "image/*".
+ */
+export function acceptsImages(acceptTypes: readonly string[]): boolean {
+  return acceptTypes.some((entry) => {
+    const type = entry.trim().toLowerCase();
+    return /^image\/[^/\s]+$/.test(type) || IMAGE_EXTENSIONS.has(type);
+  });
+}
+
+// Pauses that let the page's navigations and the rest of the app run while a photo is prepared.
+const PREPARE_OPTIONS = { pause: () => eventLoop.get().yieldNow() };
 
 async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array> {
   try {
-    return await prepareUpload(bytes);
+    return await prepareUpload(bytes, PREPARE_OPTIONS);
   } catch (error) {
     // Many phones store photos as HEIF, which our decoders cannot read: let the system
     // decode it into a full-size JPEG and go on with that.
     if (error instanceof ImagingError && error.code === 'unsupported' && isHeif(bytes)) {
       const jpegUri = await imageTranscoder.get().toJpeg(uri);
-      return prepareUpload(await appFiles.get().readFile(jpegUri));
+      return prepareUpload(await appFiles.get().readFile(jpegUri), PREPARE_OPTIONS);
     }
     throw error;
   }
@@ -28,22 +52,37 @@ async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array>
 
 export const UNUSABLE_IMAGE_MESSAGE = 'Cette image ne peut pas être utilisée';
 
+/** Deletes the picker's own copy of the photo (full size, GPS included) if it is in our cache. */
+async function discardPickedCopy(uri: string): Promise<void> {
+  try {
+    await appFiles.get().deleteFile(uri);
+  } catch (error) {
+    log('the picked photo could not be deleted:', error);
+  }
+}
+
 /**
  * Answers a file chooser of the site: a gallery photo as a 500-px-wide JPEG in the temporary
- * directory for inputs that accept "image/*", nothing for any other input. Every failure
- * answers the empty list, so the page is never left waiting; a picked photo that ends in
- * nothing is also told to the user.
+ * directory for inputs that accept images, nothing for any other input. Every failure answers
+ * the empty list, so the page is never left waiting; a photo that ends in nothing, or a gallery
+ * that gives none, is also told to the user. `preparation` hears how long the work lasts.
  */
-export async function pickUploadFile(params: FileChooserParams): Promise<string[]> {
-  if (!params.acceptTypes.some((t) => t === IMAGE_ACCEPT_TYPE)) return [];
+export async function pickUploadFile(
+  params: FileChooserParams,
+  preparation?: PhotoPreparation,
+): Promise<string[]> {
+  if (!acceptsImages(params.acceptTypes)) return [];
   let picked;
   try {
     picked = await galleryPicker.get().pickImage();
   } catch (error) {
-    log('image upload failed: the gallery did not open:', error);
+    // The gallery did not open, or could not fetch the photo (one kept in the cloud, offline).
+    log('image upload failed: the gallery gave no photo:', error);
+    toast.get().show(UNUSABLE_IMAGE_MESSAGE);
     return [];
   }
   if (!picked) return [];
+  const done = preparation?.begin();
   try {
     const files = appFiles.get();
     const bytes = await files.readFile(picked.uri);
@@ -59,5 +98,8 @@ export async function pickUploadFile(params: FileChooserParams): Promise<string[
     log('image upload failed:', error);
     toast.get().show(UNUSABLE_IMAGE_MESSAGE);
     return [];
+  } finally {
+    await discardPickedCopy(picked.uri);
+    done?.();
   }
 }

@@ -14,6 +14,7 @@ import { NO_CONNECTION_ROUTE } from '../routes';
 import { pickUploadFile } from './file_picker';
 import { decideUserNavigation, type LinkActions, NO_APP_MESSAGE } from './link_policy';
 import { PageDownloads, randomToken } from './page_downloads';
+import { PhotoPreparation } from './photo_preparation';
 
 export const USER_AGENT = 'Random';
 export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -22,6 +23,8 @@ export const CONNECTION_LOST_DELAY_MS = 250;
 /** The state behind the web page screen: the web view, its load progress, its hooks. */
 export class WebviewController extends Controller {
   progress = 0.0;
+  /** Whether a picked photo is being prepared for the page long enough to say so. */
+  readonly photoPreparation = new PhotoPreparation();
   private _webController: WebViewHandle | undefined;
 
   get webController(): WebViewHandle {
@@ -92,7 +95,7 @@ export class WebviewController extends Controller {
   }
 
   _androidFilePicker(params: FileChooserParams): Promise<string[]> {
-    return pickUploadFile(params);
+    return pickUploadFile(params, this.photoPreparation);
   }
 
   onConnectionLost(): void {

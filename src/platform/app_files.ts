@@ -3,6 +3,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { createProvider } from './provider';
 import { pathToUri, uriToPath } from './file_uris';
 import type { AppFiles } from './app_files.types';
+import { pathInside } from './owned_files';
 
 export type * from './app_files.types';
 
@@ -32,5 +33,13 @@ export const appFiles = createProvider<AppFiles>('app files', () => ({
   async writeFile(path, bytes) {
     // The native write opens, writes, flushes and closes the file.
     new File(pathToUri(path)).write(bytes);
+  },
+  async deleteFile(pathOrUri) {
+    const path = pathInside(uriToPath(Paths.cache.uri), pathOrUri);
+    if (path === null) return false;
+    const file = new File(pathToUri(path));
+    if (!file.exists) return false;
+    file.delete();
+    return true;
   },
 }));

@@ -14,4 +14,9 @@ export interface AppFiles {
   createFile(path: string): Promise<void>;
   /** Writes the whole content, flushed to storage. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Deletes a file inside the temporary directory and answers true; answers false, touching
+   * nothing, for anything else (a content:// URI, a path elsewhere, a missing file).
+   */
+  deleteFile(pathOrUri: string): Promise<boolean>;
 }

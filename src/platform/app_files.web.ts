@@ -1,11 +1,13 @@
 import type { AppFiles } from './app_files.types';
+import { pathInside } from './owned_files';
 import { createProvider } from './provider';
 
 export type * from './app_files.types';
 
 // The preview keeps its files in memory.
 const files = new Map<string, Uint8Array>();
-const directories = new Set<string>(['/', '/preview', '/preview/cache']);
+const CACHE = '/preview/cache';
+const directories = new Set<string>(['/', '/preview', CACHE]);
 
 function normalise(pathOrUri: string): string {
   const path = pathOrUri.startsWith('file://')
@@ -33,7 +35,7 @@ export const appFiles = createProvider<AppFiles>('app files', () => ({
     return '/preview/documents';
   },
   async temporaryDirectory() {
-    return '/preview/cache';
+    return CACHE;
   },
   directoryExists(path) {
     return directories.has(normalise(path));
@@ -56,5 +58,9 @@ export const appFiles = createProvider<AppFiles>('app files', () => ({
   },
   async writeFile(path, bytes) {
     files.set(normalise(path), bytes.slice());
+  },
+  async deleteFile(pathOrUri) {
+    const path = pathInside(CACHE, pathOrUri);
+    return path !== null && files.delete(path);
   },
 }));

@@ -12,7 +12,6 @@ export const galleryPicker = createProvider<GalleryPicker>('gallery picker', () 
       allowsMultipleSelection: false,
       allowsEditing: false,
       quality: 1,
-      exif: true,
       // Keep the original file: no re-encoding by the picker.
       preferredAssetRepresentationMode:
         ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current,

@@ -31,7 +31,8 @@ export const galleryPicker = createProvider<GalleryPicker>('gallery picker', () 
           resolve(null);
           return;
         }
-        const path = `/preview/gallery/${++counter}-${file.name}`;
+        // As the phone's picker does, the photo is copied into the app's cache.
+        const path = `/preview/cache/ImagePicker/${++counter}-${file.name}`;
         file.arrayBuffer().then((buffer) => {
           putPreviewFile(path, new Uint8Array(buffer));
           resolve({ uri: path });

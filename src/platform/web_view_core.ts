@@ -117,12 +117,24 @@ export class WebViewHandleCore implements WebViewHandle {
   }
 }
 
+/**
+ * The accept list as entries, each trimmed and whole. Android's web view splits the attribute at
+ * its commas, but some versions give it as one text ("image/png,image/jpeg") and an input
+ * without the attribute as [""]: both come out as the page wrote them.
+ */
+export function acceptEntries(types: readonly string[]): string[] {
+  return types
+    .flatMap((type) => type.split(','))
+    .map((type) => type.trim())
+    .filter((type) => type !== '');
+}
+
 /** Hands a page's file chooser to the registered handler; none registered answers nothing. */
 export function answerChooser(core: WebViewHandleCore, request: ChooserRequest): Promise<string[]> {
   const handler = core.settings.fileChooser;
   if (!handler) return Promise.resolve([]);
   return handler({
-    acceptTypes: request.accept,
+    acceptTypes: acceptEntries(request.accept),
     mode: request.multiple ? 'openMultiple' : 'open',
     isCaptureEnabled: request.capture !== null,
   });
@@ -162,7 +174,7 @@ export class NativeChoosers {
     let result: Promise<string[]>;
     try {
       result = handler({
-        acceptTypes: [...event.acceptTypes],
+        acceptTypes: acceptEntries(event.acceptTypes),
         mode: event.allowMultiple ? 'openMultiple' : 'open',
         isCaptureEnabled: event.isCaptureEnabled,
         ...(event.filenameHint ? { filenameHint: event.filenameHint } : {}),

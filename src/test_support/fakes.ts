@@ -3,6 +3,8 @@ import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
 import type { ImageTranscoder } from '../platform/image_transcoder';
 import type { Launcher, LaunchMode } from '../platform/launcher';
 import type { NotificationPermission } from '../platform/permissions';
+import { uriToPath } from '../platform/file_uris';
+import { pathInside } from '../platform/owned_files';
 import type { Toast } from '../platform/toast';
 
 /** An in-memory file system that records what is done to it. */
@@ -12,7 +14,7 @@ export class FakeAppFiles implements AppFiles {
   readonly directories = new Set<string>(['/data', '/data/cache']);
   documents: () => Promise<string> = async () => '/data/documents';
   temporary: () => Promise<string> = async () => '/data/cache';
-  failOn: Partial<Record<'create' | 'write' | 'read', Error>> = {};
+  failOn: Partial<Record<'create' | 'write' | 'read' | 'delete', Error>> = {};
 
   documentsDirectory() {
     return this.documents();
@@ -30,7 +32,7 @@ export class FakeAppFiles implements AppFiles {
   }
   async readFile(pathOrUri: string) {
     if (this.failOn.read) throw this.failOn.read;
-    const bytes = this.files.get(pathOrUri);
+    const bytes = this.files.get(uriToPath(pathOrUri));
     if (!bytes) throw new Error(`no such file ${pathOrUri}`);
     return bytes;
   }
@@ -46,6 +48,13 @@ export class FakeAppFiles implements AppFiles {
     if (this.failOn.write) throw this.failOn.write;
     this.calls.push(`write ${path}`);
     this.files.set(path, bytes);
+  }
+  /** Deletes only inside /data/cache, as the bindings do. */
+  async deleteFile(pathOrUri: string) {
+    this.calls.push(`delete ${pathOrUri}`);
+    if (this.failOn.delete) throw this.failOn.delete;
+    const path = pathInside('/data/cache', pathOrUri);
+    return path !== null && this.files.delete(path);
   }
 }
 

@@ -16,6 +16,7 @@ import { webView } from '../platform/web_view';
 import { WEBVIEW_PAGE_ROUTE } from '../routes';
 import { appTheme, colors } from '../theme';
 import { showConfirmDialog } from '../widgets/dialogs/confirm_dialog';
+import { PhotoPreparationOverlay } from './photo_preparation_overlay';
 
 export const pageSystemBarStyle: SystemBarStyle = {
   statusBarColor: colors.statusBar,
@@ -117,6 +118,7 @@ function WebViewPageView({ page }: { page: WebViewPage }) {
           />
         </View>
       </View>
+      <PhotoPreparationOverlay preparation={page.controller.photoPreparation} />
     </View>
   );
 }

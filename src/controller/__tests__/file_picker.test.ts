@@ -16,7 +16,7 @@ import {
   FakeToast,
   FakeTranscoder,
 } from '../../test_support/fakes';
-import { pickUploadFile } from '../file_picker';
+import { acceptsImages, pickUploadFile } from '../file_picker';
 import { nextUploadMicros } from '../upload_names';
 import { requireTool } from '../../test_support/system_tools';
 
@@ -93,24 +93,53 @@ describe('the file-chooser handler', () => {
   });
   afterEach(() => setLogSink(() => {}));
 
+  // Every list that admits a picture opens the gallery, whatever the letter case or spacing.
   it.each([
     { accept: ['image/*'], opens: true },
     { accept: ['application/pdf', 'image/*'], opens: true },
-    { accept: ['image/png'], opens: false },
-    { accept: ['.jpg'], opens: false },
-    { accept: ['IMAGE/*'], opens: false },
+    { accept: ['image/png'], opens: true },
+    { accept: ['image/png', 'image/jpeg'], opens: true },
+    { accept: ['IMAGE/*'], opens: true },
+    { accept: ['Image/JPEG'], opens: true },
+    { accept: ['.jpg'], opens: true },
+    { accept: ['.jpg', ' .jpeg', '.png '], opens: true },
+    { accept: ['.JPG'], opens: true },
+    { accept: ['.heic'], opens: true },
+    { accept: ['.heif', '.avif', '.webp', '.gif', '.bmp', '.tif', '.tiff'], opens: true },
+    { accept: ['.pdf', '.png'], opens: true },
+    { accept: ['application/pdf'], opens: false },
+    { accept: ['.pdf'], opens: false },
+    { accept: ['video/*'], opens: false },
+    { accept: ['video/*', 'audio/*', '.mp4'], opens: false },
+    { accept: ['image/'], opens: false },
+    { accept: ['image'], opens: false },
+    { accept: ['jpg'], opens: false },
+    { accept: ['.jpg.pdf'], opens: false },
+    { accept: ['x-image/png'], opens: false },
+    { accept: [''], opens: false },
+    { accept: [], opens: false },
+  ])('accept $accept takes pictures: $opens', ({ accept, opens }) => {
+    expect(acceptsImages(accept)).toBe(opens);
+  });
+
+  it.each([
+    { accept: ['image/*'], opens: true },
+    { accept: ['image/png', 'image/jpeg'], opens: true },
+    { accept: ['.jpg', '.jpeg', '.png'], opens: true },
+    { accept: ['application/pdf'], opens: false },
     { accept: [], opens: false },
   ])('accept $accept opens the gallery: $opens', async ({ accept, opens }) => {
     const answer = await pickUploadFile(request(accept));
     expect(picker.calls).toBe(opens ? 1 : 0);
     expect(answer).toHaveLength(opens ? 1 : 0);
+    expect(notices.shown).toEqual([]);
   });
 
   it('writes a 500-px JPEG named after the microseconds into the temporary directory', async () => {
     const [uri] = await pickUploadFile(request(['image/*']));
     expect(uri).toMatch(/^file:\/\/\/data\/cache\/image_\d{16}\.jpg$/);
     const path = new URL(uri).pathname;
-    expect(files.calls).toEqual([`create ${path}`, `write ${path}`]);
+    expect(files.calls).toEqual([`create ${path}`, `write ${path}`, 'delete /gallery/photo.jpg']);
     expect(jpegSize(files.files.get(path)!)).toEqual({ width: 500, height: 375 });
     expect(notices.shown).toEqual([]);
   });
@@ -146,8 +175,8 @@ describe('the file-chooser handler', () => {
     expect(jpegSize(files.files.get(new URL(answer[0]).pathname)!).width).toBe(500);
   });
 
-  // A photo that was picked and ends in nothing is told to the user; a cancel or a gallery that
-  // did not open is not a picked photo.
+  // A photo that ends in nothing is told to the user, also when the gallery could not open or
+  // fetch it; a cancel is the user's own choice.
   const failures: { name: string; arrange: () => void; log: RegExp; told: boolean }[] = [
     { name: 'cancel', arrange: () => (picker.next = async () => null), log: /^$/, told: false },
     {
@@ -167,8 +196,8 @@ describe('the file-chooser handler', () => {
     {
       name: 'a failing picker',
       arrange: () => (picker.next = async () => Promise.reject(new Error('picker crashed'))),
-      log: /picker crashed/,
-      told: false,
+      log: /gallery gave no photo.*picker crashed/,
+      told: true,
     },
     {
       name: 'a failing read',
@@ -201,5 +230,48 @@ describe('the file-chooser handler', () => {
     await expect(pickUploadFile(request(['image/*']))).resolves.toEqual([]);
     expect(lines.join('\n')).toMatch(log);
     expect(notices.shown).toEqual(told ? ['Cette image ne peut pas être utilisée'] : []);
+  });
+
+  // The picker's copy of the photo, full size and with its GPS position, is in the cache: it goes
+  // once the upload exists, and also when the upload fails.
+  const copy = '/data/cache/ImagePicker/5f0c.jpg';
+  it.each([
+    { name: 'an upload', arrange: () => {}, answered: 1 },
+    { name: 'a damaged photo', arrange: () => files.files.set(copy, damaged), answered: 0 },
+    {
+      name: 'a failing write',
+      arrange: () => (files.failOn.write = new Error('write failed')),
+      answered: 0,
+    },
+  ])("deletes the picker's copy after $name", async ({ arrange, answered }) => {
+    files.files.set(copy, photo);
+    picker.next = async () => ({ uri: `file://${copy}` });
+    arrange();
+    await expect(pickUploadFile(request(['image/*']))).resolves.toHaveLength(answered);
+    expect(files.files.has(copy)).toBe(false);
+    expect(files.calls).toContain(`delete file://${copy}`);
+  });
+
+  // What the gallery hands over may be the user's own photo: only the app's cache is cleaned.
+  it.each([
+    {
+      uri: 'content://media/external/images/media/12',
+      key: 'content://media/external/images/media/12',
+    },
+    { uri: 'file:///storage/emulated/0/DCIM/photo.jpg', key: '/storage/emulated/0/DCIM/photo.jpg' },
+    { uri: 'file:///data/cache/../documents/photo.jpg', key: '/data/documents/photo.jpg' },
+    { uri: '/data/cache-other/photo.jpg', key: '/data/cache-other/photo.jpg' },
+  ])('leaves $uri where it is', async ({ uri, key }) => {
+    files.files.set(key, photo);
+    picker.next = async () => ({ uri });
+    await expect(pickUploadFile(request(['image/*']))).resolves.toHaveLength(1);
+    expect(files.files.get(key)).toBe(photo);
+  });
+
+  it('a copy that cannot be deleted costs the upload nothing', async () => {
+    files.failOn.delete = new Error('busy');
+    await expect(pickUploadFile(request(['image/*']))).resolves.toHaveLength(1);
+    expect(lines.join('\n')).toMatch(/could not be deleted.*busy/);
+    expect(notices.shown).toEqual([]);
   });
 });

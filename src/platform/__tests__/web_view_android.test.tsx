@@ -230,6 +230,25 @@ describe('file choosers of the Android web view', () => {
     expect(answers.at(-1)).toEqual([9, []]);
   });
 
+  // What Android's web view gives: the entries split at commas, but in some versions one text
+  // for the whole attribute, and [""] for an input without it.
+  it.each([
+    { given: ['image/png', 'image/jpeg'], handed: ['image/png', 'image/jpeg'] },
+    { given: ['image/png,image/jpeg'], handed: ['image/png', 'image/jpeg'] },
+    { given: ['.jpg, .jpeg, .png'], handed: ['.jpg', '.jpeg', '.png'] },
+    { given: [' .jpg', '.png '], handed: ['.jpg', '.png'] },
+    { given: [''], handed: [] },
+  ])('hands the accept list $given on as $handed', async ({ given, handed }) => {
+    const seen: string[][] = [];
+    const { request } = mount(async (params) => {
+      seen.push(params.acceptTypes);
+      return [];
+    });
+    request(5, given);
+    await flush();
+    expect(seen).toEqual([handed]);
+  });
+
   it.each([
     { name: 'no handler yet', handler: undefined },
     { name: 'a handler that fails', handler: async () => Promise.reject(new Error('boom')) },
