@@ -6,4 +6,8 @@ public abstract class Context {
     }
 
     public abstract void startActivity(Intent intent);
+
+    public abstract ContentResolver getContentResolver();
+
+    public abstract java.io.File getCacheDir();
 }

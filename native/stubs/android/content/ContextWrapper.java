@@ -9,4 +9,14 @@ public class ContextWrapper extends Context {
     public void startActivity(Intent intent) {
         throw new RuntimeException("Stub!");
     }
+
+    @Override
+    public ContentResolver getContentResolver() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public java.io.File getCacheDir() {
+        throw new RuntimeException("Stub!");
+    }
 }
