@@ -94,6 +94,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_notification_icon',
       './plugins/with_notifee_maven',
       './plugins/with_app_exit',
+      './plugins/with_photo_decoder',
       './plugins/with_ltr_layout',
     ],
     extra: { deployment },
