@@ -25,7 +25,7 @@ describe('the photo decoder package in MainApplication.kt', () => {
       before: ['add(a.B())', 'add(c.D(x))'],
     },
   ])('$name: added once, inside the apply block', ({ adds, before }) => {
-    const out = addPhotoPackage(template(adds));
+    const out: string = addPhotoPackage(template(adds));
     const lines = out.split('\n').map((l) => l.trim());
     const at = lines.indexOf(line);
     expect(lines.slice(2, at)).toEqual(before);

@@ -77,7 +77,7 @@ const CRC_TABLE = (() => {
  * Whether the CRC after the chunk at `at` (its length field) matches its type and data; summed
  * in pieces of CRC_BYTES_PER_STEP with a yield between them.
  */
-function* crcMatches(bytes: Uint8Array, at: number, length: number): Generator<void, boolean> {
+export function* crcMatches(bytes: Uint8Array, at: number, length: number): Generator<void, boolean> {
   const end = at + 8 + length;
   if (end + 4 > bytes.length) return false;
   const t = CRC_TABLE;
@@ -603,7 +603,7 @@ function clearTile(canvas: Uint8Array, canvasWidth: number, f: AnimFrame): void 
 }
 
 /** ImageMagick's "Raw profile type exif" text chunk: "\nexif\n  <length>\n<hex…>", after "Exif\0\0". */
-function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined {
+export function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined {
   const keyword = 'Raw profile type exif';
   if (ascii(body, 0, keyword.length + 1) !== `${keyword}\0`) return undefined;
   let text: Uint8Array = body.subarray(keyword.length + 1);

@@ -34,7 +34,7 @@ function corrupt(message: string): never {
   throw new ImagingError('corrupt', `WebP: ${message}`);
 }
 
-function readChunks(b: Uint8Array, start: number, end: number): Chunk[] {
+export function readChunks(b: Uint8Array, start: number, end: number): Chunk[] {
   const chunks: Chunk[] = [];
   let pos = start;
   while (pos + 8 <= end) {
@@ -93,7 +93,7 @@ function decodePicture(chunks: Chunk[]): Picture {
   return { width, height, rgba };
 }
 
-function exifOf(chunks: Chunk[]): Uint8Array | undefined {
+export function exifOf(chunks: Chunk[]): Uint8Array | undefined {
   const chunk = chunks.find((c) => c.id === 'EXIF');
   if (!chunk) return undefined;
   let d = chunk.data;
