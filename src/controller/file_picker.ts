@@ -1,5 +1,5 @@
 import { prepareUpload } from '../imaging';
-import { encodeFromPixels, platformPhoto } from '../imaging/from_pixels';
+import { checkPlatformPixels, encodeFromPixels, platformPhoto } from '../imaging/from_pixels';
 import { log } from '../kit/log';
 import { appFiles } from '../platform/app_files';
 import { pathToUri, uriToPath } from '../platform/file_uris';
@@ -22,7 +22,10 @@ async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array>
   if (photo) {
     try {
       const decoded = await photoDecoder.get().decode(uri, photo.orientation);
-      if (decoded) return await encodeFromPixels(bytes, decoded);
+      if (decoded) {
+        checkPlatformPixels(photo, decoded);
+        return await encodeFromPixels(bytes, decoded);
+      }
     } catch (error) {
       log(
         `image upload: the platform decoder failed on a ${photo.format} photo, decoding it here:`,

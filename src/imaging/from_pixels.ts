@@ -3,7 +3,7 @@
 // kind of file, with the same metadata, as from our own decoders.
 
 import { exifForUpload, readOrientation } from './exif/exif';
-import { TARGET_WIDTH } from './geometry';
+import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
 import { ImagingError } from './image';
 import { startEncoding } from './jpeg/encoder';
 import { originalExif, platformFormat, type PlatformFormat } from './original_metadata';
@@ -30,6 +30,24 @@ export function platformPhoto(bytes: Uint8Array): PlatformPhoto | undefined {
   if (!format) return undefined;
   const exif = originalExif(bytes, format);
   return { format, orientation: exif ? readOrientation(exif) : 1 };
+}
+
+/**
+ * Refuses pixels that are not the upload of a stored sourceWidth x sourceHeight picture under
+ * the photo's orientation (a decoder that saw another picture, or oriented it otherwise).
+ */
+export function checkPlatformPixels(
+  photo: PlatformPhoto,
+  pixels: UploadPixels & { sourceWidth: number; sourceHeight: number },
+): void {
+  const [w, h] = orientedSize(pixels.sourceWidth, pixels.sourceHeight, photo.orientation);
+  const expected = resizedHeight(w, h);
+  if (pixels.width !== TARGET_WIDTH || pixels.height !== expected) {
+    throw new ImagingError(
+      'corrupt',
+      `decoded pixels of ${pixels.width} x ${pixels.height} do not fit a ${w} x ${h} picture`,
+    );
+  }
 }
 
 /**
