@@ -77,7 +77,11 @@ const CRC_TABLE = (() => {
  * Whether the CRC after the chunk at `at` (its length field) matches its type and data; summed
  * in pieces of CRC_BYTES_PER_STEP with a yield between them.
  */
-export function* crcMatches(bytes: Uint8Array, at: number, length: number): Generator<void, boolean> {
+export function* crcMatches(
+  bytes: Uint8Array,
+  at: number,
+  length: number,
+): Generator<void, boolean> {
   const end = at + 8 + length;
   if (end + 4 > bytes.length) return false;
   const t = CRC_TABLE;
