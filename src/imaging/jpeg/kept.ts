@@ -53,6 +53,11 @@ export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | un
   const held = renderHeld(f, o);
   const scale = jpegScale(f.width, f.height, o);
   if (scale === 8) {
+    let blocks = 0;
+    for (const c of comps) blocks += c.bpl * c.bpc;
+    const need = held + blocks * 2 + (f.width + f.height) * 8;
+    // as below: the whole decode when it takes the picture, else the decoder refuses it
+    if (need > budget && f.width * f.height <= MAX_PIXELS) return undefined;
     const pass = { cols: [], rows: [], held, budget, dcOnly: true };
     return { orientation: o, scale, passes: [pass], bands: [[0, f.mcusY]] };
   }

@@ -308,12 +308,14 @@ export function rowRender(
       const bxEnd = Math.ceil(c.width / 8);
       tasks.push(() => {
         const store = from.coefs;
-        const k = qb[0] * BASIS[0];
+        // the value a DC-only block's IDCT gives at every pixel
+        const q0 = qb[0];
+        const b0 = BASIS[0];
         for (let by = by0; by < by1; by++) {
           const row = c.base + c.rowOff[by];
           const line = (by - by0) * c.bpl;
           for (let bx = 0; bx < bxEnd; bx++)
-            strip[line + bx] = toSample(store[row + c.colOff[bx]] * k);
+            strip[line + bx] = toSample(store[row + c.colOff[bx]] * q0 * b0);
         }
       });
       return tasks;

@@ -79,7 +79,10 @@ export function sinkBytes(width: number, height: number, o: number, outHeight: n
  * as an interlaced picture's do), whatever the orientation.
  */
 export function lanesHeld(width: number, height: number): number {
-  return TARGET_WIDTH * Math.max(resizedHeight(width, height), resizedHeight(height, width)) * 32;
+  // only an average holds sums: upright when the stored width passes 500, turned when the height
+  const upright = averages(width) ? resizedHeight(width, height) : 0;
+  const turned = averages(height) ? resizedHeight(height, width) : 0;
+  return TARGET_WIDTH * Math.max(upright, turned) * 32;
 }
 
 /**

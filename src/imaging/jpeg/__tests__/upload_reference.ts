@@ -63,7 +63,7 @@ function dcPicture(f: JpegFrame, w: number, h: number): Uint8Array {
     const by = Math.floor((y * c.v) / f.vmax);
     const dc = f.coefs[c.base + (by * c.bpl + bx) * 64];
     const q = (c.quant as Int32Array)[0];
-    const p = dc * (q * BASIS[0]) * BASIS[0] + 128.5;
+    const p = dc * (q * BASIS[0]) * BASIS[0] + 128.5; // as a DC-only block's IDCT
     return p <= 0 ? 0 : p >= 255 ? 255 : Math.floor(p);
   };
   for (let y = 0; y < h; y++)
