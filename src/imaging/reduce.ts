@@ -22,8 +22,11 @@ export interface RowReducer {
   readonly out: Uint8Array;
   /** Whether stored row y is used (an enlargement may repeat none of its pixels). */
   takes(y: number): boolean;
-  /** Stored row y: `width` RGBA pixels from `offset`. Any order; top to bottom keeps memory low. */
-  put(y: number, rgba: Uint8Array, offset?: number): void;
+  /**
+   * Stored row y: `width` RGBA pixels from `offset`, or (an interlaced pass) only its columns
+   * x0, x0 + dx, ..., packed. Any order; each pixel once; top to bottom keeps memory low.
+   */
+  put(y: number, rgba: Uint8Array, offset?: number, x0?: number, dx?: number): void;
 }
 
 /**
@@ -97,7 +100,10 @@ class Averager implements RowReducer {
   private readonly line: Float64Array;
   private readonly cols: Axis;
   private readonly rows: Axis;
-  /** Weight still to come per lane (output row, or column when transposed), and its buffer. */
+  /**
+   * Weight still to come per lane (output row, or column when transposed), counted in pixels
+   * times row weight, and the buffer holding the lane's sums.
+   */
   private readonly pending: Float64Array;
   private readonly slot: Int32Array;
   private readonly lanes: Float64Array[] = [];
@@ -128,7 +134,7 @@ class Averager implements RowReducer {
     this.cols = axis(width, lineLen, colFlip);
     this.rows = axis(height, laneCount, rowFlip);
     this.line = new Float64Array(lineLen * 4);
-    this.pending = new Float64Array(laneCount).fill(height);
+    this.pending = new Float64Array(laneCount).fill(height * width);
     this.slot = new Int32Array(laneCount).fill(-1);
     this.laneBase = transposed ? 4 : TARGET_WIDTH * 4;
     this.elemStep = transposed ? TARGET_WIDTH * 4 : 4;
@@ -140,12 +146,13 @@ class Averager implements RowReducer {
     return true;
   }
 
-  put(y: number, rgba: Uint8Array, offset = 0): void {
+  put(y: number, rgba: Uint8Array, offset = 0, x0 = 0, dx = 1): void {
     const line = this.line;
     line.fill(0);
     const { a, b, wa, wb } = this.cols;
     const n = this.width;
-    for (let i = 0, s = offset; i < n; i++, s += 4) {
+    const count = Math.ceil((n - x0) / dx);
+    for (let i = x0, s = offset; i < n; i += dx, s += 4) {
       const r = rgba[s];
       const g = rgba[s + 1];
       const bl = rgba[s + 2];
@@ -166,11 +173,11 @@ class Averager implements RowReducer {
       }
     }
     const rows = this.rows;
-    this.addLane(rows.a[y], rows.wa[y]);
-    if (rows.wb[y] !== 0) this.addLane(rows.b[y], rows.wb[y]);
+    this.addLane(rows.a[y], rows.wa[y], count);
+    if (rows.wb[y] !== 0) this.addLane(rows.b[y], rows.wb[y], count);
   }
 
-  private addLane(k: number, w: number): void {
+  private addLane(k: number, w: number, count: number): void {
     let s = this.slot[k];
     if (s < 0) {
       s = this.free.length > 0 ? (this.free.pop() as number) : this.lanes.length;
@@ -182,7 +189,7 @@ class Averager implements RowReducer {
     const line = this.line;
     const n = line.length;
     for (let e = 0; e < n; e++) lane[e] += w * line[e];
-    this.pending[k] -= w;
+    this.pending[k] -= w * count;
     if (this.pending[k] === 0) {
       this.finish(k, lane);
       this.slot[k] = -1;
@@ -277,12 +284,17 @@ class Nearest implements RowReducer {
     return this.start[y] < this.start[y + 1];
   }
 
-  put(y: number, rgba: Uint8Array, offset = 0): void {
+  put(y: number, rgba: Uint8Array, offset = 0, x0 = 0, dx = 1): void {
     const { start, bases, cols, out, step } = this;
     const n = cols.length;
     for (let t = start[y]; t < start[y + 1]; t++) {
       for (let k = 0, o = bases[t]; k < n; k++, o += step) {
-        const s = offset + cols[k] * 4;
+        let i = cols[k] - x0;
+        if (dx !== 1) {
+          if (i < 0 || i % dx !== 0) continue; // another pass holds it
+          i /= dx;
+        }
+        const s = offset + i * 4;
         out[o] = rgba[s];
         out[o + 1] = rgba[s + 1];
         out[o + 2] = rgba[s + 2];
