@@ -100,6 +100,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_app_exit',
       './plugins/with_link_rules',
       './plugins/with_downloads',
+      './plugins/with_photo_decoder',
       './plugins/with_ltr_layout',
     ],
     extra: { deployment },

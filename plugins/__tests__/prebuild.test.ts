@@ -338,6 +338,19 @@ test('leaving the app: the exit module is compiled into the app and its package 
   );
 });
 
+test('photos: the decoder module is compiled into the app and its package loaded', () => {
+  const from = path.join(projectRoot, 'native/android/com/selvarin/app/photo');
+  const names = fs.readdirSync(from).filter((n) => n.endsWith('.java'));
+  expect(names).toContain('PhotoDecoderModule.java');
+  for (const name of names) {
+    expect(read(`app/src/main/java/com/selvarin/app/photo/${name}`)).toBe(
+      fs.readFileSync(path.join(from, name), 'utf8'),
+    );
+  }
+  const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
+  expect(main.match(/add\(com\.selvarin\.app\.photo\.PhotoDecoderPackage\(\)\)/g)).toHaveLength(1);
+});
+
 test('layout direction: no right-to-left mirroring, whatever a library declares', () => {
   const [application] = elements(read('app/src/main/AndroidManifest.xml'), 'application');
   expect(application['android:supportsRtl']).toBe('false');

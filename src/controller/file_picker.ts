@@ -1,11 +1,10 @@
 import { prepareUpload } from '../imaging';
-import { isHeif } from '../imaging/formats';
-import { ImagingError } from '../imaging/image';
+import { checkPlatformPixels, encodeFromPixels, platformPhoto } from '../imaging/from_pixels';
 import { log } from '../kit/log';
 import { appFiles } from '../platform/app_files';
 import { pathToUri, uriToPath } from '../platform/file_uris';
 import { galleryPicker } from '../platform/gallery_picker';
-import { imageTranscoder } from '../platform/image_transcoder';
+import { photoDecoder } from '../platform/photo_decoder';
 import { toast } from '../platform/toast';
 import type { FileChooserParams } from '../platform/web_view';
 import { eventLoop } from '../platform/yield_now';
@@ -36,18 +35,29 @@ export function acceptsImages(acceptTypes: readonly string[]): boolean {
 // Pauses that let the page's navigations and the rest of the app run while a photo is prepared.
 const PREPARE_OPTIONS = { pause: () => eventLoop.get().yieldNow() };
 
+/**
+ * The upload JPEG of a picked photo. The phone's own decoders read the formats they know
+ * (natively compiled, and reduced in Java by averaging); EXIF and the encoding stay ours, so the
+ * file is the same kind either way. Every other format, and any failure of the platform decoder,
+ * goes through our own decoders: nothing that they take is refused.
+ */
 async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array> {
-  try {
-    return await prepareUpload(bytes, PREPARE_OPTIONS);
-  } catch (error) {
-    // Many phones store photos as HEIF, which our decoders cannot read: let the system
-    // decode it into a full-size JPEG and go on with that.
-    if (error instanceof ImagingError && error.code === 'unsupported' && isHeif(bytes)) {
-      const jpegUri = await imageTranscoder.get().toJpeg(uri);
-      return prepareUpload(await appFiles.get().readFile(jpegUri), PREPARE_OPTIONS);
+  const photo = platformPhoto(bytes);
+  if (photo) {
+    try {
+      const decoded = await photoDecoder.get().decode(uri, photo.orientation);
+      if (decoded) {
+        checkPlatformPixels(photo, decoded);
+        return await encodeFromPixels(bytes, decoded, PREPARE_OPTIONS);
+      }
+    } catch (error) {
+      log(
+        `image upload: the platform decoder failed on a ${photo.format} photo, decoding it here:`,
+        error,
+      );
     }
-    throw error;
   }
+  return prepareUpload(bytes, PREPARE_OPTIONS);
 }
 
 export const UNUSABLE_IMAGE_MESSAGE = 'Cette image ne peut pas être utilisée';

@@ -1,10 +1,10 @@
 import type { AppFiles } from '../platform/app_files';
 import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
-import type { ImageTranscoder } from '../platform/image_transcoder';
 import type { Launcher, LaunchMode } from '../platform/launcher';
 import type { NotificationPermission } from '../platform/permissions';
 import { uriToPath } from '../platform/file_uris';
 import { pathInside } from '../platform/owned_files';
+import type { DecodedPhoto, PhotoDecoder } from '../platform/photo_decoder';
 import type { Toast } from '../platform/toast';
 
 /** An in-memory file system that records what is done to it. */
@@ -101,13 +101,15 @@ export class FakeGalleryPicker implements GalleryPicker {
   }
 }
 
-export class FakeTranscoder implements ImageTranscoder {
-  readonly calls: string[] = [];
-  result: (uri: string) => Promise<string> = async () => {
-    throw new Error('cannot transcode');
-  };
-  toJpeg(uri: string) {
-    this.calls.push(uri);
-    return this.result(uri);
+/**
+ * The phone's photo decoder: `result` answers each call (by default: no platform decoder, as in
+ * the preview); the calls are recorded.
+ */
+export class FakePhotoDecoder implements PhotoDecoder {
+  readonly calls: { uri: string; orientation: number }[] = [];
+  result: (uri: string, orientation: number) => Promise<DecodedPhoto | null> = async () => null;
+  decode(uri: string, orientation: number) {
+    this.calls.push({ uri, orientation });
+    return this.result(uri, orientation);
   }
 }

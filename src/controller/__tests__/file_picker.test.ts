@@ -1,26 +1,29 @@
 /** @jest-environment node */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { setLogSink } from '../../kit/log';
 import { appFiles } from '../../platform/app_files';
 import { galleryPicker } from '../../platform/gallery_picker';
-import { imageTranscoder } from '../../platform/image_transcoder';
+import { photoDecoder } from '../../platform/photo_decoder';
 import type { FileChooserParams } from '../../platform/web_view';
 import { toast } from '../../platform/toast';
 import {
   FakeAppFiles,
   FakeGalleryPicker,
+  FakePhotoDecoder,
   FakeToast,
-  FakeTranscoder,
 } from '../../test_support/fakes';
+import { prepareUpload } from '../../imaging';
+import { encodeFromPixels } from '../../imaging/from_pixels';
 import { acceptsImages, pickUploadFile } from '../file_picker';
 import { nextUploadMicros } from '../upload_names';
 import { requireTool } from '../../test_support/system_tools';
 
 const CONVERT = requireTool('convert');
+const EXIFTOOL = requireTool('exiftool');
 
 // Real pictures, made by ImageMagick, through the real imaging library.
 const dir = mkdtempSync(join(tmpdir(), 'selvarin-upload-'));
@@ -73,17 +76,17 @@ const request = (
 describe('the file-chooser handler', () => {
   let files: FakeAppFiles;
   let picker: FakeGalleryPicker;
-  let transcoder: FakeTranscoder;
+  let decoder: FakePhotoDecoder;
   let notices: FakeToast;
   let lines: string[];
 
   beforeEach(() => {
     files = new FakeAppFiles();
     picker = new FakeGalleryPicker();
-    transcoder = new FakeTranscoder();
+    decoder = new FakePhotoDecoder();
     appFiles.set(files);
     galleryPicker.set(picker);
-    imageTranscoder.set(transcoder);
+    photoDecoder.set(decoder);
     notices = new FakeToast();
     toast.set(notices);
     lines = [];
@@ -165,14 +168,77 @@ describe('the file-chooser handler', () => {
     expect(nextUploadMicros(clock)).toBe(a + 1);
   });
 
-  it('transcodes a HEIF photo with the system decoder and uploads the result', async () => {
-    files.files.set('/gallery/photo.heic', heic);
-    files.files.set('/cache/transcoded.jpg', photo);
-    picker.next = async () => ({ uri: '/gallery/photo.heic' });
-    transcoder.result = async () => '/cache/transcoded.jpg';
-    const answer = await pickUploadFile(request(['image/*']));
-    expect(transcoder.calls).toEqual(['/gallery/photo.heic']);
-    expect(jpegSize(files.files.get(new URL(answer[0]).pathname)!).width).toBe(500);
+  describe('the platform decoder', () => {
+    const uploaded = async () => {
+      const answer = await pickUploadFile(request(['image/*']));
+      expect(answer).toHaveLength(1);
+      return files.files.get(new URL(answer[0]).pathname)!;
+    };
+    const grey = (height: number) => ({
+      width: 500,
+      height,
+      rgba: new Uint8Array(500 * height * 4).fill(128),
+      sourceWidth: 1000,
+      sourceHeight: 750,
+    });
+
+    it('decodes the formats Android decodes, and our encoder writes its pixels', async () => {
+      decoder.result = async () => grey(375);
+      const bytes = await uploaded();
+      expect(decoder.calls).toEqual([{ uri: '/gallery/photo.jpg', orientation: 1 }]);
+      expect(Buffer.from(bytes)).toEqual(Buffer.from(await encodeFromPixels(photo, grey(375))));
+      expect(notices.shown).toEqual([]);
+    });
+
+    it.each([
+      {
+        name: 'fails',
+        result: async () => Promise.reject(new Error('BitmapFactory gave nothing')),
+        log: /platform decoder failed on a jpeg photo.*BitmapFactory gave nothing/,
+      },
+      { name: 'is missing (the preview)', result: async () => null, log: /^$/ },
+      {
+        name: 'gives pixels of another size',
+        result: async () => grey(10),
+        log: /platform decoder failed.*do not fit/,
+      },
+    ])('when it $name, our pipeline gives its own upload', async ({ result, log }) => {
+      decoder.result = result;
+      const bytes = await uploaded();
+      expect(Buffer.from(bytes)).toEqual(Buffer.from(await prepareUpload(photo)));
+      expect(lines.join('\n')).toMatch(log);
+      expect(notices.shown).toEqual([]);
+    });
+
+    it('leaves the formats Android does not decode to our decoders', async () => {
+      files.files.set('/gallery/photo.tiff', picture('photo.tiff', ['-size', '600x400', 'xc:red']));
+      picker.next = async () => ({ uri: '/gallery/photo.tiff' });
+      decoder.result = async () => grey(333);
+      const bytes = await uploaded();
+      expect(decoder.calls).toEqual([]);
+      expect(jpegSize(bytes)).toEqual({ width: 500, height: 333 });
+    });
+
+    it('a HEIC photo: its pixels from Android, its EXIF (less GPS) from its Exif item', async () => {
+      const fixture = join(__dirname, '../../imaging/exif/__tests__/fixtures/photo.heic');
+      files.files.set('/gallery/photo.heic', new Uint8Array(readFileSync(fixture)));
+      picker.next = async () => ({ uri: '/gallery/photo.heic' });
+      // 64 x 48 stored, orientation 6: 48 x 64 upright
+      decoder.result = async () => ({ ...grey(667), sourceWidth: 64, sourceHeight: 48 });
+      const bytes = await uploaded();
+      expect(decoder.calls).toEqual([{ uri: '/gallery/photo.heic', orientation: 6 }]);
+      const out = join(dir, 'from-heic.jpg');
+      writeFileSync(out, bytes);
+      const [tags] = JSON.parse(
+        execFileSync(EXIFTOOL, ['-j', '-n', '-Make', '-Orientation', '-GPSLatitude', out], {
+          encoding: 'utf8',
+        }),
+      );
+      expect(tags.Make).toBe('Selvarin');
+      expect(tags.Orientation).toBeUndefined();
+      expect(tags.GPSLatitude).toBeUndefined();
+      expect(jpegSize(bytes)).toEqual({ width: 500, height: 667 });
+    });
   });
 
   // A photo that ends in nothing is told to the user, also when the gallery could not open or
@@ -186,11 +252,12 @@ describe('the file-chooser handler', () => {
       told: true,
     },
     {
-      name: 'a HEIF photo the system cannot decode either',
+      name: 'a HEIF photo on a phone without a HEIF decoder',
       arrange: () => {
         files.files.set('/gallery/photo.jpg', heic);
+        decoder.result = async () => Promise.reject(new Error('unsupported'));
       },
-      log: /cannot transcode/,
+      log: /HEIF pictures are not supported/,
       told: true,
     },
     {

@@ -18,7 +18,7 @@ import {
   to8,
 } from './bytes';
 import type { FormatDecoder } from './types';
-import { checkResizable, openRowSink, sinkImage } from '../stream/row_sink';
+import { checkResizable, lanesHeld, openRowSink, sinkImage } from '../stream/row_sink';
 import { orientedSize } from '../geometry';
 import { imageOrientation, resizeToWidth500 } from '../resize';
 import { ZlibReader } from '../stream/zlib_reader';
@@ -77,7 +77,11 @@ const CRC_TABLE = (() => {
  * Whether the CRC after the chunk at `at` (its length field) matches its type and data; summed
  * in pieces of CRC_BYTES_PER_STEP with a yield between them.
  */
-function* crcMatches(bytes: Uint8Array, at: number, length: number): Generator<void, boolean> {
+export function* crcMatches(
+  bytes: Uint8Array,
+  at: number,
+  length: number,
+): Generator<void, boolean> {
   const end = at + 8 + length;
   if (end + 4 > bytes.length) return false;
   const t = CRC_TABLE;
@@ -603,7 +607,7 @@ function clearTile(canvas: Uint8Array, canvasWidth: number, f: AnimFrame): void 
 }
 
 /** ImageMagick's "Raw profile type exif" text chunk: "\nexif\n  <length>\n<hex…>", after "Exif\0\0". */
-function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined {
+export function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined {
   const keyword = 'Raw profile type exif';
   if (ascii(body, 0, keyword.length + 1) !== `${keyword}\0`) return undefined;
   let text: Uint8Array = body.subarray(keyword.length + 1);
@@ -631,7 +635,7 @@ function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined 
 
 /**
  * Inflates and unfilters one row at a time (each Adam7 pass in turn), holding only the row and
- * the one above it, and converts only the pixels that the resize keeps.
+ * the one above it, and hands each row whole to the sink.
  */
 function* streamRows(
   h: Header,
@@ -650,16 +654,16 @@ function* streamRows(
   let packed = 0;
   for (const p of idat) packed += p.length;
   const stride = rowBytes(h, h.width);
-  const sink = openRowSink(h.width, h.height, exif, 2 * (stride + 1), unpacked, packed);
+  // interlaced, every output lane stays open until the last pass: their sums are held whole
+  const lanes = h.interlace === 0 ? 0 : lanesHeld(h.width, h.height);
+  const sink = openRowSink(h.width, h.height, exif, 2 * (stride + 1) + lanes, unpacked, packed);
   if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
   const px = pixelFormat(h, palette, trns);
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const z = new ZlibReader(idat);
   let cur = new RowBuffer(stride);
   let prev = new RowBuffer(stride);
-  const cols = sink.cols;
-  const index = new Int32Array(cols.length);
-  const { start, bases, out, step } = sink;
+  const rgba = sink.row;
   let work = 0;
   for (const [x0, y0, dx, dy] of passes) {
     const pw = h.width > x0 ? Math.ceil((h.width - x0) / dx) : 0;
@@ -667,17 +671,17 @@ function* streamRows(
     if (!pw || !ph) continue;
     const ps = rowBytes(h, pw);
     prev.bytes.fill(0); // the row above the first acts as zeros
-    // where each sampled column sits in this pass's rows; -1 when another pass holds it
-    for (let k = 0; k < cols.length; k++) {
-      const d = cols[k] - x0;
-      index[k] = d >= 0 && d % dx === 0 ? d / dx : -1;
-    }
+    const every = new Int32Array(pw);
+    for (let k = 0; k < pw; k++) every[k] = k;
     for (let py = 0; py < ph; py++) {
       z.read(cur.bytes, 0, ps + 1);
       unfilterRowWords(cur, prev, ps, bpp);
       const y = y0 + py * dy;
-      for (let t = start[y]; t < start[y + 1]; t++)
-        putPixels(px, cur.bytes, index, out, bases[t], step);
+      if (sink.takes(y)) {
+        putPixels(px, cur.bytes, every, rgba, 0, 4);
+        sink.put(y, rgba, 0, x0, dx);
+        work += pw;
+      }
       const swap = prev;
       prev = cur;
       cur = swap;

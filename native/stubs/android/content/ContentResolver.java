@@ -6,6 +6,7 @@ import android.net.Uri;
 import androidx.annotation.Nullable;
 
 import java.io.FileNotFoundException;
+import java.io.InputStream;
 import java.io.OutputStream;
 
 public abstract class ContentResolver {
@@ -14,6 +15,10 @@ public abstract class ContentResolver {
     }
 
     public final @Nullable Uri insert(Uri url, @Nullable ContentValues values) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public final @Nullable InputStream openInputStream(Uri uri) throws FileNotFoundException {
         throw new RuntimeException("Stub!");
     }
 

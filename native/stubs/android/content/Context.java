@@ -14,4 +14,6 @@ public abstract class Context {
     public abstract ContentResolver getContentResolver();
 
     public abstract Object getSystemService(String name);
+
+    public abstract java.io.File getCacheDir();
 }

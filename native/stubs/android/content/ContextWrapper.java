@@ -24,4 +24,9 @@ public class ContextWrapper extends Context {
     public Object getSystemService(String name) {
         throw new RuntimeException("Stub!");
     }
+
+    @Override
+    public java.io.File getCacheDir() {
+        throw new RuntimeException("Stub!");
+    }
 }

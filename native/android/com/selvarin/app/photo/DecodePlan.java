@@ -1,0 +1,95 @@
+package com.selvarin.app.photo;
+
+/**
+ * How a picture of a given size and type is decoded within bounded memory. Plain Java, checked
+ * on the JDK.
+ *
+ * <p>Decoders whose reduced decode averages (JPEG: libjpeg-turbo's scaled DCT; WebP: libwebp's
+ * rescaler) decode at the largest power-of-two sample size that keeps 500 columns. The others
+ * sample single pixels when reducing (PNG, GIF, BMP, HEIF, AVIF through Skia's sampler), which
+ * would drop thin strokes again: they decode at full size, whole within the budget, and in
+ * bands of rows beyond it where the region decoder takes the format.
+ */
+public final class DecodePlan {
+  public enum Mode {
+    WHOLE,
+    BANDS,
+    REFUSED,
+  }
+
+  /** Pixel memory a whole decode may take. */
+  public static final long WHOLE_BUDGET = 64L * 1024 * 1024;
+  /** Pixel memory of one band, and of the rows read from a bitmap at a time. */
+  public static final long BAND_BUDGET = 4L * 1024 * 1024;
+  /** Beside the bitmap: the open output lines and the result, as longs and ints. */
+  public static final long RESULT_BUDGET = 48L * 1024 * 1024;
+
+  public final Mode mode;
+  public final int sampleSize;
+  /** Rows per band (region decodes, and getPixels reads). */
+  public final int bandRows;
+  public final int outHeight;
+  public final String reason;
+
+  private DecodePlan(Mode mode, int sampleSize, int bandRows, int outHeight, String reason) {
+    this.mode = mode;
+    this.sampleSize = sampleSize;
+    this.bandRows = bandRows;
+    this.outHeight = outHeight;
+    this.reason = reason;
+  }
+
+  /** Types whose sampled decode averages the pixels it drops. */
+  public static boolean averagesWhenSampled(String mimeType) {
+    return "image/jpeg".equals(mimeType) || "image/webp".equals(mimeType);
+  }
+
+  /** Types that BitmapRegionDecoder reads (JPEG, PNG, WebP, HEIF). */
+  public static boolean regionDecodable(String mimeType) {
+    return "image/jpeg".equals(mimeType)
+        || "image/png".equals(mimeType)
+        || "image/webp".equals(mimeType)
+        || "image/heif".equals(mimeType)
+        || "image/heic".equals(mimeType);
+  }
+
+  /**
+   * The plan for a stored picture of width x height with an EXIF orientation, of the given type,
+   * whose decoded pixels take bytesPerPixel each (4, or 8 for a 16-bit picture decoded to F16).
+   */
+  public static DecodePlan choose(
+      int width, int height, int orientation, String mimeType, int bytesPerPixel) {
+    if (width < 1 || height < 1) return refused("no size");
+    boolean transposed = PhotoReduction.transposes(orientation);
+    int orientedWidth = transposed ? height : width;
+    int orientedHeight = transposed ? width : height;
+    int outHeight = PhotoReduction.outHeight(orientedWidth, orientedHeight);
+    if (outHeight > 65535) return refused("too narrow to resize");
+    // the result, and at most a few open output lines of longs
+    long held = (long) PhotoReduction.TARGET_WIDTH * outHeight * 4
+        + 3L * Math.max(PhotoReduction.TARGET_WIDTH, outHeight) * 4 * 8;
+    if (held > RESULT_BUDGET) return refused("result too large");
+    int sample = averagesWhenSampled(mimeType)
+        ? PhotoReduction.sampleSize(width, height, orientation)
+        : 1;
+    long decodedWidth = ceilDiv(width, sample);
+    long decodedHeight = ceilDiv(height, sample);
+    long rowBytes = decodedWidth * Math.max(4, bytesPerPixel);
+    int bandRows = (int) Math.max(1, Math.min(decodedHeight, BAND_BUDGET / rowBytes));
+    if (rowBytes * decodedHeight <= WHOLE_BUDGET) {
+      return new DecodePlan(Mode.WHOLE, sample, bandRows, outHeight, null);
+    }
+    if (sample == 1 && regionDecodable(mimeType) && rowBytes <= BAND_BUDGET) {
+      return new DecodePlan(Mode.BANDS, 1, bandRows, outHeight, null);
+    }
+    return refused("picture too large for the platform decoder");
+  }
+
+  private static DecodePlan refused(String reason) {
+    return new DecodePlan(Mode.REFUSED, 1, 0, 0, reason);
+  }
+
+  private static long ceilDiv(long a, long b) {
+    return (a + b - 1) / b;
+  }
+}

@@ -1,0 +1,37 @@
+package android.graphics;
+
+import java.io.IOException;
+import java.io.InputStream;
+
+public final class BitmapRegionDecoder {
+    BitmapRegionDecoder() {
+        throw new RuntimeException("Stub!");
+    }
+
+    // API 31
+    public static BitmapRegionDecoder newInstance(InputStream is) throws IOException {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Deprecated
+    public static BitmapRegionDecoder newInstance(InputStream is, boolean isShareable)
+            throws IOException {
+        throw new RuntimeException("Stub!");
+    }
+
+    public Bitmap decodeRegion(Rect rect, BitmapFactory.Options options) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public int getWidth() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public int getHeight() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void recycle() {
+        throw new RuntimeException("Stub!");
+    }
+}
