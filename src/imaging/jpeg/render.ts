@@ -120,6 +120,13 @@ function colAt(R: Float64Array, r: number, y: number): number {
   );
 }
 
+/** Whether a block whose only non-zero row is the first holds its DC term alone. */
+function dcOnly(c: Int16Array, off: number): boolean {
+  return (
+    (c[off + 1] | c[off + 2] | c[off + 3] | c[off + 4] | c[off + 5] | c[off + 6] | c[off + 7]) === 0
+  );
+}
+
 /** Mask of the coefficient rows of a block that hold a non-zero value. */
 function rowMask(c: Int16Array, off: number): number {
   let mask = 0;
@@ -236,6 +243,12 @@ function idctBlock(
   stride: number,
 ): void {
   const mask = rowMask(store, off);
+  if (mask === 1 && dcOnly(store, off)) {
+    // every sum below reduces to these two products (the other terms are zeros)
+    const v = toSample(store[off] * qb[0] * BASIS[0]);
+    for (let y = 0; y < 8; y++) out.fill(v, outOff + y * stride, outOff + y * stride + 8);
+    return;
+  }
   // R[x * 8 + v]: row pass of coefficient row v at column x
   for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
@@ -286,6 +299,15 @@ function meanBlock(
   stride: number,
 ): void {
   const mask = rowMask(store, off);
+  if (mask === 1 && dcOnly(store, off)) {
+    // the sums reduce to these products (the other terms are zeros)
+    const dc = store[off];
+    for (let r = 0; r < ny; r++) {
+      const o = outOff + r * stride;
+      for (let p = 0; p < nx; p++) out[o + p] = toSample(dc * qk[p * 64] * ky[r * 8]);
+    }
+    return;
+  }
   for (let p = 0; p < nx; p++) {
     for (let v = 0; v < 8; v++) {
       R[p * 8 + v] = mask & (1 << v) ? rowAt(store, off + v * 8, qk, p * 64 + v * 8) : 0;
