@@ -308,9 +308,31 @@ function meanBlock(
     }
     return;
   }
-  for (let p = 0; p < nx; p++) {
-    for (let v = 0; v < 8; v++) {
-      R[p * 8 + v] = mask & (1 << v) ? rowAt(store, off + v * 8, qk, p * 64 + v * 8) : 0;
+  // the row pass written out (rowAt's sums, in its order): no call per coefficient row
+  for (let v = 0; v < 8; v++) {
+    const o = off + v * 8;
+    if (!(mask & (1 << v))) {
+      for (let p = 0; p < nx; p++) R[p * 8 + v] = 0;
+      continue;
+    }
+    const c0 = store[o];
+    const c1 = store[o + 1];
+    const c2 = store[o + 2];
+    const c3 = store[o + 3];
+    const c4 = store[o + 4];
+    const c5 = store[o + 5];
+    const c6 = store[o + 6];
+    const c7 = store[o + 7];
+    for (let p = 0, k = v * 8; p < nx; p++, k += 64) {
+      R[p * 8 + v] =
+        c0 * qk[k] +
+        c1 * qk[k + 1] +
+        c2 * qk[k + 2] +
+        c3 * qk[k + 3] +
+        c4 * qk[k + 4] +
+        c5 * qk[k + 5] +
+        c6 * qk[k + 6] +
+        c7 * qk[k + 7];
     }
   }
   for (let r = 0; r < ny; r++) {
@@ -362,8 +384,11 @@ export function rowRenderBytes(f: JpegFrame): number {
 
 /** The reduction of a component's blocks at picture scale s: 1, 2, 4 or 8 each way. */
 function blockScale(scale: number, h: number, hmax: number): number {
+  if (scale === 1) return 1;
   if (scale === 8) return 8;
-  const k = (scale * h) / hmax;
+  // a subsampled component is reduced by 2 at least: its samples repeat on the grid, as at
+  // full scale, and its blocks take the cheaper sums
+  const k = Math.max(2, (scale * h) / hmax);
   return k === 2 || k === 4 || k === 8 ? k : 1;
 }
 
