@@ -105,21 +105,6 @@ function rowAt(c: Int16Array, o: number, qb: Float64Array, k: number): number {
   );
 }
 
-/** Column pass at row y from the eight row-pass values (v ascending). */
-function colAt(R: Float64Array, r: number, y: number): number {
-  const b = y * 8;
-  return (
-    R[r] * BASIS[b] +
-    R[r + 1] * BASIS[b + 1] +
-    R[r + 2] * BASIS[b + 2] +
-    R[r + 3] * BASIS[b + 3] +
-    R[r + 4] * BASIS[b + 4] +
-    R[r + 5] * BASIS[b + 5] +
-    R[r + 6] * BASIS[b + 6] +
-    R[r + 7] * BASIS[b + 7]
-  );
-}
-
 /** Whether a block whose only non-zero row is the first holds its DC term alone. */
 function dcOnly(c: Int16Array, off: number): boolean {
   return (
@@ -253,7 +238,7 @@ function idctBlock(
   for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAt(R, x * 8, y));
+    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAtWith(BASIS, R, x * 8, y));
   }
 }
 
@@ -341,10 +326,7 @@ function meanBlock(
   }
 }
 
-/**
- * colAt over a mean basis: the column pass at output row r from the eight row-pass values.
- * (colAt itself reads BASIS; this reads `basis`.)
- */
+/** Column pass at row y from the eight row-pass values (v ascending), over `basis`. */
 function colAtWith(basis: Float64Array, R: Float64Array, r0: number, y: number): number {
   const b = y * 8;
   return (
