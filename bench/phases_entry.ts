@@ -34,7 +34,7 @@ function once(input: Uint8Array): Record<string, number> {
     const scale = jpegScale(f.width, f.height, 6);
     const [w, h] = scaledSize(f, scale);
     const [OW, OH] = orientedSize(f.width, f.height, 6);
-    const sink = reducedSink(w, h, OW, OH, 6, undefined, undefined, scale === 8 || averages(OW));
+    const sink = reducedSink(w, h, OW, OH, 6, undefined, undefined, scale > 1 || averages(OW));
     const tasks = rowRender(f, scale, sink).rows(f, 0, h);
     lap('setup');
     let longest = 0;

@@ -106,14 +106,14 @@ function jpegSink(
   const scale = jpegScale(f.width, f.height, o);
   const [w, h] = scaledSize(f, scale);
   const [OW, OH] = orientedSize(f.width, f.height, o);
-  // a 1/8-scale copy is already part of the average; the rest of it is the sink's
-  const sink = reducedSink(w, h, OW, OH, o, undefined, held, scale === 8 || averages(OW));
+  // a scaled copy is already part of the average; the rest of it is the sink's
+  const sink = reducedSink(w, h, OW, OH, o, undefined, held, scale > 1 || averages(OW));
   return { sink, render: rowRender(f, scale, sink) };
 }
 
 /** Stored rows (scaled) that `units` rows of units from `u0` hold: MCU rows, or block rows. */
 function unitRows(f: JpegFrame, scale: number, u0: number, u1: number, single: boolean) {
-  const per = (single ? 1 : f.vmax) * (scale === 8 ? 1 : 8);
+  const per = ((single ? 1 : f.vmax) * 8) / scale;
   const [, h] = scaledSize(f, scale);
   return [u0 * per, Math.min(h, u1 * per)];
 }

@@ -287,6 +287,14 @@ function everyBlock(c: JpegComponent): void {
   for (let by = 0; by < c.bpc; by++) c.rowOff[by] = by * c.bpl * 64;
 }
 
+/** Bytes of a skipped scan passed over per unit of a step's budget. */
+const SKIP_BYTES_PER_UNIT = 256;
+
+/** Whether the byte after an 0xFF in entropy-coded data makes a marker that ends the scan. */
+function isMarkerAfterFf(b: number): boolean {
+  return b !== 0 && b !== 0xff && !(b >= 0xd0 && b <= 0xd7);
+}
+
 /** A streamed picture that turns out to need the whole store (a second scan): decode it whole. */
 export class NotStreamable extends Error {}
 
@@ -321,6 +329,8 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
   let takeRow: ((unitRow: number) => void) | undefined;
   let rowBase: number[] = [];
   let dcOnly = false;
+  /** An AC scan passed over (DC terms only): its data is still being skipped. */
+  let skipping = false;
 
   function segment(): void {
     // Skip to the next marker, passing over stray data between segments (a stuffed zero
@@ -675,7 +685,10 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
         throw corrupt('missing Huffman table');
     }
     if (deferred) allocateFirst(f, comps);
-    if (dcOnly && ss > 0) return; // an AC scan: its data is passed over to the next marker
+    if (dcOnly && ss > 0) {
+      skipping = true; // an AC scan: its data is passed over to the next marker, in steps
+      return;
+    }
     let unitsX: number;
     let total: number;
     if (ns === 1) {
@@ -746,6 +759,17 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
   function step(budget: number): boolean {
     let units = 0;
     while (!finished) {
+      if (skipping) {
+        // entropy-coded bytes up to the next marker (not a stuffed zero, a restart or a fill)
+        const end = Math.min(d.length, pos + Math.max(1, budget - units) * SKIP_BYTES_PER_UNIT);
+        let p = pos;
+        while (p < end && !(d[p] === 0xff && p + 1 < d.length && isMarkerAfterFf(d[p + 1]))) p++;
+        units += Math.ceil((p - pos) / SKIP_BYTES_PER_UNIT);
+        pos = p;
+        if (p < end || p >= d.length) skipping = false;
+        if (units >= budget) return false;
+        continue;
+      }
       if (!scan) {
         segment();
         continue;

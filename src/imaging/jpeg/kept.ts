@@ -10,17 +10,22 @@ import { rowRenderBytes } from './render';
 export const MAX_PASSES = 4;
 
 /**
- * Scale of the JPEG's upload decode: 8 (each block's DC term, its exact average) when the
- * picture is at least 8 times as wide as the upload once oriented, else 1 (every pixel).
+ * Scale 1/s of the JPEG's upload decode: the largest s of 8, 4, 2 (a block's DC term; means of
+ * 4 x 4 or 2 x 2 squares, see rowRender) that leaves the picture at least 500 wide once
+ * oriented, else 1 (every pixel); the rest of the reduction averages that picture.
  */
 export function jpegScale(width: number, height: number, orientation: number): number {
   const [OW] = orientedSize(width, height, orientation);
-  return OW >= 8 * TARGET_WIDTH ? 8 : 1;
+  for (const s of SCALES) if (OW >= s * TARGET_WIDTH) return s;
+  return 1;
 }
 
-/** Stored size of the picture the upload averages (the 1/8-scale one, or the picture). */
+/** The scales used, largest first (see the benchmark's measurements in docs/architecture.md). */
+const SCALES = [8, 2];
+
+/** Stored size of the picture the upload averages (the scaled one, or the picture). */
 export function scaledSize(f: JpegFrame, scale: number): [number, number] {
-  return scale === 8 ? [Math.ceil(f.width / 8), Math.ceil(f.height / 8)] : [f.width, f.height];
+  return [Math.ceil(f.width / scale), Math.ceil(f.height / scale)];
 }
 
 /** Bytes the upload of a JPEG holds besides its coefficients: sink, row strips, side tables. */

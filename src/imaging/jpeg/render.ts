@@ -105,18 +105,10 @@ function rowAt(c: Int16Array, o: number, qb: Float64Array, k: number): number {
   );
 }
 
-/** Column pass at row y from the eight row-pass values (v ascending). */
-function colAt(R: Float64Array, r: number, y: number): number {
-  const b = y * 8;
+/** Whether a block whose only non-zero row is the first holds its DC term alone. */
+function dcOnly(c: Int16Array, off: number): boolean {
   return (
-    R[r] * BASIS[b] +
-    R[r + 1] * BASIS[b + 1] +
-    R[r + 2] * BASIS[b + 2] +
-    R[r + 3] * BASIS[b + 3] +
-    R[r + 4] * BASIS[b + 4] +
-    R[r + 5] * BASIS[b + 5] +
-    R[r + 6] * BASIS[b + 6] +
-    R[r + 7] * BASIS[b + 7]
+    (c[off + 1] | c[off + 2] | c[off + 3] | c[off + 4] | c[off + 5] | c[off + 6] | c[off + 7]) === 0
   );
 }
 
@@ -236,11 +228,17 @@ function idctBlock(
   stride: number,
 ): void {
   const mask = rowMask(store, off);
+  if (mask === 1 && dcOnly(store, off)) {
+    // every sum below reduces to these two products (the other terms are zeros)
+    const v = toSample(store[off] * qb[0] * BASIS[0]);
+    for (let y = 0; y < 8; y++) out.fill(v, outOff + y * stride, outOff + y * stride + 8);
+    return;
+  }
   // R[x * 8 + v]: row pass of coefficient row v at column x
   for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAt(R, x * 8, y));
+    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAtWith(BASIS, R, x * 8, y));
   }
 }
 
@@ -248,12 +246,109 @@ function idctBlock(
 const PIXELS_PER_TASK = 1 << 14;
 
 /**
- * The stored picture, row by row, into a sink: at full scale (every pixel, as renderFull gives
- * it) or at 1/8 scale (each block's DC term, its exact average: a ceil(W / 8) x ceil(H / 8)
- * picture, chroma repeated as at full scale).
+ * Means of the IDCT basis over runs of k pixels: K[p * 8 + u] = the mean of BASIS[x * 8 + u] for
+ * x in [p * k, (p + 1) * k). A block's samples summed with it are the exact means of its
+ * (unrounded) pixels over k x k squares: a reduced IDCT that averages.
+ */
+function meanBasis(k: number): Float64Array {
+  const t = new Float64Array(64);
+  for (let p = 0; p < 8 / k; p++)
+    for (let u = 0; u < 8; u++) {
+      let sum = 0;
+      for (let x = p * k; x < (p + 1) * k; x++) sum += BASIS[x * 8 + u];
+      t[p * 8 + u] = sum / k;
+    }
+  return t;
+}
+
+/** Dequantisation folded into a mean basis, as foldedBasis does for the full one. */
+function foldedMeans(q: Int32Array, K: Float64Array, n: number): Float64Array {
+  const t = new Float64Array(n * 64);
+  for (let p = 0; p < n; p++)
+    for (let v = 0; v < 8; v++)
+      for (let u = 0; u < 8; u++) t[p * 64 + v * 8 + u] = q[v * 8 + u] * K[p * 8 + u];
+  return t;
+}
+
+/** A block's nx x ny means of kx x ky squares (see meanBasis), into out at outOff. */
+function meanBlock(
+  store: Int16Array,
+  off: number,
+  qk: Float64Array,
+  ky: Float64Array,
+  nx: number,
+  ny: number,
+  R: Float64Array,
+  out: Uint8Array,
+  outOff: number,
+  stride: number,
+): void {
+  const mask = rowMask(store, off);
+  if (mask === 1 && dcOnly(store, off)) {
+    // the sums reduce to these products (the other terms are zeros)
+    const dc = store[off];
+    for (let r = 0; r < ny; r++) {
+      const o = outOff + r * stride;
+      for (let p = 0; p < nx; p++) out[o + p] = toSample(dc * qk[p * 64] * ky[r * 8]);
+    }
+    return;
+  }
+  // the row pass written out (rowAt's sums, in its order): no call per coefficient row
+  for (let v = 0; v < 8; v++) {
+    const o = off + v * 8;
+    if (!(mask & (1 << v))) {
+      for (let p = 0; p < nx; p++) R[p * 8 + v] = 0;
+      continue;
+    }
+    const c0 = store[o];
+    const c1 = store[o + 1];
+    const c2 = store[o + 2];
+    const c3 = store[o + 3];
+    const c4 = store[o + 4];
+    const c5 = store[o + 5];
+    const c6 = store[o + 6];
+    const c7 = store[o + 7];
+    for (let p = 0, k = v * 8; p < nx; p++, k += 64) {
+      R[p * 8 + v] =
+        c0 * qk[k] +
+        c1 * qk[k + 1] +
+        c2 * qk[k + 2] +
+        c3 * qk[k + 3] +
+        c4 * qk[k + 4] +
+        c5 * qk[k + 5] +
+        c6 * qk[k + 6] +
+        c7 * qk[k + 7];
+    }
+  }
+  for (let r = 0; r < ny; r++) {
+    const o = outOff + r * stride;
+    for (let p = 0; p < nx; p++) out[o + p] = toSample(colAtWith(ky, R, p * 8, r));
+  }
+}
+
+/** Column pass at row y from the eight row-pass values (v ascending), over `basis`. */
+function colAtWith(basis: Float64Array, R: Float64Array, r0: number, y: number): number {
+  const b = y * 8;
+  return (
+    R[r0] * basis[b] +
+    R[r0 + 1] * basis[b + 1] +
+    R[r0 + 2] * basis[b + 2] +
+    R[r0 + 3] * basis[b + 3] +
+    R[r0 + 4] * basis[b + 4] +
+    R[r0 + 5] * basis[b + 5] +
+    R[r0 + 6] * basis[b + 6] +
+    R[r0 + 7] * basis[b + 7]
+  );
+}
+
+/**
+ * The stored picture, row by row, into a sink, at scale 1/s (s = 1, 2, 4, 8) of a
+ * ceil(W / s) x ceil(H / s) picture: full scale is every pixel, as renderFull gives it; 1/8 is
+ * each block's DC term (its exact average), every component alike; 1/2 and 1/4 are the exact
+ * means of s x s squares of each block (a reduced IDCT), a subsampled component reduced less so
+ * that it keeps its resolution. Components are repeated to the picture's grid as at full scale.
  */
 export interface RowRender {
-  /** 1 or 8. */
   readonly scale: number;
   /**
    * Tasks putting the sink's stored rows [y0, y1) (in scaled pixels), from the blocks that
@@ -262,11 +357,21 @@ export interface RowRender {
   rows(from: JpegFrame, y0: number, y1: number): Task[];
 }
 
-/** Bytes a row render holds (its one-row strips of samples). */
+/** Bytes a row render holds (its strips of samples, one MCU row each, and a row). */
 export function rowRenderBytes(f: JpegFrame): number {
   let n = f.width * 4;
   for (const c of f.components) n += c.bpl * 64 * c.v + c.bpl * 8;
   return n;
+}
+
+/** The reduction of a component's blocks at picture scale s: 1, 2, 4 or 8 each way. */
+function blockScale(scale: number, h: number, hmax: number): number {
+  if (scale === 1) return 1;
+  if (scale === 8) return 8;
+  // a subsampled component is reduced by 2 at least: its samples repeat on the grid, as at
+  // full scale, and its blocks take the cheaper sums
+  const k = Math.max(2, (scale * h) / hmax);
+  return k === 2 || k === 4 || k === 8 ? k : 1;
 }
 
 export function rowRender(
@@ -276,60 +381,84 @@ export function rowRender(
 ): RowRender {
   const comps = f.components;
   const n = comps.length;
-  const W = scale === 8 ? Math.ceil(f.width / 8) : f.width;
-  const colX = comps.map((c) => componentIndex(W, c.h, f.hmax));
+  const W = Math.ceil(f.width / scale);
+  const kxs = comps.map((c) => blockScale(scale, c.h, f.hmax));
+  const kys = comps.map((c) => blockScale(scale, c.v, f.vmax));
+  const nxs = kxs.map((k) => 8 / k);
+  const nys = kys.map((k) => 8 / k);
+  // component sample of each scaled column; of a scaled row, sampleRow
+  const colX = comps.map((c, ci) => {
+    const t = new Int32Array(W);
+    for (let x = 0; x < W; x++) t[x] = Math.floor((x * scale * c.h) / (f.hmax * kxs[ci]));
+    return t;
+  });
   const qbs = comps.map((c) => foldedBasis(c.quant ?? new Int32Array(64)));
-  const strides = comps.map((c) => c.bpl * 8);
-  // Samples of the component block rows in use: 8 pixel rows a block row at full scale (a strip
-  // of c.v block rows at most), one sample a block at 1/8.
-  const strips = comps.map((c) =>
-    scale === 8 ? new Uint8Array(c.bpl * 8) : new Uint8Array(c.bpl * 64 * c.v),
+  const qks = comps.map((c, ci) =>
+    foldedMeans(c.quant ?? new Int32Array(64), meanBasis(kxs[ci]), nxs[ci]),
   );
-  /** First block row in each strip, and how many it holds (-1: none yet). */
+  const kyBases = kys.map((k) => meanBasis(k));
+  const strides = comps.map((c, ci) => c.bpl * nxs[ci]);
+  // the samples of up to one MCU row of each component's block rows
+  const strips = comps.map((c, ci) => new Uint8Array(strides[ci] * c.v * nys[ci]));
+  /** First block row that each strip holds. */
   const stripRow = comps.map(() => -1);
-  const stripRows = comps.map((c) => (scale === 8 ? 8 : c.v));
   const rgba = sink.row;
   const R = new Float64Array(64);
 
-  /** Component sample row of stored row y (scaled). */
-  const sampleRow = (ci: number, y: number) => Math.floor((y * comps[ci].v) / f.vmax);
+  /** Component sample row of scaled row y. */
+  const sampleRow = (ci: number, y: number) =>
+    Math.floor((y * scale * comps[ci].v) / (f.vmax * kys[ci]));
+  const blockRow = (ci: number, y: number) => Math.floor(sampleRow(ci, y) / nys[ci]);
 
   function fill(from: JpegFrame, ci: number, by0: number, by1: number): Task[] {
     const c = from.components[ci];
     const strip = strips[ci];
     const stride = strides[ci];
+    const kx = kxs[ci];
+    const ky = kys[ci];
+    const nx = nxs[ci];
+    const ny = nys[ci];
     const qb = qbs[ci];
+    const qk = qks[ci];
+    const kyBasis = kyBases[ci];
+    const bxEnd = Math.ceil(c.width / 8);
     const tasks: Task[] = [
       () => {
         stripRow[ci] = by0;
       },
     ];
-    if (scale === 8) {
-      const bxEnd = Math.ceil(c.width / 8);
-      tasks.push(() => {
-        const store = from.coefs;
-        // the value a DC-only block's IDCT gives at every pixel
-        const q0 = qb[0];
-        const b0 = BASIS[0];
-        for (let by = by0; by < by1; by++) {
-          const row = c.base + c.rowOff[by];
-          const line = (by - by0) * c.bpl;
-          for (let bx = 0; bx < bxEnd; bx++)
-            strip[line + bx] = toSample(store[row + c.colOff[bx]] * q0 * b0);
-        }
-      });
-      return tasks;
-    }
-    const bxEnd = Math.ceil(c.width / 8);
-    const per = 256;
+    // about 256 full blocks of work a task
+    const per = kx === 8 && ky === 8 ? bxEnd : kx === 1 && ky === 1 ? 256 : 1024;
     for (let by = by0; by < by1; by++) {
       for (let bx0 = 0; bx0 < bxEnd; bx0 += per) {
+        const bx1 = Math.min(bxEnd, bx0 + per);
         tasks.push(() => {
           const store = from.coefs;
           const row = c.base + c.rowOff[by];
-          const at = (by - by0) * 8 * stride;
-          for (let bx = bx0; bx < Math.min(bxEnd, bx0 + per); bx++) {
-            idctBlock(store, row + c.colOff[bx], qb, R, strip, at + bx * 8, stride);
+          const at = (by - by0) * ny * stride;
+          if (kx === 8 && ky === 8) {
+            // the value a DC-only block's IDCT gives at every pixel
+            const q0 = qb[0];
+            const b0 = BASIS[0];
+            for (let bx = bx0; bx < bx1; bx++)
+              strip[at + bx] = toSample(store[row + c.colOff[bx]] * q0 * b0);
+          } else if (kx === 1 && ky === 1) {
+            for (let bx = bx0; bx < bx1; bx++)
+              idctBlock(store, row + c.colOff[bx], qb, R, strip, at + bx * 8, stride);
+          } else {
+            for (let bx = bx0; bx < bx1; bx++)
+              meanBlock(
+                store,
+                row + c.colOff[bx],
+                qk,
+                kyBasis,
+                nx,
+                ny,
+                R,
+                strip,
+                at + bx * nx,
+                stride,
+              );
           }
         });
       }
@@ -339,11 +468,7 @@ export function rowRender(
 
   function put(y: number): void {
     if (!sink.takes(y)) return;
-    const lines = comps.map((c, ci) => {
-      const r = sampleRow(ci, y);
-      if (scale === 8) return (r - stripRow[ci]) * c.bpl;
-      return (r - stripRow[ci] * 8) * strides[ci];
-    });
+    const lines = comps.map((_, ci) => (sampleRow(ci, y) - stripRow[ci] * nys[ci]) * strides[ci]);
     const p0 = strips[0];
     const x0 = colX[0];
     const l0 = lines[0];
@@ -387,29 +512,14 @@ export function rowRender(
     scale,
     rows(from, y0, y1) {
       const tasks: Task[] = [];
-      // rows [y0, y1) in runs whose component rows all sit in one strip
+      // rows [y0, y1) in runs whose component rows all sit in one strip (c.v block rows)
       let y = y0;
       while (y < y1) {
-        const run: number[] = [];
-        for (let ci = 0; ci < n; ci++) {
-          const br = scale === 8 ? sampleRow(ci, y) : Math.floor(sampleRow(ci, y) / 8);
-          run.push(br);
-        }
-        // the run ends where some component's block row leaves its strip
+        const first = comps.map((_, ci) => blockRow(ci, y));
         let yEnd = y + 1;
-        while (
-          yEnd < y1 &&
-          comps.every((_, ci) => {
-            const br = scale === 8 ? sampleRow(ci, yEnd) : Math.floor(sampleRow(ci, yEnd) / 8);
-            return br < run[ci] + stripRows[ci];
-          })
-        )
-          yEnd++;
-        for (let ci = 0; ci < n; ci++) {
-          const last =
-            scale === 8 ? sampleRow(ci, yEnd - 1) : Math.floor(sampleRow(ci, yEnd - 1) / 8);
-          tasks.push(...fill(from, ci, run[ci], last + 1));
-        }
+        while (yEnd < y1 && comps.every((c, ci) => blockRow(ci, yEnd) < first[ci] + c.v)) yEnd++;
+        for (let ci = 0; ci < n; ci++)
+          tasks.push(...fill(from, ci, first[ci], blockRow(ci, yEnd - 1) + 1));
         const per = Math.max(1, Math.floor(PIXELS_PER_TASK / W));
         for (let r0 = y; r0 < yEnd; r0 += per) {
           const r1 = Math.min(yEnd, r0 + per);

@@ -352,6 +352,38 @@ describe('progressive JPEG uploads keeping their blocks in bands or their DC ter
     expect(await expectSameForEveryBand(moved)).toMatch(/^500x678 /);
   });
 
+  it('kept as DC terms, passes over the AC scans in bounded steps too', () => {
+    const b = sparse();
+    const f = wholeFrame(b);
+    const pass = keptPlan(f, 1, STREAM_MEMORY_BUDGET)?.passes[0];
+    expect(pass?.dcOnly).toBe(true);
+    // the bytes of the AC scans: from the first one's header to the end
+    const acStart = jpegLayout(b).scanHeaders.find((h) => h.ss > 0);
+    expect(acStart).toBeDefined();
+    let first = -1;
+    for (let p = 2, seen = 0; p + 1 < b.length; p++) {
+      if (
+        b[p] === 0xff &&
+        b[p + 1] === 0xda &&
+        seen++ === jpegLayout(b).scanHeaders.indexOf(acStart as ScanHeader)
+      ) {
+        first = p;
+        break;
+      }
+    }
+    const acBytes = b.length - first;
+    expect(acBytes).toBeGreaterThan(1 << 20);
+    // the DC scans' units (interleaved: MCUs; here every DC scan holds all three components)
+    const dcScans = jpegLayout(b).scanHeaders.filter((h) => h.ss === 0);
+    expect(dcScans.every((h) => h.comps === 3)).toBe(true);
+    const dcUnits = dcScans.length * f.mcusX * f.mcusY;
+    const s = openJpeg(b, { blocks: () => pass });
+    let steps = 1;
+    while (!s.step(256)) steps++;
+    // 256 units a step, and while skipping 256 bytes a unit: the AC bytes take steps of their own
+    expect(steps).toBeGreaterThanOrEqual(Math.floor((dcUnits + acBytes / 256) / 256) - 2);
+  });
+
   it('pauses inside every scan', async () => {
     const bytes = wide(WIDE[3][0], WIDE[3][1]);
     const scans = jpegLayout(bytes).scanHeaders;

@@ -1,10 +1,10 @@
 // The reference for the upload of a JPEG: every coefficient decoded, the picture rendered whole
-// (or, at least 8 times as wide as the upload, its 1/8-scale picture of DC terms), then
-// averagePixels; and what the tests compare it with.
+// (or, 2, 4 or 8 times as wide as the upload, its scaled picture), then averagePixels; and what
+// the tests compare it with.
 import { createHash } from 'crypto';
 import { decodeForUpload, encodeJpeg, ImagingError, prepareUpload, type DecodedImage } from '../..';
 import { openJpeg, type JpegFrame } from '../decoder';
-import { renderFull } from '../render';
+import { renderFull, rowRender } from '../render';
 import { jpegScale } from '../kept';
 import { reducePixels } from '../../reduce';
 import { BASIS, CB_B, CB_G, CR_G, CR_R } from '../tables';
@@ -33,10 +33,23 @@ export function referenceUpload(bytes: Uint8Array): DecodedImage {
   if (resizedHeight(OW, OH) > 65535) throw new ImagingError('too-large', 'too narrow');
   const outH = resizedHeight(OW, OH);
   let data: Uint8Array;
-  if (jpegScale(f.width, f.height, orientation) === 8) {
+  const scale = jpegScale(f.width, f.height, orientation);
+  if (scale === 8) {
     const w = Math.ceil(f.width / 8);
     const h = Math.ceil(f.height / 8);
     data = reducePixels(dcPicture(f, w, h), w, h, orientation, outH, true);
+  } else if (scale > 1) {
+    // the means of s x s squares: the upload's own rendering, from the whole store at once
+    const w = Math.ceil(f.width / scale);
+    const h = Math.ceil(f.height / scale);
+    const rgba = new Uint8Array(w * h * 4);
+    const r = rowRender(f, scale, {
+      takes: () => true,
+      put: (y, row) => rgba.set(row, y * w * 4),
+      row: new Uint8Array(w * 4),
+    });
+    for (const t of r.rows(f, 0, h)) t();
+    data = reducePixels(rgba, w, h, orientation, outH, true);
   } else {
     const r = renderFull(f, orientation);
     for (const t of r.tasks) t();
