@@ -106,6 +106,13 @@ function* decodeTga(
     ? yield* unpackRle(bytes, at, n, pixelBytes)
     : bytes.subarray(at, at + n * pixelBytes);
   if (raw.length < n * pixelBytes) throw corrupt('truncated TGA');
+  if (base === 1) {
+    // an index outside the colour map is damage (ImageMagick: "invalid colormap index")
+    for (let i = 0; i < n; i += STEP_PIXELS) {
+      checkMapIndices(raw, pixelBytes, mapFirst, mapLength, i, Math.min(n, i + STEP_PIXELS));
+      if (i + STEP_PIXELS < n) yield;
+    }
+  }
 
   // Rows are stored bottom-up unless bit 5 is set; bit 4 mirrors the columns.
   const layout: Layout = {
@@ -185,6 +192,21 @@ function* streamTga(
     }
   }
   return sinkImage(sink, 'tga');
+}
+
+function checkMapIndices(
+  raw: Uint8Array,
+  pixelBytes: number,
+  first: number,
+  length: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const p = i * pixelBytes;
+    const index = (pixelBytes === 1 ? raw[p] : raw[p] | (raw[p + 1] << 8)) - first;
+    if (index < 0 || index >= length) throw corrupt('TGA pixel outside its colour map');
+  }
 }
 
 interface Layout {

@@ -632,7 +632,15 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     if (!f.progressive) {
       ss = 0;
       se = 63;
-    } else if (ss > se || se > 63 || (ss === 0 && se !== 0) || (ss > 0 && ns !== 1) || al > 13) {
+    } else if (
+      ss > se ||
+      se > 63 ||
+      (ss === 0 && se !== 0) ||
+      (ss > 0 && ns !== 1) ||
+      al > 13 ||
+      // a refinement scan adds exactly one bit
+      (ah !== 0 && al !== ah - 1)
+    ) {
       throw corrupt('bad progressive scan');
     }
     for (let i = 0; i < ns; i++) {

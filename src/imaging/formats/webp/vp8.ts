@@ -38,9 +38,14 @@ class BoolDecoder {
     return this.pos < this.end ? this.data[this.pos++] : (this.pos++, 0);
   }
 
-  /** Bytes consumed beyond the partition. */
-  overrun(): number {
-    return this.pos - this.end;
+  /**
+   * Whether the decoder has used a bit past the partition's end. The value holds the partition's
+   * bytes with one zero byte after them; decoding may reach into that byte but not use its
+   * bits, as libwebp's bit reader allows (its end-of-data flag refuses the picture).
+   */
+  pastEnd(): boolean {
+    const over = this.pos - this.end;
+    return over > 1 || (over === 1 && this.bitCount > 0);
   }
 
   bool(prob: number): number {
@@ -706,6 +711,7 @@ export function readLossyHeader(data: Uint8Array): { width: number; height: numb
   if ((tag & 1) !== 0) throw new ImagingError('unsupported', 'WebP lossy: not a key frame');
   if (((tag >> 1) & 7) > 3) throw new ImagingError('unsupported', 'WebP lossy: unknown version');
   if (data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a) corrupt('bad start code');
+  if (((tag >> 4) & 1) === 0) corrupt('frame not shown');
   // The top two bits of each dimension ask for upscaling, which decoders ignore.
   const width = (data[6] | (data[7] << 8)) & 0x3fff;
   const height = (data[8] | (data[9] << 8)) & 0x3fff;
@@ -845,6 +851,7 @@ function openLossy(data: Uint8Array): Lossy {
       if (partAt + size > data.length) corrupt('partition past the end');
     } else {
       size = data.length - partAt;
+      if (size <= 0) corrupt('empty last partition');
     }
     parts.push(new BoolDecoder(data, partAt, partAt + size));
     partAt += size;
@@ -1066,8 +1073,8 @@ export function* lossyRows(
       decodeMbs(s, mby, mbx, Math.min(mbw, mbx + piece));
       if (mbx + piece < mbw) yield;
     }
-    // A stream that runs well past its partitions is damaged; stop instead of inventing pixels.
-    if (s.bd.overrun() > 8 || s.parts[mby & (s.parts.length - 1)].overrun() > 8) {
+    // A stream that runs past its partitions is damaged; stop instead of inventing pixels.
+    if (s.bd.pastEnd() || s.parts[mby & (s.parts.length - 1)].pastEnd()) {
       corrupt('truncated data');
     }
     // into the filtering band below the row above; the unfiltered last rows stay for predicting
