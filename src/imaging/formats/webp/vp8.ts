@@ -39,16 +39,15 @@ class BoolDecoder {
   }
 
   /**
-   * Whether the decoder has used a bit past the partition's end. The value holds the partition's
-   * bytes with one zero byte after them; decoding may reach into that byte but not use its
-   * bits, as libwebp's bit reader allows (its end-of-data flag refuses the picture).
+   * A bit was decoded after the partition's bits were used up (libwebp's end-of-data flag,
+   * which refuses the picture): a decode that starts with the value reaching past the
+   * partition's last byte, that is with more than one byte past the end read or one and some
+   * of its bits shifted in.
    */
-  pastEnd(): boolean {
-    const over = this.pos - this.end;
-    return over > 1 || (over === 1 && this.bitCount > 0);
-  }
+  eof = false;
 
   bool(prob: number): number {
+    if (this.pos > this.end && (this.pos - this.end > 1 || this.bitCount > 0)) this.eof = true;
     const split = 1 + (((this.range - 1) * prob) >> 8);
     const bigSplit = split << 8;
     let bit: number;
@@ -178,6 +177,8 @@ function readBlock(
   let k = 0;
   let cp = CAT_PROBS[0];
   for (;;) {
+    // as BoolDecoder.bool: a bit decoded past the partition's bits
+    if (pos > end && (pos - end > 1 || count > 0)) bd.eof = true;
     const prob = state <= 10 ? probs[p + state] : state === 11 ? cp[k] : 128;
     const split = 1 + (((range - 1) * prob) >> 8);
     const big = split << 8;
@@ -1074,7 +1075,7 @@ export function* lossyRows(
       if (mbx + piece < mbw) yield;
     }
     // A stream that runs past its partitions is damaged; stop instead of inventing pixels.
-    if (s.bd.pastEnd() || s.parts[mby & (s.parts.length - 1)].pastEnd()) {
+    if (s.bd.eof || s.parts[mby & (s.parts.length - 1)].eof) {
       corrupt('truncated data');
     }
     // into the filtering band below the row above; the unfiltered last rows stay for predicting
