@@ -67,7 +67,7 @@ function pngChunk(type: string, body: Uint8Array | number[]): number[] {
 /** The chunks of a PNG: type, start of the data, length. */
 function pngChunks(b: Uint8Array): { type: string; at: number; length: number }[] {
   const out = [];
-  for (let p = 8; p + 8 <= b.length; ) {
+  for (let p = 8; p + 8 <= b.length;) {
     const length = ((b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]) >>> 0;
     out.push({ type: String.fromCharCode(...b.subarray(p + 4, p + 8)), at: p + 8, length });
     p += 12 + length;
@@ -95,7 +95,7 @@ function paletteCut(src: Uint8Array, entries: number): Uint8Array {
 /** The progressive JPEG with its first refinement scan's Ah/Al (or Ss/Se) replaced. */
 function jpegScanPatched(src: Uint8Array, patch: (scan: Uint8Array) => boolean): Uint8Array {
   const b = src.slice();
-  for (let p = 2; p + 4 < b.length; ) {
+  for (let p = 2; p + 4 < b.length;) {
     const m = b[p + 1];
     const len = (b[p + 2] << 8) | b[p + 3];
     if (m === 0xda) {
@@ -165,13 +165,21 @@ const pal8 = () => {
 const REFUSED: [string, () => Uint8Array, 'convert' | 'djpeg' | 'dwebp', string][] = [
   [
     'JPEG refinement scan with Ah 10, Al 11',
-    () => jpegScanPatched(read(jpegFixture('progressive420')), refinement((s) => (s[2] = 0xab))),
+    () =>
+      jpegScanPatched(
+        read(jpegFixture('progressive420')),
+        refinement((s) => (s[2] = 0xab)),
+      ),
     'djpeg',
     'jpg',
   ],
   [
     'JPEG refinement scan with Al not Ah - 1',
-    () => jpegScanPatched(read(jpegFixture('progressive420')), refinement((s) => (s[2] += 1))),
+    () =>
+      jpegScanPatched(
+        read(jpegFixture('progressive420')),
+        refinement((s) => (s[2] += 1)),
+      ),
     'djpeg',
     'jpg',
   ],
@@ -228,7 +236,12 @@ const REFUSED: [string, () => Uint8Array, 'convert' | 'djpeg' | 'dwebp', string]
     'convert',
     'tga',
   ],
-  ['PNG of 17 palette entries whose pixels use more', () => paletteCut(pal8(), 17), 'convert', 'png'],
+  [
+    'PNG of 17 palette entries whose pixels use more',
+    () => paletteCut(pal8(), 17),
+    'convert',
+    'png',
+  ],
   [
     'PNG whose Adler-32 is wrong (the chunk CRC right)',
     () => {
@@ -382,7 +395,7 @@ describe('GIF read leniently', () => {
     let size = 1;
     codes.push([1, size]);
     let prev = false;
-    for (let i = 0; i < w * h; ) {
+    for (let i = 0; i < w * h;) {
       // codes for runs: 0 (one pixel) or the last entry made
       codes.push([0, size]);
       i++;
@@ -435,5 +448,17 @@ describe('GIF read leniently', () => {
     const ref = imagemagickRgba(tmpFile('lzw0.gif', b));
     expect(frameRgba(gifOf(b).frames[0])).toEqual(ref);
     expect([...ref.subarray(0, 4)]).toEqual([200, 30, 60, 255]);
+  });
+});
+
+describe('BMP RLE', () => {
+  it('a move out of the picture is corrupt, though ImageMagick cuts the picture there', async () => {
+    const b = fixture(FORMATS, 'bmp-rle8.bmp').slice();
+    const at = new DataView(b.buffer).getUint32(10, true);
+    expect(new DataView(b.buffer).getUint32(30, true)).toBe(1); // BI_RLE8
+    b.set([0, 2, 0, 100], at); // delta: 100 rows up, past the top
+    expect(toolRefuses('convert', b, 'bmp')).toBe(false);
+    expect(decodeError(b)).toBe('corrupt');
+    expect(await uploadError(b)).toBe('corrupt');
   });
 });

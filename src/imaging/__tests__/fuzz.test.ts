@@ -46,6 +46,8 @@ const SEEDS: [string, () => Uint8Array][] = [
   ['TIFF tiles', () => file(FORMATS, 'tiff-tiled.tif')],
   ['TIFF PackBits', () => file(FORMATS, 'tiff-packbits.tif')],
   ['TIFF Deflate', () => file(FORMATS, 'tiff-zip.tif')],
+  ['TIFF CCITT G4', () => file(FORMATS, 'tiff-g4.tif')],
+  ['TIFF CCITT G3 2-D', () => file(FORMATS, 'tiff-g3-2d.tif')],
   ['PSD', () => file(FORMATS, 'psd-rgb.psd')],
   ['PSD 16-bit', () => file(FORMATS, 'psd-16.psd')],
   ['OpenEXR ZIPS', () => file(FORMATS, 'exr-zips.exr')],

@@ -9,6 +9,7 @@ import { join } from 'path';
 import { decodeImage, ImagingError, type DecodedImage } from '../..';
 import { requireTool } from '../../../test_support/system_tools';
 import { lzwDecode } from '../tiff/codecs';
+import { BLACK_CODES, EXTENDED_CODES, WHITE_CODES } from '../tiff/fax';
 import { frameRgba, imagemagickRgba, prng } from './im';
 
 const CONVERT = requireTool('convert');
@@ -25,6 +26,9 @@ const SOURCES: Record<string, string[]> = {
   rgb16: ['-depth', '16'],
   grey: ['-colorspace', 'Gray', '-depth', '8'],
   bilevel: ['-type', 'bilevel', '-depth', '1'],
+  'bilevel-white': ['-type', 'bilevel', '-depth', '1', '-define', 'quantum:polarity=min-is-white'],
+  // a page: runs longer than 1728 pixels (extended makeup codes) beside short ones
+  page: ['-fill', 'black', '-draw', 'rectangle 1900,12 2590,20', '-type', 'bilevel', '-depth', '1'],
   cmyk: ['-colorspace', 'CMYK', '-depth', '8'],
 };
 
@@ -35,8 +39,8 @@ function source(kind: string): string {
       '-seed',
       '5',
       '-size',
-      kind === 'large' ? '320x200' : '37x29',
-      'plasma:fractal',
+      kind === 'large' ? '320x200' : kind === 'page' ? '2600x40' : '37x29',
+      kind === 'page' ? 'xc:white' : 'plasma:fractal',
       ...SOURCES[kind],
       '-compress',
       'none',
@@ -90,6 +94,23 @@ const LOSSLESS: Case[] = [
   ['FillOrder 2, none', 'rgb', ['-c', 'none', '-f', 'lsb2msb'], [/FillOrder: lsb-to-msb/]],
   ['FillOrder 2, LZW', 'rgb', ['-c', 'lzw', '-f', 'lsb2msb'], [/lsb-to-msb/, /LZW/]],
   ['FillOrder 2, Deflate', 'grey', ['-c', 'zip', '-f', 'lsb2msb'], [/lsb-to-msb/, /Deflate/]],
+  ['CCITT G3 1-D', 'bilevel', ['-c', 'g3'], [/CCITT Group 3/, /min-is-black/]],
+  ['CCITT G3 1-D, white is zero', 'bilevel-white', ['-c', 'g3'], [/Group 3/, /min-is-white/]],
+  ['CCITT G3 2-D', 'bilevel', ['-c', 'g3:2d', '-r', '7'], [/Group 3 Options: 2-d encoding \(/]],
+  ['CCITT G3 2-D, EOLs aligned', 'bilevel', ['-c', 'g3:2d:fill'], [/2-d encoding\+EOL padding/]],
+  ['CCITT G3 1-D, EOLs aligned', 'bilevel-white', ['-c', 'g3:1d:fill'], [/Options: EOL padding/]],
+  ['CCITT G4', 'bilevel', ['-c', 'g4'], [/CCITT Group 4/]],
+  [
+    'CCITT G4, white is zero',
+    'bilevel-white',
+    ['-c', 'g4', '-r', '5'],
+    [/Group 4/, /min-is-white/],
+  ],
+  ['CCITT G4, FillOrder 2', 'bilevel', ['-c', 'g4', '-f', 'lsb2msb'], [/Group 4/, /lsb-to-msb/]],
+  ['CCITT G3 page, long runs', 'page', ['-c', 'g3'], [/Group 3/, /Image Width: 2600/]],
+  ['CCITT G3 2-D page, long runs', 'page', ['-c', 'g3:2d'], [/Group 3/, /2-d/]],
+  ['CCITT G4 page, long runs', 'page', ['-c', 'g4'], [/Group 4/, /Image Width: 2600/]],
+  ['CCITT G4 tiles', 'bilevel', ['-c', 'g4', '-t', '-w', '16', '-l', '16'], [/Group 4/, /Tile/]],
   [
     'FillOrder 2, PackBits bilevel',
     'bilevel',
@@ -131,6 +152,81 @@ describe.each([...LOSSLESS, ...JPEG])('TIFF %s', (name, kind, args, shows, allow
     const d = difference(rgba(ours), reference(file));
     expect(d.max).toBeLessThanOrEqual(allowed?.[0] ?? 0);
     expect(d.mean).toBeLessThanOrEqual(allowed?.[1] ?? 0);
+  });
+});
+
+/**
+ * A modified-Huffman TIFF (compression 2: each row's runs in T.4 1-D codes, byte-aligned, no
+ * EOLs) of grey bytes (0 black): no tool here writes one, libtiff reads it.
+ */
+function modifiedHuffman(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const white = new Map(WHITE_CODES.concat(EXTENDED_CODES));
+  const black = new Map(BLACK_CODES.concat(EXTENDED_CODES));
+  const bits: number[] = [];
+  const put = (code: string) => bits.push(...[...code].map(Number));
+  for (let y = 0; y < height; y++) {
+    let x = 0;
+    let colour = 0;
+    while (x < width) {
+      let end = x;
+      while (end < width && (grey[y * width + end] < 128 ? 1 : 0) === colour) end++;
+      let run = end - x;
+      const codes = colour ? black : white;
+      while (run >= 2560) {
+        put(codes.get(2560)!);
+        run -= 2560;
+      }
+      if (run >= 64) put(codes.get(run - (run % 64))!);
+      put(codes.get(run % 64)!);
+      x = end;
+      colour ^= 1;
+    }
+    while (bits.length % 8) bits.push(0);
+  }
+  const data = Uint8Array.from({ length: bits.length / 8 }, (_, i) =>
+    bits.slice(i * 8, i * 8 + 8).reduce((v, b) => (v << 1) | b, 0),
+  );
+  const entries: [number, number, number][] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 1],
+    [259, 3, 2],
+    [262, 3, 0],
+    [273, 4, 8],
+    [277, 3, 1],
+    [278, 4, height],
+    [279, 4, data.length],
+  ];
+  const ifd = 8 + data.length + (data.length & 1);
+  const out = new Uint8Array(ifd + 2 + entries.length * 12 + 4);
+  const v = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, ifd, true);
+  out.set(data, 8);
+  v.setUint16(ifd, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const e = ifd + 2 + i * 12;
+    v.setUint16(e, tag, true);
+    v.setUint16(e + 2, type, true);
+    v.setUint32(e + 4, 1, true);
+    if (type === 3) v.setUint16(e + 8, value, true);
+    else v.setUint32(e + 8, value, true);
+  });
+  return out;
+}
+
+describe('TIFF modified Huffman (compression 2)', () => {
+  it.each([
+    ['bilevel', 37, 29],
+    ['page', 2600, 40],
+  ])('%s: libtiff reads it as written, and so do we', (kind, width, height) => {
+    const grey = new Uint8Array(execFileSync(CONVERT, [source(kind), '-depth', '8', 'gray:-']));
+    const file = join(DIR, `mh-${kind}.tif`);
+    writeFileSync(file, modifiedHuffman(grey, width, height));
+    expect(info(file)).toMatch(/Compression Scheme: CCITT RLE\n/);
+    const ref = imagemagickRgba(file);
+    for (let i = 0; i < grey.length; i++) if (ref[i * 4] !== grey[i]) throw new Error(`pixel ${i}`);
+    expect(rgba(decodeImage(read(file)))).toEqual(ref);
   });
 });
 
@@ -232,7 +328,6 @@ describe('TIFF files refused', () => {
     ['LZMA', compressed('rgb', 'lzma', /Compression Scheme: LZMA/), 'unsupported'],
     ['ZSTD', compressed('rgb', 'zstd', /Compression Scheme: ZSTD/), 'unsupported'],
     ['WebP', compressed('rgb', 'webp', /Compression Scheme: WEBP/), 'unsupported'],
-    ['CCITT fax 4', compressed('bilevel', 'g4', /CCITT Group 4/), 'unsupported'],
     ['old-style JPEG', () => withEntry(jpeg(), 259, 6), 'unsupported'],
     [
       'an uncompressed strip shorter than its size',

@@ -1,7 +1,7 @@
 // TIFF: the picture of the first directory, in strips or tiles, decoded here with no library.
-// Compressions: none, LZW, Deflate, PackBits and JPEG (each strip or tile a JPEG stream, with
-// the tables of JPEGTables); FillOrder 2 and horizontal prediction. Every other compression is
-// refused as unsupported (CCITT fax, old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are
+// Compressions: none, LZW, Deflate, PackBits, CCITT fax (fax.ts) and JPEG (each strip or tile a
+// JPEG stream, with the tables of JPEGTables); FillOrder 2 and horizontal prediction. Every other
+// compression is refused as unsupported (old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are
 // separate planes, float or signed samples, other photometric interpretations and BigTIFF.
 //
 // Missing data is never filled in: a strip or tile that is absent, or holds fewer bytes than
@@ -38,6 +38,7 @@ import {
 import type { FormatDecoder } from '../types';
 import { sinkImage } from '../../stream/row_sink';
 import { lzwSteps, reverseBits, undoPredictor, unpackBitsSteps } from './codecs';
+import { CCITT_RLE, CCITT_T4, CCITT_T6, faxSteps, type FaxOptions } from './fax';
 import { frameMaker, num, nums, type Tags } from './samples';
 
 const DESCRIPTIVE = new Set([
@@ -53,9 +54,6 @@ const DEFLATE_OLD = 32946;
 const PACKBITS = 32773;
 
 const COMPRESSION_NAMES: Record<number, string> = {
-  2: 'CCITT RLE',
-  3: 'CCITT fax 3',
-  4: 'CCITT fax 4',
   6: 'old-style JPEG',
   32809: 'ThunderScan',
   34661: 'JBIG',
@@ -115,7 +113,8 @@ function* decodeTiff(
   const format = num(ifd, 339, 1);
   const predictor = num(ifd, 317, 1);
   const fillOrder = num(ifd, 266, 1);
-  if (![NONE, LZW, JPEG, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression)) {
+  const fax = [CCITT_RLE, CCITT_T4, CCITT_T6].includes(compression);
+  if (![NONE, LZW, JPEG, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression) && !fax) {
     const name = COMPRESSION_NAMES[compression] ?? `number ${compression}`;
     throw unsupported(`TIFF compression ${name}`);
   }
@@ -125,6 +124,10 @@ function* decodeTiff(
   if (spp < 1 || spp > 8) throw corrupt(`TIFF with ${spp} samples per pixel`);
   if (predictor !== 1 && predictor !== 2) throw unsupported(`TIFF predictor ${predictor}`);
   if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
+  if (fax && (bps !== 1 || spp !== 1)) throw corrupt('CCITT-coded TIFF that is not bilevel');
+  const faxOptions = num(ifd, compression === CCITT_T6 ? 293 : 292, 0);
+  const unpack = (raw: Uint8Array, w: number, expected: number, into?: Uint8Array) =>
+    unpackSteps(compression, raw, expected, into, { compression, options: faxOptions, width: w });
 
   const pieces = layout(bytes, ifd, width, height);
   if (upload) {
@@ -141,7 +144,7 @@ function* decodeTiff(
       predictor,
       fillOrder,
     };
-    return yield* streamStrips(bytes, ifd, pieces, format);
+    return yield* streamStrips(bytes, ifd, pieces, format, unpack);
   }
   let frame: Frame;
   if (compression === JPEG) {
@@ -161,7 +164,7 @@ function* decodeTiff(
       const pieceRow = Math.ceil((p.w * bps * spp) / 8);
       let raw = bytes.subarray(p.offset, p.offset + p.count);
       if (fillOrder === 2) raw = yield* reversedSteps(raw);
-      const px = yield* unpackSteps(compression, raw, pieceRow * p.h);
+      const px = yield* unpack(raw, p.w, pieceRow * p.h);
       // rows of a strip or tile, a band at a time: prediction, then into the picture
       const band = data
         ? Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)))
@@ -214,6 +217,12 @@ function* streamStrips(
   ifd: Tags,
   pieces: Piece[],
   f: Samples,
+  unpack: (
+    raw: Uint8Array,
+    w: number,
+    expected: number,
+    into?: Uint8Array,
+  ) => Generator<void, Uint8Array, void>,
 ): Generator<void, DecodedImage | undefined, void> {
   const { width, height, spp, bps, little, predictor } = f;
   const rowBytes = Math.ceil((width * bps * spp) / 8);
@@ -231,7 +240,7 @@ function* streamStrips(
     let raw = bytes.subarray(p.offset, p.offset + p.count);
     if (f.fillOrder === 2) raw = yield* reversedSteps(raw);
     // every strip is unpacked, taken or not: a damaged one is refused as the whole decode does
-    const px = yield* unpackSteps(f.compression, raw, rowBytes * p.h, store);
+    const px = yield* unpack(raw, width, rowBytes * p.h, store);
     const rows = Math.min(p.h, height - p.y);
     for (let r = 0; r < rows; r++) {
       const y = p.y + r;
@@ -315,9 +324,14 @@ function* unpackSteps(
   compression: number,
   raw: Uint8Array,
   expected: number,
-  into?: Uint8Array,
+  into: Uint8Array | undefined,
+  fax: FaxOptions,
 ): Generator<void, Uint8Array, void> {
   switch (compression) {
+    case CCITT_RLE:
+    case CCITT_T4:
+    case CCITT_T6:
+      return yield* faxSteps(raw, expected, fax, into);
     case NONE:
       // read in place: whoever changes the samples copies them first
       if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
