@@ -280,8 +280,9 @@ function* streamStrips(
 /** The strips or tiles of the picture, every one present and inside the file. */
 function layout(bytes: Uint8Array, ifd: Tags, width: number, height: number): Piece[] {
   const tiled = ifd.t322 !== undefined || ifd.t323 !== undefined;
-  const offsets = nums(ifd, tiled ? 324 : 273) ?? [];
-  const counts = nums(ifd, tiled ? 325 : 279) ?? [];
+  // some SGI writers put the tiles' offsets and counts in the strip entries, as libtiff allows
+  const offsets = (tiled ? (nums(ifd, 324) ?? nums(ifd, 273)) : nums(ifd, 273)) ?? [];
+  const counts = (tiled ? (nums(ifd, 325) ?? nums(ifd, 279)) : nums(ifd, 279)) ?? [];
   const bps = num(ifd, 258, 1);
   const spp = num(ifd, 277, 1);
   const pixelBytes = (bps * spp) / 8;
@@ -472,9 +473,10 @@ function readFirstDirectory(bytes: Uint8Array): Tags {
     const size = TYPE_SIZES[type];
     if (!size) continue;
     const total = n * size;
-    if (total > bytes.length) throw corrupt(`TIFF entry ${tag} larger than the file`);
     const where = total <= 4 ? at + 8 : r.u32(at + 8);
-    r.need(where, total);
+    // an entry whose values run past the end is left out, as libtiff ignores it (with a
+    // warning); one the picture needs is then missing, and refused as such
+    if (total > bytes.length || where + total > bytes.length) continue;
     if (tag === 347) {
       ifd.jpegTables = [where, total];
       continue;

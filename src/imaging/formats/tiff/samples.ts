@@ -79,79 +79,104 @@ export function frameMaker(
 
   const out = new Uint8Array(n * 4);
   const frame: Frame = { kind: 'rgba', data: out };
-  const put = (i: number, r: number, g: number, b: number, a: number) => {
-    out[i * 4] = r;
-    out[i * 4 + 1] = g;
-    out[i * 4 + 2] = b;
-    out[i * 4 + 3] = a;
+  const maker = colourMaker();
+  // associated (premultiplied) alpha: colours divided by it, as libtiff's readers and
+  // ImageMagick hand them out
+  if (extra[0] !== 1) return maker;
+  return {
+    frame,
+    rows(d, from, to, first = 0) {
+      maker.rows(d, from, to, first);
+      unpremultiply(out, from * width, to * width);
+    },
   };
-  if (photometric === 0 || photometric === 1 || photometric === -1) {
-    const hasAlpha = spp >= 2 && extra.length > 0;
-    const invert = photometric !== 1;
-    return {
-      frame,
-      rows(d, from, to, first = 0) {
-        data = d;
-        skip = first * rowBytes;
-        if (bps === 8) {
-          grey8Rows(d, skip, rowBytes, width, spp, invert, hasAlpha, out, from, to);
-          return;
-        }
-        for (let y = from; y < to; y++) {
-          for (let x = 0; x < width; x++) {
-            let v = to8bit(sample(y, x, 0));
-            if (invert) v = 255 - v;
-            put(y * width + x, v, v, v, hasAlpha ? to8bit(sample(y, x, 1)) : 255);
-          }
-        }
-      },
+
+  function colourMaker(): FrameMaker {
+    const put = (i: number, r: number, g: number, b: number, a: number) => {
+      out[i * 4] = r;
+      out[i * 4 + 1] = g;
+      out[i * 4 + 2] = b;
+      out[i * 4 + 3] = a;
     };
-  }
-  if (photometric === 2) {
-    if (spp < 3) throw corrupt('RGB TIFF with fewer than 3 samples');
-    const hasAlpha = spp >= 4;
-    return {
-      frame,
-      rows(d, from, to, first = 0) {
-        data = d;
-        skip = first * rowBytes;
-        if (bps === 8) {
-          rgb8Rows(d, skip, rowBytes, width, spp, hasAlpha, out, from, to);
-          return;
-        }
-        for (let y = from; y < to; y++) {
-          for (let x = 0; x < width; x++) {
-            put(
-              y * width + x,
-              to8bit(sample(y, x, 0)),
-              to8bit(sample(y, x, 1)),
-              to8bit(sample(y, x, 2)),
-              hasAlpha ? to8bit(sample(y, x, 3)) : 255,
-            );
+    if (photometric === 0 || photometric === 1 || photometric === -1) {
+      const hasAlpha = spp >= 2 && extra.length > 0;
+      const invert = photometric !== 1;
+      return {
+        frame,
+        rows(d, from, to, first = 0) {
+          data = d;
+          skip = first * rowBytes;
+          if (bps === 8) {
+            grey8Rows(d, skip, rowBytes, width, spp, invert, hasAlpha, out, from, to);
+            return;
           }
-        }
-      },
-    };
-  }
-  if (photometric === 5 && spp >= 4 && num(ifd, 332, 1) === 1) {
-    return {
-      frame,
-      rows(d, from, to, first = 0) {
-        data = d;
-        skip = first * rowBytes;
-        for (let y = from; y < to; y++) {
-          for (let x = 0; x < width; x++) {
-            const k = 255 - to8bit(sample(y, x, 3));
-            const r = Math.round(((255 - to8bit(sample(y, x, 0))) * k) / 255);
-            const g = Math.round(((255 - to8bit(sample(y, x, 1))) * k) / 255);
-            const b = Math.round(((255 - to8bit(sample(y, x, 2))) * k) / 255);
-            put(y * width + x, r, g, b, spp >= 5 && extra.length ? to8bit(sample(y, x, 4)) : 255);
+          for (let y = from; y < to; y++) {
+            for (let x = 0; x < width; x++) {
+              let v = to8bit(sample(y, x, 0));
+              if (invert) v = 255 - v;
+              put(y * width + x, v, v, v, hasAlpha ? to8bit(sample(y, x, 1)) : 255);
+            }
           }
-        }
-      },
-    };
+        },
+      };
+    }
+    if (photometric === 2) {
+      if (spp < 3) throw corrupt('RGB TIFF with fewer than 3 samples');
+      const hasAlpha = spp >= 4;
+      return {
+        frame,
+        rows(d, from, to, first = 0) {
+          data = d;
+          skip = first * rowBytes;
+          if (bps === 8) {
+            rgb8Rows(d, skip, rowBytes, width, spp, hasAlpha, out, from, to);
+            return;
+          }
+          for (let y = from; y < to; y++) {
+            for (let x = 0; x < width; x++) {
+              put(
+                y * width + x,
+                to8bit(sample(y, x, 0)),
+                to8bit(sample(y, x, 1)),
+                to8bit(sample(y, x, 2)),
+                hasAlpha ? to8bit(sample(y, x, 3)) : 255,
+              );
+            }
+          }
+        },
+      };
+    }
+    if (photometric === 5 && spp >= 4 && num(ifd, 332, 1) === 1) {
+      return {
+        frame,
+        rows(d, from, to, first = 0) {
+          data = d;
+          skip = first * rowBytes;
+          for (let y = from; y < to; y++) {
+            for (let x = 0; x < width; x++) {
+              const k = 255 - to8bit(sample(y, x, 3));
+              const r = Math.round(((255 - to8bit(sample(y, x, 0))) * k) / 255);
+              const g = Math.round(((255 - to8bit(sample(y, x, 1))) * k) / 255);
+              const b = Math.round(((255 - to8bit(sample(y, x, 2))) * k) / 255);
+              put(y * width + x, r, g, b, spp >= 5 && extra.length ? to8bit(sample(y, x, 4)) : 255);
+            }
+          }
+        },
+      };
+    }
+    throw unsupported(`TIFF photometric interpretation ${photometric}`);
   }
-  throw unsupported(`TIFF photometric interpretation ${photometric}`);
+}
+
+function unpremultiply(out: Uint8Array, from: number, to: number): void {
+  for (let i = from * 4; i < to * 4; i += 4) {
+    const a = out[i + 3];
+    if (a === 255) continue;
+    for (let c = i; c < i + 3; c++) {
+      const v = out[c];
+      out[c] = a === 0 ? (v > 0 ? 255 : 0) : Math.min(255, Math.round((v * 255) / a));
+    }
+  }
 }
 
 function grey8Rows(
