@@ -411,3 +411,43 @@ describe('TIFF decoding is quiet', () => {
     }
   });
 });
+
+/** The file with an entry's tag number or count replaced. */
+function withEntryField(bytes: Uint8Array, tag: number, field: 'tag' | 'count', value: number) {
+  const out = bytes.slice();
+  const v = new DataView(out.buffer);
+  const le = out[0] === 0x49;
+  const ifd = v.getUint32(4, le);
+  for (let i = 0; i < v.getUint16(ifd, le); i++) {
+    const e = ifd + 2 + i * 12;
+    if (v.getUint16(e, le) !== tag) continue;
+    if (field === 'tag') v.setUint16(e, value, le);
+    else v.setUint32(e + 4, value, le);
+    return out;
+  }
+  throw new Error(`no entry ${tag}`);
+}
+
+describe('TIFF read as libtiff reads it, warnings aside', () => {
+  const tiles = () => read(tiffcp('LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16']));
+  const plain = () => read(tiffcp('none', 'rgb', ['-c', 'none', '-r', '8']));
+  it.each([
+    [
+      'an entry the picture does not need whose values run past the end',
+      () => withEntryField(plain(), 319, 'count', 1e6),
+      plain,
+    ],
+    [
+      'tile offsets and counts in the strip entries (SGI)',
+      () => withEntryField(withEntryField(tiles(), 324, 'tag', 273), 325, 'tag', 279),
+      tiles,
+    ],
+  ])('%s', (_, build, sound) => {
+    const bytes = build();
+    const file = join(DIR, `lenient-${bytes.length}-${bytes[100]}.tif`);
+    writeFileSync(file, bytes);
+    execFileSync(TIFFINFO, ['-D', file], { stdio: 'ignore' }); // libtiff reads it
+    expect(imagemagickRgba(file)).toEqual(rgba(decodeImage(sound())));
+    expect(rgba(decodeImage(bytes))).toEqual(rgba(decodeImage(sound())));
+  });
+});
