@@ -164,7 +164,11 @@ export function* decodeDibSteps(
 
   let frame: Frame;
   if (compression === BI_RLE8 || compression === BI_RLE4) {
-    const indices = yield* decodeRle(bytes, pixelsAt, width, height, compression === BI_RLE4);
+    // the stream is as long as the header says (ImageMagick reads that much, no more)
+    const size = headerSize >= 40 ? r.u32(at + 20) : 0;
+    const data =
+      size > 0 && pixelsAt + size < bytes.length ? bytes.subarray(0, pixelsAt + size) : bytes;
+    const indices = yield* decodeRle(data, pixelsAt, width, height, compression === BI_RLE4);
     for (let i = 0; i < indices.length; i++) {
       if (indices[i] >= l.colours) throw corrupt('bitmap pixel past its palette');
     }
@@ -296,7 +300,9 @@ function dibLayout(
   if (bpp <= 8) {
     const entrySize = core ? 3 : 4;
     const max = 1 << bpp;
-    let count = colorsUsed > 0 && colorsUsed <= max ? colorsUsed : max;
+    // more colours than the pixels can name (ImageMagick: "unrecognized number of colors")
+    if (colorsUsed > max) throw corrupt(`bitmap of ${bpp} bits with ${colorsUsed} colours`);
+    let count = colorsUsed > 0 ? colorsUsed : max;
     if (options.pixelOffset !== undefined) {
       // Some writers state more colours than fit before the pixels: keep what is there.
       const room = Math.floor((options.pixelOffset - after) / entrySize);
@@ -304,7 +310,7 @@ function dibLayout(
     }
     r.need(after, count * entrySize);
     // indices past the stated colours are damage (ImageMagick: "invalid colormap index")
-    colours = colorsUsed > 0 && colorsUsed <= max ? colorsUsed : max;
+    colours = colorsUsed > 0 ? colorsUsed : max;
     palette = new Uint8Array(max * 4);
     for (let i = 0; i < max; i++) palette[i * 4 + 3] = 255;
     for (let i = 0; i < count; i++) {

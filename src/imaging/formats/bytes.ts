@@ -115,8 +115,6 @@ export function inflateExactly(
   return run(inflateExactlySteps(data, expected, raw, data.length, undefined, checked));
 }
 
-
-
 /**
  * inflateExactly in steps: the input is fed `piece` bytes at a time, with a pause (a `yield`)
  * after each, so a caller can let the event loop run. `into`: a buffer of at least `expected`

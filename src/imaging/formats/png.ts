@@ -303,7 +303,14 @@ function* inflateRows(
 ): Generator<void, Uint8Array, void> {
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
-  const raw = yield* inflateExactlySteps(data, height * (stride + 1), false, undefined, undefined, true);
+  const raw = yield* inflateExactlySteps(
+    data,
+    height * (stride + 1),
+    false,
+    undefined,
+    undefined,
+    true,
+  );
   const out = new Uint8Array(height * stride);
   const band = Math.max(1, Math.floor(65536 / (stride + 1)));
   for (let y = 0; y < height; y += band) {
