@@ -37,7 +37,13 @@ import {
 } from '../bytes';
 import type { FormatDecoder } from '../types';
 import { sinkImage } from '../../stream/row_sink';
-import { lzwSteps, reverseBits, undoPredictor, unpackBitsSteps } from './codecs';
+import {
+  lzwSteps,
+  reverseBits,
+  undoFloatPredictor,
+  undoPredictor,
+  unpackBitsSteps,
+} from './codecs';
 import { CCITT_RLE, CCITT_T4, CCITT_T6, faxSteps, type FaxOptions } from './fax';
 import { frameMaker, num, nums, type Tags } from './samples';
 
@@ -118,17 +124,32 @@ function* decodeTiff(
     const name = COMPRESSION_NAMES[compression] ?? `number ${compression}`;
     throw unsupported(`TIFF compression ${name}`);
   }
-  if (num(ifd, 284, 1) === 2 && spp > 1) throw unsupported('TIFF with separate colour planes');
-  if (format !== 1) throw unsupported(`TIFF sample format ${format} (float or signed)`);
-  if (![1, 2, 4, 8, 16].includes(bps)) throw unsupported(`TIFF with ${bps}-bit samples`);
+  const planar = num(ifd, 284, 1) === 2 && spp > 1;
+  // signed samples are taken as their bits, as ImageMagick reads them
+  const float = format === 3;
+  if ((format !== 1 && format !== 2 && !float) || (float && bps !== 32)) {
+    throw unsupported(`TIFF sample format ${format} with ${bps}-bit samples`);
+  }
+  if (!float && (bps < 1 || bps > 16)) throw unsupported(`TIFF with ${bps}-bit samples`);
+  if ((float || (bps > 8 && bps < 16)) && (compression === JPEG || predictor === 2)) {
+    throw unsupported(`TIFF of ${bps}-bit samples with prediction or JPEG`);
+  }
+  if (predictor === 3 && !float) throw unsupported('TIFF floating-point prediction of integers');
+  if (planar && bps % 8 !== 0) throw unsupported('TIFF with separate planes of packed samples');
   if (spp < 1 || spp > 8) throw corrupt(`TIFF with ${spp} samples per pixel`);
-  if (predictor !== 1 && predictor !== 2) throw unsupported(`TIFF predictor ${predictor}`);
+  if (predictor < 1 || predictor > 3) throw unsupported(`TIFF predictor ${predictor}`);
   if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
   if (fax && (bps !== 1 || spp !== 1)) throw corrupt('CCITT-coded TIFF that is not bilevel');
   const faxOptions = num(ifd, compression === CCITT_T6 ? 293 : 292, 0);
   const unpack = (raw: Uint8Array, w: number, expected: number, into?: Uint8Array) =>
     unpackSteps(compression, raw, expected, into, { compression, options: faxOptions, width: w });
 
+  if (planar) {
+    if (upload) return undefined;
+    const frame = yield* planarFrame(bytes, ifd, width, height, photometric, unpack);
+    const exif = yield* descriptiveExif(bytes);
+    return { format: 'tiff', width, height, frames: [frame], exif };
+  }
   const pieces = layout(bytes, ifd, width, height);
   if (upload) {
     const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
@@ -173,9 +194,9 @@ function* decodeTiff(
       for (let r = 0; r < p.h; r += band) {
         const rows = Math.min(band, p.h - r);
         let part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
-        if (predictor === 2) {
+        if (predictor !== 1) {
           if (compression === NONE) part = part.slice(); // the file's bytes stay as they are
-          undoPredictor(part, pieceRow, rows, spp, bps, little);
+          predict(predictor)(part, pieceRow, rows, spp, bps, little);
         }
         if (data) {
           place(part, pieceRow, { ...p, y: r, h: rows }, data, rowBytes, bandHeight, bps * spp);
@@ -247,9 +268,9 @@ function* streamStrips(
       work += 16;
       if (rowTaken(sink, y)) {
         let row = px.subarray(r * rowBytes, (r + 1) * rowBytes);
-        if (predictor === 2) {
+        if (predictor !== 1) {
           row = row.slice();
-          undoPredictor(row, rowBytes, 1, spp, bps, little);
+          predict(predictor)(row, rowBytes, 1, spp, bps, little);
         }
         maker.rows(row, 0, 1);
         const fr = maker.frame;
@@ -275,6 +296,71 @@ function* streamStrips(
     yield;
   }
   return sinkImage(sink, 'tiff');
+}
+
+/**
+ * Separate planes (PlanarConfiguration 2): the strips or tiles of each sample in turn, put
+ * together into rows of whole pixels, then converted as a single plane would be.
+ */
+function* planarFrame(
+  bytes: Uint8Array,
+  ifd: Tags,
+  width: number,
+  height: number,
+  photometric: number,
+  unpack: (raw: Uint8Array, w: number, expected: number) => Generator<void, Uint8Array, void>,
+): Generator<void, Frame, void> {
+  const spp = num(ifd, 277, 1);
+  const bps = num(ifd, 258, 1);
+  const little = bytes[0] === 0x49;
+  const predictor = num(ifd, 317, 1);
+  const tiled = ifd.t322 !== undefined || ifd.t323 !== undefined;
+  const [oTag, cTag] = tiled && ifd.t324 !== undefined ? [324, 325] : [273, 279];
+  const offsets = nums(ifd, oTag) ?? [];
+  const counts = nums(ifd, cTag) ?? [];
+  const size = bps / 8;
+  const rowBytes = width * size * spp;
+  const all = new Uint8Array(rowBytes * height);
+  yield;
+  let n = 0;
+  for (let c = 0; c < spp; c++) {
+    const plane: Tags = { ...ifd, t277: [1] };
+    plane[`t${oTag}`] = offsets.slice(c * n);
+    plane[`t${cTag}`] = counts.slice(c * n);
+    const pieces = layout(bytes, plane, width, height);
+    if (c === 0) n = pieces.length;
+    for (const p of pieces) {
+      const pieceRow = p.w * size;
+      let raw = bytes.subarray(p.offset, p.offset + p.count);
+      if (num(ifd, 266, 1) === 2) raw = yield* reversedSteps(raw);
+      let px = yield* unpack(raw, p.w, pieceRow * p.h);
+      if (predictor !== 1) {
+        px = px.slice();
+        predict(predictor)(px, pieceRow, p.h, 1, bps, little);
+      }
+      const rows = Math.min(p.h, height - p.y);
+      const cols = Math.min(p.w, width - p.x);
+      for (let r = 0; r < rows; r++) {
+        let o = (p.y + r) * rowBytes + (p.x * spp + c) * size;
+        for (let x = 0, at = r * pieceRow; x < cols; x++, at += size, o += spp * size) {
+          for (let k = 0; k < size; k++) all[o + k] = px[at + k];
+        }
+      }
+      yield;
+    }
+  }
+  const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
+  const band = bandRows(width);
+  for (let y = 0; y < height; y += band) {
+    maker.rows(all, y, Math.min(height, y + band));
+    yield;
+  }
+  return maker.frame;
+}
+
+/** Horizontal differencing (2) or its floating-point form (3) undone. */
+function predict(predictor: number): typeof undoPredictor {
+  return predictor === 3 ? undoFloatPredictor : undoPredictor;
 }
 
 /** The strips or tiles of the picture, every one present and inside the file. */

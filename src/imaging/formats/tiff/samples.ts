@@ -39,16 +39,30 @@ export function frameMaker(
   const n = width * height;
   let data: Uint8Array = new Uint8Array(0);
   let skip = 0; // bytes before data's first row
+  const float = num(ifd, 339, 1) === 3;
   const sample = (y: number, x: number, c: number): number => {
+    if (float) {
+      const at = y * rowBytes - skip + (x * spp + c) * 4;
+      return new DataView(data.buffer, data.byteOffset + at, 4).getFloat32(0, little);
+    }
     if (bps === 16) {
       const at = y * rowBytes - skip + (x * spp + c) * 2;
       return little ? data[at] | (data[at + 1] << 8) : (data[at] << 8) | data[at + 1];
     }
     if (bps === 8) return data[y * rowBytes - skip + x * spp + c];
     const bit = (x * spp + c) * bps;
-    return (data[y * rowBytes - skip + (bit >> 3)] >> (8 - bps - (bit & 7))) & ((1 << bps) - 1);
+    const at = y * rowBytes - skip + (bit >> 3);
+    if (bps < 8) return (data[at] >> (8 - bps - (bit & 7))) & ((1 << bps) - 1);
+    // 9 to 15 bits, across up to three bytes
+    const word = (data[at] << 16) | (data[at + 1] << 8) | (data[at + 2] ?? 0);
+    return (word >> (24 - bps - (bit & 7))) & ((1 << bps) - 1);
   };
-  const to8bit = (v: number) => (bps === 16 ? to8(v) : scaleBits(v, bps));
+  // 9 to 15 bits and floats as ImageMagick takes them: to 16 bits first, then to 8
+  const to8bit = float
+    ? (v: number) => to8(v > 0 ? (v < 1 ? Math.round(v * 65535) : 65535) : 0)
+    : bps > 8 && bps < 16
+      ? (v: number) => to8(Math.round((v * 65535) / ((1 << bps) - 1)))
+      : (v: number) => (bps === 16 ? to8(v) : scaleBits(v, bps));
   const extra = nums(ifd, 338) ?? [];
 
   if (photometric === 3) {
