@@ -1,4 +1,5 @@
-// Upload pipeline benchmark: ours on Node and on the Hermes VM, against sharp (libvips) and jimp.
+// Upload pipeline benchmark: ours on Node and on the Hermes VM, against sharp (libvips) and jimp,
+// and for JPEG a proxy of the phone's native path (libjpeg-turbo scaled, then our averaging).
 // Every engine runs in a child process of its own, with a time-out, under /usr/bin/time for its
 // peak memory. Inputs are made on the first run into bench/out/.   npm run bench:imaging
 // Options: ONLY=<part of the input file names, as in bench/out/>, TIMEOUT=<seconds per child, default 300>.
@@ -10,6 +11,7 @@ import { readFileSync, statSync, writeFileSync } from 'fs';
 import * as path from 'path';
 import { buildForHermes, HERMES, ROOT, toBase64 } from './hermes';
 import { makeInputs, OUT, type Input } from './inputs';
+import { platformProxy } from './platform_proxy';
 
 const TIMEOUT_MS = Number(process.env.TIMEOUT ?? 300) * 1000;
 
@@ -197,7 +199,10 @@ async function main(): Promise<void> {
     const jimp = nodeEngine(bundle, 'jimp', input, base);
     process.stdout.write(`jimp ${ms(jimp.time)}, `);
     const hermes = await hermesEngine(hermesScript, input);
-    process.stdout.write(`Hermes ${ms(hermes.time)}\n`);
+    process.stdout.write(`Hermes ${ms(hermes.time)}, `);
+    const proxy = platformProxy(input.file, Math.max(3, input.runs));
+    const proxyTime = proxy ? proxy.djpeg + proxy.average : 'not JPEG';
+    process.stdout.write(`platform proxy ${ms(proxyTime)}\n`);
     const same = hermes.sha && ours.sha ? (hermes.sha === ours.sha ? 'yes' : 'NO') : '-';
     const size = statSync(input.file).size / (1 << 20);
     rows.push([
@@ -206,6 +211,10 @@ async function main(): Promise<void> {
       ms(sharp.time),
       ms(jimp.time),
       ms(hermes.time),
+      proxy
+        ? `${ms(proxyTime)} (1/${proxy.scale}: djpeg ${ms(proxy.djpeg)} + average ${ms(proxy.average)})`
+        : '-',
+      ratio(hermes.time, proxyTime),
       ratio(ours.time, sharp.time),
       ratio(ours.time, jimp.time),
       ratio(hermes.time, sharp.time),
@@ -221,7 +230,9 @@ async function main(): Promise<void> {
   console.log(
     `\nmedians; Node ${process.version}; Hermes VM ${path.basename(HERMES)} -O; ` +
       'memory: peak RSS of the process (+ the pipeline: over one that only loads the library and the ' +
-      'input on Node; on Hermes, over the process once its input is loaded)\n',
+      'input on Node; on Hermes, over the process once its input is loaded); platform proxy: ' +
+      'djpeg -scale 1/N as a process (N the largest power of two up to 8 that keeps 500 columns ' +
+      'once oriented, as the native path decodes) plus our averaging of its output to 500 wide on Node\n',
   );
   table(
     [
@@ -230,6 +241,8 @@ async function main(): Promise<void> {
       'sharp',
       'jimp',
       'ours Hermes',
+      'platform proxy',
+      'Hermes/proxy',
       'Node/sharp',
       'Node/jimp',
       'Hermes/sharp',

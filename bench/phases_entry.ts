@@ -4,7 +4,11 @@
 import { encodeJpeg, resizeToWidth500 } from '../src/imaging';
 import { formatDecoders } from '../src/imaging/formats';
 import { isJpeg, openJpeg, type JpegFrame } from '../src/imaging/jpeg/decoder';
-import { renderSampled } from '../src/imaging/jpeg/render';
+import { rowRender } from '../src/imaging/jpeg/render';
+import { jpegScale, scaledSize } from '../src/imaging/jpeg/kept';
+import { orientedSize } from '../src/imaging/geometry';
+import { averages } from '../src/imaging/reduce';
+import { reducedSink } from '../src/imaging/stream/row_sink';
 import { fromBase64 } from './base64';
 
 declare const print: (text: string) => void;
@@ -25,21 +29,27 @@ function once(input: Uint8Array): Record<string, number> {
     const s = openJpeg(input);
     while (!s.step(1 << 30));
     lap('entropy');
-    const r = renderSampled(s.frame as JpegFrame, 6);
+    // orientation 6, as a camera's portrait photo
+    const f = s.frame as JpegFrame;
+    const scale = jpegScale(f.width, f.height, 6);
+    const [w, h] = scaledSize(f, scale);
+    const [OW, OH] = orientedSize(f.width, f.height, 6);
+    const sink = reducedSink(w, h, OW, OH, 6, undefined, undefined, scale > 1 || averages(OW));
+    const tasks = rowRender(f, scale, sink).rows(f, 0, h);
     lap('setup');
     let longest = 0;
-    for (const task of r.tasks) {
+    for (const task of tasks) {
       const s0 = now();
       task();
       longest = Math.max(longest, now() - s0);
     }
-    lap('idct+colour');
+    lap('idct+colour+average');
     t['longest task'] = longest;
     const img = {
       format: 'jpeg' as const,
-      width: r.width,
-      height: r.height,
-      frames: [{ kind: 'rgba' as const, data: r.data }],
+      width: 500,
+      height: sink.outHeight,
+      frames: [{ kind: 'rgba' as const, data: sink.out }],
     };
     encodeJpeg(img);
     lap('encode');

@@ -1,4 +1,5 @@
-// Orientation and nearest-neighbour sampling geometry shared by the resizer and the JPEG decoder.
+// Orientation, output size and the nearest-neighbour sampling of enlargements, shared by the
+// reducer, the resizer and the JPEG decoder.
 
 export const TARGET_WIDTH = 500;
 
@@ -21,8 +22,8 @@ export function resizeMaps(
   width: number,
   height: number,
   target = TARGET_WIDTH,
+  outH = resizedHeight(width, height, target),
 ): { height: number; colSrc: Int32Array; rowSrc: Int32Array } {
-  const outH = resizedHeight(width, height, target);
   const colSrc = new Int32Array(target);
   const rowSrc = new Int32Array(outH);
   const sx = width / target;

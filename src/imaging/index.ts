@@ -4,8 +4,10 @@ import type { DecodedImage } from './image';
 import { ImagingError, STREAM_MEMORY_BUDGET } from './image';
 import { formatDecoders, isHeif } from './formats';
 import { openJpeg, isJpeg, NotStreamable, type JpegFrame, type JpegSession } from './jpeg/decoder';
-import { keptPlan, type KeptPlan } from './jpeg/kept';
-import { renderFull, renderSampled, sampledRender, type SampledRender } from './jpeg/render';
+import { jpegScale, keptPlan, scaledSize, type KeptPlan } from './jpeg/kept';
+import { renderFull, rowRender, rowRenderBytes, type RowRender, type Task } from './jpeg/render';
+import { reducedSink, type RowSink } from './stream/row_sink';
+import { averages } from './reduce';
 import { encodeImage, startEncoding } from './jpeg/encoder';
 import { exifForUpload, parseExif, removeOrientation, orientationOf, writeExif } from './exif/exif';
 import { MAX_JPEG_SIDE, orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
@@ -59,12 +61,18 @@ function decodeJpeg(bytes: Uint8Array): DecodedImage {
   const meta = jpegMeta(f);
   const r = renderFull(f, meta.orientation);
   for (const t of r.tasks) t();
-  return jpegImage(r, meta);
+  return {
+    format: 'jpeg',
+    width: r.width,
+    height: r.height,
+    frames: [{ kind: 'rgba', data: r.data }],
+    ...(meta.exif ? { exif: meta.exif } : {}),
+  };
 }
 
 /**
- * JPEG straight to width 500 by the sampled path: the same pixels as
- * resizeToWidth500(decodeImage(bytes)), computing only the pixels that the resize keeps.
+ * JPEG straight to width 500 as the upload does it: streamed, rows averaged as they come (from
+ * the 1/8-scale picture of each block's DC term when at least 8 times as wide as the upload).
  * `memory`: the bytes a progressive picture's decode may hold (less: more decodes of it).
  */
 export function decodeJpegToWidth500(
@@ -89,20 +97,49 @@ function release(f: JpegFrame): void {
   f.masks = new Int32Array(0);
 }
 
+/** The sink of a JPEG's upload and what renders its rows: the scaled picture to 500 x H'. */
+function jpegSink(
+  f: JpegFrame,
+  o: number,
+  held: number | undefined,
+): { sink: RowSink; render: RowRender } {
+  const scale = jpegScale(f.width, f.height, o);
+  const [w, h] = scaledSize(f, scale);
+  const [OW, OH] = orientedSize(f.width, f.height, o);
+  // a scaled copy is already part of the average; the rest of it is the sink's
+  const sink = reducedSink(w, h, OW, OH, o, undefined, held, scale > 1 || averages(OW));
+  return { sink, render: rowRender(f, scale, sink) };
+}
+
+/** Stored rows (scaled) that `units` rows of units from `u0` hold: MCU rows, or block rows. */
+function unitRows(f: JpegFrame, scale: number, u0: number, u1: number, single: boolean) {
+  const per = ((single ? 1 : f.vmax) * 8) / scale;
+  const [, h] = scaledSize(f, scale);
+  return [u0 * per, Math.min(h, u1 * per)];
+}
+
+function* run(tasks: Task[]): Generator<void, void> {
+  for (const t of tasks) {
+    t();
+    yield;
+  }
+}
+
 /**
  * The JPEG upload, yielding between steps. A baseline picture whose one scan holds every
- * component streams: each row of units is decoded into a reused store and gives at once the
- * sampled pixels it holds. A progressive picture keeps only the blocks holding sampled pixels
- * (see keptPlan). Any other picture is decoded whole first.
+ * component streams: each row of units is decoded into a reused store and its rows go at once
+ * to the sink. A progressive picture keeps its blocks in bands, or only its DC terms (see
+ * keptPlan). Any other picture is decoded whole first.
  */
 function* jpegUploadSteps(
   bytes: Uint8Array,
   orientation?: number,
   memory = STREAM_MEMORY_BUDGET,
 ): Generator<void, DecodedImage> {
-  let plan: SampledRender | undefined;
+  let streamed: { sink: RowSink; render: RowRender } | undefined;
   let kept: KeptPlan | undefined;
   let used = 1;
+  let pending: Task[] = [];
   const session = openJpeg(bytes, {
     blocks(f, exif) {
       kept = keptPlan(f, orientation ?? metaOf(exif).orientation, memory);
@@ -111,24 +148,33 @@ function* jpegUploadSteps(
     rows(f, exif) {
       const o = orientation ?? metaOf(exif).orientation;
       const [OW, OH] = orientedSize(f.width, f.height, o);
-      const outH = resizedHeight(OW, OH);
-      // too narrow (refused after the decode) or an exact copy: the whole path
-      if (outH > MAX_JPEG_SIDE || (OW === TARGET_WIDTH && OH === outH)) return undefined;
-      // result, sampled grids (at most 500 x H' per component) and the picture's side tables
-      const held = TARGET_WIDTH * outH * (4 + f.components.length) + (f.width + f.height) * 32;
-      if (held > STREAM_MEMORY_BUDGET) return undefined;
-      const p = sampledRender(f, o, TARGET_WIDTH, true);
-      plan = p;
+      // too narrow: refused after the decode
+      if (resizedHeight(OW, OH) > MAX_JPEG_SIDE) return undefined;
+      let r: { sink: RowSink; render: RowRender };
+      try {
+        r = jpegSink(f, o, rowRenderBytes(f) + (f.width + f.height) * 32);
+      } catch (e) {
+        if (e instanceof ImagingError && e.code === 'too-large') return undefined;
+        throw e;
+      }
+      streamed = r;
       used = o;
-      const comps = f.components;
-      const rowsPer = comps.map((c) => (comps.length === 1 ? 1 : c.v));
+      const single = f.components.length === 1;
       return (row) => {
-        for (let i = 0; i < comps.length; i++) p.blockRows(i, (row + 1) * rowsPer[i]);
+        const [y0, y1] = unitRows(f, r.render.scale, row, row + 1, single);
+        pending = r.render.rows(f, y0, y1);
       };
     },
   });
   try {
-    while (!session.step(JPEG_STEP_UNITS)) yield;
+    for (;;) {
+      const done = session.step(JPEG_STEP_UNITS);
+      // a finished row of units, rendered before the store takes the next one
+      yield* run(pending);
+      pending = [];
+      if (done) break;
+      yield;
+    }
   } catch (e) {
     if (e instanceof NotStreamable) return yield* wholeJpegSteps(bytes);
     throw e;
@@ -141,19 +187,15 @@ function* jpegUploadSteps(
     release(f);
     return yield* jpegUploadSteps(bytes, meta.orientation, memory);
   }
-  if (!session.streamed || !plan) return yield* renderJpegSteps(f, meta);
+  if (!session.streamed || !streamed) return yield* renderJpegSteps(f, meta);
   // an EXIF orientation found only after the image data: stream again with it
   if (meta.orientation !== used) return yield* jpegUploadSteps(bytes, meta.orientation);
-  for (const t of plan.tasks) {
-    t();
-    yield;
-  }
-  return jpegImage(plan, meta);
+  return jpegImage(streamed.sink, meta);
 }
 
 /**
- * A progressive picture decoded keeping the blocks of the plan's first band (`f`): the sampled
- * pixels of each band, the next band decoded as the previous one is done, then the colour.
+ * A progressive picture decoded keeping the blocks of the plan's first band (`f`): the rows of
+ * each band go to the sink, the next band decoded as the previous one is done.
  */
 function* keptSteps(
   bytes: Uint8Array,
@@ -161,15 +203,12 @@ function* keptSteps(
   kept: KeptPlan,
   meta: JpegMeta,
 ): Generator<void, DecodedImage> {
-  const r = sampledRender(first, kept.orientation, TARGET_WIDTH, true);
+  const { sink, render } = jpegSink(first, kept.orientation, 0);
   let f = first;
   for (let k = 0; ; k++) {
-    for (let ci = 0; ci < f.components.length; ci++) {
-      for (const t of r.blockRowTasks(f, ci, kept.ends[k][ci])) {
-        t();
-        yield;
-      }
-    }
+    const [m0, m1] = kept.bands[k];
+    const [y0, y1] = unitRows(f, render.scale, m0, m1, false);
+    yield* run(render.rows(f, y0, y1));
     release(f);
     if (k + 1 === kept.passes.length) break;
     const band = kept.passes[k + 1];
@@ -177,11 +216,7 @@ function* keptSteps(
     while (!session.step(JPEG_STEP_UNITS)) yield;
     f = session.frame as JpegFrame;
   }
-  for (const t of r.tasks) {
-    t();
-    yield;
-  }
-  return jpegImage(r, meta);
+  return jpegImage(sink, meta);
 }
 
 /** The upload of a JPEG decoded whole. */
@@ -192,28 +227,23 @@ function* wholeJpegSteps(bytes: Uint8Array): Generator<void, DecodedImage> {
   return yield* renderJpegSteps(f, jpegMeta(f));
 }
 
+/** A JPEG decoded whole, to the upload: the same rows into the same sink as when streamed. */
 function* renderJpegSteps(f: JpegFrame, meta: JpegMeta): Generator<void, DecodedImage> {
   const [OW, OH] = orientedSize(f.width, f.height, meta.orientation);
   checkOutputHeight(OW, OH);
-  const exact = OW === TARGET_WIDTH && OH === resizedHeight(OW, OH);
-  // An exact copy takes the full decode; every other size is sampled.
-  const r = exact ? renderFull(f, meta.orientation) : renderSampled(f, meta.orientation);
-  for (const t of r.tasks) {
-    t();
-    yield;
-  }
-  return jpegImage(r, meta);
+  // the whole decode's limits are its own: the sink is not held to the streaming budget
+  const { sink, render } = jpegSink(f, meta.orientation, undefined);
+  const [, h] = scaledSize(f, render.scale);
+  yield* run(render.rows(f, 0, h));
+  return jpegImage(sink, meta);
 }
 
-function jpegImage(
-  r: { width: number; height: number; data: Uint8Array },
-  meta: JpegMeta,
-): DecodedImage {
+function jpegImage(sink: RowSink, meta: JpegMeta): DecodedImage {
   return {
     format: 'jpeg',
-    width: r.width,
-    height: r.height,
-    frames: [{ kind: 'rgba', data: r.data }],
+    width: TARGET_WIDTH,
+    height: sink.outHeight,
+    frames: [{ kind: 'rgba', data: sink.out }],
     ...(meta.exif ? { exif: meta.exif } : {}),
   };
 }

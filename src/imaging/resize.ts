@@ -1,9 +1,10 @@
-// Orientation for pictures that still carry it, and the nearest-neighbour resize to width 500.
+// Orientation for pictures that still carry it, and the resize to width 500.
 
 import type { DecodedImage, Frame } from './image';
 import { parseExif, orientationOf, removeOrientation, writeExif } from './exif/exif';
 import { ImagingError } from './image';
 import { orientedSize, orientedSource, resizeMaps, resizedHeight, TARGET_WIDTH } from './geometry';
+import { averages, openReducer } from './reduce';
 
 /** EXIF orientation (1..8) of a decoded picture; 1 when absent or unreadable. */
 export function imageOrientation(image: DecodedImage): number {
@@ -62,7 +63,33 @@ export function applyOrientation(image: DecodedImage): DecodedImage {
   return { ...image, width: OW, height: OH, frames, exif };
 }
 
-/** Nearest-neighbour resize to width 500 (every frame; palette pictures by index). */
+/**
+ * One frame of a W x H (oriented) picture reduced by the area average to 500 x outH; a palette
+ * frame comes out as RGBA (averaging mixes colours).
+ */
+function averageFrame(frame: Frame, W: number, H: number, outH: number): Frame {
+  const r = openReducer(W, H, 1, outH, true);
+  if (frame.kind === 'rgba') {
+    for (let y = 0; y < H; y++) r.put(y, frame.data, y * W * 4);
+  } else {
+    const { indices, palette } = frame;
+    const colours = new Uint32Array(256);
+    new Uint8Array(colours.buffer).set(palette.subarray(0, 1024));
+    const row = new Uint32Array(W);
+    const bytes = new Uint8Array(row.buffer);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0, i = y * W; x < W; x++, i++) row[x] = colours[indices[i]];
+      r.put(y, bytes);
+    }
+  }
+  return { kind: 'rgba', data: r.out };
+}
+
+/**
+ * Resize to width 500 (every frame): wider pictures by the area average (see reduce.ts: nearest
+ * neighbour drops thin strokes, so a photographed document would lose its commas), narrower ones
+ * by nearest neighbour (palette pictures by index).
+ */
 export function resizeToWidth500(input: DecodedImage): DecodedImage {
   const image = applyOrientation(input);
   const W = image.width;
@@ -70,6 +97,10 @@ export function resizeToWidth500(input: DecodedImage): DecodedImage {
   const outH = resizedHeight(W, H);
   if (W === TARGET_WIDTH && H === outH) {
     return { ...image, frames: image.frames.map(copyFrame), exif: image.exif?.slice() };
+  }
+  if (averages(W)) {
+    const frames = image.frames.map((f) => averageFrame(f, W, H, outH));
+    return { ...image, width: TARGET_WIDTH, height: outH, frames };
   }
   const { colSrc, rowSrc } = resizeMaps(W, H);
   const frames = image.frames.map((f) =>

@@ -3,6 +3,7 @@ import { resizeToWidth500, resizedHeight } from '..';
 import type { DecodedImage, Frame } from '..';
 import { parseExif, readOrientation, writeExif, TAG_ORIENTATION } from '../exif/exif';
 import { orientedSize } from '../geometry';
+import { averagePixels } from '../reduce';
 
 /** Indexed picture whose index at (x, y) encodes the position, so sampling can be checked. */
 function indexed(width: number, height: number, frames = 1): DecodedImage {
@@ -46,13 +47,35 @@ describe('output height', () => {
   });
 });
 
-describe('nearest-neighbour sampling', () => {
+describe('wider pictures are averaged', () => {
+  it.each([
+    [1000, 750],
+    [2001, 1],
+  ])('%i x %i, palette frames: each frame averaged in RGBA, as averagePixels does', (w, h) => {
+    const src = indexed(w, h, 2);
+    // a palette of distinct colours, so that averaging by index would show
+    const palette = (src.frames[0] as { palette: Uint8Array }).palette;
+    for (let i = 0; i < 1024; i++) palette[i] = (i * 37) & 255;
+    const out = resizeToWidth500(src);
+    const H2 = resizedHeight(w, h);
+    expect([out.width, out.height, out.frames.length]).toEqual([500, H2, 2]);
+    out.frames.forEach((f, n) => {
+      const s = (src.frames[n] as { indices: Uint8Array }).indices;
+      const rgbaOf = new Uint8Array(w * h * 4);
+      for (let i = 0; i < w * h; i++) rgbaOf.set(palette.subarray(s[i] * 4, s[i] * 4 + 4), i * 4);
+      if (f.kind !== 'rgba') throw new Error('kind');
+      expect(Buffer.from(f.data).equals(Buffer.from(averagePixels(rgbaOf, w, h, 1, H2)))).toBe(
+        true,
+      );
+    });
+  });
+});
+
+describe('nearest-neighbour enlargement', () => {
   it.each([
     [8, 3],
     [300, 200],
-    [1000, 750],
     [61, 45],
-    [2001, 1],
   ])("%i x %i samples column trunc(x*W/500), row trunc(y*H/H')", (w, h) => {
     const src = indexed(w, h, 2);
     const out = resizeToWidth500(src);

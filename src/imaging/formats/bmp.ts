@@ -3,7 +3,7 @@
 // width, RLE8 and RLE4, bottom-up and top-down rows, and an embedded PNG. Also the DIB entries of
 // ICO/CUR files (with their AND mask).
 
-import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '../image';
 import {
   bandRows,
   corrupt,
@@ -52,7 +52,7 @@ export const bmpDecoder: FormatDecoder = {
  */
 function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
   const pixelOffset = new Reader(bytes, true).u32(10);
-  const options = { pixelOffset };
+  const options = { pixelOffset, streamed: true };
   const { r, headerSize, width, height, bpp, compression, colorsUsed } = dibHead(bytes, 14);
   if (compression === BI_PNG) return undefined;
   if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
@@ -116,6 +116,8 @@ interface DibOptions {
   pixelOffset?: number;
   /** Icon entry: the height counts the AND mask too, which follows the colour pixels. */
   icon?: boolean;
+  /** Streamed to the upload: the streaming limits instead of the whole decode's. */
+  streamed?: boolean;
 }
 
 /** A DIB (bitmap or icon entry) decoded in steps of bounded work; `firstOnly`: of an embedded
@@ -253,7 +255,8 @@ function dibLayout(
   if (options.icon) height = Math.floor(height / 2);
   const topDown = height < 0;
   height = Math.abs(height);
-  checkDimensions(width, height);
+  if (options.streamed) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
   if (![1, 2, 4, 8, 16, 24, 32].includes(bpp)) throw corrupt(`bitmap with ${bpp} bits per pixel`);
   if (compression === BI_RLE8 && bpp !== 8) throw corrupt('RLE8 needs 8 bits per pixel');
   if (compression === BI_RLE4 && bpp !== 4) throw corrupt('RLE4 needs 4 bits per pixel');

@@ -257,22 +257,12 @@ export function uploadSink(
   }
 }
 
-/** Stored row y, as RGBA (4 bytes a pixel), into the upload picture where the resize takes it. */
+/** Stored row y, as RGBA (4 bytes a pixel), into the upload picture. */
 export function sinkRgbaRow(sink: RowSink, y: number, rgba: Uint8Array): void {
-  const { start, bases, cols, out, step } = sink;
-  const n = cols.length;
-  for (let t = start[y]; t < start[y + 1]; t++) {
-    for (let k = 0, o = bases[t]; k < n; k++, o += step) {
-      const s = cols[k] * 4;
-      out[o] = rgba[s];
-      out[o + 1] = rgba[s + 1];
-      out[o + 2] = rgba[s + 2];
-      out[o + 3] = rgba[s + 3];
-    }
-  }
+  sink.put(y, rgba);
 }
 
 /** Whether the upload takes any pixel of stored row y. */
 export function rowTaken(sink: RowSink, y: number): boolean {
-  return sink.start[y] < sink.start[y + 1];
+  return sink.takes(y);
 }

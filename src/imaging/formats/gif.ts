@@ -3,8 +3,14 @@
 // as browsers show them. When all frames share one palette and one transparent index, the frames
 // stay indexed; otherwise they are RGBA. A frame whose image data ends early is corrupt.
 
-import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../image';
-import { openRowSink, sinkImage } from '../stream/row_sink';
+import {
+  checkDimensions,
+  checkStreamed,
+  ImagingError,
+  type DecodedImage,
+  type Frame,
+} from '../image';
+import { lanesHeld, openRowSink, sinkImage } from '../stream/row_sink';
 import { ascii, corrupt, guard, guardSteps, Reader } from './bytes';
 import type { FormatDecoder } from './types';
 
@@ -47,7 +53,7 @@ interface GifFile {
  * The logical screen and every frame's header, with the checks of a whole decode. The image data
  * of the first `joined` frames is joined; that of the others only checked for its structure.
  */
-function parseGif(bytes: Uint8Array, joined: number): GifFile {
+function parseGif(bytes: Uint8Array, joined: number, streamed = false): GifFile {
   const r = new Reader(bytes, true);
   let width = r.u16(6);
   let height = r.u16(8);
@@ -74,7 +80,7 @@ function parseGif(bytes: Uint8Array, joined: number): GifFile {
     if (p < 0) break;
   }
   if (frames.length === 0) throw corrupt('GIF without frames');
-  checkDimensions(width, height, frames.length);
+  if (!streamed) checkDimensions(width, height, frames.length);
   return { width, height, frames };
 
   /** Reads the block at p; returns where the next one starts, or -1 at the end. */
@@ -102,7 +108,8 @@ function parseGif(bytes: Uint8Array, joined: number): GifFile {
         // a screen smaller than the first frame grows to hold it, as gifsicle and browsers do
         width = Math.max(width, x + w);
         height = Math.max(height, y + h);
-        checkDimensions(width, height);
+        if (streamed) checkStreamed(width, height, 0);
+        else checkDimensions(width, height);
       }
       // Work budget: a frame is decoded whole, so it may not be far larger than the picture.
       if (w * h > 4 * width * height + 65536)
@@ -405,11 +412,11 @@ const PIECE = 1 << 15;
 
 /**
  * The first frame as the whole decode composes it, straight into the 500-wide upload: the LZW
- * codes are read from the sub-blocks in place, one row of indices at a time, and only the pixels
- * that the resize keeps are looked up. Holds a row, the code tables and the result.
+ * codes are read from the sub-blocks in place, one row of indices at a time, each row composed
+ * over the screen and handed to the sink. Holds a row, the code tables and the result.
  */
 function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
-  const { width, height, frames } = parseGif(bytes, 0);
+  const { width, height, frames } = parseGif(bytes, 0, true);
   const f = frames[0];
   const fw = f.width;
   const fh = f.height;
@@ -430,20 +437,22 @@ function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
     const t = f.transparent;
     if (t >= 0 && t * 3 < pal.length) under.set(pal.subarray(t * 3, t * 3 + 3));
   }
-  const sink = openRowSink(width, height, undefined, fw + fh * 4 + 4096 * 4 + 2048);
-  const out = new Uint32Array(sink.out.buffer, sink.out.byteOffset, sink.out.length >> 2);
+  // interlaced, every output lane stays open until the last pass: their sums are held whole
+  const lanes = f.interlaced ? lanesHeld(width, height) : 0;
+  const sink = openRowSink(width, height, undefined, fw + fh * 4 + 4096 * 4 + 2048 + lanes);
   const colours = new Uint32Array(lut.buffer);
-  out.fill(new Uint32Array(under.buffer)[0]);
+  const fill = new Uint32Array(under.buffer)[0];
+  const line = new Uint32Array(sink.row.buffer, sink.row.byteOffset, width);
+  // rows the frame does not cover show the screen
+  const bare = (y: number) => {
+    if (!sink.takes(y)) return;
+    line.fill(fill);
+    sink.put(y, sink.row);
+  };
+  const drawn = new Uint8Array(height);
   const count = fw * fh;
   if (count > 0) {
-    const { cols, start, bases } = sink;
-    const step = sink.step >> 2;
-    const n = cols.length;
-    const fxOf = new Int32Array(n);
-    for (let k = 0; k < n; k++) {
-      const fx = cols[k] - f.x;
-      fxOf[k] = fx >= 0 && fx < fw ? fx : -1;
-    }
+    const x1 = Math.min(width, f.x + fw);
     const order = interlaceOrder(fh, f.interlaced);
     const transparent = f.transparent;
     const row = new Uint8Array(fw);
@@ -457,16 +466,15 @@ function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
         continue;
       }
       const y = f.y + order[next.value];
-      if (y < height) {
-        for (let t = start[y]; t < start[y + 1]; t++) {
-          for (let k = 0, o = bases[t] >> 2; k < n; k++, o += step) {
-            const fx = fxOf[k];
-            if (fx < 0) continue;
-            const index = row[fx];
-            if (index !== transparent) out[o] = colours[index];
-          }
-          work += n;
+      if (y < height && sink.takes(y)) {
+        line.fill(fill);
+        for (let x = f.x, fx = 0; x < x1; x++, fx++) {
+          const index = row[fx];
+          if (index !== transparent) line[x] = colours[index];
         }
+        sink.put(y, sink.row);
+        drawn[y] = 1;
+        work += width;
       }
       work += fw;
       if (work >= PIECE) {
@@ -475,6 +483,7 @@ function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
       }
     }
   }
+  for (let y = 0; y < height; y++) if (!drawn[y]) bare(y);
   return sinkImage(sink, 'gif');
 }
 

@@ -18,7 +18,7 @@ import {
   to8,
 } from './bytes';
 import type { FormatDecoder } from './types';
-import { checkResizable, openRowSink, sinkImage } from '../stream/row_sink';
+import { checkResizable, lanesHeld, openRowSink, sinkImage } from '../stream/row_sink';
 import { orientedSize } from '../geometry';
 import { imageOrientation, resizeToWidth500 } from '../resize';
 import { ZlibReader } from '../stream/zlib_reader';
@@ -666,7 +666,7 @@ function rawProfileExif(type: string, body: Uint8Array): Uint8Array | undefined 
 
 /**
  * Inflates and unfilters one row at a time (each Adam7 pass in turn), holding only the row and
- * the one above it, and converts only the pixels that the resize keeps.
+ * the one above it, and hands each row whole to the sink.
  */
 function* streamRows(
   h: Header,
@@ -685,7 +685,9 @@ function* streamRows(
   let packed = 0;
   for (const p of idat) packed += p.length;
   const stride = rowBytes(h, h.width);
-  const sink = openRowSink(h.width, h.height, exif, 2 * (stride + 1), unpacked, packed);
+  // interlaced, every output lane stays open until the last pass: their sums are held whole
+  const lanes = h.interlace === 0 ? 0 : lanesHeld(h.width, h.height);
+  const sink = openRowSink(h.width, h.height, exif, 2 * (stride + 1) + lanes, unpacked, packed);
   if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
   const px = pixelFormat(h, palette, trns);
   const entries = palette && h.colorType === 3 ? palette.length / 3 : 256;
@@ -693,9 +695,7 @@ function* streamRows(
   const z = new ZlibReader(idat);
   let cur = new RowBuffer(stride);
   let prev = new RowBuffer(stride);
-  const cols = sink.cols;
-  const index = new Int32Array(cols.length);
-  const { start, bases, out, step } = sink;
+  const rgba = sink.row;
   let work = 0;
   for (const [x0, y0, dx, dy] of passes) {
     const pw = h.width > x0 ? Math.ceil((h.width - x0) / dx) : 0;
@@ -703,18 +703,18 @@ function* streamRows(
     if (!pw || !ph) continue;
     const ps = rowBytes(h, pw);
     prev.bytes.fill(0); // the row above the first acts as zeros
-    // where each sampled column sits in this pass's rows; -1 when another pass holds it
-    for (let k = 0; k < cols.length; k++) {
-      const d = cols[k] - x0;
-      index[k] = d >= 0 && d % dx === 0 ? d / dx : -1;
-    }
+    const every = new Int32Array(pw);
+    for (let k = 0; k < pw; k++) every[k] = k;
     for (let py = 0; py < ph; py++) {
       z.read(cur.bytes, 0, ps + 1);
       unfilterRowWords(cur, prev, ps, bpp);
       if (entries < 1 << h.depth) checkPaletteRow(cur.bytes, pw, h.depth, entries);
       const y = y0 + py * dy;
-      for (let t = start[y]; t < start[y + 1]; t++)
-        putPixels(px, cur.bytes, index, out, bases[t], step);
+      if (sink.takes(y)) {
+        putPixels(px, cur.bytes, every, rgba, 0, 4);
+        sink.put(y, rgba, 0, x0, dx);
+        work += pw;
+      }
       const swap = prev;
       prev = cur;
       cur = swap;

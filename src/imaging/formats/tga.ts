@@ -1,7 +1,7 @@
 // Truevision TGA: colour-mapped (kept indexed when the map fits 256 entries), true-colour 15/16/
 // 24/32-bit and grey 8-bit (16-bit grey + alpha), raw or RLE, any origin corner.
 
-import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '../image';
 import {
   ascii,
   corrupt,
@@ -80,7 +80,9 @@ function* decodeTga(
   const base = type & ~8;
   const rle = (type & 8) !== 0;
   if (![1, 2, 3].includes(base)) throw unsupported(`TGA image type ${type}`);
-  checkDimensions(width, height);
+  // raw rows stream to the upload within the streaming limits; the rest is decoded whole
+  if (upload && !rle) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
   const pixelBytes = Math.ceil(depth / 8);
   if (pixelBytes < 1 || pixelBytes > 4) throw corrupt(`TGA with ${depth} bits per pixel`);
   const alphaBits = descriptor & 15;

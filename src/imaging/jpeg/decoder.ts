@@ -262,6 +262,11 @@ export interface KeptBlocks {
   rows: Uint8Array[];
   held: number;
   budget: number;
+  /**
+   * Only the DC terms (a block's average, all a 1/8-scale picture needs): every block keeps its
+   * DC alone, at base + by * bpl + bx, and the AC scans are skipped unread.
+   */
+  dcOnly?: boolean;
 }
 
 /** Bytes held for every block of a progressive picture (mask, highest index), per kept block. */
@@ -315,6 +320,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
   let blocks = 0;
   let takeRow: ((unitRow: number) => void) | undefined;
   let rowBase: number[] = [];
+  let dcOnly = false;
 
   function segment(): void {
     // Skip to the next marker, passing over stray data between segments (a stuffed zero
@@ -544,6 +550,10 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       allocateWhole(f);
       return;
     }
+    if (kept.dcOnly) {
+      allocateDc(f, kept);
+      return;
+    }
     let total = 0;
     let all = 0;
     let tables = 0;
@@ -573,6 +583,31 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     f.coefs = new Int16Array(total + 64);
     f.masks = new Int32Array(all * 2);
     last = new Uint8Array(all);
+    session.kept = true;
+  }
+
+  /** Progressive, DC terms only: one coefficient a block, in block order. */
+  function allocateDc(f: JpegFrame, kept: KeptBlocks): void {
+    let total = 0;
+    for (const c of f.components) {
+      c.colOff = new Int32Array(c.bpl);
+      for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = bx;
+      c.rowOff = new Int32Array(c.bpc);
+      for (let by = 0; by < c.bpc; by++) c.rowOff[by] = by * c.bpl;
+      c.base = total;
+      c.blockBase = total;
+      total += c.bpl * c.bpc;
+    }
+    const need = kept.held + total * 2 + (f.width + f.height) * 8;
+    if (need > kept.budget) {
+      throw new ImagingError(
+        'too-large',
+        `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
+      );
+    }
+    scratch = total;
+    f.coefs = new Int16Array(total + 1);
+    dcOnly = true;
     session.kept = true;
   }
 
@@ -652,6 +687,7 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
         throw corrupt('missing Huffman table');
     }
     if (deferred) allocateFirst(f, comps);
+    if (dcOnly && ss > 0) return; // an AC scan: its data is passed over to the next marker
     let unitsX: number;
     let total: number;
     if (ns === 1) {
@@ -740,9 +776,11 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       checkShort(sc.bits);
       units += n - sc.done;
       sc.done = n;
-      if (takeRow && (n === (row + 1) * sc.unitsX || n === sc.total)) takeRow(row);
+      const rowDone = !!takeRow && (n === (row + 1) * sc.unitsX || n === sc.total);
+      if (rowDone && takeRow) takeRow(row);
       if (sc.done >= sc.total) endScan(sc);
-      if (units >= budget) return false;
+      // a finished row of units: the caller renders it before the store is reused
+      if (units >= budget || rowDone) return false;
     }
     const f = session.frame;
     if (!f) throw corrupt('no frame');

@@ -1,48 +1,83 @@
-// Which blocks a progressive JPEG keeps whole for the upload, and in how many decodes.
+// Which blocks a progressive JPEG keeps for the upload, and in how many decodes.
 
 import { MAX_PIXELS } from '../image';
 import { MAX_JPEG_SIDE, orientedSize, resizedHeight, TARGET_WIDTH } from '../geometry';
+import { sinkBytes } from '../stream/row_sink';
 import { KEPT_BYTES, MASK_BYTES, type JpegFrame, type KeptBlocks } from './decoder';
-import { sampledBlocks } from './render';
+import { rowRenderBytes } from './render';
 
 /** Most decodes of one progressive picture that an upload runs, each keeping a band of rows. */
 export const MAX_PASSES = 4;
 
+/**
+ * Scale 1/s of the JPEG's upload decode: the largest s of 8, 4, 2 (a block's DC term; means of
+ * 4 x 4 or 2 x 2 squares, see rowRender) that leaves the picture at least 500 wide once
+ * oriented, else 1 (every pixel); the rest of the reduction averages that picture.
+ */
+export function jpegScale(width: number, height: number, orientation: number): number {
+  const [OW] = orientedSize(width, height, orientation);
+  for (const s of SCALES) if (OW >= s * TARGET_WIDTH) return s;
+  return 1;
+}
+
+/** The scales used, largest first (see the benchmark's measurements in docs/architecture.md). */
+const SCALES = [8, 2];
+
+/** Stored size of the picture the upload averages (the scaled one, or the picture). */
+export function scaledSize(f: JpegFrame, scale: number): [number, number] {
+  return [Math.ceil(f.width / scale), Math.ceil(f.height / scale)];
+}
+
+/** Bytes the upload of a JPEG holds besides its coefficients: sink, row strips, side tables. */
+export function renderHeld(f: JpegFrame, o: number): number {
+  const scale = jpegScale(f.width, f.height, o);
+  const [w, h] = scaledSize(f, scale);
+  const [OW, OH] = orientedSize(f.width, f.height, o);
+  return sinkBytes(w, h, o, resizedHeight(OW, OH)) + rowRenderBytes(f) + (f.width + f.height) * 32;
+}
+
 export interface KeptPlan {
   orientation: number;
-  /** Per decode: the blocks it keeps, and per component the block row where its band ends. */
+  scale: number;
+  /** Per decode: the blocks it keeps, and the MCU rows [start, end) that its band holds. */
   passes: KeptBlocks[];
-  ends: number[][];
+  bands: [number, number][];
 }
 
 /**
- * A progressive picture keeps whole only the blocks that hold a sampled pixel. When those do
- * not fit in the memory budget beside the masks of every block, the picture is decoded once per
- * band of sampled block rows, each decode keeping one band. Undefined: the whole decode (an
- * exact copy, a picture too narrow, or one that its size lets decode whole).
+ * A progressive picture reduced by 8 or more keeps only its DC terms and skips its AC scans.
+ * Any other keeps every block; when they do not fit in the memory budget beside the masks of
+ * every block, the picture is decoded once per band of MCU rows, each decode keeping one band.
+ * Undefined: the whole decode (a picture too narrow, or one that its size lets decode whole).
  */
 export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | undefined {
   const [OW, OH] = orientedSize(f.width, f.height, o);
   const outH = resizedHeight(OW, OH);
-  if (outH > MAX_JPEG_SIDE || (OW === TARGET_WIDTH && OH === outH)) return undefined;
+  if (outH > MAX_JPEG_SIDE) return undefined;
   const comps = f.components;
-  // result, sampled grids (at most 500 x H' per component) and the picture's side tables
-  const held = TARGET_WIDTH * outH * (4 + comps.length) + (f.width + f.height) * 32;
+  const held = renderHeld(f, o);
+  const scale = jpegScale(f.width, f.height, o);
+  if (scale === 8) {
+    let blocks = 0;
+    for (const c of comps) blocks += c.bpl * c.bpc;
+    const need = held + blocks * 2 + (f.width + f.height) * 8;
+    // as below: the whole decode when it takes the picture, else the decoder refuses it
+    if (need > budget && f.width * f.height <= MAX_PIXELS) return undefined;
+    const pass = { cols: [], rows: [], held, budget, dcOnly: true };
+    return { orientation: o, scale, passes: [pass], bands: [[0, f.mcusY]] };
+  }
   let fixed = held + KEPT_BYTES;
-  for (const c of comps) fixed += c.bpl * c.bpc * MASK_BYTES + (c.bpl + c.bpc) * 4;
+  let perRow = 0;
+  for (const c of comps) {
+    fixed += c.bpl * c.bpc * MASK_BYTES + (c.bpl + c.bpc) * 4;
+    perRow += c.bpl * c.v * KEPT_BYTES;
+  }
   const room = budget - fixed;
-  const blocks = sampledBlocks(f, o, TARGET_WIDTH);
-  // band k of n: the sampled block rows [cut(n, k), cut(n, k + 1)) of each component
-  const cut = (n: number, k: number, ci: number) => Math.floor((k * blocks[ci].rows.length) / n);
+  // band k of n: the MCU rows [cut(n, k), cut(n, k + 1))
+  const cut = (n: number, k: number) => Math.floor((k * f.mcusY) / n);
   const largest = (n: number) => {
     let most = 0;
-    for (let k = 0; k < n; k++) {
-      let bytes = 0;
-      for (let ci = 0; ci < comps.length; ci++) {
-        bytes += blocks[ci].cols.length * (cut(n, k + 1, ci) - cut(n, k, ci)) * KEPT_BYTES;
-      }
-      most = Math.max(most, bytes);
-    }
+    for (let k = 0; k < n; k++) most = Math.max(most, (cut(n, k + 1) - cut(n, k)) * perRow);
     return most;
   };
   let n = 1;
@@ -50,29 +85,21 @@ export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | un
   // a picture that does not fit even so is refused by the decoder before it allocates
   if (largest(n) > room && f.width * f.height <= MAX_PIXELS) return undefined;
   const passes: KeptBlocks[] = [];
-  const ends: number[][] = [];
+  const bands: [number, number][] = [];
   for (let k = 0; k < n; k++) {
+    const m0 = cut(n, k);
+    const m1 = cut(n, k + 1);
     passes.push({
-      cols: comps.map((c, ci) => {
-        const t = new Uint8Array(c.bpl);
-        for (const bx of blocks[ci].cols) t[bx] = 1;
-        return t;
-      }),
-      rows: comps.map((c, ci) => {
+      cols: comps.map((c) => new Uint8Array(c.bpl).fill(1)),
+      rows: comps.map((c) => {
         const t = new Uint8Array(c.bpc);
-        const rows = blocks[ci].rows;
-        for (let i = cut(n, k, ci); i < cut(n, k + 1, ci); i++) t[rows[i]] = 1;
+        t.fill(1, m0 * c.v, m1 * c.v);
         return t;
       }),
       held,
       budget,
     });
-    ends.push(
-      comps.map((c, ci) => {
-        const i = cut(n, k + 1, ci);
-        return i < blocks[ci].rows.length ? blocks[ci].rows[i] : c.bpc;
-      }),
-    );
+    bands.push([m0, m1]);
   }
-  return { orientation: o, passes, ends };
+  return { orientation: o, scale, passes, bands };
 }

@@ -1,10 +1,9 @@
-// From coefficients to pixels: the full decode (every pixel, oriented) and the sampled decode
-// (only the pixels a nearest-neighbour resize to a given width picks, orientation folded in).
-// Both sum the IDCT in the same order and share the colour conversion, so they agree to the bit.
+// From coefficients to pixels: the full decode (every pixel, oriented) and the row render of the
+// upload (stored rows into its sink, at full or 1/8 scale). Both sum the IDCT in the same order
+// and share the colour conversion, so they agree to the bit.
 
-import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
+import type { JpegFrame, ColourTransform } from './decoder';
 import {
-  ZIGZAG,
   BASIS as BASIS_,
   CB_B as CB_B_,
   CB_G as CB_G_,
@@ -12,7 +11,7 @@ import {
   CR_G as CR_G_,
   CR_R as CR_R_,
 } from './tables';
-import { orientedSize, resizeMaps } from '../geometry';
+import { orientedSize } from '../geometry';
 
 // Local bindings: hot loops must not go through module re-export getters.
 const BASIS = BASIS_;
@@ -245,417 +244,263 @@ function idctBlock(
   }
 }
 
-/** Sorted distinct values and, for each input, the index of its value among them. */
-function distinct(values: Int32Array): { list: Int32Array; index: Int32Array } {
-  let max = 0;
-  for (let i = 0; i < values.length; i++) if (values[i] > max) max = values[i];
-  const slot = new Int32Array(max + 1).fill(-1);
-  for (let i = 0; i < values.length; i++) slot[values[i]] = 0;
-  let n = 0;
-  for (let v = 0; v <= max; v++) if (slot[v] === 0) slot[v] = n++;
-  const list = new Int32Array(n);
-  for (let v = 0; v <= max; v++) if (slot[v] >= 0) list[slot[v]] = v;
-  const index = new Int32Array(values.length);
-  for (let i = 0; i < values.length; i++) index[i] = slot[values[i]];
-  return { list, index };
-}
-
-/** Groups sorted sample positions by block: [block, first, end) triples. */
-function byBlock(list: Int32Array): Int32Array {
-  const g: number[] = [];
-  let i = 0;
-  while (i < list.length) {
-    const blk = list[i] >> 3;
-    let j = i + 1;
-    while (j < list.length && list[j] >> 3 === blk) j++;
-    g.push(blk, i, j);
-    i = j;
-  }
-  return Int32Array.from(g);
-}
+/** Stored pixels converted and put per task of a row render. */
+const PIXELS_PER_TASK = 1 << 14;
 
 /**
- * From a progressive block's masks (bit k: zigzag coefficient k non-zero) to the rows (high byte)
- * and columns (low byte) that hold a non-zero coefficient: entry j * 256 + b covers the bits b of
- * zigzag indices 8j to 8j + 7.
+ * Means of the IDCT basis over runs of k pixels: K[p * 8 + u] = the mean of BASIS[x * 8 + u] for
+ * x in [p * k, (p + 1) * k). A block's samples summed with it are the exact means of its
+ * (unrounded) pixels over k x k squares: a reduced IDCT that averages.
  */
-const ROWS_COLS = (() => {
-  const t = new Uint16Array(8 * 256);
-  for (let j = 0; j < 8; j++) {
-    for (let b = 0; b < 256; b++) {
-      let m = 0;
-      for (let i = 0; i < 8; i++) {
-        const z = ZIGZAG[j * 8 + i];
-        if (b & (1 << i)) m |= (1 << (8 + (z >> 3))) | (1 << (z & 7));
-      }
-      t[j * 256 + b] = m;
+function meanBasis(k: number): Float64Array {
+  const t = new Float64Array(64);
+  for (let p = 0; p < 8 / k; p++)
+    for (let u = 0; u < 8; u++) {
+      let sum = 0;
+      for (let x = p * k; x < (p + 1) * k; x++) sum += BASIS[x * 8 + u];
+      t[p * 8 + u] = sum / k;
+    }
+  return t;
+}
+
+/** Dequantisation folded into a mean basis, as foldedBasis does for the full one. */
+function foldedMeans(q: Int32Array, K: Float64Array, n: number): Float64Array {
+  const t = new Float64Array(n * 64);
+  for (let p = 0; p < n; p++)
+    for (let v = 0; v < 8; v++)
+      for (let u = 0; u < 8; u++) t[p * 64 + v * 8 + u] = q[v * 8 + u] * K[p * 8 + u];
+  return t;
+}
+
+/** A block's nx x ny means of kx x ky squares (see meanBasis), into out at outOff. */
+function meanBlock(
+  store: Int16Array,
+  off: number,
+  qk: Float64Array,
+  ky: Float64Array,
+  nx: number,
+  ny: number,
+  R: Float64Array,
+  out: Uint8Array,
+  outOff: number,
+  stride: number,
+): void {
+  const mask = rowMask(store, off);
+  for (let p = 0; p < nx; p++) {
+    for (let v = 0; v < 8; v++) {
+      R[p * 8 + v] = mask & (1 << v) ? rowAt(store, off + v * 8, qk, p * 64 + v * 8) : 0;
     }
   }
-  return t;
-})();
-
-/** Bit count of the low byte: 1 + index of its highest set bit (0 for 0). */
-const EXTENT = (() => {
-  const t = new Uint8Array(256);
-  for (let i = 1; i < 256; i++) t[i] = 32 - Math.clz32(i);
-  return t;
-})();
-
-/** One component's sampled grid and the block groups of its sampled columns and rows. */
-interface Grid {
-  /** Index of the component in its frame. */
-  ci: number;
-  cols: Int32Array;
-  rows: Int32Array;
-  grid: Uint8Array;
-  colGroups: Int32Array;
-  rowGroups: Int32Array;
-  qb: Float64Array;
-  /** Row groups (index into rowGroups, a multiple of 3) already computed. */
-  next: number;
-}
-
-function componentGrid(c: JpegComponent, ci: number, cols: Int32Array, rows: Int32Array): Grid {
-  return {
-    ci,
-    cols,
-    rows,
-    grid: new Uint8Array(cols.length * rows.length),
-    colGroups: byBlock(cols),
-    rowGroups: byBlock(rows),
-    qb: foldedBasis(c.quant ?? new Int32Array(64)),
-    next: 0,
-  };
-}
-
-const GROUPS_PER_TASK = 8;
-const BLOCKS_PER_TASK = 1024;
-
-/**
- * Samples of one component at its sampled columns, for the row groups [g0, gEnd) of its grid.
- * The sums are those of idctBlock in the same order, leaving out only terms whose coefficient
- * (or row-pass value) is zero, which leaves every sum unchanged to the bit.
- */
-function gridRows(f: JpegFrame, s: Grid, g0: number, gEnd: number): void {
-  const c = f.components[s.ci];
-  const cols = s.cols;
-  const rows = s.rows;
-  const grid = s.grid;
-  const colGroups = s.colGroups;
-  const rowGroups = s.rowGroups;
-  const qb = s.qb;
-  const nc = cols.length;
-  const store = f.coefs;
-  const nz = f.nz;
-  const masks = f.masks;
-  const byMasks = masks.length > 0;
-  const rc = ROWS_COLS;
-  const basis = BASIS;
-  const extent = EXTENT;
-  const colOff = c.colOff;
-  const rowOff = c.rowOff;
-  const bpl = c.bpl;
-  // row-pass values of the block's non-zero coefficient rows, and those rows
-  const Rx = new Float64Array(8);
-  const live = new Int32Array(8);
-  for (let rg = g0; rg < gEnd; rg += 3) {
-    const by = rowGroups[rg];
-    const r0 = rowGroups[rg + 1];
-    const r1 = rowGroups[rg + 2];
-    const rowBase = c.base + rowOff[by];
-    const maskRow = (c.blockBase + by * bpl) * 2;
-    for (let cg = 0; cg < colGroups.length; cg += 3) {
-      const bx = colGroups[cg];
-      const off = rowBase + colOff[bx];
-      let m: number;
-      if (byMasks) {
-        const lo = masks[maskRow + bx * 2];
-        const hi = masks[maskRow + bx * 2 + 1];
-        m =
-          0x101 |
-          rc[lo & 255] |
-          rc[256 + ((lo >>> 8) & 255)] |
-          rc[512 + ((lo >>> 16) & 255)] |
-          rc[768 + (lo >>> 24)] |
-          rc[1024 + (hi & 255)] |
-          rc[1280 + ((hi >>> 8) & 255)] |
-          rc[1536 + ((hi >>> 16) & 255)] |
-          rc[1792 + (hi >>> 24)];
-      } else m = nz[off >> 6];
-      const c0 = colGroups[cg + 1];
-      const c1 = colGroups[cg + 2];
-      if (m === 0x101) {
-        // DC only: the sums reduce exactly to (dc * qb) * basis, the same at every position.
-        const v = toSample(store[off] * qb[0] * basis[0]);
-        for (let ri = r0; ri < r1; ri++) {
-          const line = ri * nc;
-          for (let ci = c0; ci < c1; ci++) grid[line + ci] = v;
-        }
-        continue;
-      }
-      const ext = extent[m & 255];
-      let nLive = 0;
-      for (let v = 0; v < 8; v++) if (m & (256 << v)) live[nLive++] = v;
-      for (let ci = c0; ci < c1; ci++) {
-        const k = (cols[ci] & 7) * 64;
-        if (ext > 3) {
-          // written out over all eight: the terms past ext are zeros, which change no sum
-          for (let i = 0; i < nLive; i++) {
-            const o = off + live[i] * 8;
-            const kv = k + live[i] * 8;
-            Rx[i] =
-              store[o] * qb[kv] +
-              store[o + 1] * qb[kv + 1] +
-              store[o + 2] * qb[kv + 2] +
-              store[o + 3] * qb[kv + 3] +
-              store[o + 4] * qb[kv + 4] +
-              store[o + 5] * qb[kv + 5] +
-              store[o + 6] * qb[kv + 6] +
-              store[o + 7] * qb[kv + 7];
-          }
-        } else {
-          for (let i = 0; i < nLive; i++) {
-            const v = live[i];
-            const o = off + v * 8;
-            const kv = k + v * 8;
-            let sum = store[o] * qb[kv];
-            for (let u = 1; u < ext; u++) sum += store[o + u] * qb[kv + u];
-            Rx[i] = sum;
-          }
-        }
-        for (let ri = r0; ri < r1; ri++) {
-          const b = (rows[ri] & 7) * 8;
-          let sum = Rx[0] * basis[b + live[0]];
-          for (let i = 1; i < nLive; i++) sum += Rx[i] * basis[b + live[i]];
-          const p = sum + 128.5;
-          grid[ri * nc + ci] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
-        }
-      }
-    }
+  for (let r = 0; r < ny; r++) {
+    const o = outOff + r * stride;
+    for (let p = 0; p < nx; p++) out[o + p] = toSample(colAtWith(ky, R, p * 8, r));
   }
 }
 
 /**
- * Sampled decode straight to the resized picture: width 500 (or `width`), orientation applied,
- * the same pixels a full decode followed by the nearest-neighbour resize would give.
+ * colAt over a mean basis: the column pass at output row r from the eight row-pass values.
+ * (colAt itself reads BASIS; this reads `basis`.)
  */
-export function renderSampled(
-  f: JpegFrame,
-  orientation: number,
-  width = 500,
-): { width: number; height: number; data: Uint8Array; tasks: Task[] } {
-  const r = sampledRender(f, orientation, width, false);
-  return { width: r.width, height: r.height, data: r.data, tasks: r.tasks };
+function colAtWith(basis: Float64Array, R: Float64Array, r0: number, y: number): number {
+  const b = y * 8;
+  return (
+    R[r0] * basis[b] +
+    R[r0 + 1] * basis[b + 1] +
+    R[r0 + 2] * basis[b + 2] +
+    R[r0 + 3] * basis[b + 3] +
+    R[r0 + 4] * basis[b + 4] +
+    R[r0 + 5] * basis[b + 5] +
+    R[r0 + 6] * basis[b + 6] +
+    R[r0 + 7] * basis[b + 7]
+  );
 }
 
-export interface SampledRender {
-  width: number;
-  height: number;
-  data: Uint8Array;
-  /** Streamed: only the colour conversion, to run once every block row went through `blockRows`. */
-  tasks: Task[];
-  /** Computes the sampled pixels of component `ci` in its block rows below `byEnd` (streamed). */
-  blockRows(ci: number, byEnd: number): void;
+/**
+ * The stored picture, row by row, into a sink, at scale 1/s (s = 1, 2, 4, 8) of a
+ * ceil(W / s) x ceil(H / s) picture: full scale is every pixel, as renderFull gives it; 1/8 is
+ * each block's DC term (its exact average), every component alike; 1/2 and 1/4 are the exact
+ * means of s x s squares of each block (a reduced IDCT), a subsampled component reduced less so
+ * that it keeps its resolution. Components are repeated to the picture's grid as at full scale.
+ */
+export interface RowRender {
+  readonly scale: number;
   /**
-   * Streamed, the same in slices: tasks computing the sampled pixels of component `ci` in its
-   * block rows below `byEnd` not yet computed, from the blocks that `from` holds.
+   * Tasks putting the sink's stored rows [y0, y1) (in scaled pixels), from the blocks that
+   * `from`'s store holds (they must hold every block those rows need).
    */
-  blockRowTasks(from: JpegFrame, ci: number, byEnd: number): Task[];
+  rows(from: JpegFrame, y0: number, y1: number): Task[];
 }
 
-/** The stored columns and rows that the resize samples, each with its use by the output. */
-function storedSamples(
-  f: JpegFrame,
-  orientation: number,
-  width: number,
-): {
-  outH: number;
-  transposed: boolean;
-  sc: { list: Int32Array; index: Int32Array };
-  sr: { list: Int32Array; index: Int32Array };
-} {
-  const W = f.width;
-  const H = f.height;
-  const [OW, OH] = orientedSize(W, H, orientation);
-  const { height: outH, colSrc, rowSrc } = resizeMaps(OW, OH, width);
-  const o = orientation;
-  const transposed = o >= 5;
-  // Stored coordinate for each output column and row.
-  const outX = new Int32Array(width);
-  const outY = new Int32Array(outH);
-  for (let x = 0; x < width; x++) {
-    const ox = colSrc[x];
-    outX[x] = !transposed
-      ? o === 2 || o === 3
-        ? W - 1 - ox
-        : ox
-      : o === 6 || o === 7
-        ? H - 1 - ox
-        : ox;
-  }
-  for (let y = 0; y < outH; y++) {
-    const oy = rowSrc[y];
-    outY[y] = !transposed
-      ? o === 3 || o === 4
-        ? H - 1 - oy
-        : oy
-      : o === 7 || o === 8
-        ? W - 1 - oy
-        : oy;
-  }
-  const sc = distinct(transposed ? outY : outX); // stored columns
-  const sr = distinct(transposed ? outX : outY); // stored rows
-  return { outH, transposed, sc, sr };
+/** Bytes a row render holds (its strips of samples, one MCU row each, and a row). */
+export function rowRenderBytes(f: JpegFrame): number {
+  let n = f.width * 4;
+  for (const c of f.components) n += c.bpl * 64 * c.v + c.bpl * 8;
+  return n;
 }
 
-/** Sample columns and rows of component c (sorted, distinct) for the stored ones. */
-function componentSamples(
-  f: JpegFrame,
-  c: JpegComponent,
-  sc: { list: Int32Array },
-  sr: { list: Int32Array },
-): { cx: { list: Int32Array; index: Int32Array }; cy: { list: Int32Array; index: Int32Array } } {
-  const cx = distinct(sc.list.map((v) => Math.floor((v * c.h) / f.hmax)));
-  const cy = distinct(sr.list.map((v) => Math.floor((v * c.v) / f.vmax)));
-  return { cx, cy };
+/** The reduction of a component's blocks at picture scale s: 1, 2, 4 or 8 each way. */
+function blockScale(scale: number, h: number, hmax: number): number {
+  if (scale === 8) return 8;
+  const k = (scale * h) / hmax;
+  return k === 2 || k === 4 || k === 8 ? k : 1;
 }
 
-/**
- * For each component, the block columns and block rows (sorted) that hold a pixel the resize
- * to `width` samples: the blocks a sampled decode reads are those at both.
- */
-export function sampledBlocks(
+export function rowRender(
   f: JpegFrame,
-  orientation: number,
-  width: number,
-): { cols: Int32Array; rows: Int32Array }[] {
-  const { sc, sr } = storedSamples(f, orientation, width);
-  const blocksOf = (g: Int32Array) => g.filter((_, i) => i % 3 === 0);
-  return f.components.map((c) => {
-    const { cx, cy } = componentSamples(f, c, sc, sr);
-    return { cols: blocksOf(byBlock(cx.list)), rows: blocksOf(byBlock(cy.list)) };
-  });
-}
-
-/**
- * renderSampled, either with its tasks computing every sampled pixel from the whole store, or
- * (`streamed`) fed block rows as they are decoded, then converting colour in its tasks.
- */
-export function sampledRender(
-  f: JpegFrame,
-  orientation: number,
-  width: number,
-  streamed: boolean,
-): SampledRender {
-  const { outH, transposed, sc, sr } = storedSamples(f, orientation, width);
-  const tasks: Task[] = [];
+  scale: number,
+  sink: { takes(y: number): boolean; put(y: number, rgba: Uint8Array): void; row: Uint8Array },
+): RowRender {
   const comps = f.components;
-  const grids = comps.map((c, ci) => {
-    const { cx, cy } = componentSamples(f, c, sc, sr);
-    const s = componentGrid(c, ci, cx.list, cy.list);
-    return { cx, cy, grid: s.grid, s };
-  });
-  /** End (in rowGroups) of the sampled rows of component ci in block rows below byEnd. */
-  const pendingEnd = (ci: number, byEnd: number): number => {
-    const s = grids[ci].s;
-    const g = s.rowGroups;
-    let e = s.next;
-    while (e < g.length && g[e] < byEnd) e += 3;
-    return e;
-  };
-  const blockRows = (ci: number, byEnd: number): void => {
-    // the sampled rows of component ci in block rows below byEnd, not yet computed
-    const s = grids[ci].s;
-    const e = pendingEnd(ci, byEnd);
-    if (e > s.next) gridRows(f, s, s.next, e);
-    s.next = e;
-  };
-  const blockRowTasks = (from: JpegFrame, ci: number, byEnd: number): Task[] => {
-    const s = grids[ci].s;
-    const e = pendingEnd(ci, byEnd);
-    const out: Task[] = [];
-    // about BLOCKS_PER_TASK blocks each: a row group spans up to 500 blocks of a large picture
-    const per = 3 * Math.max(1, Math.floor(BLOCKS_PER_TASK / (s.colGroups.length / 3)));
-    for (let g0 = s.next; g0 < e; g0 += per) {
-      const g1 = Math.min(e, g0 + per);
-      out.push(() => gridRows(from, s, g0, g1));
-    }
-    s.next = e;
-    return out;
-  };
-  if (!streamed) {
-    for (const { s } of grids) {
-      for (let g0 = 0; g0 < s.rowGroups.length; g0 += 3 * GROUPS_PER_TASK) {
-        tasks.push(() =>
-          gridRows(f, s, g0, Math.min(s.rowGroups.length, g0 + 3 * GROUPS_PER_TASK)),
-        );
-      }
-    }
-  }
   const n = comps.length;
-  // For each component: grid row start per stored-row index, grid column per stored-column index.
-  const rowAt = grids.map((g) => g.cy.index.map((i) => i * g.cx.list.length));
-  const colAt = grids.map((g) => g.cx.index);
-  const data = new Uint8Array(width * outH * 4);
-  const rIdx = sr.index;
-  const cIdx = sc.index;
-  // Output pixel (x, y) shows stored row rIdx[y] and column cIdx[x] (transposed: rIdx[x], cIdx[y]).
-  const OUT_ROWS = 48;
-  for (let y0 = 0; y0 < outH; y0 += OUT_ROWS) {
-    tasks.push(() => {
-      const yEnd = Math.min(outH, y0 + OUT_ROWS);
-      if (n === 3 && f.colour === 'ycc') {
-        yccRows(y0, yEnd);
-        return;
+  const W = Math.ceil(f.width / scale);
+  const kxs = comps.map((c) => blockScale(scale, c.h, f.hmax));
+  const kys = comps.map((c) => blockScale(scale, c.v, f.vmax));
+  const nxs = kxs.map((k) => 8 / k);
+  const nys = kys.map((k) => 8 / k);
+  // component sample of each scaled column; of a scaled row, sampleRow
+  const colX = comps.map((c, ci) => {
+    const t = new Int32Array(W);
+    for (let x = 0; x < W; x++) t[x] = Math.floor((x * scale * c.h) / (f.hmax * kxs[ci]));
+    return t;
+  });
+  const qbs = comps.map((c) => foldedBasis(c.quant ?? new Int32Array(64)));
+  const qks = comps.map((c, ci) =>
+    foldedMeans(c.quant ?? new Int32Array(64), meanBasis(kxs[ci]), nxs[ci]),
+  );
+  const kyBases = kys.map((k) => meanBasis(k));
+  const strides = comps.map((c, ci) => c.bpl * nxs[ci]);
+  // the samples of up to one MCU row of each component's block rows
+  const strips = comps.map((c, ci) => new Uint8Array(strides[ci] * c.v * nys[ci]));
+  /** First block row that each strip holds. */
+  const stripRow = comps.map(() => -1);
+  const rgba = sink.row;
+  const R = new Float64Array(64);
+
+  /** Component sample row of scaled row y. */
+  const sampleRow = (ci: number, y: number) =>
+    Math.floor((y * scale * comps[ci].v) / (f.vmax * kys[ci]));
+  const blockRow = (ci: number, y: number) => Math.floor(sampleRow(ci, y) / nys[ci]);
+
+  function fill(from: JpegFrame, ci: number, by0: number, by1: number): Task[] {
+    const c = from.components[ci];
+    const strip = strips[ci];
+    const stride = strides[ci];
+    const kx = kxs[ci];
+    const ky = kys[ci];
+    const nx = nxs[ci];
+    const ny = nys[ci];
+    const qb = qbs[ci];
+    const qk = qks[ci];
+    const kyBasis = kyBases[ci];
+    const bxEnd = Math.ceil(c.width / 8);
+    const tasks: Task[] = [
+      () => {
+        stripRow[ci] = by0;
+      },
+    ];
+    // about 256 full blocks of work a task
+    const per = kx === 8 && ky === 8 ? bxEnd : kx === 1 && ky === 1 ? 256 : 1024;
+    for (let by = by0; by < by1; by++) {
+      for (let bx0 = 0; bx0 < bxEnd; bx0 += per) {
+        const bx1 = Math.min(bxEnd, bx0 + per);
+        tasks.push(() => {
+          const store = from.coefs;
+          const row = c.base + c.rowOff[by];
+          const at = (by - by0) * ny * stride;
+          if (kx === 8 && ky === 8) {
+            // the value a DC-only block's IDCT gives at every pixel
+            const q0 = qb[0];
+            const b0 = BASIS[0];
+            for (let bx = bx0; bx < bx1; bx++)
+              strip[at + bx] = toSample(store[row + c.colOff[bx]] * q0 * b0);
+          } else if (kx === 1 && ky === 1) {
+            for (let bx = bx0; bx < bx1; bx++)
+              idctBlock(store, row + c.colOff[bx], qb, R, strip, at + bx * 8, stride);
+          } else {
+            for (let bx = bx0; bx < bx1; bx++)
+              meanBlock(
+                store,
+                row + c.colOff[bx],
+                qk,
+                kyBasis,
+                nx,
+                ny,
+                R,
+                strip,
+                at + bx * nx,
+                stride,
+              );
+          }
+        });
       }
-      for (let y = y0; y < yEnd; y++) {
-        let o = y * width * 4;
-        for (let x = 0; x < width; x++, o += 4) {
-          const ri = transposed ? rIdx[x] : rIdx[y];
-          const ci = transposed ? cIdx[y] : cIdx[x];
-          const v = [0, 0, 0, 0];
-          for (let k = 0; k < n; k++) v[k] = grids[k].grid[rowAt[k][ri] + colAt[k][ci]];
-          convert(f.colour, v[0], v[1], v[2], v[3], data, o);
+    }
+    return tasks;
+  }
+
+  function put(y: number): void {
+    if (!sink.takes(y)) return;
+    const lines = comps.map((_, ci) => (sampleRow(ci, y) - stripRow[ci] * nys[ci]) * strides[ci]);
+    const p0 = strips[0];
+    const x0 = colX[0];
+    const l0 = lines[0];
+    if (n === 3 && f.colour === 'ycc') {
+      const clamp = CLAMP;
+      const crR = CR_R;
+      const cbG = CB_G;
+      const crG = CR_G;
+      const cbB = CB_B;
+      const p1 = strips[1];
+      const p2 = strips[2];
+      const x1 = colX[1];
+      const x2 = colX[2];
+      const l1 = lines[1];
+      const l2 = lines[2];
+      for (let x = 0, o = 0; x < W; x++, o += 4) {
+        const a = p0[l0 + x0[x]];
+        const cb = p1[l1 + x1[x]];
+        const cr = p2[l2 + x2[x]];
+        rgba[o] = clamp[512 + a + crR[cr]];
+        rgba[o + 1] = clamp[512 + a + ((cbG[cb] + crG[cr]) >> 16)];
+        rgba[o + 2] = clamp[512 + a + cbB[cb]];
+        rgba[o + 3] = 255;
+      }
+    } else {
+      for (let x = 0, o = 0; x < W; x++, o += 4) {
+        const v0 = p0[l0 + x0[x]];
+        if (n === 1) convert(f.colour, v0, 0, 0, 0, rgba, o);
+        else {
+          const v1 = strips[1][lines[1] + colX[1][x]];
+          const v2 = strips[2][lines[2] + colX[2][x]];
+          const v3 = n === 4 ? strips[3][lines[3] + colX[3][x]] : 0;
+          convert(f.colour, v0, v1, v2, v3, rgba, o);
         }
       }
-    });
-  }
-  /** The common case written out: YCbCr, locals only. */
-  function yccRows(y0: number, yEnd: number): void {
-    const clamp = CLAMP;
-    const crR = CR_R;
-    const cbG = CB_G;
-    const crG = CR_G;
-    const cbB = CB_B;
-    const p0 = grids[0].grid;
-    const p1 = grids[1].grid;
-    const p2 = grids[2].grid;
-    // along an output row either the stored row or the stored column stays the same
-    const fixed0 = transposed ? colAt[0] : rowAt[0];
-    const fixed1 = transposed ? colAt[1] : rowAt[1];
-    const fixed2 = transposed ? colAt[2] : rowAt[2];
-    const moving0 = transposed ? rowAt[0] : colAt[0];
-    const moving1 = transposed ? rowAt[1] : colAt[1];
-    const moving2 = transposed ? rowAt[2] : colAt[2];
-    const fixedIdx = transposed ? cIdx : rIdx;
-    const movingIdx = transposed ? rIdx : cIdx;
-    for (let y = y0; y < yEnd; y++) {
-      let o = y * width * 4;
-      const j = fixedIdx[y];
-      const f0 = fixed0[j];
-      const f1 = fixed1[j];
-      const f2 = fixed2[j];
-      for (let x = 0; x < width; x++, o += 4) {
-        const i = movingIdx[x];
-        const a = p0[f0 + moving0[i]];
-        const cb = p1[f1 + moving1[i]];
-        const cr = p2[f2 + moving2[i]];
-        data[o] = clamp[512 + a + crR[cr]];
-        data[o + 1] = clamp[512 + a + ((cbG[cb] + crG[cr]) >> 16)];
-        data[o + 2] = clamp[512 + a + cbB[cb]];
-        data[o + 3] = 255;
-      }
     }
+    sink.put(y, rgba);
   }
-  return { width, height: outH, data, tasks, blockRows, blockRowTasks };
+
+  return {
+    scale,
+    rows(from, y0, y1) {
+      const tasks: Task[] = [];
+      // rows [y0, y1) in runs whose component rows all sit in one strip (c.v block rows)
+      let y = y0;
+      while (y < y1) {
+        const first = comps.map((_, ci) => blockRow(ci, y));
+        let yEnd = y + 1;
+        while (yEnd < y1 && comps.every((c, ci) => blockRow(ci, yEnd) < first[ci] + c.v)) yEnd++;
+        for (let ci = 0; ci < n; ci++)
+          tasks.push(...fill(from, ci, first[ci], blockRow(ci, yEnd - 1) + 1));
+        const per = Math.max(1, Math.floor(PIXELS_PER_TASK / W));
+        for (let r0 = y; r0 < yEnd; r0 += per) {
+          const r1 = Math.min(yEnd, r0 + per);
+          tasks.push(() => {
+            for (let r = r0; r < r1; r++) put(r);
+          });
+        }
+        y = yEnd;
+      }
+      return tasks;
+    },
+  };
 }

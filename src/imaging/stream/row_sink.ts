@@ -1,26 +1,30 @@
-// Where streaming decoders put their rows: only the stored pixels that the upload keeps (EXIF
-// orientation, then nearest-neighbour sampling to width 500) are converted, straight into the
-// 500-wide result. The selection is the resizer's, so the result equals decode-then-resize.
+// Where streaming decoders put their rows: every stored row, whole, goes through the reducer
+// (EXIF orientation, then the area average to width 500; an enlargement takes only the rows it
+// repeats), straight into the 500-wide result. The arithmetic is the resizer's, exact in
+// integers, so the result equals decode-then-resize to the bit.
 
 import type { DecodedImage, ImageFormat } from '../image';
 import { checkStreamed, ImagingError } from '../image';
 import { orientationOf, parseExif, removeOrientation, writeExif } from '../exif/exif';
-import { MAX_JPEG_SIDE, orientedSize, resizeMaps, resizedHeight, TARGET_WIDTH } from '../geometry';
+import { MAX_JPEG_SIDE, orientedSize, resizedHeight, TARGET_WIDTH } from '../geometry';
+import { averages, openReducer, reducerBytes } from '../reduce';
 
 export interface RowSink {
-  /** Stored (not yet oriented) size. */
+  /** Stored (not yet oriented) size of the rows it takes. */
   readonly width: number;
   readonly height: number;
-  /** The result: TARGET_WIDTH x outHeight RGBA. */
+  /** The result: TARGET_WIDTH x outHeight RGBA, complete once every stored row was put. */
   readonly out: Uint8Array;
   readonly outHeight: number;
-  /** Stored column of each pixel taken from a row; the same list for every stored row. */
-  readonly cols: Int32Array;
-  /** Bytes in `out` between the pixels taken for successive entries of `cols`. */
-  readonly step: number;
-  /** Targets of stored row y: `bases[start[y]] .. bases[start[y + 1] - 1]`, byte offsets in `out`. */
-  readonly start: Int32Array;
-  readonly bases: Int32Array;
+  /** Whether stored row y is used: always when reducing; an enlargement repeats only some rows. */
+  takes(y: number): boolean;
+  /**
+   * Stored row y as RGBA (`width` pixels from `offset`; an interlaced pass: only its columns
+   * x0, x0 + dx, ..., packed), rows top to bottom.
+   */
+  put(y: number, rgba: Uint8Array, offset?: number, x0?: number, dx?: number): void;
+  /** A buffer of one stored row (width * 4 bytes) that a decoder may fill and put. */
+  readonly row: Uint8Array;
   /** EXIF that the result carries (orientation entry removed when one was applied). */
   readonly exif?: Uint8Array;
 }
@@ -62,44 +66,58 @@ export function openRowSink(
   const { o, exif: kept } = orientationAndExif(exif);
   const [OW, OH] = orientedSize(width, height, o);
   checkResizable(OW, OH);
-  const outBytes = TARGET_WIDTH * resizedHeight(OW, OH) * 4;
-  checkStreamed(width, height, held + outBytes + (height + TARGET_WIDTH) * 8, unpacked, packed);
-  const { height: outH, colSrc, rowSrc } = resizeMaps(OW, OH);
-  const out = new Uint8Array(TARGET_WIDTH * outH * 4);
-  const rowOf = new Int32Array(o >= 5 ? TARGET_WIDTH : outH); // stored row per target
-  const baseOf = new Int32Array(rowOf.length);
-  let cols: Int32Array;
-  let step: number;
-  if (o < 5) {
-    // a stored row fills output rows, left to right
-    const flipX = o === 2 || o === 3;
-    const flipY = o === 3 || o === 4;
-    cols = new Int32Array(TARGET_WIDTH);
-    for (let x = 0; x < TARGET_WIDTH; x++) cols[x] = flipX ? width - 1 - colSrc[x] : colSrc[x];
-    for (let y = 0; y < outH; y++) {
-      rowOf[y] = flipY ? height - 1 - rowSrc[y] : rowSrc[y];
-      baseOf[y] = y * TARGET_WIDTH * 4;
-    }
-    step = 4;
-  } else {
-    // transposed: a stored row fills output columns, top to bottom
-    const flipX = o === 7 || o === 8; // stored column runs against the output row
-    const flipY = o === 6 || o === 7; // stored row runs against the output column
-    cols = new Int32Array(outH);
-    for (let y = 0; y < outH; y++) cols[y] = flipX ? width - 1 - rowSrc[y] : rowSrc[y];
-    for (let x = 0; x < TARGET_WIDTH; x++) {
-      rowOf[x] = flipY ? height - 1 - colSrc[x] : colSrc[x];
-      baseOf[x] = x * 4;
-    }
-    step = TARGET_WIDTH * 4;
-  }
-  const start = new Int32Array(height + 1);
-  for (let t = 0; t < rowOf.length; t++) start[rowOf[t] + 1]++;
-  for (let y = 0; y < height; y++) start[y + 1] += start[y];
-  const fill = start.slice(0, height);
-  const bases = new Int32Array(rowOf.length);
-  for (let t = 0; t < rowOf.length; t++) bases[fill[rowOf[t]]++] = baseOf[t];
-  return { width, height, out, outHeight: outH, cols, step, start, bases, exif: kept };
+  return reducedSink(width, height, OW, OH, o, kept, held, averages(OW), unpacked, packed);
+}
+
+/** Bytes a sink of a stored width x height picture holds (result, row, reducer). */
+export function sinkBytes(width: number, height: number, o: number, outHeight: number): number {
+  return TARGET_WIDTH * outHeight * 4 + width * 4 + reducerBytes(width, height, o, outHeight);
+}
+
+/**
+ * Bytes of the reducer's sums when every output lane is open at once (rows arriving in passes,
+ * as an interlaced picture's do), whatever the orientation.
+ */
+export function lanesHeld(width: number, height: number): number {
+  // only an average holds sums: upright when the stored width passes 500, turned when the height
+  const upright = averages(width) ? resizedHeight(width, height) : 0;
+  const turned = averages(height) ? resizedHeight(height, width) : 0;
+  return TARGET_WIDTH * Math.max(upright, turned) * 32;
+}
+
+/**
+ * A sink fed a stored width x height copy of a picture whose full oriented size is fullW x
+ * fullH (the same size, or a copy already reduced from it, which `average` then completes);
+ * orientation `o` is applied, `exif` is what the result carries; `held`: the bytes the decoder
+ * holds besides, checked with the sink's against the streaming budget.
+ */
+export function reducedSink(
+  width: number,
+  height: number,
+  fullW: number,
+  fullH: number,
+  o: number,
+  exif: Uint8Array | undefined,
+  held: number | undefined,
+  average: boolean,
+  unpacked = 0,
+  packed = 0,
+): RowSink {
+  const outH = resizedHeight(fullW, fullH);
+  // held undefined: a whole decode's sink, limited by that decode's own limits
+  const bytes = held === undefined ? 0 : held + sinkBytes(width, height, o, outH);
+  checkStreamed(width, height, bytes, unpacked, packed);
+  const r = openReducer(width, height, o, outH, average);
+  return {
+    width,
+    height,
+    out: r.out,
+    outHeight: outH,
+    takes: (y) => r.takes(y),
+    put: (y, rgba, offset, x0, dx) => r.put(y, rgba, offset, x0, dx),
+    row: new Uint8Array(width * 4),
+    ...(exif ? { exif } : {}),
+  };
 }
 
 /** The upload picture the sink holds once every stored row went through it. */

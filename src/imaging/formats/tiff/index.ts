@@ -14,7 +14,13 @@
 // those entries (their values stay where they are), so the orientation is applied at resizing
 // and the camera entries reach the JPEG; the strip, tile and colour entries are left out.
 
-import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../../image';
+import {
+  checkDimensions,
+  checkStreamed,
+  ImagingError,
+  type DecodedImage,
+  type Frame,
+} from '../../image';
 import { openJpeg, type JpegFrame } from '../../jpeg/decoder';
 import { renderFull } from '../../jpeg/render';
 import {
@@ -51,6 +57,11 @@ const DESCRIPTIVE = new Set([
   269, 270, 271, 272, 274, 282, 283, 296, 305, 306, 315, 318, 319, 33432, 34665, 34853,
 ]);
 const RESOLUTION = new Set([282, 283, 296]);
+/** Entries that the picture's pixels are read with. */
+const NEEDED = new Set([
+  256, 257, 258, 259, 262, 266, 273, 277, 278, 279, 284, 292, 293, 317, 320, 322, 323, 324, 325,
+  338, 339, 347,
+]);
 
 const NONE = 1;
 const LZW = 5;
@@ -109,7 +120,10 @@ function* decodeTiff(
   if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
   const width = num(ifd, 256, 0);
   const height = num(ifd, 257, 0);
-  checkDimensions(width, height);
+  // strips stream to the upload within the streaming limits; what does not stream is decoded
+  // whole, and checked then
+  if (upload) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
   const little = bytes[0] === 0x49;
 
   const photometric = num(ifd, 262, -1);
@@ -561,8 +575,11 @@ function readFirstDirectory(bytes: Uint8Array): Tags {
     const total = n * size;
     const where = total <= 4 ? at + 8 : r.u32(at + 8);
     // an entry whose values run past the end is left out, as libtiff ignores it (with a
-    // warning); one the picture needs is then missing, and refused as such
-    if (total > bytes.length || where + total > bytes.length) continue;
+    // warning), unless the picture needs it
+    if (total > bytes.length || where + total > bytes.length) {
+      if (NEEDED.has(tag)) throw corrupt(`TIFF entry ${tag} runs past the end`);
+      continue;
+    }
     if (tag === 347) {
       ifd.jpegTables = [where, total];
       continue;

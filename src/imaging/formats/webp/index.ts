@@ -7,7 +7,7 @@ import { decodeAlpha, decodeAlphaSteps } from './alpha';
 import { decodeLossy, lossyBandBytes, lossyRows, lossyToRgba, readLossyHeader } from './vp8';
 import type { LossyRows } from './vp8';
 import { decodeLossless, losslessRows, readLosslessHeader, type LosslessRowTarget } from './vp8l';
-import { openRowSink, sinkImage, type RowSink } from '../../stream/row_sink';
+import { openRowSink, sinkBytes, sinkImage, type RowSink } from '../../stream/row_sink';
 import type { FormatDecoder } from '../types';
 
 // WebP always offers its first frame alone and a streamed upload.
@@ -273,34 +273,54 @@ function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefine
   if (image.id === 'VP8L') {
     // the decoder's ring and rows are checked against the budget as it learns their size
     const sink = openRowSink(width, height, exif, 0);
-    yield* losslessRows(image.data, sinkBytes(sink), argbTarget(sink));
+    yield* losslessRows(image.data, heldBy(sink), argbTarget(sink, sink.row, false));
     return sinkImage(sink, 'webp');
   }
   const sink = openRowSink(width, height, exif, lossyBandBytes(width));
-  yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink));
+  yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink, sink.row));
   return sinkImage(sink, 'webp');
 }
 
 /** Bytes a sink holds. */
-function sinkBytes(sink: RowSink): number {
-  return sink.out.length + (sink.height + sink.cols.length) * 8;
+function heldBy(sink: RowSink): number {
+  return sinkBytes(sink.width, sink.height, 1, sink.outHeight) + sink.height * 24;
 }
 
-/** Finished ARGB rows into the sink: only the kept pixels are converted. */
-function argbTarget(sink: RowSink): LosslessRowTarget {
-  const { start, bases, cols, out, step } = sink;
+/** Where a decoder's finished rows go: a sink, or a frame's place on a canvas sink. */
+interface RowTarget {
+  takes(y: number): boolean;
+  put(y: number, rgba: Uint8Array): void;
+}
+
+/**
+ * Finished ARGB rows into the target as RGBA through `rgba` (one row); `blend`: fully
+ * transparent pixels leave the cleared canvas as it is (transparent black).
+ */
+function argbTarget(target: RowTarget, rgba: Uint8Array, blend: boolean): LosslessRowTarget {
   return {
-    wants: (y) => start[y + 1] > start[y],
+    wants: (y) => target.takes(y),
     put(row, y) {
-      for (let t = start[y]; t < start[y + 1]; t++) putArgb(row, 0, cols, out, bases[t], step);
+      const n = rgba.length >> 2;
+      for (let x = 0, o = 0; x < n; x++, o += 4) {
+        const v = row[x];
+        if (blend && v >>> 24 === 0) {
+          rgba[o] = rgba[o + 1] = rgba[o + 2] = rgba[o + 3] = 0;
+          continue;
+        }
+        rgba[o] = (v >>> 16) & 0xff;
+        rgba[o + 1] = (v >>> 8) & 0xff;
+        rgba[o + 2] = v & 0xff;
+        rgba[o + 3] = v >>> 24;
+      }
+      target.put(y, rgba);
     },
   };
 }
 
 /**
  * The first frame of an animation as compose() puts it on the cleared canvas, straight into the
- * upload: the frame's pixels go through a sink restricted to its rectangle, and where it blends,
- * its fully transparent pixels leave the canvas clear. Holds the frame's alpha plane, if any.
+ * upload: each frame row is placed on a cleared canvas row, and where it blends, its fully
+ * transparent pixels leave the canvas clear. Holds the frame's alpha plane, if any.
  */
 function* uploadFirstFrame(vp8x: Uint8Array, chunks: Chunk[]): Generator<void, DecodedImage, void> {
   if (vp8x.length < 10) corrupt('truncated VP8X chunk');
@@ -321,90 +341,66 @@ function* uploadFirstFrame(vp8x: Uint8Array, chunks: Chunk[]): Generator<void, D
       ? f.chunks.slice(0, f.chunks.indexOf(image)).find((c) => c.id === 'ALPH')
       : undefined;
   const alphaBytes = alphaChunk ? f.width * f.height * 5 : 0; // the plane, and ARGB if compressed
-  const held = image.id === 'VP8 ' ? lossyBandBytes(f.width) + alphaBytes : 0;
+  const held = (image.id === 'VP8 ' ? lossyBandBytes(f.width) + alphaBytes : 0) + f.width * 4;
   const canvas = openRowSink(width, height, exif, held);
-  const sink = frameSink(canvas, f);
-  const { start, bases, cols, out, step } = sink;
+  const place = framePlace(canvas, f);
+  const rgba = new Uint8Array(f.width * 4);
   if (image.id === 'VP8L') {
-    const blend = f.blend;
-    yield* losslessRows(image.data, sinkBytes(canvas), {
-      wants: (y) => start[y + 1] > start[y],
-      put(row, y) {
-        for (let t = start[y]; t < start[y + 1]; t++) {
-          for (let k = 0, o = bases[t]; k < cols.length; k++, o += step) {
-            const v = row[cols[k]];
-            if (blend && v >>> 24 === 0) continue; // the canvas stays clear
-            out[o] = (v >>> 16) & 0xff;
-            out[o + 1] = (v >>> 8) & 0xff;
-            out[o + 2] = v & 0xff;
-            out[o + 3] = v >>> 24;
-          }
-        }
-      },
-    });
-    return sinkImage(canvas, 'webp');
+    yield* losslessRows(image.data, heldBy(canvas), argbTarget(place, rgba, f.blend));
+  } else {
+    // the alpha first, so that each row goes to the canvas whole
+    const a = alphaChunk ? yield* decodeAlphaSteps(alphaChunk.data, f.width, f.height) : undefined;
+    yield* lossyRows(image.data, (rows) => lossyToSink(rows, place, rgba, a, f.blend));
   }
-  yield* lossyRows(image.data, (rows) => lossyToSink(rows, sink));
-  if (alphaChunk) {
-    const a = yield* decodeAlphaSteps(alphaChunk.data, f.width, f.height);
-    for (let y = 0; y < f.height; y++) {
-      for (let t = start[y]; t < start[y + 1]; t++) {
-        for (let k = 0, o = bases[t]; k < cols.length; k++, o += step) {
-          const alpha = a[y * f.width + cols[k]];
-          if (f.blend && alpha === 0) out[o] = out[o + 1] = out[o + 2] = 0;
-          out[o + 3] = alpha;
-        }
-      }
-      if ((y & 255) === 255) yield;
-    }
-  }
+  place.rest();
   return sinkImage(canvas, 'webp');
 }
 
-/** The part of a canvas sink that a frame covers, in the frame's own coordinates. */
-function frameSink(canvas: RowSink, f: AnimFrame): RowSink {
-  const { cols, step } = canvas;
-  let k0 = 0;
-  while (k0 < cols.length && (cols[k0] < f.x || cols[k0] >= f.x + f.width)) k0++;
-  let k1 = k0;
-  while (k1 < cols.length && cols[k1] >= f.x && cols[k1] < f.x + f.width) k1++;
-  const start = new Int32Array(f.height + 1);
-  const first = canvas.start[f.y];
-  for (let y = 0; y <= f.height; y++) start[y] = canvas.start[f.y + y] - first;
-  const bases = canvas.bases.slice(first, canvas.start[f.y + f.height]);
-  for (let t = 0; t < bases.length; t++) bases[t] += k0 * step;
-  const frameCols = cols.slice(k0, k1);
-  for (let k = 0; k < frameCols.length; k++) frameCols[k] -= f.x;
-  return { ...canvas, width: f.width, height: f.height, cols: frameCols, start, bases };
-}
-
-function putArgb(
-  argb: Uint32Array,
-  row: number,
-  cols: Int32Array,
-  out: Uint8Array,
-  base: number,
-  step: number,
-): void {
-  for (let k = 0, o = base; k < cols.length; k++, o += step) {
-    const v = argb[row + cols[k]];
-    out[o] = (v >>> 16) & 0xff;
-    out[o + 1] = (v >>> 8) & 0xff;
-    out[o + 2] = v & 0xff;
-    out[o + 3] = v >>> 24;
-  }
+/**
+ * A frame's rows on the cleared canvas: each put on a canvas row that is transparent black
+ * around it; rest() puts the canvas rows the frame does not cover.
+ */
+function framePlace(canvas: RowSink, f: AnimFrame): RowTarget & { rest(): void } {
+  const line = canvas.row;
+  const x0 = Math.min(f.x, canvas.width);
+  const n = Math.max(0, Math.min(f.width, canvas.width - x0));
+  const rows = Math.max(0, Math.min(f.height, canvas.height - f.y));
+  return {
+    takes: (y) => y < rows && canvas.takes(f.y + y),
+    put(y, rgba) {
+      line.fill(0);
+      line.set(rgba.subarray(0, n * 4), x0 * 4);
+      canvas.put(f.y + y, line);
+    },
+    rest() {
+      line.fill(0);
+      for (let y = 0; y < canvas.height; y++) {
+        if ((y < f.y || y >= f.y + rows) && canvas.takes(y)) canvas.put(y, line);
+      }
+    },
+  };
 }
 
 function clip6(v: number): number {
   return v < 0 ? 0 : v >= 16384 ? 255 : v >> 6;
 }
 
-/** The kept pixels of a finished macroblock row, converted as lossyToRgba converts them. */
-function lossyToSink(r: LossyRows, sink: RowSink): void {
+/**
+ * The rows of a finished macroblock row, converted as lossyToRgba converts them, through `rgba`
+ * (one row) into the target; `alpha`: the frame's alpha plane (with `blend`, a fully transparent
+ * pixel leaves the cleared canvas transparent black).
+ */
+function lossyToSink(
+  r: LossyRows,
+  target: RowTarget,
+  rgba: Uint8Array,
+  alpha?: Uint8Array,
+  blend = false,
+): void {
   const { width, height, yStride, uvStride } = r;
   const cw = (width + 1) >> 1;
   const ch = (height + 1) >> 1;
-  const { cols, start, bases, out, step } = sink;
+  const out = rgba;
   const Y = r.y;
   const U = r.u;
   const V = r.v;
@@ -412,7 +408,7 @@ function lossyToSink(r: LossyRows, sink: RowSink): void {
   const bottom = Math.min(height, top + 16);
   const chromaTop = r.mbRow * 8 - 1; // chroma row held in band row 0
   for (let y = top; y < bottom; y++) {
-    if (start[y + 1] === start[y]) continue;
+    if (!target.takes(y)) continue;
     const near = y >> 1;
     let far = y & 1 ? near + 1 : near - 1;
     if (far < 0) far = 0;
@@ -420,22 +416,27 @@ function lossyToSink(r: LossyRows, sink: RowSink): void {
     const nr = (near - chromaTop) * uvStride;
     const fr = (far - chromaTop) * uvStride;
     const yr = (y - top) * yStride;
-    for (let t = start[y]; t < start[y + 1]; t++) {
-      for (let k = 0, o = bases[t]; k < cols.length; k++, o += step) {
-        const x = cols[k];
-        const nx = x >> 1;
-        let fx = x & 1 ? nx + 1 : nx - 1;
-        if (fx < 0) fx = 0;
-        if (fx >= cw) fx = cw - 1;
-        const u = (9 * U[nr + nx] + 3 * U[nr + fx] + 3 * U[fr + nx] + U[fr + fx] + 8) >> 4;
-        const v = (9 * V[nr + nx] + 3 * V[nr + fx] + 3 * V[fr + nx] + V[fr + fx] + 8) >> 4;
-        const yy = (Y[yr + x] * 19077) >> 8;
-        out[o] = clip6(yy + ((v * 26149) >> 8) - 14234);
-        out[o + 1] = clip6(yy - ((u * 6419) >> 8) - ((v * 13320) >> 8) + 8708);
-        out[o + 2] = clip6(yy + ((u * 33050) >> 8) - 17685);
-        out[o + 3] = 255;
+    for (let x = 0, o = 0; x < width; x++, o += 4) {
+      const nx = x >> 1;
+      let fx = x & 1 ? nx + 1 : nx - 1;
+      if (fx < 0) fx = 0;
+      if (fx >= cw) fx = cw - 1;
+      const u = (9 * U[nr + nx] + 3 * U[nr + fx] + 3 * U[fr + nx] + U[fr + fx] + 8) >> 4;
+      const v = (9 * V[nr + nx] + 3 * V[nr + fx] + 3 * V[fr + nx] + V[fr + fx] + 8) >> 4;
+      const yy = (Y[yr + x] * 19077) >> 8;
+      out[o] = clip6(yy + ((v * 26149) >> 8) - 14234);
+      out[o + 1] = clip6(yy - ((u * 6419) >> 8) - ((v * 13320) >> 8) + 8708);
+      out[o + 2] = clip6(yy + ((u * 33050) >> 8) - 17685);
+      out[o + 3] = 255;
+    }
+    if (alpha) {
+      for (let x = 0, o = 3, i = y * width; x < width; x++, o += 4, i++) {
+        const a = alpha[i];
+        if (blend && a === 0) out[o - 3] = out[o - 2] = out[o - 1] = 0;
+        out[o] = a;
       }
     }
+    target.put(y, rgba);
   }
 }
 

@@ -208,7 +208,10 @@ function attempt(run: () => DecodedImage): string {
   }
 }
 
-/** The reference, and the upload in 1 to 4 passes: all the same. */
+/**
+ * The reference, and the upload in 1 to 4 passes (one only for a picture kept as DC terms): all
+ * the same.
+ */
 async function expectSameForEveryBand(bytes: Uint8Array, encode = true): Promise<string> {
   const ref = attempt(() => referenceUpload(bytes));
   expect(ref).not.toMatch(/^error/);
@@ -220,7 +223,8 @@ async function expectSameForEveryBand(bytes: Uint8Array, encode = true): Promise
     counts.add(passes);
     expect([passes, attempt(() => decodeJpegToWidth500(bytes, memory))]).toEqual([passes, ref]);
   }
-  expect([...counts].sort()).toEqual(expect.arrayContaining([1, 2, 3]));
+  const dcOnly = keptPlan(f, orientationIn(f), STREAM_MEMORY_BUDGET)?.passes[0].dcOnly;
+  expect([...counts].sort()).toEqual(expect.arrayContaining(dcOnly ? [1] : [1, 2, 3]));
   if (encode) {
     expect(sha(await prepareUpload(bytes))).toBe(sha(encodeJpeg(referenceUpload(bytes))));
   }
@@ -231,8 +235,8 @@ const ORIENTATIONS = [undefined, 1, 2, 3, 4, 5, 6, 7, 8];
 
 // ---- tests ----
 
-describe('progressive JPEG uploads keeping the sampled blocks, against the whole decode', () => {
-  it('the fixtures are progressive, with refinement scans; the upload keeps only sampled blocks', () => {
+describe('progressive JPEG uploads keeping their blocks in bands or their DC terms, against the whole decode', () => {
+  it('the fixtures are progressive, with refinement scans; the upload keeps every block, or DC terms only', () => {
     expect(PROGRESSIVE_VARIANTS.length).toBeGreaterThanOrEqual(5);
     for (const v of PROGRESSIVE_VARIANTS) expectProgressiveWithRefinement(v, read(jpegFixture(v)));
     for (const [name, how] of WIDE) {
@@ -245,20 +249,29 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
       while (!s.step(1 << 30));
       expect([name, s.kept]).toEqual([name, true]);
     }
-    // a wider picture: most blocks left out
+    // 8 times as wide as the upload: only the DC terms, the AC scans passed over unread
     const b = sparse();
     expectProgressiveWithRefinement('sparse', b);
     const f = wholeFrame(b);
     const pass = keptPlan(f, 1, STREAM_MEMORY_BUDGET)?.passes[0];
-    const count = (t: Uint8Array | undefined) => t?.reduce((a, x) => a + x, 0) ?? 0;
-    let kept = 0;
+    expect(pass?.dcOnly).toBe(true);
+    const s = openJpeg(b, { blocks: () => pass });
+    while (!s.step(1 << 30));
+    const dc = s.frame as JpegFrame;
     let all = 0;
-    f.components.forEach((c, i) => {
-      kept += count(pass?.cols[i]) * count(pass?.rows[i]);
-      all += c.bpl * c.bpc;
+    let same = 0;
+    dc.components.forEach((c, i) => {
+      const w = f.components[i];
+      for (let by = 0; by < c.bpc; by++)
+        for (let bx = 0; bx < c.bpl; bx++) {
+          all++;
+          const k = dc.coefs[c.base + c.rowOff[by] + c.colOff[bx]];
+          if (k === f.coefs[w.base + (by * w.bpl + bx) * 64]) same++;
+        }
     });
-    expect(kept).toBeGreaterThan(0);
-    expect(kept).toBeLessThan(all / 2);
+    expect([s.kept, dc.coefs.length, same]).toEqual([true, all + 1, all]);
+    // turned, it is narrower than 8 x 500: every block
+    expect(keptPlan(f, 6, STREAM_MEMORY_BUDGET)?.passes[0].dcOnly).toBeUndefined();
     const scripted = jpegLayout(wide(WIDE[3][0], WIDE[3][1])).scanHeaders;
     expect(scripted.filter((s) => s.ss === 0 && s.ah > 0).length).toBe(3);
   });
@@ -283,7 +296,7 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
   });
 
   it.each([undefined, 6])(
-    '9611 x 613, most blocks left out, orientation %s: the same upload',
+    '9611 x 613 (DC terms only unless turned), orientation %s: the same upload',
     async (o) => {
       await expectSameForEveryBand(orientedCopy(sparse(), o), false);
     },
@@ -367,10 +380,11 @@ describe('progressive JPEG uploads keeping the sampled blocks, against the whole
     expect(attempt(() => decodeJpegToWidth500(b))).toBe('error too-large');
   });
 
-  it('a 16384 x 16384 4:4:4 progressive header whose masks exceed the budget: refused as too large', () => {
+  // (at 4000 wide or more only the DC terms are kept, which fit)
+  it('a 3999 x 16384 4:4:4 progressive header whose blocks exceed the budget in 4 passes: refused as too large', () => {
     const b = read(jpegFixture('progressive444')).slice();
     const sof = findMarker(b, 0xc2);
-    b.set([0x40, 0, 0x40, 0], sof + 5);
+    b.set([0x40, 0, 0x0f, 0x9f], sof + 5);
     // enough bytes for one bit per block, so that only memory refuses it
     const padded = cat(b, new Uint8Array(2 << 20));
     expect(() => decodeJpegToWidth500(padded)).toThrow(/needs too much memory/);

@@ -1,9 +1,13 @@
-// The reference for the upload of a JPEG: every coefficient decoded, then rendered (sampled, or
-// whole for an exact copy), and what the tests compare it with.
+// The reference for the upload of a JPEG: every coefficient decoded, the picture rendered whole
+// (or, 2, 4 or 8 times as wide as the upload, its scaled picture), then averagePixels; and what
+// the tests compare it with.
 import { createHash } from 'crypto';
 import { decodeForUpload, encodeJpeg, ImagingError, prepareUpload, type DecodedImage } from '../..';
 import { openJpeg, type JpegFrame } from '../decoder';
-import { renderFull, renderSampled } from '../render';
+import { renderFull, rowRender } from '../render';
+import { jpegScale } from '../kept';
+import { reducePixels } from '../../reduce';
+import { BASIS, CB_B, CB_G, CR_G, CR_R } from '../tables';
 import { orientationOf, parseExif, removeOrientation, writeExif } from '../../exif/exif';
 import { orientedSize, resizedHeight } from '../../geometry';
 import { jpegFixture, read } from '../../__tests__/jpeg_fixtures';
@@ -27,16 +31,67 @@ export function referenceUpload(bytes: Uint8Array): DecodedImage {
   }
   const [OW, OH] = orientedSize(f.width, f.height, orientation);
   if (resizedHeight(OW, OH) > 65535) throw new ImagingError('too-large', 'too narrow');
-  const exact = OW === 500 && OH === resizedHeight(OW, OH);
-  const r = exact ? renderFull(f, orientation) : renderSampled(f, orientation);
-  for (const t of r.tasks) t();
+  const outH = resizedHeight(OW, OH);
+  let data: Uint8Array;
+  const scale = jpegScale(f.width, f.height, orientation);
+  if (scale === 8) {
+    const w = Math.ceil(f.width / 8);
+    const h = Math.ceil(f.height / 8);
+    data = reducePixels(dcPicture(f, w, h), w, h, orientation, outH, true);
+  } else if (scale > 1) {
+    // the means of s x s squares: the upload's own rendering, from the whole store at once
+    const w = Math.ceil(f.width / scale);
+    const h = Math.ceil(f.height / scale);
+    const rgba = new Uint8Array(w * h * 4);
+    const r = rowRender(f, scale, {
+      takes: () => true,
+      put: (y, row) => rgba.set(row, y * w * 4),
+      row: new Uint8Array(w * 4),
+    });
+    for (const t of r.rows(f, 0, h)) t();
+    data = reducePixels(rgba, w, h, orientation, outH, true);
+  } else {
+    const r = renderFull(f, orientation);
+    for (const t of r.tasks) t();
+    data = reducePixels(r.data, OW, OH, 1, outH, OW > 500);
+  }
   return {
     format: 'jpeg',
-    width: r.width,
-    height: r.height,
-    frames: [{ kind: 'rgba', data: r.data }],
+    width: 500,
+    height: outH,
+    frames: [{ kind: 'rgba', data }],
     ...(exif ? { exif } : {}),
   };
+}
+
+/**
+ * The stored 1/8-scale picture of a YCbCr (or grey) frame decoded whole: each pixel the DC terms
+ * of the blocks holding it, as samples (dc * q / 8 + 128, rounded and clamped), chroma repeated.
+ */
+function dcPicture(f: JpegFrame, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h * 4);
+  const sample = (ci: number, x: number, y: number) => {
+    const c = f.components[ci];
+    const bx = Math.floor((x * c.h) / f.hmax);
+    const by = Math.floor((y * c.v) / f.vmax);
+    const dc = f.coefs[c.base + (by * c.bpl + bx) * 64];
+    const q = (c.quant as Int32Array)[0];
+    const p = dc * (q * BASIS[0]) * BASIS[0] + 128.5; // as a DC-only block's IDCT
+    return p <= 0 ? 0 : p >= 255 ? 255 : Math.floor(p);
+  };
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 4;
+      const Y = sample(0, x, y);
+      if (f.components.length === 1) out.set([Y, Y, Y, 255], o);
+      else {
+        const cb = sample(1, x, y);
+        const cr = sample(2, x, y);
+        const rgb = [Y + CR_R[cr], Y + ((CB_G[cb] + CR_G[cr]) >> 16), Y + CB_B[cb]];
+        out.set([...rgb.map((v) => (v < 0 ? 0 : v > 255 ? 255 : v)), 255], o);
+      }
+    }
+  return out;
 }
 
 export const codeOf = (e: unknown) => (e instanceof ImagingError ? e.code : 'corrupt');

@@ -216,15 +216,17 @@ describe('a photo larger than a whole decode could hold', () => {
     const r = upload(file, 64);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 375]);
-    // every coefficient would take 340 MB; what is kept is the sampled blocks (72 MB) and the
-    // masks of all blocks (24 MB)
+    // every coefficient would take 340 MB; reduced by more than 8, only the DC terms are kept
+    // (4 MB) and the AC scans are passed over unread, so the pauses come from the DC scans
     expect(r.grewMb).toBeLessThan(112);
-    expect(r.pauses).toBeGreaterThan((scanHeaders.length * h) / 16);
+    const dcScans = scanHeaders.filter((s) => s.ss === 0).length;
+    expect(r.pauses).toBeGreaterThan((dcScans * h) / 16);
   });
 
-  it('progressive JPEG claiming 16384 x 16384, 4:4:4: refused as too large before allocating', () => {
-    // a small progressive picture given that size, padded so that its bytes could hold the blocks
-    const w = 16384;
+  it('progressive JPEG claiming 3999 x 16384, 4:4:4: refused as too large before allocating', () => {
+    // a small progressive picture given that size, padded so that its bytes could hold the blocks;
+    // under 4000 wide every block is kept (wider, the DC terms alone would fit)
+    const w = 3999;
     const ppm = path.join(dir, 'small.ppm');
     writeFileSync(
       ppm,
@@ -235,7 +237,7 @@ describe('a photo larger than a whole decode could hold', () => {
     const b = readFileSync(small);
     const sof = b.indexOf(Buffer.from([0xff, 0xc2]));
     expect(sof).toBeGreaterThan(0);
-    b.writeUInt16BE(w, sof + 5);
+    b.writeUInt16BE(16384, sof + 5);
     b.writeUInt16BE(w, sof + 7);
     const file = path.join(dir, 'claims.jpg');
     writeFileSync(file, Buffer.concat([b, Buffer.alloc(2 << 20)]));

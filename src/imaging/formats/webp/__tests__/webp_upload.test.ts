@@ -3,6 +3,7 @@
 // reference path (the whole decode, its first frame, the resizer): the same pixels and JPEG bytes
 // for generated layouts, each checked for what it claims, in every orientation; the same refusal
 // for cut files; pauses all along; pictures beyond the whole decode's limits.
+import { openReducer } from '../../../reduce';
 import { execFileSync } from 'child_process';
 import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
@@ -301,15 +302,18 @@ describe('damaged and large pictures', () => {
     const up = decodeForUpload(bytes);
     expect([up.width, up.height]).toEqual([500, 333]);
     const px = frameRgba(up.frames[0]);
-    let wrong = 0;
-    for (let oy = 0; oy < 333; oy++) {
-      for (let ox = 0; ox < 500; ox++) {
-        const g = pattern(Math.trunc(ox * (w / 500)), Math.trunc(oy * (h / 333))) ? 255 : 0;
-        const o = (oy * 500 + ox) * 4;
-        if (px[o] !== 0 || px[o + 1] !== g || px[o + 2] !== 0) wrong++;
-      }
+    // the pattern averaged, fed row by row (the picture itself would take 216 MB)
+    const box = openReducer(w, h, 1, 333, true);
+    const row = new Uint8Array(w * 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) row.set([0, pattern(x, y) ? 255 : 0, 0, 255], x * 4);
+      box.put(y, row);
     }
+    let wrong = 0;
+    for (let i = 0; i < px.length; i++) if (px[i] !== box.out[i]) wrong++;
     expect(wrong).toBe(0);
+    // and it is grey where the pattern is fine, not the pattern's one sampled pixel
+    expect(new Set(px.filter((_, i) => i % 4 === 1)).size).toBeGreaterThan(2);
   });
 
   it('transform data beyond the memory budget: refused as too large before it is read', () => {
