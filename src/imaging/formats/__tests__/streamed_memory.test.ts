@@ -78,21 +78,35 @@ function packBitsTiff(width: number, height: number): Buffer {
   return Buffer.concat([head, ...data]);
 }
 
-/** A bottom-up 24-bit BMP (version 3 header), rows of one grey level each. */
-function bmp24(width: number, height: number): Buffer {
-  const stride = Math.ceil((width * 3) / 4) * 4;
+/** A bottom-up BMP (version 3 header) of `bpp` bits, with the palette and pixels given. */
+function bmp(width: number, height: number, bpp: number, palette: Buffer, pixels: Buffer): Buffer {
   const head = Buffer.alloc(54);
+  const at = 54 + palette.length;
   head.write('BM', 0, 'latin1');
-  head.writeUInt32LE(54 + stride * height, 2);
-  head.writeUInt32LE(54, 10);
+  head.writeUInt32LE(at + pixels.length, 2);
+  head.writeUInt32LE(at, 10);
   head.writeUInt32LE(40, 14);
   head.writeInt32LE(width, 18);
   head.writeInt32LE(height, 22);
   head.writeUInt16LE(1, 26);
-  head.writeUInt16LE(24, 28);
+  head.writeUInt16LE(bpp, 28);
+  return Buffer.concat([head, palette, pixels]);
+}
+
+/** A 24-bit BMP, rows of one grey level each. */
+function bmp24(width: number, height: number): Buffer {
+  const stride = Math.ceil((width * 3) / 4) * 4;
   const pixels = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) pixels.fill(y & 255, y * stride, y * stride + width * 3);
-  return Buffer.concat([head, pixels]);
+  return bmp(width, height, 24, Buffer.alloc(0), pixels);
+}
+
+/** A 1-bit BMP, black and white stripes of 8 rows. */
+function bmp1(width: number, height: number): Buffer {
+  const stride = Math.ceil(width / 32) * 4;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 16) pixels.fill(0xff, y * stride, (y + 8) * stride);
+  return bmp(width, height, 1, Buffer.from([0, 0, 0, 0, 255, 255, 255, 0]), pixels);
 }
 
 describe('streamed uploads: memory that does not grow with the picture', () => {
@@ -116,24 +130,6 @@ describe('streamed uploads: memory that does not grow with the picture', () => {
     expect(r.grewMb).toBeLessThan(24);
   });
 });
-
-/** A bottom-up 1-bit BMP, black and white stripes of 8 rows. */
-function bmp1(width: number, height: number): Buffer {
-  const stride = Math.ceil(width / 32) * 4;
-  const head = Buffer.alloc(62);
-  head.write('BM', 0, 'latin1');
-  head.writeUInt32LE(62 + stride * height, 2);
-  head.writeUInt32LE(62, 10);
-  head.writeUInt32LE(40, 14);
-  head.writeInt32LE(width, 18);
-  head.writeInt32LE(height, 22);
-  head.writeUInt16LE(1, 26);
-  head.writeUInt16LE(1, 28);
-  head.writeUInt32LE(0xffffff, 58); // entry 1 white
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y += 16) pixels.fill(0xff, y * stride, (y + 8) * stride);
-  return Buffer.concat([head, pixels]);
-}
 
 /** A top-down 8-bit grey TGA, row y of grey level y & 255. */
 function tgaGrey(width: number, height: number): Buffer {

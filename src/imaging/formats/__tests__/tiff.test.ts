@@ -284,8 +284,11 @@ describe('TIFF modified Huffman (compression 2)', () => {
   });
 });
 
-/** Where an entry's values are, and how many there are. */
-function values(bytes: Uint8Array, tag: number): { at: number; count: number; size: number } {
+/** Where an entry's values are, and how many there are; `entry`: where the entry is. */
+function values(
+  bytes: Uint8Array,
+  tag: number,
+): { at: number; count: number; size: number; entry: number } {
   const v = new DataView(bytes.buffer, bytes.byteOffset);
   const le = bytes[0] === 0x49;
   const ifd = v.getUint32(4, le);
@@ -294,7 +297,7 @@ function values(bytes: Uint8Array, tag: number): { at: number; count: number; si
     if (v.getUint16(e, le) !== tag) continue;
     const size = [0, 1, 1, 2, 4][v.getUint16(e + 2, le)] ?? 1;
     const count = v.getUint32(e + 4, le);
-    return { at: count * size <= 4 ? e + 8 : v.getUint32(e + 8, le), count, size };
+    return { at: count * size <= 4 ? e + 8 : v.getUint32(e + 8, le), count, size, entry: e };
   }
   throw new Error(`no entry ${tag}`);
 }
@@ -455,15 +458,10 @@ function withEntryField(bytes: Uint8Array, tag: number, field: 'tag' | 'count', 
   const out = bytes.slice();
   const v = new DataView(out.buffer);
   const le = out[0] === 0x49;
-  const ifd = v.getUint32(4, le);
-  for (let i = 0; i < v.getUint16(ifd, le); i++) {
-    const e = ifd + 2 + i * 12;
-    if (v.getUint16(e, le) !== tag) continue;
-    if (field === 'tag') v.setUint16(e, value, le);
-    else v.setUint32(e + 4, value, le);
-    return out;
-  }
-  throw new Error(`no entry ${tag}`);
+  const e = values(out, tag).entry;
+  if (field === 'tag') v.setUint16(e, value, le);
+  else v.setUint32(e + 4, value, le);
+  return out;
 }
 
 describe('TIFF read as libtiff reads it, warnings aside', () => {
