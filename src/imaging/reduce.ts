@@ -108,6 +108,15 @@ class Averager implements RowReducer {
   private readonly slot: Int32Array;
   private readonly lanes: Float64Array[] = [];
   private readonly free: number[] = [];
+  /**
+   * Per line element: the stored columns [lo, hi] it covers, the weights of its two end columns
+   * (every column between weighs `cellWeight`, a whole source cell).
+   */
+  private readonly spanLo: Int32Array;
+  private readonly spanHi: Int32Array;
+  private readonly wLo: Float64Array;
+  private readonly wHi: Float64Array;
+  private readonly cellWeight: number;
   private readonly laneBase: number;
   private readonly elemStep: number;
   private readonly total: number;
@@ -132,6 +141,28 @@ class Averager implements RowReducer {
       ? orientation === 6 || orientation === 7
       : orientation === 3 || orientation === 4;
     this.cols = axis(width, lineLen, colFlip);
+    this.cellWeight = lineLen;
+    this.spanLo = new Int32Array(lineLen).fill(width);
+    this.spanHi = new Int32Array(lineLen).fill(-1);
+    this.wLo = new Float64Array(lineLen);
+    this.wHi = new Float64Array(lineLen);
+    const { a, b, wa, wb } = this.cols;
+    for (let i = 0; i < width; i++) {
+      for (const [e, w] of [
+        [a[i], wa[i]],
+        [b[i], wb[i]],
+      ]) {
+        if (w === 0) continue;
+        if (i < this.spanLo[e]) {
+          this.spanLo[e] = i;
+          this.wLo[e] = w;
+        }
+        if (i > this.spanHi[e]) {
+          this.spanHi[e] = i;
+          this.wHi[e] = w;
+        }
+      }
+    }
     this.rows = axis(height, laneCount, rowFlip);
     this.line = new Float64Array(lineLen * 4);
     this.pending = new Float64Array(laneCount).fill(height * width);
@@ -147,11 +178,64 @@ class Averager implements RowReducer {
   }
 
   put(y: number, rgba: Uint8Array, offset = 0, x0 = 0, dx = 1): void {
+    if (dx === 1) this.fullRow(rgba, offset);
+    else this.sparseRow(rgba, offset, x0, dx);
+    const count = Math.ceil((this.width - x0) / dx);
+    const rows = this.rows;
+    this.addLane(rows.a[y], rows.wa[y], count);
+    if (rows.wb[y] !== 0) this.addLane(rows.b[y], rows.wb[y], count);
+  }
+
+  /**
+   * A whole row into the line: each element sums its columns, the inner ones unweighted (the
+   * interpreter's cheapest loop: loads and adds into locals), then weighs the ends.
+   */
+  private fullRow(rgba: Uint8Array, offset: number): void {
+    const line = this.line;
+    const spanLo = this.spanLo;
+    const spanHi = this.spanHi;
+    const wLo = this.wLo;
+    const wHi = this.wHi;
+    const m = this.cellWeight;
+    const n = spanLo.length;
+    for (let e = 0, o = 0; e < n; e++, o += 4) {
+      const s = offset + spanLo[e] * 4;
+      const end = offset + spanHi[e] * 4;
+      const wl = wLo[e];
+      let r = rgba[s] * wl;
+      let g = rgba[s + 1] * wl;
+      let bl = rgba[s + 2] * wl;
+      let al = rgba[s + 3] * wl;
+      if (end > s) {
+        let tr = 0;
+        let tg = 0;
+        let tb = 0;
+        let ta = 0;
+        for (let k = s + 4; k < end; k += 4) {
+          tr += rgba[k];
+          tg += rgba[k + 1];
+          tb += rgba[k + 2];
+          ta += rgba[k + 3];
+        }
+        const wh = wHi[e];
+        r += tr * m + rgba[end] * wh;
+        g += tg * m + rgba[end + 1] * wh;
+        bl += tb * m + rgba[end + 2] * wh;
+        al += ta * m + rgba[end + 3] * wh;
+      }
+      line[o] = r;
+      line[o + 1] = g;
+      line[o + 2] = bl;
+      line[o + 3] = al;
+    }
+  }
+
+  /** An interlaced pass's columns x0, x0 + dx, ... into the line. */
+  private sparseRow(rgba: Uint8Array, offset: number, x0: number, dx: number): void {
     const line = this.line;
     line.fill(0);
     const { a, b, wa, wb } = this.cols;
     const n = this.width;
-    const count = Math.ceil((n - x0) / dx);
     for (let i = x0, s = offset; i < n; i += dx, s += 4) {
       const r = rgba[s];
       const g = rgba[s + 1];
@@ -172,9 +256,6 @@ class Averager implements RowReducer {
         line[o + 3] += w2 * al;
       }
     }
-    const rows = this.rows;
-    this.addLane(rows.a[y], rows.wa[y], count);
-    if (rows.wb[y] !== 0) this.addLane(rows.b[y], rows.wb[y], count);
   }
 
   private addLane(k: number, w: number, count: number): void {

@@ -110,7 +110,10 @@ describe('a photographed page of text', () => {
       let run = 0;
       for (let x = 0; x < img.width; x++) {
         if (d[(y * img.width + x) * 4] < 128) run++;
-        else if (run) (runs.push(run), (run = 0));
+        else if (run) {
+          runs.push(run);
+          run = 0;
+        }
       }
     }
     runs.sort((a, b) => a - b);

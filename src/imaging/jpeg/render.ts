@@ -105,18 +105,10 @@ function rowAt(c: Int16Array, o: number, qb: Float64Array, k: number): number {
   );
 }
 
-/** Column pass at row y from the eight row-pass values (v ascending). */
-function colAt(R: Float64Array, r: number, y: number): number {
-  const b = y * 8;
+/** Whether a block whose only non-zero row is the first holds its DC term alone. */
+function dcOnly(c: Int16Array, off: number): boolean {
   return (
-    R[r] * BASIS[b] +
-    R[r + 1] * BASIS[b + 1] +
-    R[r + 2] * BASIS[b + 2] +
-    R[r + 3] * BASIS[b + 3] +
-    R[r + 4] * BASIS[b + 4] +
-    R[r + 5] * BASIS[b + 5] +
-    R[r + 6] * BASIS[b + 6] +
-    R[r + 7] * BASIS[b + 7]
+    (c[off + 1] | c[off + 2] | c[off + 3] | c[off + 4] | c[off + 5] | c[off + 6] | c[off + 7]) === 0
   );
 }
 
@@ -236,11 +228,17 @@ function idctBlock(
   stride: number,
 ): void {
   const mask = rowMask(store, off);
+  if (mask === 1 && dcOnly(store, off)) {
+    // every sum below reduces to these two products (the other terms are zeros)
+    const v = toSample(store[off] * qb[0] * BASIS[0]);
+    for (let y = 0; y < 8; y++) out.fill(v, outOff + y * stride, outOff + y * stride + 8);
+    return;
+  }
   // R[x * 8 + v]: row pass of coefficient row v at column x
   for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAt(R, x * 8, y));
+    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAtWith(BASIS, R, x * 8, y));
   }
 }
 
@@ -286,9 +284,40 @@ function meanBlock(
   stride: number,
 ): void {
   const mask = rowMask(store, off);
-  for (let p = 0; p < nx; p++) {
-    for (let v = 0; v < 8; v++) {
-      R[p * 8 + v] = mask & (1 << v) ? rowAt(store, off + v * 8, qk, p * 64 + v * 8) : 0;
+  if (mask === 1 && dcOnly(store, off)) {
+    // the sums reduce to these products (the other terms are zeros)
+    const dc = store[off];
+    for (let r = 0; r < ny; r++) {
+      const o = outOff + r * stride;
+      for (let p = 0; p < nx; p++) out[o + p] = toSample(dc * qk[p * 64] * ky[r * 8]);
+    }
+    return;
+  }
+  // the row pass written out (rowAt's sums, in its order): no call per coefficient row
+  for (let v = 0; v < 8; v++) {
+    const o = off + v * 8;
+    if (!(mask & (1 << v))) {
+      for (let p = 0; p < nx; p++) R[p * 8 + v] = 0;
+      continue;
+    }
+    const c0 = store[o];
+    const c1 = store[o + 1];
+    const c2 = store[o + 2];
+    const c3 = store[o + 3];
+    const c4 = store[o + 4];
+    const c5 = store[o + 5];
+    const c6 = store[o + 6];
+    const c7 = store[o + 7];
+    for (let p = 0, k = v * 8; p < nx; p++, k += 64) {
+      R[p * 8 + v] =
+        c0 * qk[k] +
+        c1 * qk[k + 1] +
+        c2 * qk[k + 2] +
+        c3 * qk[k + 3] +
+        c4 * qk[k + 4] +
+        c5 * qk[k + 5] +
+        c6 * qk[k + 6] +
+        c7 * qk[k + 7];
     }
   }
   for (let r = 0; r < ny; r++) {
@@ -297,10 +326,7 @@ function meanBlock(
   }
 }
 
-/**
- * colAt over a mean basis: the column pass at output row r from the eight row-pass values.
- * (colAt itself reads BASIS; this reads `basis`.)
- */
+/** Column pass at row y from the eight row-pass values (v ascending), over `basis`. */
 function colAtWith(basis: Float64Array, R: Float64Array, r0: number, y: number): number {
   const b = y * 8;
   return (
@@ -340,8 +366,11 @@ export function rowRenderBytes(f: JpegFrame): number {
 
 /** The reduction of a component's blocks at picture scale s: 1, 2, 4 or 8 each way. */
 function blockScale(scale: number, h: number, hmax: number): number {
+  if (scale === 1) return 1;
   if (scale === 8) return 8;
-  const k = (scale * h) / hmax;
+  // a subsampled component is reduced by 2 at least: its samples repeat on the grid, as at
+  // full scale, and its blocks take the cheaper sums
+  const k = Math.max(2, (scale * h) / hmax);
   return k === 2 || k === 4 || k === 8 ? k : 1;
 }
 
