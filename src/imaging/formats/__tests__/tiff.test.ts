@@ -16,6 +16,7 @@ const CONVERT = requireTool('convert');
 const TIFFCP = requireTool('tiffcp');
 const TIFFINFO = requireTool('tiffinfo');
 const DJPEG = requireTool('djpeg');
+const TIFF2RGBA = requireTool('tiff2rgba');
 const DIR = mkdtempSync(join(tmpdir(), 'tiff-'));
 
 /** Uncompressed sources written by ImageMagick from one photo-like picture (37 x 29). */
@@ -485,5 +486,57 @@ describe('TIFF read as libtiff reads it, warnings aside', () => {
     execFileSync(TIFFINFO, ['-D', file], { stdio: 'ignore' }); // libtiff reads it
     expect(imagemagickRgba(file)).toEqual(rgba(decodeImage(sound())));
     expect(rgba(decodeImage(bytes))).toEqual(rgba(decodeImage(sound())));
+  });
+});
+
+/** An uncompressed CIE L*a*b* TIFF (8-bit L, signed a and b) of a ramp over all three. */
+function labTiff(width: number, height: number): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 3, 0],
+    [259, 3, 1, 1],
+    [262, 3, 1, 8],
+    [273, 4, 1, 0],
+    [277, 3, 1, 3],
+    [278, 4, 1, height],
+    [279, 4, 1, width * height * 3],
+  ];
+  const ifd = 8;
+  const bpsAt = ifd + 2 + entries.length * 12 + 4;
+  const dataAt = bpsAt + 6;
+  const out = new Uint8Array(dataAt + width * height * 3);
+  const v = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, ifd, true);
+  v.setUint16(ifd, entries.length, true);
+  entries.forEach(([tag, type, count, value], i) => {
+    const e = ifd + 2 + i * 12;
+    v.setUint16(e, tag, true);
+    v.setUint16(e + 2, type, true);
+    v.setUint32(e + 4, count, true);
+    const at = tag === 258 ? bpsAt : tag === 273 ? dataAt : value;
+    if (type === 3 && count === 1) v.setUint16(e + 8, at, true);
+    else v.setUint32(e + 8, at, true);
+  });
+  for (let k = 0; k < 3; k++) v.setUint16(bpsAt + k * 2, 8, true);
+  for (let y = 0, o = dataAt; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 3) {
+      out[o] = (x * 8 + y * 3) & 255;
+      out[o + 1] = (x * 9 - 120) & 255;
+      out[o + 2] = (y * 11 - 100) & 255;
+    }
+  }
+  return out;
+}
+
+describe('TIFF CIE L*a*b*', () => {
+  it("converts as libtiff's RGBA reader (tiff2rgba) does", () => {
+    const file = join(DIR, 'lab.tif');
+    writeFileSync(file, labTiff(31, 23));
+    expect(info(file)).toMatch(/Photometric Interpretation: CIE L\*a\*b\*/);
+    const ref = join(DIR, 'lab-rgba.tif');
+    execFileSync(TIFF2RGBA, ['-c', 'none', file, ref]);
+    expect(rgba(decodeImage(read(file)))).toEqual(imagemagickRgba(ref));
   });
 });

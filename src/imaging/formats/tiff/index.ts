@@ -1,8 +1,9 @@
 // TIFF: the picture of the first directory, in strips or tiles, decoded here with no library.
 // Compressions: none, LZW, Deflate, PackBits, CCITT fax (fax.ts) and JPEG (each strip or tile a
-// JPEG stream, with the tables of JPEGTables); FillOrder 2 and horizontal prediction. Every other
-// compression is refused as unsupported (old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are
-// separate planes, float or signed samples, other photometric interpretations and BigTIFF.
+// JPEG stream, with the tables of JPEGTables); FillOrder 2, horizontal and floating-point
+// prediction; contiguous or separate planes. Every other compression is refused as unsupported
+// (old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are other photometric interpretations
+// and BigTIFF.
 //
 // Missing data is never filled in: a strip or tile that is absent, or holds fewer bytes than
 // its size needs, makes the file corrupt. The work is bounded by the picture's size and the

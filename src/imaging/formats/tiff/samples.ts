@@ -1,5 +1,5 @@
-// TIFF samples to a frame: bilevel/grey 1-16 bits (with alpha), palette (kept indexed),
-// RGB/RGBA 8/16 bits, CMYK 8 bits.
+// TIFF samples to a frame: bilevel/grey 1-16 bits and 32-bit floats (with alpha), palette (kept
+// indexed), RGB/RGBA of those depths (associated alpha divided out), CMYK 8 bits, CIE L*a*b* 8 bits.
 
 import type { Frame } from '../../image';
 import { corrupt, scaleBits, to8, unsupported } from '../bytes';
@@ -178,6 +178,25 @@ export function frameMaker(
         },
       };
     }
+    if (photometric === 8 && spp >= 3 && bps === 8) {
+      const lab = labToRgb(nums(ifd, 318));
+      return {
+        frame,
+        rows(d, from, to, first = 0) {
+          data = d;
+          skip = first * rowBytes;
+          for (let y = from; y < to; y++) {
+            for (let x = 0; x < width; x++) {
+              const o = (y * width + x) * 4;
+              const a = (sample(y, x, 1) << 24) >> 24;
+              const b = (sample(y, x, 2) << 24) >> 24;
+              lab(sample(y, x, 0), a, b, out, o);
+              out[o + 3] = spp >= 4 && extra.length ? sample(y, x, 3) : 255;
+            }
+          }
+        },
+      };
+    }
     throw unsupported(`TIFF photometric interpretation ${photometric}`);
   }
 }
@@ -239,4 +258,48 @@ function rgb8Rows(
       out[o + 3] = hasAlpha ? data[p + 3] : 255;
     }
   }
+}
+
+/**
+ * CIE L*a*b* (8-bit L, signed a and b) to RGB as libtiff's RGBA reader converts it: to XYZ under
+ * the file's white point (D50 by default), then its sRGB display (gamma 2.4, by a table).
+ */
+function labToRgb(
+  whitePoint: number[] | undefined,
+): (l: number, a: number, b: number, out: Uint8Array, o: number) => void {
+  const [wx, wy] = whitePoint && whitePoint.length >= 2 ? whitePoint : [0.3457, 0.3585];
+  const d50 = 96.425 + 100 + 82.468;
+  const [x0, y0, z0] =
+    whitePoint && whitePoint.length >= 2
+      ? [(wx / wy) * 100, 100, ((1 - wx - wy) / wy) * 100]
+      : [(96.425 / d50 / (100 / d50)) * 100, 100, (82.468 / d50 / (100 / d50)) * 100];
+  const range = 1500;
+  const step = (100 - 1) / range;
+  const table = new Float64Array(range + 1);
+  for (let i = 0; i <= range; i++) table[i] = 255 * Math.pow(i / range, 1 / 2.4);
+  const m = [3.241, -1.5374, -0.4986, -0.9692, 1.876, 0.0416, 0.0556, -0.204, 1.057];
+  const f = Math.fround;
+  const gun = (v: number) => {
+    const c = Math.min(100, Math.max(1, v));
+    return Math.round(table[Math.min(range, Math.trunc((c - 1) / step))]);
+  };
+  return (l, a, b, out, o) => {
+    const L = f((l * 100) / 255);
+    let Y: number;
+    let cby: number;
+    if (L < 8.856) {
+      Y = f((L * y0) / 903.292);
+      cby = f(7.787 * (Y / y0) + 16 / 116);
+    } else {
+      cby = f((L + 16) / 116);
+      Y = f(y0 * cby * cby * cby);
+    }
+    let t = f(a / 500 + cby);
+    const X = t < 0.2069 ? f((x0 * (t - 0.13793)) / 7.787) : f(x0 * t * t * t);
+    t = f(cby - b / 200);
+    const Z = t < 0.2069 ? f((z0 * (t - 0.13793)) / 7.787) : f(z0 * t * t * t);
+    out[o] = gun(m[0] * X + m[1] * Y + m[2] * Z);
+    out[o + 1] = gun(m[3] * X + m[4] * Y + m[5] * Z);
+    out[o + 2] = gun(m[6] * X + m[7] * Y + m[8] * Z);
+  };
 }
