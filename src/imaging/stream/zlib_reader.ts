@@ -12,6 +12,8 @@ export const CHECKED_EXTRA_BYTES = 1 << 16;
 
 /** Bytes summed before the Adler-32 sums are reduced (zlib's NMAX). */
 const ADLER_RUN = 5552;
+/** Words summed in 16-bit lanes at once: their sums of sums stay under 65536. */
+const WORD_BLOCK = 16;
 
 export class ZlibReader {
   private readonly inflater: Inflater;
@@ -35,9 +37,46 @@ export class ZlibReader {
     if (!this.raw) this.sum(dst, at, at + n);
   }
 
+  /**
+   * Adler-32 over d[from .. to - 1]: sixteen words at a time where the bytes are aligned (an
+   * interpreter pays for each array read, so a word costs about what a byte does). A block's
+   * byte sums are kept in 16-bit lanes (bytes 0 and 2, bytes 1 and 3 of each word), and so
+   * are the sums of the words before each word; the weights follow from those.
+   */
   private sum(d: Uint8Array, from: number, to: number): void {
     let a = this.a;
     let b = this.b;
+    while (from < to && ((d.byteOffset + from) & 3) !== 0) {
+      a += d[from++];
+      b += a;
+    }
+    const words = (to - from) >> 2;
+    if (words >= WORD_BLOCK) {
+      const w = new Uint32Array(d.buffer, d.byteOffset + from, words);
+      for (let k = 0; k < words;) {
+        const end = words - k > WORD_BLOCK ? k + WORD_BLOCK : words;
+        const n = end - k;
+        let p = 0; // bytes 0 and 2
+        let q = 0; // bytes 1 and 3
+        let pp = 0; // the same of the words before each word, summed
+        let qq = 0;
+        for (; k < end; k++) {
+          const v = w[k];
+          pp += p;
+          qq += q;
+          p += v & 0x00ff00ff;
+          q += (v >>> 8) & 0x00ff00ff;
+        }
+        const l0 = p & 0xffff;
+        const l2 = p >>> 16;
+        const l1 = q & 0xffff;
+        const l3 = q >>> 16;
+        const before = (pp & 0xffff) + (pp >>> 16) + (qq & 0xffff) + (qq >>> 16);
+        b = (b + 4 * n * a + 4 * before + 4 * l0 + 3 * l1 + 2 * l2 + l3) % 65521;
+        a = (a + l0 + l1 + l2 + l3) % 65521;
+      }
+      from += words * 4;
+    }
     while (from < to) {
       const end = to - from > ADLER_RUN ? from + ADLER_RUN : to;
       for (let i = from; i < end; i++) {
@@ -48,8 +87,8 @@ export class ZlibReader {
       b %= 65521;
       from = end;
     }
-    this.a = a;
-    this.b = b;
+    this.a = a % 65521;
+    this.b = b % 65521;
   }
 
   /**
