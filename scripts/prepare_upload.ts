@@ -11,7 +11,9 @@ async function main(argv: string[]): Promise<number> {
   const [input, output] = argv;
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(readFileSync(input));
+    // the file's own buffer, not a copy of it: a large photo is held once
+    const file = readFileSync(input);
+    bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   } catch (e) {
     process.stderr.write(`prepare-upload: cannot read ${input}: ${(e as Error).message}\n`);
     return 1;

@@ -16,6 +16,7 @@ export const TOOL_PACKAGES = {
   tiffcp: 'libtiff-tools',
   tiffinfo: 'libtiff-tools',
   tiffset: 'libtiff-tools',
+  tiff2rgba: 'libtiff-tools',
   gifsicle: 'gifsicle',
   cwebp: 'webp',
   dwebp: 'webp',

@@ -1,11 +1,13 @@
 /** @jest-environment node */
+import { spawnSync } from 'child_process';
 import { buildSync } from 'esbuild';
-import { mkdtempSync, readFileSync } from 'fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 import { Worker } from 'worker_threads';
 
-import { decodeImage, ImagingError } from '..';
+import { decodeForUpload, decodeImage, ImagingError, type DecodedImage } from '..';
+import { requireTool } from '../../test_support/system_tools';
 import { exifForUpload, parseExif, writeExif } from '../exif/exif';
 import { jpegFixture, read } from './jpeg_fixtures';
 import { mutate, prng } from './fuzz_mutate';
@@ -46,6 +48,8 @@ const SEEDS: [string, () => Uint8Array][] = [
   ['TIFF tiles', () => file(FORMATS, 'tiff-tiled.tif')],
   ['TIFF PackBits', () => file(FORMATS, 'tiff-packbits.tif')],
   ['TIFF Deflate', () => file(FORMATS, 'tiff-zip.tif')],
+  ['TIFF CCITT G4', () => file(FORMATS, 'tiff-g4.tif')],
+  ['TIFF CCITT G3 2-D', () => file(FORMATS, 'tiff-g3-2d.tif')],
   ['PSD', () => file(FORMATS, 'psd-rgb.psd')],
   ['PSD 16-bit', () => file(FORMATS, 'psd-16.psd')],
   ['OpenEXR ZIPS', () => file(FORMATS, 'exr-zips.exr')],
@@ -105,6 +109,104 @@ function fuzz(seeds: FuzzSeed[], count: number, seed: number): Promise<string[]>
     worker.on('error', (e: Error) => finish(e));
   });
 }
+
+/** How each format's own library reads a file: [tool, arguments before the file, after it]. */
+const REFERENCE: Record<string, [string, string[], string[]]> = {
+  jpg: [requireTool('djpeg'), ['-outfile', '/dev/null'], []],
+  webp: [requireTool('dwebp'), [], ['-o', '/dev/null']],
+  tif: [requireTool('tiffinfo'), ['-D'], []],
+  gif: [requireTool('gifsicle'), [], ['-o', '/dev/null']],
+  png: [requireTool('convert'), [], ['ppm:/dev/null']],
+  bmp: [requireTool('convert'), [], ['ppm:/dev/null']],
+};
+
+/**
+ * The library's complaint when it refuses the file (an error status; djpeg's 2 is warnings
+ * only), or undefined.
+ */
+function refusal(ext: string, path: string): string | undefined {
+  const [tool, before, after] = REFERENCE[ext];
+  const r = spawnSync(tool, [...before, path, ...after], { encoding: 'utf8', timeout: 10_000 });
+  if (r.status === 0 || (ext === 'jpg' && r.status === 2)) return undefined;
+  // of an animation only the first frame is uploaded: damage that gifsicle finds in a later
+  // one ("file.gif:#2: read error ...") leaves the frames before it
+  const lines = r.stderr.split('\n').filter((l) => l && !(ext === 'gif' && /:#[1-9]\d*: /.test(l)));
+  return lines.length ? lines.join(' ').slice(0, 160) : undefined;
+}
+
+function uploadOf(bytes: Uint8Array): DecodedImage | ImagingError {
+  try {
+    return decodeForUpload(bytes);
+  } catch (e) {
+    if (e instanceof ImagingError) return e;
+    throw e;
+  }
+}
+
+/** The upload's pixels as the JPEG encoder takes them (RGB, alpha dropped). */
+function rgbOf(image: DecodedImage): Buffer {
+  const f = image.frames[0];
+  const n = image.width * image.height;
+  const out = Buffer.alloc(n * 3);
+  for (let i = 0; i < n; i++) {
+    const s = f.kind === 'rgba' ? f.data : f.palette;
+    const at = f.kind === 'rgba' ? i * 4 : f.indices[i] * 4;
+    out[i * 3] = s[at];
+    out[i * 3 + 1] = s[at + 1];
+    out[i * 3 + 2] = s[at + 2];
+  }
+  return out;
+}
+
+function samePicture(a: DecodedImage, b: DecodedImage): boolean {
+  return a.width === b.width && a.height === b.height && rgbOf(a).equals(rgbOf(b));
+}
+
+/** Seeds checked against their format's library: name in SEEDS, file extension. */
+const REFERENCE_SEEDS: [string, string][] = [
+  ['JPEG 4:2:0 with EXIF', 'jpg'],
+  ['JPEG progressive', 'jpg'],
+  ['WebP lossy', 'webp'],
+  ['WebP lossless', 'webp'],
+  ['TIFF LZW', 'tif'],
+  ['TIFF CCITT G4', 'tif'],
+  ['GIF animated', 'gif'],
+  ['PNG palette, interlaced', 'png'],
+  ['PNG RGBA', 'png'],
+  ['BMP RLE', 'bmp'],
+  ['BMP 4-bit', 'bmp'],
+];
+const REFERENCE_CASES = 60;
+
+describe("mutants that the format's own library refuses", () => {
+  it(`upload nothing but the intact picture (${REFERENCE_CASES} of each of ${REFERENCE_SEEDS.length} seeds)`, () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'fuzz-ref-'));
+    const failures: string[] = [];
+    let refusals = 0;
+    for (const [k, [name, ext]] of REFERENCE_SEEDS.entries()) {
+      const intact = SEEDS.find(([n]) => n === name)![1]();
+      const good = decodeForUpload(intact);
+      const rnd = prng(1000 + k);
+      for (let i = 0; i < REFERENCE_CASES; i++) {
+        const bytes = mutate(intact, rnd);
+        const file = path.join(dir, `m.${ext}`);
+        // ImageMagick refuses a bitmap whose file size field is wrong, a field that Windows
+        // and browsers ignore (so do we): it is asked with that field put right
+        const shown = ext === 'bmp' && bytes.length >= 6 ? bytes.slice() : bytes;
+        if (shown !== bytes) new DataView(shown.buffer).setUint32(2, bytes.length, true);
+        writeFileSync(file, shown);
+        const why = refusal(ext, file);
+        if (!why) continue;
+        refusals++;
+        const ours = uploadOf(bytes);
+        if (!(ours instanceof ImagingError) && !samePicture(ours, good))
+          failures.push(`${name} mutant ${i}: uploaded ${ours.width} x ${ours.height}; ${why}`);
+      }
+    }
+    expect(refusals).toBeGreaterThan(100);
+    expect(failures).toEqual([]);
+  }, 60_000);
+});
 
 describe('fuzzing with mutated files of every format', () => {
   it(`${CASES} cases end, each with a picture or an ImagingError`, async () => {

@@ -169,7 +169,7 @@ describe('PNG chunk CRCs', () => {
 });
 
 describe('work budgets', () => {
-  it('a GIF frame declared far larger than the picture is refused before it is decoded', () => {
+  it('a first GIF frame declared far larger than the picture is refused before it is decoded', () => {
     const gif = fixture('gif-static.gif').slice();
     const palette = gif[10] & 0x80 ? 3 << ((gif[10] & 7) + 1) : 0;
     let p = 13 + palette;
@@ -180,8 +180,9 @@ describe('work budgets', () => {
     }
     expect(gif[p]).toBe(0x2c);
     gif.set([0xff, 0xff, 0xff, 0xff], p + 5); // width and height 65535
+    // the screen grows to hold its first frame, which is then past the size limits
     expect(() => decodeImage(gif)).toThrow(
-      expect.objectContaining({ code: 'corrupt', message: expect.stringMatching(/larger/) }),
+      expect.objectContaining({ code: 'too-large', message: expect.stringMatching(/65535/) }),
     );
   });
 });

@@ -3,7 +3,7 @@
 // width, RLE8 and RLE4, bottom-up and top-down rows, and an embedded PNG. Also the DIB entries of
 // ICO/CUR files (with their AND mask).
 
-import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '../image';
 import {
   bandRows,
   corrupt,
@@ -52,7 +52,7 @@ export const bmpDecoder: FormatDecoder = {
  */
 function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
   const pixelOffset = new Reader(bytes, true).u32(10);
-  const options = { pixelOffset };
+  const options = { pixelOffset, streamed: true };
   const { r, headerSize, width, height, bpp, compression, colorsUsed } = dibHead(bytes, 14);
   if (compression === BI_PNG) return undefined;
   if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
@@ -82,6 +82,15 @@ function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined
   const fields = bpp === 24 || palette ? undefined : masks!.map(maskField);
   let work = 0;
   for (let y = 0; y < h; y++) {
+    if (work >= STEP_PIXELS) {
+      work = 0;
+      yield;
+    }
+    if (palette) {
+      const stored = topDown ? y : h - 1 - y;
+      checkIndexRows(bytes, pixelsAt, stride, width, bpp, l.colours, stored, stored + 1);
+      work += width;
+    }
     if (!rowTaken(sink, y)) continue;
     if (indices && palette) {
       indexRows(bytes, pixelsAt, stride, topDown, width, h, bpp, indices, y, y + 1, y);
@@ -91,10 +100,6 @@ function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined
     } else bgrRows(bytes, pixelsAt, stride, topDown, width, h, rgba, y, y + 1, y);
     sinkRgbaRow(sink, y, rgba);
     work += width;
-    if (work >= STEP_PIXELS) {
-      work = 0;
-      yield;
-    }
   }
   return sinkImage(sink, 'bmp');
 }
@@ -111,6 +116,8 @@ interface DibOptions {
   pixelOffset?: number;
   /** Icon entry: the height counts the AND mask too, which follows the colour pixels. */
   icon?: boolean;
+  /** Streamed to the upload: the streaming limits instead of the whole decode's. */
+  streamed?: boolean;
 }
 
 /** A DIB (bitmap or icon entry) decoded in steps of bounded work; `firstOnly`: of an embedded
@@ -159,13 +166,21 @@ export function* decodeDibSteps(
 
   let frame: Frame;
   if (compression === BI_RLE8 || compression === BI_RLE4) {
-    const indices = yield* decodeRle(bytes, pixelsAt, width, height, compression === BI_RLE4);
+    // the stream is as long as the header says (ImageMagick reads that much, no more)
+    const size = headerSize >= 40 ? r.u32(at + 20) : 0;
+    const data =
+      size > 0 && pixelsAt + size < bytes.length ? bytes.subarray(0, pixelsAt + size) : bytes;
+    const indices = yield* decodeRle(data, pixelsAt, width, height, compression === BI_RLE4);
+    for (let i = 0; i < indices.length; i++) {
+      if (indices[i] >= l.colours) throw corrupt('bitmap pixel past its palette');
+    }
     frame = { kind: 'indexed', indices, palette: palette! };
   } else if (palette) {
     r.need(pixelsAt, stride * (height - 1) + Math.ceil((width * bpp) / 8));
     const indices = new Uint8Array(width * height);
     const band = bandRows(width);
     for (let y = 0; y < height; y += band) {
+      checkIndexRows(bytes, pixelsAt, stride, width, bpp, l.colours, y, Math.min(height, y + band));
       indexRows(bytes, pixelsAt, stride, topDown, width, height, bpp, indices, y, y + band);
       if (y + band < height) yield;
     }
@@ -216,6 +231,8 @@ interface DibLayout {
   compression: number;
   masks?: number[];
   palette?: Uint8Array;
+  /** Entries of the palette that pixels may use. */
+  colours: number;
   pixelsAt: number;
   stride: number;
 }
@@ -238,7 +255,8 @@ function dibLayout(
   if (options.icon) height = Math.floor(height / 2);
   const topDown = height < 0;
   height = Math.abs(height);
-  checkDimensions(width, height);
+  if (options.streamed) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
   if (![1, 2, 4, 8, 16, 24, 32].includes(bpp)) throw corrupt(`bitmap with ${bpp} bits per pixel`);
   if (compression === BI_RLE8 && bpp !== 8) throw corrupt('RLE8 needs 8 bits per pixel');
   if (compression === BI_RLE4 && bpp !== 4) throw corrupt('RLE4 needs 4 bits per pixel');
@@ -277,17 +295,25 @@ function dibLayout(
     masks = [0xff0000, 0xff00, 0xff, alpha];
   }
 
+  if (options.pixelOffset !== undefined && options.pixelOffset < after) {
+    throw corrupt('bitmap pixels start inside its header');
+  }
   let palette: Uint8Array | undefined;
+  let colours = 0;
   if (bpp <= 8) {
     const entrySize = core ? 3 : 4;
     const max = 1 << bpp;
-    let count = colorsUsed > 0 && colorsUsed <= max ? colorsUsed : max;
+    // more colours than the pixels can name (ImageMagick: "unrecognized number of colors")
+    if (colorsUsed > max) throw corrupt(`bitmap of ${bpp} bits with ${colorsUsed} colours`);
+    let count = colorsUsed > 0 ? colorsUsed : max;
     if (options.pixelOffset !== undefined) {
       // Some writers state more colours than fit before the pixels: keep what is there.
       const room = Math.floor((options.pixelOffset - after) / entrySize);
       if (room >= 1 && room < count) count = room;
     }
     r.need(after, count * entrySize);
+    // indices past the stated colours are damage (ImageMagick: "invalid colormap index")
+    colours = colorsUsed > 0 ? colorsUsed : max;
     palette = new Uint8Array(max * 4);
     for (let i = 0; i < max; i++) palette[i * 4 + 3] = 255;
     for (let i = 0; i < count; i++) {
@@ -301,7 +327,31 @@ function dibLayout(
   const pixelsAt = options.pixelOffset ?? after;
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
 
-  return { height, topDown, compression, masks, palette, pixelsAt, stride };
+  return { height, topDown, compression, masks, palette, colours, pixelsAt, stride };
+}
+
+/** Refuses an index of rows from..to - 1 (as stored) past the palette's `colours` entries. */
+function checkIndexRows(
+  bytes: Uint8Array,
+  pixelsAt: number,
+  stride: number,
+  width: number,
+  bpp: number,
+  colours: number,
+  from: number,
+  to: number,
+): void {
+  if (colours >= 1 << bpp) return;
+  const mask = (1 << bpp) - 1;
+  for (let y = from; y < to; y++) {
+    const row = pixelsAt + y * stride;
+    for (let x = 0; x < width; x++) {
+      const bit = x * bpp;
+      if (((bytes[row + (bit >> 3)] >> (8 - bpp - (bit & 7))) & mask) >= colours) {
+        throw corrupt('bitmap pixel past its palette');
+      }
+    }
+  }
 }
 
 function indexRows(
@@ -501,6 +551,9 @@ function rleRun(
       x += bytes[p];
       y -= bytes[p + 1];
       p += 2;
+      // Runs longer than their row are cut there (as ImageMagick and Chromium do), but a move
+      // out of the picture leaves the rest of the data nowhere to go.
+      if (x > width || y < 0) throw corrupt('RLE bitmap moves outside the picture');
     } else {
       const n = value;
       const length = four ? Math.ceil(n / 2) : n;

@@ -2,6 +2,7 @@ import { Inflate } from 'pako';
 
 import { ImagingError, MAX_PIXELS } from '../image';
 import { openRowSink, type RowSink } from '../stream/row_sink';
+import { CHECKED_EXTRA_BYTES } from '../stream/zlib_reader';
 
 export function corrupt(message: string): ImagingError {
   return new ImagingError('corrupt', message);
@@ -105,14 +106,20 @@ class Enough {}
  * produced at all (a small stream that claims to unpack to gigabytes costs nothing); a stream
  * that ends early or is damaged is 'corrupt'.
  */
-export function inflateExactly(data: Uint8Array, expected: number, raw = false): Uint8Array {
-  return run(inflateExactlySteps(data, expected, raw, data.length));
+export function inflateExactly(
+  data: Uint8Array,
+  expected: number,
+  raw = false,
+  checked = false,
+): Uint8Array {
+  return run(inflateExactlySteps(data, expected, raw, data.length, undefined, checked));
 }
 
 /**
  * inflateExactly in steps: the input is fed `piece` bytes at a time, with a pause (a `yield`)
  * after each, so a caller can let the event loop run. `into`: a buffer of at least `expected`
- * bytes to fill instead of a new one.
+ * bytes to fill instead of a new one. `checked`: the zlib stream is read on to its Adler-32,
+ * and a wrong one is 'corrupt'.
  */
 export function* inflateExactlySteps(
   data: Uint8Array,
@@ -120,16 +127,19 @@ export function* inflateExactlySteps(
   raw = false,
   piece = 32 * 1024,
   into?: Uint8Array,
+  checked = false,
 ): Generator<void, Uint8Array, void> {
   const out = into ? into.subarray(0, expected) : new Uint8Array(expected);
   let filled = 0;
-  if (expected === 0) return out;
+  let extra = 0;
+  if (expected === 0 && !checked) return out;
   const inflater = new Inflate({ raw, chunkSize: 64 * 1024 });
   inflater.onData = (chunk: Uint8Array) => {
     const n = Math.min(chunk.length, expected - filled);
-    out.set(n === chunk.length ? chunk : chunk.subarray(0, n), filled);
+    if (n > 0) out.set(n === chunk.length ? chunk : chunk.subarray(0, n), filled);
     filled += n;
-    if (filled >= expected) throw new Enough();
+    extra += chunk.length - n;
+    if (filled >= expected && (!checked || extra > CHECKED_EXTRA_BYTES)) throw new Enough();
   };
   const step = Math.max(1, piece);
   for (let at = 0; at < data.length || at === 0; at += step) {
@@ -143,7 +153,7 @@ export function* inflateExactlySteps(
     if (inflater.err || inflater.ended) break;
     if (end < data.length) yield;
   }
-  if (filled < expected) {
+  if (filled < expected || (checked && inflater.err)) {
     throw corrupt(
       inflater.err ? `deflate stream: ${inflater.msg || inflater.err}` : 'deflate stream too short',
     );

@@ -3,7 +3,13 @@
 // as browsers show them. When all frames share one palette and one transparent index, the frames
 // stay indexed; otherwise they are RGBA. A frame whose image data ends early is corrupt.
 
-import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import {
+  checkDimensions,
+  checkStreamed,
+  ImagingError,
+  type DecodedImage,
+  type Frame,
+} from '../image';
 import { lanesHeld, openRowSink, sinkImage } from '../stream/row_sink';
 import { ascii, corrupt, guard, guardSteps, Reader } from './bytes';
 import type { FormatDecoder } from './types';
@@ -47,10 +53,10 @@ interface GifFile {
  * The logical screen and every frame's header, with the checks of a whole decode. The image data
  * of the first `joined` frames is joined; that of the others only checked for its structure.
  */
-function parseGif(bytes: Uint8Array, joined: number): GifFile {
+function parseGif(bytes: Uint8Array, joined: number, streamed = false): GifFile {
   const r = new Reader(bytes, true);
-  const width = r.u16(6);
-  const height = r.u16(8);
+  let width = r.u16(6);
+  let height = r.u16(8);
   const flags = r.u8(10);
   let p = 13;
   let globalPalette: Uint8Array | undefined;
@@ -60,14 +66,27 @@ function parseGif(bytes: Uint8Array, joined: number): GifFile {
     globalPalette = bytes.subarray(p, p + size);
     p += size;
   }
-  checkDimensions(width, height);
-
   const frames: GifFrame[] = [];
   let transparent = -1;
   let disposal = 0;
   while (p < bytes.length) {
+    try {
+      p = nextBlock(p);
+    } catch (e) {
+      // a damaged frame after the first ends the animation there, as browsers show it
+      if (frames.length > 0 && e instanceof ImagingError && e.code === 'corrupt') break;
+      throw e;
+    }
+    if (p < 0) break;
+  }
+  if (frames.length === 0) throw corrupt('GIF without frames');
+  if (!streamed) checkDimensions(width, height, frames.length);
+  return { width, height, frames };
+
+  /** Reads the block at p; returns where the next one starts, or -1 at the end. */
+  function nextBlock(p: number): number {
     const block = bytes[p++];
-    if (block === 0x3b) break;
+    if (block === 0x3b) return -1;
     if (block === 0x21) {
       const label = r.u8(p++);
       if (label === 0xf9 && r.u8(p) >= 4) {
@@ -75,14 +94,23 @@ function parseGif(bytes: Uint8Array, joined: number): GifFile {
         disposal = (f >> 2) & 7;
         transparent = f & 1 ? r.u8(p + 4) : -1;
       }
-      p = skipSubBlocks(bytes, p);
-    } else if (block === 0x2c) {
+      return skipSubBlocks(bytes, p);
+    }
+    if (block === 0x2c) {
       const x = r.u16(p);
       const y = r.u16(p + 2);
       const w = r.u16(p + 4);
       const h = r.u16(p + 6);
       const f = r.u8(p + 8);
       p += 9;
+      if (w === 0 || h === 0) throw corrupt(`GIF frame of ${w} x ${h}`);
+      if (frames.length === 0) {
+        // a screen smaller than the first frame grows to hold it, as gifsicle and browsers do
+        width = Math.max(width, x + w);
+        height = Math.max(height, y + h);
+        if (streamed) checkStreamed(width, height, 0);
+        else checkDimensions(width, height);
+      }
       // Work budget: a frame is decoded whole, so it may not be far larger than the picture.
       if (w * h > 4 * width * height + 65536)
         throw corrupt('GIF frame far larger than the picture');
@@ -95,6 +123,7 @@ function parseGif(bytes: Uint8Array, joined: number): GifFile {
       }
       if (!palette) throw corrupt('GIF frame without a colour table');
       const minCodeSize = r.u8(p++);
+      if (minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
       const end = skipSubBlocks(bytes, p, true);
       frames.push({
         x,
@@ -110,18 +139,14 @@ function parseGif(bytes: Uint8Array, joined: number): GifFile {
         start: p,
         end,
       });
-      p = end;
       transparent = -1;
       disposal = 0;
-    } else {
-      // Junk after the last frame is common; before the first one it is not a GIF.
-      if (frames.length > 0) break;
-      throw corrupt(`unknown GIF block 0x${block.toString(16)}`);
+      return end;
     }
+    // Junk after the last frame is common; before the first one it is not a GIF.
+    if (frames.length > 0) return -1;
+    throw corrupt(`unknown GIF block 0x${block.toString(16)}`);
   }
-  if (frames.length === 0) throw corrupt('GIF without frames');
-  checkDimensions(width, height, frames.length);
-  return { width, height, frames };
 }
 
 /** `firstOnly`: the first frame alone (as decoding all would give it); later frames are only checked. */
@@ -135,7 +160,7 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
     const canvas = new Uint8Array(canvasSize).fill(shared.fill);
     for (const f of drawn) {
       const saved = f.disposal === 3 ? canvas.slice() : undefined;
-      draw(f, width, height, canvas, false);
+      if (!drawn1(f, width, height, canvas, false, out.length)) break;
       out.push({ kind: 'indexed', indices: canvas.slice(), palette: shared.palette });
       if (f.disposal === 2) clearRect(f, width, height, (at) => (canvas[at] = shared.fill));
       else if (saved) canvas.set(saved);
@@ -160,13 +185,31 @@ function decodeGif(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
     if (cr | cg | cb) for (let i = 0; i < canvasSize; i++) wipe(i);
     for (const f of drawn) {
       const saved = f.disposal === 3 ? canvas.slice() : undefined;
-      draw(f, width, height, canvas, true);
+      if (!drawn1(f, width, height, canvas, true, out.length)) break;
       out.push({ kind: 'rgba', data: canvas.slice() });
       if (f.disposal === 2) clearRect(f, width, height, wipe);
       else if (saved) canvas.set(saved);
     }
   }
   return { format: 'gif', width, height, frames: out };
+}
+
+/** draw; false when a frame after the first (`index` > 0) is damaged, which ends the animation. */
+function drawn1(
+  f: GifFrame,
+  width: number,
+  height: number,
+  canvas: Uint8Array,
+  rgba: boolean,
+  index: number,
+): boolean {
+  try {
+    draw(f, width, height, canvas, rgba);
+    return true;
+  } catch (e) {
+    if (index > 0 && e instanceof ImagingError && e.code === 'corrupt') return false;
+    throw e;
+  }
 }
 
 function skipSubBlocks(bytes: Uint8Array, p: number, lenient = false): number {
@@ -244,7 +287,6 @@ function clearRect(f: GifFrame, width: number, height: number, clear: (at: numbe
  */
 function draw(f: GifFrame, width: number, height: number, canvas: Uint8Array, rgba: boolean): void {
   const count = f.width * f.height;
-  if (count === 0) return;
   const indices = new Uint8Array(count);
   const decoded = lzw(f.data, f.minCodeSize, indices);
   // Missing data is refused, not drawn as far as it goes.
@@ -302,7 +344,7 @@ function interlaceOrder(height: number, interlaced: boolean): Uint32Array {
 
 /** GIF LZW; returns how many indices it produced (fewer than asked when the data is short). */
 function lzw(data: Uint8Array, minCodeSize: number, out: Uint8Array): number {
-  if (minCodeSize < 1 || minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
+  if (minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
   const clear = 1 << minCodeSize;
   const eoi = clear + 1;
   const prefix = new Uint16Array(4096);
@@ -356,7 +398,7 @@ function lzw(data: Uint8Array, minCodeSize: number, out: Uint8Array): number {
       prefix[next] = prev;
       suffix[next] = first;
       next++;
-      if (next === 1 << codeSize && codeSize < 12) codeSize++;
+      if (next >= 1 << codeSize && codeSize < 12) codeSize++;
     }
     prev = code;
   }
@@ -374,7 +416,7 @@ const PIECE = 1 << 15;
  * over the screen and handed to the sink. Holds a row, the code tables and the result.
  */
 function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
-  const { width, height, frames } = parseGif(bytes, 0);
+  const { width, height, frames } = parseGif(bytes, 0, true);
   const f = frames[0];
   const fw = f.width;
   const fh = f.height;
@@ -452,7 +494,7 @@ function* uploadGif(bytes: Uint8Array): Generator<void, DecodedImage, void> {
  */
 function* lzwRows(bytes: Uint8Array, f: GifFrame, row: Uint8Array): Generator<number, void, void> {
   const minCodeSize = f.minCodeSize;
-  if (minCodeSize < 1 || minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
+  if (minCodeSize > 11) throw corrupt(`GIF LZW code size ${minCodeSize}`);
   const fw = f.width;
   const fh = f.height;
   const end = f.end;
@@ -524,7 +566,7 @@ function* lzwRows(bytes: Uint8Array, f: GifFrame, row: Uint8Array): Generator<nu
         prefix[next] = prev;
         suffix[next] = first;
         next++;
-        if (next === 1 << codeSize && codeSize < 12) codeSize++;
+        if (next >= 1 << codeSize && codeSize < 12) codeSize++;
       }
       prev = code;
     }

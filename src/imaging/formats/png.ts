@@ -2,7 +2,7 @@
 // everything else becomes RGBA8, 16-bit samples rounded to 8 bits. The eXIf chunk (or the
 // "Raw profile type exif" text chunk that ImageMagick writes) becomes the picture's EXIF.
 
-import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../image';
 import {
   ascii,
   corrupt,
@@ -132,6 +132,8 @@ function* decodePng(
   let animFrameCount = 0;
   const anim: AnimFrame[] = [];
   let idatIsFrame = false;
+  // Damaged animation chunks leave the default image, as a decoder without APNG shows it.
+  let animDamaged = false;
   let pos = 8;
   let ended = false;
   let checked = 0;
@@ -167,10 +169,13 @@ function* decodePng(
     } else if ((type === 'tEXt' || type === 'zTXt') && !exif) {
       exif = rawProfileExif(type, body);
     } else if (type === 'acTL') {
-      if (length < 8) throw corrupt('bad acTL');
-      animFrameCount = new Reader(body, false).u32(0);
+      if (length < 8) animDamaged = true;
+      else animFrameCount = new Reader(body, false).u32(0);
     } else if (type === 'fcTL') {
-      if (length < 26) throw corrupt('bad fcTL');
+      if (length < 26) {
+        animDamaged = true;
+        continue;
+      }
       const f = new Reader(body, false);
       anim.push({
         width: f.u32(4),
@@ -186,9 +191,8 @@ function* decodePng(
       idat.push(body);
       if (idatIsFrame && anim.length === 1) anim[0].parts.push(body);
     } else if (type === 'fdAT') {
-      if (length < 4) throw corrupt('bad fdAT');
-      if (anim.length === 0) throw corrupt('fdAT before fcTL');
-      anim[anim.length - 1].parts.push(body.subarray(4));
+      if (length < 4 || anim.length === 0) animDamaged = true;
+      else anim[anim.length - 1].parts.push(body.subarray(4));
     } else if (type === 'IEND') {
       ended = true;
       break;
@@ -198,12 +202,23 @@ function* decodePng(
   if (idat.length === 0) throw corrupt('PNG without image data');
   if (!ended && pos < bytes.length) throw corrupt('truncated PNG');
   const h = header;
-  const animated = animFrameCount > 0 && anim.length > 0;
+  const f0 = anim[0];
+  const animated =
+    animFrameCount > 0 &&
+    anim.length > 0 &&
+    !animDamaged &&
+    // the default image as the first frame covers the canvas
+    (!idatIsFrame || (f0.x === 0 && f0.y === 0 && f0.width === h.width && f0.height === h.height));
   if (toUpload && !animated) return yield* streamRows(h, idat, palette, trns, exif);
   checkDimensions(h.width, h.height);
   if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
 
-  if (!animated) {
+  if (!animated) return yield* still();
+  const frames = yield* animation();
+  if (frames) return { format: 'png', width: h.width, height: h.height, frames, exif };
+  return yield* still();
+
+  function* still(): Generator<void, DecodedImage, void> {
     const data = concat(idat);
     yield;
     const samples =
@@ -215,25 +230,37 @@ function* decodePng(
     return { format: 'png', width: h.width, height: h.height, frames: [frame], exif };
   }
 
-  checkDimensions(h.width, h.height, anim.length);
-  const frames: Frame[] = [];
-  const canvas = new Uint8Array(h.width * h.height * 4);
-  for (const f of firstOnly ? anim.slice(0, 1) : anim) {
-    if (f.width === 0 || f.height === 0 || f.x + f.width > h.width || f.y + f.height > h.height) {
-      throw corrupt('APNG frame outside the canvas');
+  /**
+   * The frames up to the first damaged one; undefined when the first frame, apart from the
+   * default image, is damaged (the default image is shown instead).
+   */
+  function* animation(): Generator<void, Frame[] | undefined, void> {
+    checkDimensions(h.width, h.height, anim.length);
+    const frames: Frame[] = [];
+    const canvas = new Uint8Array(h.width * h.height * 4);
+    for (const f of firstOnly ? anim.slice(0, 1) : anim) {
+      yield;
+      try {
+        if (f.width === 0 || f.height === 0 || f.x + f.width > h.width || f.y + f.height > h.height)
+          throw corrupt('APNG frame outside the canvas');
+        if (f.parts.length === 0) throw corrupt('APNG frame without data');
+        const samples = inflateImage(concat(f.parts), h, f.width, f.height);
+        const tile = toFrame(samples, h, f.width, f.height, palette, trns, false);
+        if (tile.kind !== 'rgba') throw corrupt('unexpected indexed APNG tile');
+        const saved = f.dispose === 2 ? canvas.slice() : undefined;
+        drawTile(canvas, h.width, tile.data, f, f.blend === 1);
+        frames.push({ kind: 'rgba', data: canvas.slice() });
+        if (f.dispose === 1) clearTile(canvas, h.width, f);
+        else if (saved) canvas.set(saved);
+      } catch (e) {
+        if (!(e instanceof ImagingError) || e.code !== 'corrupt') throw e;
+        if (frames.length > 0) break;
+        if (idatIsFrame) throw e; // the default image itself is damaged
+        return undefined;
+      }
     }
-    if (f.parts.length === 0) throw corrupt('APNG frame without data');
-    yield;
-    const samples = inflateImage(concat(f.parts), h, f.width, f.height);
-    const tile = toFrame(samples, h, f.width, f.height, palette, trns, false);
-    if (tile.kind !== 'rgba') throw corrupt('unexpected indexed APNG tile');
-    const saved = f.dispose === 2 ? canvas.slice() : undefined;
-    drawTile(canvas, h.width, tile.data, f, f.blend === 1);
-    frames.push({ kind: 'rgba', data: canvas.slice() });
-    if (f.dispose === 1) clearTile(canvas, h.width, f);
-    else if (saved) canvas.set(saved);
+    return frames;
   }
-  return { format: 'png', width: h.width, height: h.height, frames, exif };
 }
 
 function readHeader(r: Reader): Header {
@@ -280,7 +307,14 @@ function* inflateRows(
 ): Generator<void, Uint8Array, void> {
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
-  const raw = yield* inflateExactlySteps(data, height * (stride + 1));
+  const raw = yield* inflateExactlySteps(
+    data,
+    height * (stride + 1),
+    false,
+    undefined,
+    undefined,
+    true,
+  );
   const out = new Uint8Array(height * stride);
   const band = Math.max(1, Math.floor(65536 / (stride + 1)));
   for (let y = 0; y < height; y += band) {
@@ -297,7 +331,7 @@ function inflateImage(data: Uint8Array, h: Header, width: number, height: number
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
   if (h.interlace === 0) {
-    const raw = inflateExactly(data, height * (stride + 1));
+    const raw = inflateExactly(data, height * (stride + 1), false, true);
     const out = new Uint8Array(height * stride);
     unfilter(raw, 0, out, 0, stride, height, bpp);
     return out;
@@ -309,7 +343,7 @@ function inflateImage(data: Uint8Array, h: Header, width: number, height: number
   });
   let total = 0;
   for (const p of passes) if (p.pw && p.ph) total += p.ph * (p.stride + 1);
-  const raw = inflateExactly(data, total);
+  const raw = inflateExactly(data, total, false, true);
   const out = new Uint8Array(height * stride);
   const bitsPerPixel = CHANNELS[h.colorType] * h.depth;
   let at = 0;
@@ -460,8 +494,9 @@ function toFrame(
         if (v > maxIndex) maxIndex = v;
       }
     }
-    const entries = Math.max(palette!.length / 3, maxIndex + 1);
-    // Indices past the palette show as opaque black.
+    // an index past the palette is damage (libpng: "palette index exceeding num_palette")
+    if (maxIndex >= palette!.length / 3) throw corrupt('PNG pixel past its palette');
+    const entries = palette!.length / 3;
     const rgbaPalette = new Uint8Array(entries * 4);
     for (let i = 0; i < entries; i++) {
       if (i * 3 + 2 < palette!.length) {
@@ -659,6 +694,7 @@ function* streamRows(
   const sink = openRowSink(h.width, h.height, exif, 2 * (stride + 1) + lanes, unpacked, packed);
   if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
   const px = pixelFormat(h, palette, trns);
+  const entries = palette && h.colorType === 3 ? palette.length / 3 : 256;
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const z = new ZlibReader(idat);
   let cur = new RowBuffer(stride);
@@ -676,6 +712,7 @@ function* streamRows(
     for (let py = 0; py < ph; py++) {
       z.read(cur.bytes, 0, ps + 1);
       unfilterRowWords(cur, prev, ps, bpp);
+      if (entries < 1 << h.depth) checkPaletteRow(cur.bytes, pw, h.depth, entries);
       const y = y0 + py * dy;
       if (sink.takes(y)) {
         putPixels(px, cur.bytes, every, rgba, 0, 4);
@@ -696,6 +733,17 @@ function* streamRows(
   const image = sinkImage(sink, 'png');
   streamed.add(image);
   return image;
+}
+
+/** Refuses a palette index of an unfiltered row (its bytes from row[1]) past `entries`. */
+function checkPaletteRow(row: Uint8Array, width: number, depth: number, entries: number): void {
+  const mask = (1 << depth) - 1;
+  for (let x = 0; x < width; x++) {
+    const bit = x * depth;
+    if (((row[1 + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask) >= entries) {
+      throw corrupt('PNG pixel past its palette');
+    }
+  }
 }
 
 /** A still PNG streamed to the upload picture; an animated one is left to the whole decode. */

@@ -1,7 +1,7 @@
 // Truevision TGA: colour-mapped (kept indexed when the map fits 256 entries), true-colour 15/16/
 // 24/32-bit and grey 8-bit (16-bit grey + alpha), raw or RLE, any origin corner.
 
-import { checkDimensions, type DecodedImage, type Frame } from '../image';
+import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '../image';
 import {
   ascii,
   corrupt,
@@ -80,7 +80,9 @@ function* decodeTga(
   const base = type & ~8;
   const rle = (type & 8) !== 0;
   if (![1, 2, 3].includes(base)) throw unsupported(`TGA image type ${type}`);
-  checkDimensions(width, height);
+  // raw rows stream to the upload within the streaming limits; the rest is decoded whole
+  if (upload && !rle) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
   const pixelBytes = Math.ceil(depth / 8);
   if (pixelBytes < 1 || pixelBytes > 4) throw corrupt(`TGA with ${depth} bits per pixel`);
   const alphaBits = descriptor & 15;
@@ -106,6 +108,13 @@ function* decodeTga(
     ? yield* unpackRle(bytes, at, n, pixelBytes)
     : bytes.subarray(at, at + n * pixelBytes);
   if (raw.length < n * pixelBytes) throw corrupt('truncated TGA');
+  if (base === 1) {
+    // an index outside the colour map is damage (ImageMagick: "invalid colormap index")
+    for (let i = 0; i < n; i += STEP_PIXELS) {
+      checkMapIndices(raw, pixelBytes, mapFirst, mapLength, i, Math.min(n, i + STEP_PIXELS));
+      if (i + STEP_PIXELS < n) yield;
+    }
+  }
 
   // Rows are stored bottom-up unless bit 5 is set; bit 4 mirrors the columns.
   const layout: Layout = {
@@ -185,6 +194,21 @@ function* streamTga(
     }
   }
   return sinkImage(sink, 'tga');
+}
+
+function checkMapIndices(
+  raw: Uint8Array,
+  pixelBytes: number,
+  first: number,
+  length: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const p = i * pixelBytes;
+    const index = (pixelBytes === 1 ? raw[p] : raw[p] | (raw[p + 1] << 8)) - first;
+    if (index < 0 || index >= length) throw corrupt('TGA pixel outside its colour map');
+  }
 }
 
 interface Layout {

@@ -414,6 +414,9 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
           throw new ImagingError('unsupported', `JPEG process SOF${m - 0xc0} not supported`);
         }
         if (m === 0xdc) throw new ImagingError('unsupported', 'JPEG DNL not supported');
+        // reserved markers (RESn, JPG, DHP, EXP, JPGn): libjpeg stops at them
+        if (m < 0xc0 || m === 0xc8 || m === 0xde || m === 0xdf || (m >= 0xf0 && m <= 0xfd))
+          throw corrupt(`unknown JPEG marker 0x${m.toString(16)}`);
     }
   }
   function readDqt(s: number, end: number): void {
@@ -470,13 +473,14 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
       const h = d[o + 1] >> 4;
       const v = d[o + 1] & 15;
       if (h < 1 || h > 4 || v < 1 || v > 4) throw corrupt('bad sampling factors');
+      if (d[o + 2] > 3) throw corrupt('quantisation table number past 3');
       hmax = Math.max(hmax, h);
       vmax = Math.max(vmax, v);
       comps.push({
         id: d[o],
         h,
         v,
-        tq: d[o + 2] & 3,
+        tq: d[o + 2],
         bpl: 0,
         bpc: 0,
         width: 0,
@@ -677,7 +681,15 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     if (!f.progressive) {
       ss = 0;
       se = 63;
-    } else if (ss > se || se > 63 || (ss === 0 && se !== 0) || (ss > 0 && ns !== 1) || al > 13) {
+    } else if (
+      ss > se ||
+      se > 63 ||
+      (ss === 0 && se !== 0) ||
+      (ss > 0 && ns !== 1) ||
+      al > 13 ||
+      // a refinement scan adds exactly one bit
+      (ah !== 0 && al !== ah - 1)
+    ) {
       throw corrupt('bad progressive scan');
     }
     for (let i = 0; i < ns; i++) {

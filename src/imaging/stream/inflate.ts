@@ -167,6 +167,55 @@ export class Inflater {
     }
   }
 
+  /**
+   * After the last read: decodes to the end of the stream, handing what comes out to `sum` (at
+   * most `limit` bytes), and returns the big-endian word that follows it (a zlib stream's
+   * Adler-32); undefined when the data stops first or more than `limit` bytes come out.
+   */
+  rest(limit: number, sum: (bytes: Uint8Array) => void): number | undefined {
+    let extra = 0;
+    for (;;) {
+      const ready = this.wpos - this.rpos;
+      if (ready > 0) {
+        extra += ready;
+        if (extra > limit) return undefined;
+        sum(this.win.subarray(this.rpos, this.wpos));
+        this.rpos = this.wpos;
+        continue;
+      }
+      if (this.state === DONE) break;
+      if (this.wpos > WINDOW - MAX_MATCH - 1) {
+        this.win.copyWithin(0, this.wpos - HISTORY, this.wpos);
+        this.wpos = this.rpos = HISTORY;
+      }
+      try {
+        this.produce();
+      } catch (e) {
+        if (e instanceof ImagingError && e.message === tooShort().message) return undefined;
+        throw e;
+      }
+    }
+    // the trailer starts at the next byte boundary
+    this.buf >>>= this.cnt & 7;
+    this.cnt -= this.cnt & 7;
+    let held = (this.cnt >> 3) - this.over;
+    let v = 0;
+    for (let k = 0; k < 4; k++) {
+      if (held > 0) {
+        v = v * 256 + (this.buf & 255);
+        this.buf >>>= 8;
+        this.cnt -= 8;
+        held--;
+      } else {
+        const before = this.over;
+        const byte = this.byte();
+        if (this.over > before) return undefined;
+        v = v * 256 + byte;
+      }
+    }
+    return v;
+  }
+
   /** Next input byte, or a zero (counted) past the end. */
   private byte(): number {
     for (;;) {

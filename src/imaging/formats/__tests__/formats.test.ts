@@ -122,7 +122,7 @@ describe('decoded pixels equal ImageMagick', () => {
     }
   });
 
-  test('TIFF orientation is kept as EXIF; separate planes are refused', () => {
+  test('TIFF orientation is kept as EXIF; separate planes are read', () => {
     const img = decode(fixture('tiff-orient6.tif'));
     const exif = img.exif!;
     const little = exif[0] === 0x49;
@@ -136,7 +136,10 @@ describe('decoded pixels equal ImageMagick', () => {
     expect(tags).not.toContain(273); // no strip offsets
     const at = first + 2 + tags.indexOf(274) * 12;
     expect(u16(at + 8)).toBe(6);
-    expectImagingError(() => decode(fixture('tiff-planar.tif')), 'unsupported');
+    const planar = decode(fixture('tiff-planar.tif'));
+    expect(
+      maxDifference(frameRgba(planar.frames[0]), imagemagickRgba(`${FIXTURES}/tiff-planar.tif`)),
+    ).toBe(0);
   });
 });
 

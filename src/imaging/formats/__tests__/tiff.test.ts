@@ -9,12 +9,14 @@ import { join } from 'path';
 import { decodeImage, ImagingError, type DecodedImage } from '../..';
 import { requireTool } from '../../../test_support/system_tools';
 import { lzwDecode } from '../tiff/codecs';
+import { BLACK_CODES, EXTENDED_CODES, WHITE_CODES } from '../tiff/fax';
 import { frameRgba, imagemagickRgba, prng } from './im';
 
 const CONVERT = requireTool('convert');
 const TIFFCP = requireTool('tiffcp');
 const TIFFINFO = requireTool('tiffinfo');
 const DJPEG = requireTool('djpeg');
+const TIFF2RGBA = requireTool('tiff2rgba');
 const DIR = mkdtempSync(join(tmpdir(), 'tiff-'));
 
 /** Uncompressed sources written by ImageMagick from one photo-like picture (37 x 29). */
@@ -22,9 +24,41 @@ const SOURCES: Record<string, string[]> = {
   rgb: ['-depth', '8'],
   large: ['-depth', '8'],
   rgba: ['-depth', '8', '-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '60%', '+channel'],
+  'rgba-assoc': [
+    '-depth',
+    '8',
+    '-alpha',
+    'set',
+    '-channel',
+    'A',
+    '-evaluate',
+    'set',
+    '60%',
+    '+channel',
+    '-define',
+    'tiff:alpha=associated',
+  ],
   rgb16: ['-depth', '16'],
+  rgb12: ['-depth', '12'],
+  'rgb16-planes': ['-depth', '16', '-interlace', 'plane'],
+  // written with Deflate: ImageMagick's uncompressed float TIFF ends in an error
+  float: ['-define', 'quantum:format=floating-point', '-depth', '32', '-compress', 'zip'],
+  'grey-float': [
+    '-colorspace',
+    'Gray',
+    '-define',
+    'quantum:format=floating-point',
+    '-depth',
+    '32',
+    '-compress',
+    'zip',
+  ],
+  signed: ['-define', 'quantum:format=signed', '-depth', '8'],
   grey: ['-colorspace', 'Gray', '-depth', '8'],
   bilevel: ['-type', 'bilevel', '-depth', '1'],
+  'bilevel-white': ['-type', 'bilevel', '-depth', '1', '-define', 'quantum:polarity=min-is-white'],
+  // a page: runs longer than 1728 pixels (extended makeup codes) beside short ones
+  page: ['-fill', 'black', '-draw', 'rectangle 1900,12 2590,20', '-type', 'bilevel', '-depth', '1'],
   cmyk: ['-colorspace', 'CMYK', '-depth', '8'],
 };
 
@@ -35,11 +69,11 @@ function source(kind: string): string {
       '-seed',
       '5',
       '-size',
-      kind === 'large' ? '320x200' : '37x29',
-      'plasma:fractal',
-      ...SOURCES[kind],
+      kind === 'large' ? '320x200' : kind === 'page' ? '2600x40' : '37x29',
+      kind === 'page' ? 'xc:white' : 'plasma:fractal',
       '-compress',
       'none',
+      ...SOURCES[kind],
       p,
     ]);
   }
@@ -80,6 +114,8 @@ const LOSSLESS: Case[] = [
   ['LZW with prediction', 'rgb', ['-c', 'lzw:2'], [/LZW/, /Predictor: horizontal/]],
   ['LZW, 16-bit, prediction', 'rgb16', ['-c', 'lzw:2'], [/Bits\/Sample: 16/, /horizontal/]],
   ['LZW with alpha', 'rgba', ['-c', 'lzw'], [/LZW/, /Extra Samples/]],
+  // colours stored premultiplied: divided back (ImageMagick rounds at 16 bits)
+  ['associated alpha', 'rgba-assoc', ['-c', 'lzw'], [/Extra Samples: 1<assoc-alpha>/], [1, 0.5]],
   ['LZW, one row per strip', 'rgb', ['-c', 'lzw', '-r', '1'], [/LZW/, /Rows\/Strip: 1\n/]],
   ['LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16'], [/LZW/, /Tile Width: 16/]],
   ['Deflate', 'rgb', ['-c', 'zip'], [/Compression Scheme: AdobeDeflate/]],
@@ -90,6 +126,46 @@ const LOSSLESS: Case[] = [
   ['FillOrder 2, none', 'rgb', ['-c', 'none', '-f', 'lsb2msb'], [/FillOrder: lsb-to-msb/]],
   ['FillOrder 2, LZW', 'rgb', ['-c', 'lzw', '-f', 'lsb2msb'], [/lsb-to-msb/, /LZW/]],
   ['FillOrder 2, Deflate', 'grey', ['-c', 'zip', '-f', 'lsb2msb'], [/lsb-to-msb/, /Deflate/]],
+  ['separate planes', 'rgb', ['-p', 'separate', '-c', 'lzw'], [/separate image planes/]],
+  [
+    'separate planes, 16-bit, prediction',
+    'rgb16-planes',
+    ['-c', 'lzw:2'],
+    [/separate image planes/, /Bits\/Sample: 16/, /horizontal/],
+  ],
+  [
+    'separate planes in tiles',
+    'rgba',
+    ['-p', 'separate', '-c', 'zip', '-t', '-w', '16', '-l', '16'],
+    [/separate image planes/, /Tile Width: 16/, /Extra Samples/],
+  ],
+  ['12-bit', 'rgb12', ['-c', 'lzw'], [/Bits\/Sample: 12/]],
+  ['32-bit float', 'float', ['-c', 'none'], [/Sample Format: IEEE floating point/]],
+  [
+    '32-bit float, floating-point prediction',
+    'float',
+    ['-c', 'zip:3'],
+    [/IEEE floating point/, /Predictor: floating point predictor 3/],
+  ],
+  ['32-bit float grey', 'grey-float', ['-c', 'lzw:3'], [/IEEE floating point/, /min-is-black/]],
+  ['signed 8-bit', 'signed', ['-c', 'packbits'], [/Sample Format: signed integer/]],
+  ['CCITT G3 1-D', 'bilevel', ['-c', 'g3'], [/CCITT Group 3/, /min-is-black/]],
+  ['CCITT G3 1-D, white is zero', 'bilevel-white', ['-c', 'g3'], [/Group 3/, /min-is-white/]],
+  ['CCITT G3 2-D', 'bilevel', ['-c', 'g3:2d', '-r', '7'], [/Group 3 Options: 2-d encoding \(/]],
+  ['CCITT G3 2-D, EOLs aligned', 'bilevel', ['-c', 'g3:2d:fill'], [/2-d encoding\+EOL padding/]],
+  ['CCITT G3 1-D, EOLs aligned', 'bilevel-white', ['-c', 'g3:1d:fill'], [/Options: EOL padding/]],
+  ['CCITT G4', 'bilevel', ['-c', 'g4'], [/CCITT Group 4/]],
+  [
+    'CCITT G4, white is zero',
+    'bilevel-white',
+    ['-c', 'g4', '-r', '5'],
+    [/Group 4/, /min-is-white/],
+  ],
+  ['CCITT G4, FillOrder 2', 'bilevel', ['-c', 'g4', '-f', 'lsb2msb'], [/Group 4/, /lsb-to-msb/]],
+  ['CCITT G3 page, long runs', 'page', ['-c', 'g3'], [/Group 3/, /Image Width: 2600/]],
+  ['CCITT G3 2-D page, long runs', 'page', ['-c', 'g3:2d'], [/Group 3/, /2-d/]],
+  ['CCITT G4 page, long runs', 'page', ['-c', 'g4'], [/Group 4/, /Image Width: 2600/]],
+  ['CCITT G4 tiles', 'bilevel', ['-c', 'g4', '-t', '-w', '16', '-l', '16'], [/Group 4/, /Tile/]],
   [
     'FillOrder 2, PackBits bilevel',
     'bilevel',
@@ -134,8 +210,86 @@ describe.each([...LOSSLESS, ...JPEG])('TIFF %s', (name, kind, args, shows, allow
   });
 });
 
-/** Where an entry's values are, and how many there are. */
-function values(bytes: Uint8Array, tag: number): { at: number; count: number; size: number } {
+/**
+ * A modified-Huffman TIFF (compression 2: each row's runs in T.4 1-D codes, byte-aligned, no
+ * EOLs) of grey bytes (0 black): no tool here writes one, libtiff reads it.
+ */
+function modifiedHuffman(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const white = new Map(WHITE_CODES.concat(EXTENDED_CODES));
+  const black = new Map(BLACK_CODES.concat(EXTENDED_CODES));
+  const bits: number[] = [];
+  const put = (code: string) => bits.push(...[...code].map(Number));
+  for (let y = 0; y < height; y++) {
+    let x = 0;
+    let colour = 0;
+    while (x < width) {
+      let end = x;
+      while (end < width && (grey[y * width + end] < 128 ? 1 : 0) === colour) end++;
+      let run = end - x;
+      const codes = colour ? black : white;
+      while (run >= 2560) {
+        put(codes.get(2560)!);
+        run -= 2560;
+      }
+      if (run >= 64) put(codes.get(run - (run % 64))!);
+      put(codes.get(run % 64)!);
+      x = end;
+      colour ^= 1;
+    }
+    while (bits.length % 8) bits.push(0);
+  }
+  const data = Uint8Array.from({ length: bits.length / 8 }, (_, i) =>
+    bits.slice(i * 8, i * 8 + 8).reduce((v, b) => (v << 1) | b, 0),
+  );
+  const entries: [number, number, number][] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 1],
+    [259, 3, 2],
+    [262, 3, 0],
+    [273, 4, 8],
+    [277, 3, 1],
+    [278, 4, height],
+    [279, 4, data.length],
+  ];
+  const ifd = 8 + data.length + (data.length & 1);
+  const out = new Uint8Array(ifd + 2 + entries.length * 12 + 4);
+  const v = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, ifd, true);
+  out.set(data, 8);
+  v.setUint16(ifd, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const e = ifd + 2 + i * 12;
+    v.setUint16(e, tag, true);
+    v.setUint16(e + 2, type, true);
+    v.setUint32(e + 4, 1, true);
+    if (type === 3) v.setUint16(e + 8, value, true);
+    else v.setUint32(e + 8, value, true);
+  });
+  return out;
+}
+
+describe('TIFF modified Huffman (compression 2)', () => {
+  it.each([
+    ['bilevel', 37, 29],
+    ['page', 2600, 40],
+  ])('%s: libtiff reads it as written, and so do we', (kind, width, height) => {
+    const grey = new Uint8Array(execFileSync(CONVERT, [source(kind), '-depth', '8', 'gray:-']));
+    const file = join(DIR, `mh-${kind}.tif`);
+    writeFileSync(file, modifiedHuffman(grey, width, height));
+    expect(info(file)).toMatch(/Compression Scheme: CCITT RLE\n/);
+    const ref = imagemagickRgba(file);
+    for (let i = 0; i < grey.length; i++) if (ref[i * 4] !== grey[i]) throw new Error(`pixel ${i}`);
+    expect(rgba(decodeImage(read(file)))).toEqual(ref);
+  });
+});
+
+/** Where an entry's values are, and how many there are; `entry`: where the entry is. */
+function values(
+  bytes: Uint8Array,
+  tag: number,
+): { at: number; count: number; size: number; entry: number } {
   const v = new DataView(bytes.buffer, bytes.byteOffset);
   const le = bytes[0] === 0x49;
   const ifd = v.getUint32(4, le);
@@ -144,7 +298,7 @@ function values(bytes: Uint8Array, tag: number): { at: number; count: number; si
     if (v.getUint16(e, le) !== tag) continue;
     const size = [0, 1, 1, 2, 4][v.getUint16(e + 2, le)] ?? 1;
     const count = v.getUint32(e + 4, le);
-    return { at: count * size <= 4 ? e + 8 : v.getUint32(e + 8, le), count, size };
+    return { at: count * size <= 4 ? e + 8 : v.getUint32(e + 8, le), count, size, entry: e };
   }
   throw new Error(`no entry ${tag}`);
 }
@@ -232,7 +386,6 @@ describe('TIFF files refused', () => {
     ['LZMA', compressed('rgb', 'lzma', /Compression Scheme: LZMA/), 'unsupported'],
     ['ZSTD', compressed('rgb', 'zstd', /Compression Scheme: ZSTD/), 'unsupported'],
     ['WebP', compressed('rgb', 'webp', /Compression Scheme: WEBP/), 'unsupported'],
-    ['CCITT fax 4', compressed('bilevel', 'g4', /CCITT Group 4/), 'unsupported'],
     ['old-style JPEG', () => withEntry(jpeg(), 259, 6), 'unsupported'],
     [
       'an uncompressed strip shorter than its size',
@@ -298,5 +451,92 @@ describe('TIFF decoding is quiet', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+/** The file with an entry's tag number or count replaced. */
+function withEntryField(bytes: Uint8Array, tag: number, field: 'tag' | 'count', value: number) {
+  const out = bytes.slice();
+  const v = new DataView(out.buffer);
+  const le = out[0] === 0x49;
+  const e = values(out, tag).entry;
+  if (field === 'tag') v.setUint16(e, value, le);
+  else v.setUint32(e + 4, value, le);
+  return out;
+}
+
+describe('TIFF read as libtiff reads it, warnings aside', () => {
+  const tiles = () => read(tiffcp('LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16']));
+  const plain = () => read(tiffcp('none', 'rgb', ['-c', 'none', '-r', '8']));
+  it.each([
+    [
+      'an entry the picture does not need whose values run past the end',
+      () => withEntryField(plain(), 319, 'count', 1e6),
+      plain,
+    ],
+    [
+      'tile offsets and counts in the strip entries (SGI)',
+      () => withEntryField(withEntryField(tiles(), 324, 'tag', 273), 325, 'tag', 279),
+      tiles,
+    ],
+  ])('%s', (_, build, sound) => {
+    const bytes = build();
+    const file = join(DIR, `lenient-${bytes.length}-${bytes[100]}.tif`);
+    writeFileSync(file, bytes);
+    execFileSync(TIFFINFO, ['-D', file], { stdio: 'ignore' }); // libtiff reads it
+    expect(imagemagickRgba(file)).toEqual(rgba(decodeImage(sound())));
+    expect(rgba(decodeImage(bytes))).toEqual(rgba(decodeImage(sound())));
+  });
+});
+
+/** An uncompressed CIE L*a*b* TIFF (8-bit L, signed a and b) of a ramp over all three. */
+function labTiff(width: number, height: number): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 3, 0],
+    [259, 3, 1, 1],
+    [262, 3, 1, 8],
+    [273, 4, 1, 0],
+    [277, 3, 1, 3],
+    [278, 4, 1, height],
+    [279, 4, 1, width * height * 3],
+  ];
+  const ifd = 8;
+  const bpsAt = ifd + 2 + entries.length * 12 + 4;
+  const dataAt = bpsAt + 6;
+  const out = new Uint8Array(dataAt + width * height * 3);
+  const v = new DataView(out.buffer);
+  out.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, ifd, true);
+  v.setUint16(ifd, entries.length, true);
+  entries.forEach(([tag, type, count, value], i) => {
+    const e = ifd + 2 + i * 12;
+    v.setUint16(e, tag, true);
+    v.setUint16(e + 2, type, true);
+    v.setUint32(e + 4, count, true);
+    const at = tag === 258 ? bpsAt : tag === 273 ? dataAt : value;
+    if (type === 3 && count === 1) v.setUint16(e + 8, at, true);
+    else v.setUint32(e + 8, at, true);
+  });
+  for (let k = 0; k < 3; k++) v.setUint16(bpsAt + k * 2, 8, true);
+  for (let y = 0, o = dataAt; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 3) {
+      out[o] = (x * 8 + y * 3) & 255;
+      out[o + 1] = (x * 9 - 120) & 255;
+      out[o + 2] = (y * 11 - 100) & 255;
+    }
+  }
+  return out;
+}
+
+describe('TIFF CIE L*a*b*', () => {
+  it("converts as libtiff's RGBA reader (tiff2rgba) does", () => {
+    const file = join(DIR, 'lab.tif');
+    writeFileSync(file, labTiff(31, 23));
+    expect(info(file)).toMatch(/Photometric Interpretation: CIE L\*a\*b\*/);
+    const ref = join(DIR, 'lab-rgba.tif');
+    execFileSync(TIFF2RGBA, ['-c', 'none', file, ref]);
+    expect(rgba(decodeImage(read(file)))).toEqual(imagemagickRgba(ref));
   });
 });

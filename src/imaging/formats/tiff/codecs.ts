@@ -229,3 +229,30 @@ export function undoPredictor(
     for (let x = step; x + 1 < rowBytes; x += 2) set(r + x, get(r + x) + get(r + x - step));
   }
 }
+
+/**
+ * The floating-point predictor (3): each row's bytes were split into planes (most significant
+ * bytes first) and differenced byte by byte; undone into samples of the file's byte order.
+ */
+export function undoFloatPredictor(
+  data: Uint8Array,
+  rowBytes: number,
+  rows: number,
+  spp: number,
+  bps: number,
+  little: boolean,
+): void {
+  const size = bps >> 3;
+  const count = rowBytes / size;
+  const tmp = new Uint8Array(rowBytes);
+  for (let y = 0; y < rows; y++) {
+    const r = y * rowBytes;
+    for (let i = spp; i < rowBytes; i++) data[r + i] = (data[r + i] + data[r + i - spp]) & 255;
+    tmp.set(data.subarray(r, r + rowBytes));
+    for (let k = 0; k < count; k++) {
+      for (let b = 0; b < size; b++) {
+        data[r + k * size + b] = tmp[(little ? size - 1 - b : b) * count + k];
+      }
+    }
+  }
+}

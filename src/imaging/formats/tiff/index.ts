@@ -1,8 +1,9 @@
 // TIFF: the picture of the first directory, in strips or tiles, decoded here with no library.
-// Compressions: none, LZW, Deflate, PackBits and JPEG (each strip or tile a JPEG stream, with
-// the tables of JPEGTables); FillOrder 2 and horizontal prediction. Every other compression is
-// refused as unsupported (CCITT fax, old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are
-// separate planes, float or signed samples, other photometric interpretations and BigTIFF.
+// Compressions: none, LZW, Deflate, PackBits, CCITT fax (fax.ts) and JPEG (each strip or tile a
+// JPEG stream, with the tables of JPEGTables); FillOrder 2, horizontal and floating-point
+// prediction; contiguous or separate planes. Every other compression is refused as unsupported
+// (old-style JPEG, JPEG 2000, LZMA, ZSTD, WebP...), as are other photometric interpretations
+// and BigTIFF.
 //
 // Missing data is never filled in: a strip or tile that is absent, or holds fewer bytes than
 // its size needs, makes the file corrupt. The work is bounded by the picture's size and the
@@ -14,7 +15,13 @@
 // those entries (their values stay where they are), so the orientation is applied at resizing
 // and the camera entries reach the JPEG; the strip, tile and colour entries are left out.
 
-import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../../image';
+import {
+  checkDimensions,
+  checkStreamed,
+  ImagingError,
+  type DecodedImage,
+  type Frame,
+} from '../../image';
 import { openJpeg, type JpegFrame } from '../../jpeg/decoder';
 import { renderFull } from '../../jpeg/render';
 import {
@@ -37,13 +44,25 @@ import {
 } from '../bytes';
 import type { FormatDecoder } from '../types';
 import { sinkImage } from '../../stream/row_sink';
-import { lzwSteps, reverseBits, undoPredictor, unpackBitsSteps } from './codecs';
+import {
+  lzwSteps,
+  reverseBits,
+  undoFloatPredictor,
+  undoPredictor,
+  unpackBitsSteps,
+} from './codecs';
+import { CCITT_RLE, CCITT_T4, CCITT_T6, faxSteps, type FaxOptions } from './fax';
 import { frameMaker, num, nums, type Tags } from './samples';
 
 const DESCRIPTIVE = new Set([
   269, 270, 271, 272, 274, 282, 283, 296, 305, 306, 315, 318, 319, 33432, 34665, 34853,
 ]);
 const RESOLUTION = new Set([282, 283, 296]);
+/** Entries that the picture's pixels are read with. */
+const NEEDED = new Set([
+  256, 257, 258, 259, 262, 266, 273, 277, 278, 279, 284, 292, 293, 317, 320, 322, 323, 324, 325,
+  338, 339, 347,
+]);
 
 const NONE = 1;
 const LZW = 5;
@@ -53,9 +72,6 @@ const DEFLATE_OLD = 32946;
 const PACKBITS = 32773;
 
 const COMPRESSION_NAMES: Record<number, string> = {
-  2: 'CCITT RLE',
-  3: 'CCITT fax 3',
-  4: 'CCITT fax 4',
   6: 'old-style JPEG',
   32809: 'ThunderScan',
   34661: 'JBIG',
@@ -105,7 +121,10 @@ function* decodeTiff(
   if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
   const width = num(ifd, 256, 0);
   const height = num(ifd, 257, 0);
-  checkDimensions(width, height);
+  // strips stream to the upload within the streaming limits; what does not stream is decoded
+  // whole, and checked then
+  if (upload) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
   const little = bytes[0] === 0x49;
 
   const photometric = num(ifd, 262, -1);
@@ -115,17 +134,37 @@ function* decodeTiff(
   const format = num(ifd, 339, 1);
   const predictor = num(ifd, 317, 1);
   const fillOrder = num(ifd, 266, 1);
-  if (![NONE, LZW, JPEG, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression)) {
+  const fax = [CCITT_RLE, CCITT_T4, CCITT_T6].includes(compression);
+  if (![NONE, LZW, JPEG, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression) && !fax) {
     const name = COMPRESSION_NAMES[compression] ?? `number ${compression}`;
     throw unsupported(`TIFF compression ${name}`);
   }
-  if (num(ifd, 284, 1) === 2 && spp > 1) throw unsupported('TIFF with separate colour planes');
-  if (format !== 1) throw unsupported(`TIFF sample format ${format} (float or signed)`);
-  if (![1, 2, 4, 8, 16].includes(bps)) throw unsupported(`TIFF with ${bps}-bit samples`);
+  const planar = num(ifd, 284, 1) === 2 && spp > 1;
+  // signed samples are taken as their bits, as ImageMagick reads them
+  const float = format === 3;
+  if ((format !== 1 && format !== 2 && !float) || (float && bps !== 32)) {
+    throw unsupported(`TIFF sample format ${format} with ${bps}-bit samples`);
+  }
+  if (!float && (bps < 1 || bps > 16)) throw unsupported(`TIFF with ${bps}-bit samples`);
+  if ((float || (bps > 8 && bps < 16)) && (compression === JPEG || predictor === 2)) {
+    throw unsupported(`TIFF of ${bps}-bit samples with prediction or JPEG`);
+  }
+  if (predictor === 3 && !float) throw unsupported('TIFF floating-point prediction of integers');
+  if (planar && bps % 8 !== 0) throw unsupported('TIFF with separate planes of packed samples');
   if (spp < 1 || spp > 8) throw corrupt(`TIFF with ${spp} samples per pixel`);
-  if (predictor !== 1 && predictor !== 2) throw unsupported(`TIFF predictor ${predictor}`);
+  if (predictor < 1 || predictor > 3) throw unsupported(`TIFF predictor ${predictor}`);
   if (fillOrder !== 1 && fillOrder !== 2) throw corrupt(`TIFF fill order ${fillOrder}`);
+  if (fax && (bps !== 1 || spp !== 1)) throw corrupt('CCITT-coded TIFF that is not bilevel');
+  const faxOptions = num(ifd, compression === CCITT_T6 ? 293 : 292, 0);
+  const unpack = (raw: Uint8Array, w: number, expected: number, into?: Uint8Array) =>
+    unpackSteps(compression, raw, expected, into, { compression, options: faxOptions, width: w });
 
+  if (planar) {
+    if (upload) return undefined;
+    const frame = yield* planarFrame(bytes, ifd, width, height, photometric, unpack);
+    const exif = yield* descriptiveExif(bytes);
+    return { format: 'tiff', width, height, frames: [frame], exif };
+  }
   const pieces = layout(bytes, ifd, width, height);
   if (upload) {
     const tiled = pieces.some((p) => p.x !== 0 || p.w !== width);
@@ -141,7 +180,7 @@ function* decodeTiff(
       predictor,
       fillOrder,
     };
-    return yield* streamStrips(bytes, ifd, pieces, format);
+    return yield* streamStrips(bytes, ifd, pieces, format, unpack);
   }
   let frame: Frame;
   if (compression === JPEG) {
@@ -161,7 +200,7 @@ function* decodeTiff(
       const pieceRow = Math.ceil((p.w * bps * spp) / 8);
       let raw = bytes.subarray(p.offset, p.offset + p.count);
       if (fillOrder === 2) raw = yield* reversedSteps(raw);
-      const px = yield* unpackSteps(compression, raw, pieceRow * p.h);
+      const px = yield* unpack(raw, p.w, pieceRow * p.h);
       // rows of a strip or tile, a band at a time: prediction, then into the picture
       const band = data
         ? Math.max(1, Math.floor(STEP_BYTES / Math.max(1, pieceRow)))
@@ -170,9 +209,9 @@ function* decodeTiff(
       for (let r = 0; r < p.h; r += band) {
         const rows = Math.min(band, p.h - r);
         let part = px.subarray(r * pieceRow, (r + rows) * pieceRow);
-        if (predictor === 2) {
+        if (predictor !== 1) {
           if (compression === NONE) part = part.slice(); // the file's bytes stay as they are
-          undoPredictor(part, pieceRow, rows, spp, bps, little);
+          predict(predictor)(part, pieceRow, rows, spp, bps, little);
         }
         if (data) {
           place(part, pieceRow, { ...p, y: r, h: rows }, data, rowBytes, bandHeight, bps * spp);
@@ -214,6 +253,12 @@ function* streamStrips(
   ifd: Tags,
   pieces: Piece[],
   f: Samples,
+  unpack: (
+    raw: Uint8Array,
+    w: number,
+    expected: number,
+    into?: Uint8Array,
+  ) => Generator<void, Uint8Array, void>,
 ): Generator<void, DecodedImage | undefined, void> {
   const { width, height, spp, bps, little, predictor } = f;
   const rowBytes = Math.ceil((width * bps * spp) / 8);
@@ -231,16 +276,16 @@ function* streamStrips(
     let raw = bytes.subarray(p.offset, p.offset + p.count);
     if (f.fillOrder === 2) raw = yield* reversedSteps(raw);
     // every strip is unpacked, taken or not: a damaged one is refused as the whole decode does
-    const px = yield* unpackSteps(f.compression, raw, rowBytes * p.h, store);
+    const px = yield* unpack(raw, width, rowBytes * p.h, store);
     const rows = Math.min(p.h, height - p.y);
     for (let r = 0; r < rows; r++) {
       const y = p.y + r;
       work += 16;
       if (rowTaken(sink, y)) {
         let row = px.subarray(r * rowBytes, (r + 1) * rowBytes);
-        if (predictor === 2) {
+        if (predictor !== 1) {
           row = row.slice();
-          undoPredictor(row, rowBytes, 1, spp, bps, little);
+          predict(predictor)(row, rowBytes, 1, spp, bps, little);
         }
         maker.rows(row, 0, 1);
         const fr = maker.frame;
@@ -268,11 +313,77 @@ function* streamStrips(
   return sinkImage(sink, 'tiff');
 }
 
+/**
+ * Separate planes (PlanarConfiguration 2): the strips or tiles of each sample in turn, put
+ * together into rows of whole pixels, then converted as a single plane would be.
+ */
+function* planarFrame(
+  bytes: Uint8Array,
+  ifd: Tags,
+  width: number,
+  height: number,
+  photometric: number,
+  unpack: (raw: Uint8Array, w: number, expected: number) => Generator<void, Uint8Array, void>,
+): Generator<void, Frame, void> {
+  const spp = num(ifd, 277, 1);
+  const bps = num(ifd, 258, 1);
+  const little = bytes[0] === 0x49;
+  const predictor = num(ifd, 317, 1);
+  const tiled = ifd.t322 !== undefined || ifd.t323 !== undefined;
+  const [oTag, cTag] = tiled && ifd.t324 !== undefined ? [324, 325] : [273, 279];
+  const offsets = nums(ifd, oTag) ?? [];
+  const counts = nums(ifd, cTag) ?? [];
+  const size = bps / 8;
+  const rowBytes = width * size * spp;
+  const all = new Uint8Array(rowBytes * height);
+  yield;
+  let n = 0;
+  for (let c = 0; c < spp; c++) {
+    const plane: Tags = { ...ifd, t277: [1] };
+    plane[`t${oTag}`] = offsets.slice(c * n);
+    plane[`t${cTag}`] = counts.slice(c * n);
+    const pieces = layout(bytes, plane, width, height);
+    if (c === 0) n = pieces.length;
+    for (const p of pieces) {
+      const pieceRow = p.w * size;
+      let raw = bytes.subarray(p.offset, p.offset + p.count);
+      if (num(ifd, 266, 1) === 2) raw = yield* reversedSteps(raw);
+      let px = yield* unpack(raw, p.w, pieceRow * p.h);
+      if (predictor !== 1) {
+        px = px.slice();
+        predict(predictor)(px, pieceRow, p.h, 1, bps, little);
+      }
+      const rows = Math.min(p.h, height - p.y);
+      const cols = Math.min(p.w, width - p.x);
+      for (let r = 0; r < rows; r++) {
+        let o = (p.y + r) * rowBytes + (p.x * spp + c) * size;
+        for (let x = 0, at = r * pieceRow; x < cols; x++, at += size, o += spp * size) {
+          for (let k = 0; k < size; k++) all[o + k] = px[at + k];
+        }
+      }
+      yield;
+    }
+  }
+  const maker = frameMaker(ifd, width, height, photometric, spp, bps, rowBytes, little);
+  const band = bandRows(width);
+  for (let y = 0; y < height; y += band) {
+    maker.rows(all, y, Math.min(height, y + band));
+    yield;
+  }
+  return maker.frame;
+}
+
+/** Horizontal differencing (2) or its floating-point form (3) undone. */
+function predict(predictor: number): typeof undoPredictor {
+  return predictor === 3 ? undoFloatPredictor : undoPredictor;
+}
+
 /** The strips or tiles of the picture, every one present and inside the file. */
 function layout(bytes: Uint8Array, ifd: Tags, width: number, height: number): Piece[] {
   const tiled = ifd.t322 !== undefined || ifd.t323 !== undefined;
-  const offsets = nums(ifd, tiled ? 324 : 273) ?? [];
-  const counts = nums(ifd, tiled ? 325 : 279) ?? [];
+  // some SGI writers put the tiles' offsets and counts in the strip entries, as libtiff allows
+  const offsets = (tiled ? (nums(ifd, 324) ?? nums(ifd, 273)) : nums(ifd, 273)) ?? [];
+  const counts = (tiled ? (nums(ifd, 325) ?? nums(ifd, 279)) : nums(ifd, 279)) ?? [];
   const bps = num(ifd, 258, 1);
   const spp = num(ifd, 277, 1);
   const pixelBytes = (bps * spp) / 8;
@@ -315,9 +426,14 @@ function* unpackSteps(
   compression: number,
   raw: Uint8Array,
   expected: number,
-  into?: Uint8Array,
+  into: Uint8Array | undefined,
+  fax: FaxOptions,
 ): Generator<void, Uint8Array, void> {
   switch (compression) {
+    case CCITT_RLE:
+    case CCITT_T4:
+    case CCITT_T6:
+      return yield* faxSteps(raw, expected, fax, into);
     case NONE:
       // read in place: whoever changes the samples copies them first
       if (raw.length < expected) throw corrupt('TIFF strip holds fewer bytes than its size');
@@ -458,9 +574,13 @@ function readFirstDirectory(bytes: Uint8Array): Tags {
     const size = TYPE_SIZES[type];
     if (!size) continue;
     const total = n * size;
-    if (total > bytes.length) throw corrupt(`TIFF entry ${tag} larger than the file`);
     const where = total <= 4 ? at + 8 : r.u32(at + 8);
-    r.need(where, total);
+    // an entry whose values run past the end is left out, as libtiff ignores it (with a
+    // warning), unless the picture needs it
+    if (total > bytes.length || where + total > bytes.length) {
+      if (NEEDED.has(tag)) throw corrupt(`TIFF entry ${tag} runs past the end`);
+      continue;
+    }
     if (tag === 347) {
       ifd.jpegTables = [where, total];
       continue;

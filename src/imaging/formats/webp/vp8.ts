@@ -38,12 +38,16 @@ class BoolDecoder {
     return this.pos < this.end ? this.data[this.pos++] : (this.pos++, 0);
   }
 
-  /** Bytes consumed beyond the partition. */
-  overrun(): number {
-    return this.pos - this.end;
-  }
+  /**
+   * A bit was decoded after the partition's bits were used up (libwebp's end-of-data flag,
+   * which refuses the picture): a decode that starts with the value reaching past the
+   * partition's last byte, that is with more than one byte past the end read or one and some
+   * of its bits shifted in.
+   */
+  eof = false;
 
   bool(prob: number): number {
+    if (this.pos > this.end && (this.pos - this.end > 1 || this.bitCount > 0)) this.eof = true;
     const split = 1 + (((this.range - 1) * prob) >> 8);
     const bigSplit = split << 8;
     let bit: number;
@@ -173,6 +177,8 @@ function readBlock(
   let k = 0;
   let cp = CAT_PROBS[0];
   for (;;) {
+    // as BoolDecoder.bool: a bit decoded past the partition's bits
+    if (pos > end && (pos - end > 1 || count > 0)) bd.eof = true;
     const prob = state <= 10 ? probs[p + state] : state === 11 ? cp[k] : 128;
     const split = 1 + (((range - 1) * prob) >> 8);
     const big = split << 8;
@@ -706,6 +712,7 @@ export function readLossyHeader(data: Uint8Array): { width: number; height: numb
   if ((tag & 1) !== 0) throw new ImagingError('unsupported', 'WebP lossy: not a key frame');
   if (((tag >> 1) & 7) > 3) throw new ImagingError('unsupported', 'WebP lossy: unknown version');
   if (data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a) corrupt('bad start code');
+  if (((tag >> 4) & 1) === 0) corrupt('frame not shown');
   // The top two bits of each dimension ask for upscaling, which decoders ignore.
   const width = (data[6] | (data[7] << 8)) & 0x3fff;
   const height = (data[8] | (data[9] << 8)) & 0x3fff;
@@ -845,6 +852,7 @@ function openLossy(data: Uint8Array): Lossy {
       if (partAt + size > data.length) corrupt('partition past the end');
     } else {
       size = data.length - partAt;
+      if (size <= 0) corrupt('empty last partition');
     }
     parts.push(new BoolDecoder(data, partAt, partAt + size));
     partAt += size;
@@ -1066,8 +1074,8 @@ export function* lossyRows(
       decodeMbs(s, mby, mbx, Math.min(mbw, mbx + piece));
       if (mbx + piece < mbw) yield;
     }
-    // A stream that runs well past its partitions is damaged; stop instead of inventing pixels.
-    if (s.bd.overrun() > 8 || s.parts[mby & (s.parts.length - 1)].overrun() > 8) {
+    // A stream that runs past its partitions is damaged; stop instead of inventing pixels.
+    if (s.bd.eof || s.parts[mby & (s.parts.length - 1)].eof) {
       corrupt('truncated data');
     }
     // into the filtering band below the row above; the unfiltered last rows stay for predicting
