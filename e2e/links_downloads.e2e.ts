@@ -26,7 +26,8 @@ async function addLink(current: App, id: string, href: string, attributes = ''):
 
 // As an ad would: navigations 300 ms after the home page has loaded, with no tap, to the dialer
 // and to WhatsApp (a page's own script, run with no help from the test).
-const SCRIPT_NAVIGATES = `if (location.pathname === '/site/' && !sessionStorage.getItem('navigated')) {
+const SCRIPT_NAVIGATES = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+    && !sessionStorage.getItem('navigated')) {
   sessionStorage.setItem('navigated', '1');
   addEventListener('load', () => {
     setTimeout(() => (location.href = 'tel:0600000000'), 300);
@@ -45,7 +46,7 @@ test("a script cannot send the user to another app; a tap can, also through the 
   await app.site.locator('body[data-navigated]').waitFor();
   expect(await launched()).toEqual(before);
   const frame = await app.siteFrame();
-  expect(frame.url()).toBe(`${suite.h.origin}/site/`);
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
 
   // A tapped link, and a button whose click handler navigates: both are the user's doing.
   await addLink(app, 'tapped', 'tel:0611111111');
@@ -69,7 +70,7 @@ const PDF = Buffer.from('%PDF-1.4\n% facture\n');
 test('downloads of every kind are made by the browser, under the name the site gives', async () => {
   app = await suite.open({
     beforeStart: (context) =>
-      context.route(`${suite.h.origin}/site/facture`, (route: Route) =>
+      context.route(`${suite.h.siteOrigin}/facture`, (route: Route) =>
         route.fulfill({
           status: 200,
           headers: {
@@ -110,5 +111,5 @@ test('downloads of every kind are made by the browser, under the name the site g
     expect(path && fs.readFileSync(path)).toEqual(PDF);
   }
   // The page stayed where it was.
-  expect(frame.url()).toBe(`${suite.h.origin}/site/`);
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
 });

@@ -102,7 +102,7 @@ async function main() {
   }
   closers.push(preview.close);
   console.log(`Site affiché : ${preview.state.siteUrl}`);
-  console.log(`Selvarin preview: ${preview.url}`);
+  console.log(`Aperçu : ${preview.appUrl}`);
 
   let stopping = false;
   const stop = () => {

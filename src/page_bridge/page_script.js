@@ -12,6 +12,7 @@
  * @typedef {{ child: Window, id: number, rn: boolean }} RelayedRequest
  * @typedef {{ name: string, type: string, base64: string }} AnswerFile
  */
+/* global SELVARIN_FRAME */
 (function () {
   'use strict';
 
@@ -62,7 +63,18 @@
     return rn && typeof rn.postMessage === 'function' ? rn : null;
   }
 
-  // Where requests go: the Android app, or in the preview the parent window (the app, same origin).
+  // In the preview, the origin of the window that answers this page: the app for the site's own
+  // frame, the page above for a frame that a site page holds.
+  function parentOrigin() {
+    const frame = typeof SELVARIN_FRAME === 'undefined' ? null : SELVARIN_FRAME;
+    const ancestors = window.location.ancestorOrigins;
+    if (frame && ancestors && ancestors.length > 0 && ancestors[0] === frame.appOrigin) {
+      return frame.appOrigin;
+    }
+    return window.location.origin;
+  }
+
+  // Where requests go: the Android app, or in the preview the parent window.
   /** @returns {((text: string) => void) | null} */
   function transport() {
     const rn = nativeBridge();
@@ -74,8 +86,9 @@
     const origin = window.location.origin;
     if (window.parent !== window && origin && origin !== 'null') {
       const parent = window.parent;
+      const target = parentOrigin();
       return function (text) {
-        parent.postMessage(text, origin);
+        parent.postMessage(text, target);
       };
     }
     return null;
@@ -228,7 +241,7 @@
    */
   function fromSender(event, rn) {
     if (rn) return event.source === null && !event.origin;
-    return event.source === window.parent && event.origin === window.location.origin;
+    return event.source === window.parent && event.origin === parentOrigin();
   }
 
   // A frame inside this page has a file input too. The app answers only the page's own frame, so
