@@ -65,6 +65,60 @@ test("a script cannot send the user to another app; a tap can, also through the 
   );
 });
 
+// As an ad would, through the site's redirects: 300 ms after the home page has loaded, with no
+// tap, to an address of the site that redirects twice, the second time to WhatsApp.
+const SCRIPT_FOLLOWS_REDIRECT = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+    && !sessionStorage.getItem('navigated')) {
+  sessionStorage.setItem('navigated', '1');
+  addEventListener('load', () => {
+    setTimeout(() => (location.href = 'relais-whatsapp?statut=307'), 300);
+    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 1500);
+  });
+}`;
+
+test("the site's redirects to other apps go through the policy: launched after a tap only", async () => {
+  const before = await launched();
+  app = await suite.open({ initScript: SCRIPT_FOLLOWS_REDIRECT });
+  // No evaluation in the site's document until then (it would count as a tap).
+  await new Promise((r) => setTimeout(r, 4000));
+  await app.site.locator('body[data-navigated]').waitFor();
+  // The script's navigation reached the redirect to WhatsApp, which was not launched.
+  expect(suite.h.site.requests.map((r) => r.path)).toContain('/vers-whatsapp');
+  expect(await launched()).toEqual(before);
+  const frame = await app.siteFrame();
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
+  expect(app.offSite).toEqual([]);
+
+  // Tapped, with each redirect code, in one step or two; the page stays where it was.
+  const cases: [string, string][] = [
+    ['relais-whatsapp?statut=301', 'https://wa.me/33600000009'],
+    ['vers-telephone?statut=302', 'tel:0644444444'],
+    ['vers-whatsapp?statut=303', 'https://wa.me/33600000009'],
+    ['vers-telephone?statut=307', 'tel:0644444444'],
+    ['vers-whatsapp?statut=308', 'https://wa.me/33600000009'],
+  ];
+  const expected = [...before];
+  for (const [index, [href, uri]] of cases.entries()) {
+    await addLink(app, `redirected-${index}`, href);
+    await app.site.locator(`#redirected-${index}`).click();
+    expected.push(uri);
+    await eventually(async () => expect(await launched()).toEqual(expected));
+    expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
+  }
+  // The cookie that the site set with its last redirect was kept.
+  expect(await frame.evaluate(() => document.cookie)).toContain('sortie=vers-whatsapp');
+
+  // A redirect to another web site is followed, as before.
+  await addLink(app, 'elsewhere', 'vers-ailleurs');
+  const [followed] = await Promise.all([
+    app.page.waitForEvent('request', (r) => r.url() === 'https://ailleurs.example/page'),
+    app.site.locator('#elsewhere').click(),
+  ]);
+  expect(followed.isNavigationRequest()).toBe(true);
+  expect(followed.redirectedFrom()?.url()).toBe(`${suite.h.siteOrigin}/vers-ailleurs`);
+  expect(await launched()).toEqual(expected);
+});
+
 const PDF = Buffer.from('%PDF-1.4\n% facture\n');
 
 test('downloads of every kind are made by the browser, under the name the site gives', async () => {

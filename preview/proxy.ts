@@ -11,6 +11,7 @@ import { hopByHop, requestHeaders, responseHeaders } from './site_proxy/headers'
 import { inlineScript, type InlineScript } from './site_proxy/inject';
 import { bodyFraming, hasBody, upstreamPath } from './site_proxy/request';
 import { endsWithoutDocument, forwardResponse, proxyErrorPage } from './site_proxy/response';
+import { keepPage, type LeavingRedirect, leavingRedirect } from './site_proxy/redirects';
 import { parseSiteUrl, type Site } from './site_proxy/site';
 
 export { rewriteLocation, rewriteSetCookie } from './site_proxy/headers';
@@ -24,6 +25,8 @@ const DISCARD_LIMIT = 64 * 1024 * 1024;
 export interface ProxyHooks {
   /** A navigation ended with no document to show. */
   onNoDocument?: (path: string) => void;
+  /** A navigation that the site redirected to another app, kept from the browser. */
+  onLeavingRedirect?: (redirect: LeavingRedirect) => void;
   /** The text of the script that goes into each page; none when it resolves to ''. */
   bridge?: () => Promise<string>;
 }
@@ -118,6 +121,13 @@ export function createSiteProxy(
         upstream.on('end', () => upstreamReq.destroy());
       }
       const status = upstream.statusCode || 502;
+      const leaving = leavingRedirect(req, status, upstream.headers, site);
+      if (leaving !== null && hooks.onLeavingRedirect) {
+        upstream.resume();
+        keepPage(res, upstream, site);
+        hooks.onLeavingRedirect(leaving);
+        return;
+      }
       if (hooks.onNoDocument && endsWithoutDocument(req, status, upstream.headers)) {
         hooks.onNoDocument(req.url ?? '');
       }

@@ -127,6 +127,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       { frameOrigin: siteOrigin, appOrigin },
       {
         onNoDocument: frameEvents.noDocument,
+        onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
           bridgeText([bridgeFile, FRAME_SCRIPT], {
             appOrigin,

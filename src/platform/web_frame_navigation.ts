@@ -9,6 +9,7 @@ import { deployment } from '../config';
 import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { appMessage, type AppMessage, parseFrameMessage } from '../page_bridge/frame_protocol';
+import { redirectOf } from './web_frame_redirects';
 import {
   type FrameUrlMap,
   frameOriginOf,
@@ -148,7 +149,12 @@ export function useFrameNavigation(
     // the frame shows no sign of: the progress of the one under way ends.
     const endings = typeof EventSource === 'function' ? new EventSource('/__frame/events') : null;
     if (endings) {
-      endings.onmessage = () => endPending();
+      endings.onmessage = (event: MessageEvent) => {
+        const redirect = redirectOf(event.data, state.pending);
+        if (redirect && decide(core, redirect.url, redirect.gesture) === 'navigate')
+          fireAndForget(core.loadRequest({ uri: redirect.url, method: 'get' }));
+        endPending();
+      };
     }
 
     core.bindView({
