@@ -48,6 +48,7 @@ const DEFAULT_DIST = path.join(ROOT, 'dist');
 const BRIDGE_DIR = path.join(ROOT, 'src', 'page_bridge');
 const DEFAULT_BRIDGE = path.join(BRIDGE_DIR, 'page_script.js');
 const FRAME_SCRIPT = path.join(BRIDGE_DIR, 'frame_script.js');
+const FRAME_GUARD = path.join(BRIDGE_DIR, 'frame_guard.js');
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -129,7 +130,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         onNoDocument: frameEvents.noDocument,
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
-          bridgeText([bridgeFile, FRAME_SCRIPT], {
+          bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {
             appOrigin,
             siteOrigins: [
               [proxy.site.origin, ''],

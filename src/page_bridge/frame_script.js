@@ -37,7 +37,8 @@
   const MAX_ID = 2147483647;
   const WEB_SCHEMES = /^(?:https?|about|data|blob|javascript):/i;
 
-  const ownOrigin = window.location.origin;
+  // The document's origin: a frame that the page makes (about:blank, srcdoc) has the page's.
+  const ownOrigin = window.origin;
   const parentWindow = window.parent;
   const ancestors = window.location.ancestorOrigins;
   const framed = parentWindow !== window;
@@ -46,7 +47,7 @@
   /** @param {Window} w */
   function sameOrigin(w) {
     try {
-      return w.location.origin === ownOrigin;
+      return w.origin === ownOrigin;
     } catch (_error) {
       return false;
     }

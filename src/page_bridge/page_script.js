@@ -64,14 +64,15 @@
   }
 
   // In the preview, the origin of the window that answers this page: the app for the site's own
-  // frame, the page above for a frame that a site page holds.
+  // frame, the page above for a frame that a site page holds. window.origin, not the location's:
+  // a frame that the page makes (about:blank, srcdoc) has the page's origin and no URL of its own.
   function parentOrigin() {
     const frame = typeof SELVARIN_FRAME === 'undefined' ? null : SELVARIN_FRAME;
     const ancestors = window.location.ancestorOrigins;
     if (frame && ancestors && ancestors.length > 0 && ancestors[0] === frame.appOrigin) {
       return frame.appOrigin;
     }
-    return window.location.origin;
+    return window.origin;
   }
 
   // Where requests go: the Android app, or in the preview the parent window.
@@ -83,7 +84,7 @@
         rn.postMessage(text);
       };
     }
-    const origin = window.location.origin;
+    const origin = window.origin;
     if (window.parent !== window && origin && origin !== 'null') {
       const parent = window.parent;
       const target = parentOrigin();
@@ -252,7 +253,7 @@
 
   /** @param {MessageEvent} event */
   function fromChildFrame(event) {
-    if (event.origin !== window.location.origin || !event.source) return false;
+    if (event.origin !== window.origin || !event.source) return false;
     for (let i = 0; i < window.frames.length; i++) {
       if (window.frames[i] === event.source) return true;
     }
@@ -278,7 +279,7 @@
     if (!send || relayed.size >= MAX_RELAYED) {
       child.postMessage(
         stringify({ v: VERSION, type: 'chooser-answer', id: msg.id, files: [] }),
-        window.location.origin,
+        window.origin,
       );
       return;
     }
@@ -314,7 +315,7 @@
     relayed.delete(msg.id);
     msg.id = entry.id;
     try {
-      entry.child.postMessage(stringify(msg), window.location.origin);
+      entry.child.postMessage(stringify(msg), window.origin);
     } catch (_error) {
       // The frame has gone.
     }
