@@ -167,8 +167,7 @@ const serveThirdParty = (context: BrowserContext) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: THIRD_PARTY_PAGE }),
   );
 
-test('a frame of another origin takes no tap: its input gets nothing', async () => {
-  // The fixture: on its own, the form's input opens the browser's chooser on a tap.
+test("the form of another origin opens the browser's chooser on a tap, outside the preview", async () => {
   const plain = await suite.h.browser.newContext();
   try {
     await serveThirdParty(plain);
@@ -180,42 +179,54 @@ test('a frame of another origin takes no tap: its input gets nothing', async () 
   } finally {
     await plain.close();
   }
+});
 
-  app = await suite.open({ beforeStart: serveThirdParty });
-  await app.site.locator('#link-tel').waitFor();
-  const site = await app.siteFrame();
-  await site.evaluate((src) => {
-    const frame = document.createElement('iframe');
-    frame.id = 'third';
-    frame.src = src;
-    document.body.prepend(frame);
-  }, THIRD_PARTY);
-  const input = app.site.frameLocator('#third').locator('#tiers');
-  await input.waitFor();
-  expect(await site.evaluate(() => document.getElementById('third')!.inert)).toBe(true);
-  // The page cannot open it again.
-  expect(
-    await site.evaluate(`(async () => {
+test.each([
+  ['made with its address', 'src'],
+  ['of the site, sent there by the page', 'location'],
+] as const)(
+  'a frame of another origin, %s, takes no tap: its input gets nothing',
+  async (_what, how) => {
+    app = await suite.open({ beforeStart: serveThirdParty });
+    await app.site.locator('#link-tel').waitFor();
+    const site = await app.siteFrame();
+    await site.evaluate(
+      ({ src, how }) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'third';
+        if (how === 'src') frame.src = src;
+        document.body.prepend(frame);
+        if (how === 'location') frame.contentWindow!.location.href = src;
+      },
+      { src: THIRD_PARTY, how },
+    );
+    const input = app.site.frameLocator('#third').locator('#tiers');
+    await input.waitFor();
+    expect(await site.evaluate(() => document.getElementById('third')!.inert)).toBe(true);
+    // The page cannot open it again.
+    expect(
+      await site.evaluate(`(async () => {
       const frame = document.getElementById('third');
       frame.removeAttribute('inert');
       await Promise.resolve();
       return frame.inert;
     })()`),
-  ).toBe(true);
+    ).toBe(true);
 
-  let choosers = 0;
-  app.page.on('filechooser', () => choosers++);
-  // A tap where the input is shown, and keys that would reach it through the focus.
-  // (The input fills the top left of the frame: 200 x 60 after the body's margin.)
-  const box = (await app.site.locator('#third').boundingBox())!;
-  await app.page.mouse.click(box.x + 50, box.y + 30);
-  await app.page.keyboard.press('Tab');
-  await app.page.keyboard.press('Space');
-  await app.settled();
-  await new Promise((r) => setTimeout(r, 1000));
-  expect(choosers).toBe(0);
-  const thirdFrame = site.childFrames().find((f) => f.url() === THIRD_PARTY);
-  expect(
-    await thirdFrame!.evaluate(() => (window as unknown as { received: number }).received),
-  ).toBe(0);
-});
+    let choosers = 0;
+    app.page.on('filechooser', () => choosers++);
+    // A tap where the input is shown, and keys that would reach it through the focus.
+    // (The input fills the top left of the frame: 200 x 60 after the body's margin.)
+    const box = (await app.site.locator('#third').boundingBox())!;
+    await app.page.mouse.click(box.x + 50, box.y + 30);
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Space');
+    await app.settled();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(choosers).toBe(0);
+    const thirdFrame = site.childFrames().find((f) => f.url() === THIRD_PARTY);
+    expect(
+      await thirdFrame!.evaluate(() => (window as unknown as { received: number }).received),
+    ).toBe(0);
+  },
+);

@@ -111,13 +111,18 @@
     }
   }
 
-  // A navigation of a frame that this page can reach: shut from its start when it leaves this
-  // origin, so that the new document never takes a tap before it is known.
+  // A frame that this page can reach and that goes to another document is shut until that
+  // document is known (its load): from the navigation's start when it leaves this origin, else
+  // when the current document goes (an empty first document has no navigation events).
   /** @param {FrameElement} frame */
   function follow(frame) {
     const w = /** @type {NavigableWindow | null} */ (frame.contentWindow);
-    if (!w || followed.has(w) || !w.navigation) return;
+    if (!w || followed.has(w)) return;
     followed.add(w);
+    w.addEventListener('pagehide', function () {
+      close(frame);
+    });
+    if (!w.navigation) return;
     w.navigation.addEventListener('navigate', function (event) {
       const destination = /** @type {any} */ (event).destination;
       if (destination && !ofThisOrigin(String(destination.url))) close(frame);
