@@ -25,13 +25,14 @@ async function addLink(current: App, id: string, href: string, attributes = ''):
 }
 
 // As an ad would: navigations 300 ms after the home page has loaded, with no tap, to the dialer
-// and to WhatsApp (a page's own script, run with no help from the test).
+// and to WhatsApp, and a window (a page's own script, run with no help from the test).
 const SCRIPT_NAVIGATES = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
     && !sessionStorage.getItem('navigated')) {
   sessionStorage.setItem('navigated', '1');
   addEventListener('load', () => {
     setTimeout(() => (location.href = 'tel:0600000000'), 300);
     setTimeout(() => (location.href = 'https://wa.me/336'), 400);
+    setTimeout(() => window.open('https://wa.me/337'), 450);
     setTimeout(() => document.body.setAttribute('data-navigated', '1'), 500);
   });
 }`;

@@ -72,7 +72,7 @@ test.each([
   [302, 'https://wa.me/336', { 'sec-fetch-mode': 'cors', 'sec-fetch-user': '?1' }, null],
   [302, 'https://wa.me/336', {}, null],
   [300, 'https://wa.me/336', TAPPED, null],
-] as const)('%i to %s', async (status, location, headers, expected) => {
+] as const)('%i to %s, asked with %j', async (status, location, headers, expected) => {
   told.length = 0;
   const answer = await rawRequest(base, path(status, location), { headers });
   if (expected === null) {

@@ -31,7 +31,7 @@ export function redirectOf(data: unknown, mainNavigation: boolean): FrameRedirec
   }
   if (url.length === 0 || url.length > MAX_URL_CHARS) return null;
   if (!mainNavigation && /^https?:/i.test(url)) {
-    log('link routing: a frame of the page was redirected to', JSON.stringify(url), 'not shown');
+    log('link routing: not shown, a redirect of a frame of the page to', JSON.stringify(url));
     return null;
   }
   return { url, gesture };
