@@ -35,23 +35,34 @@
   const current = document.currentScript;
   const bridgeText = current ? current.textContent : null;
 
+  // Frames kept from taking input, and those whose inert attribute is ours (not the page's).
   /** @type {WeakSet<Element>} */
   const shut = new WeakSet();
+  /** @type {WeakSet<Element>} */
+  const ours = new WeakSet();
   /** @type {WeakSet<Element>} */
   const watched = new WeakSet();
   /** @type {WeakSet<object>} */
   const followed = new WeakSet();
 
   /** @param {Element} frame */
+  function keepInert(frame) {
+    if (frame.hasAttribute('inert')) return;
+    ours.add(frame);
+    frame.setAttribute('inert', '');
+  }
+
+  /** @param {Element} frame */
   function close(frame) {
     shut.add(frame);
-    if (!frame.hasAttribute('inert')) frame.setAttribute('inert', '');
+    keepInert(frame);
   }
 
   /** @param {Element} frame */
   function open(frame) {
-    if (!shut.has(frame)) return;
     shut.delete(frame);
+    if (!ours.has(frame)) return;
+    ours.delete(frame);
     frame.removeAttribute('inert');
   }
 
@@ -176,7 +187,8 @@
       if (!frame.matches(FRAMES)) continue;
       // The page cannot take the shutter off a frame it does not own.
       if (record.attributeName === 'inert') {
-        if (shut.has(frame) && !frame.hasAttribute('inert')) frame.setAttribute('inert', '');
+        if (shut.has(frame)) keepInert(frame);
+        else if (!frame.hasAttribute('inert')) ours.delete(frame);
       } else {
         watch(/** @type {FrameElement} */ (frame));
       }
