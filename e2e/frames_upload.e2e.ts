@@ -67,8 +67,25 @@ async function fileOf(input: Locator): Promise<Buffer> {
 
 const FRAMED_INPUT = '<input type="file" id="framed" accept="image/*">';
 
+/** A frame that the page's own script makes, as a srcdoc or an empty frame it writes into. */
+async function madeFrame(current: App, how: 'srcdoc' | 'written'): Promise<FrameLocator> {
+  await (
+    await current.siteFrame()
+  ).evaluate(
+    ({ html, how }) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'made';
+      if (how === 'srcdoc') frame.srcdoc = html;
+      document.body.prepend(frame);
+      if (how === 'written') frame.contentDocument!.body.innerHTML = html;
+    },
+    { html: FRAMED_INPUT, how },
+  );
+  return current.site.frameLocator('#made');
+}
+
 // Ways a frame of the site's origin comes into the page: served by the site (through the
-// proxy), or made by the page's script (srcdoc, about:blank written into).
+// proxy), or made by the page's script.
 const SITE_FRAMES: [string, (current: App) => Promise<FrameLocator>, string][] = [
   [
     'a page of the site in a frame',
@@ -78,35 +95,10 @@ const SITE_FRAMES: [string, (current: App) => Promise<FrameLocator>, string][] =
     },
     '#file-framed',
   ],
-  [
-    'a srcdoc frame',
-    async (current) => {
-      await (
-        await current.siteFrame()
-      ).evaluate((html) => {
-        const frame = document.createElement('iframe');
-        frame.id = 'made';
-        frame.srcdoc = html;
-        document.body.prepend(frame);
-      }, FRAMED_INPUT);
-      return current.site.frameLocator('#made');
-    },
-    '#framed',
-  ],
+  ['a srcdoc frame', (current) => madeFrame(current, 'srcdoc'), '#framed'],
   [
     'an about:blank frame that the page writes into',
-    async (current) => {
-      await (
-        await current.siteFrame()
-      ).evaluate((html) => {
-        const frame = document.createElement('iframe');
-        frame.id = 'made';
-        document.body.prepend(frame);
-        const doc = frame.contentDocument!;
-        doc.body.innerHTML = html;
-      }, FRAMED_INPUT);
-      return current.site.frameLocator('#made');
-    },
+    (current) => madeFrame(current, 'written'),
     '#framed',
   ],
 ];
@@ -122,18 +114,6 @@ test.each(SITE_FRAMES)(
     const chooser = app.page.waitForEvent('filechooser', { timeout: 5000 });
     await input.click();
     const gallery = await chooser;
-    console.log(
-      'DEBUG',
-      await (
-        await app.siteFrame()
-      ).evaluate(() => [
-        !!(window as any).__selvarinFrameGuard,
-        !!(window as any).__selvarinFileBridge,
-        !!(document.getElementById('made') as HTMLIFrameElement | null)?.contentWindow
-          ?.__selvarinFileBridge,
-        document.currentScript,
-      ]),
-    );
     // The app's own gallery, never the browser's chooser for the site's input.
     expect(await gallery.element().evaluate((e) => (e as HTMLElement).id)).toBe(
       'preview-gallery-input',
