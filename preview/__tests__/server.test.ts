@@ -407,3 +407,25 @@ test('unknown preview endpoints are 404', async () => {
   expect((await rawRequest(preview.url, '/__control/nothing')).status).toBe(404);
   expect((await postJson('/__probe', {})).status).toBe(404);
 });
+
+test('a change of the probe answer reaches the app as a network change, a repeat does not', async () => {
+  const lines: string[] = [];
+  const stream = await new Promise<http.IncomingMessage>((resolve) =>
+    http.get(`${preview.url}__network/events`, resolve),
+  );
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
+  });
+  try {
+    await postJson('/__control/probe', { mode: 'ok' });
+    await postJson('/__control/probe', { mode: 'fail' });
+    await postJson('/__control/probe', { mode: 'ok' });
+    const deadline = Date.now() + 5000;
+    while (lines.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toEqual(['data: {"type":"network-change"}', 'data: {"type":"network-change"}']);
+  } finally {
+    stream.destroy();
+  }
+});
