@@ -20,7 +20,7 @@ export interface TestServer {
 
 // --- A WebSocket echo on Node's upgrade, with the little of the frame format it needs ---
 
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC11B85';
+const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 function frame(opcode: number, payload: Buffer): Buffer {
   const length = payload.length;
