@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bridgeText } from '../routes/site';
 import { LAUNCHED_LOG_LIMIT, LAUNCHED_URI_LIMIT, startPreview, type Preview } from '../server';
-import { rawRequest } from '../test_http';
+import { eventLines, rawRequest } from '../test_http';
 
 let tmp: string;
 let distDir: string;
@@ -409,14 +409,7 @@ test('unknown preview endpoints are 404', async () => {
 });
 
 test('a change of the probe answer reaches the app as a network change, a repeat does not', async () => {
-  const lines: string[] = [];
-  const stream = await new Promise<http.IncomingMessage>((resolve) =>
-    http.get(`${preview.url}__network/events`, resolve),
-  );
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
-  });
+  const { lines, close } = await eventLines(`${preview.url}__network/events`);
   try {
     await postJson('/__control/probe', { mode: 'ok' });
     await postJson('/__control/probe', { mode: 'fail' });
@@ -426,6 +419,6 @@ test('a change of the probe answer reaches the app as a network change, a repeat
     await new Promise((r) => setTimeout(r, 50));
     expect(lines).toEqual(['data: {"type":"network-change"}', 'data: {"type":"network-change"}']);
   } finally {
-    stream.destroy();
+    close();
   }
 });
