@@ -86,12 +86,13 @@ const COUNT_BAR = `if (location.pathname.startsWith('/app/') && location.hostnam
   }).observe(document, { childList: true, subtree: true });
 }`;
 
-export async function startHarness(): Promise<Harness> {
+/** `siteUrl`: the site to show instead of the demo site (which runs all the same). */
+export async function startHarness(siteUrl?: string): Promise<Harness> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('no web build in dist/: run the browser tests with their globalSetup');
   }
   const site = await startDemoSite({ port: 0 });
-  const preview = await startPreview({ siteUrl: site.url, port: 0 });
+  const preview = await startPreview({ siteUrl: siteUrl ?? site.url, port: 0 });
   const browser = await launchChromium();
   const { appOrigin, siteOrigin } = preview;
   const contexts = new Set<BrowserContext>();
@@ -276,12 +277,15 @@ export interface HarnessSuite {
   open(options?: OpenOptions): Promise<App>;
 }
 
-/** One harness per test file, and at most one open app per test, closed after it. */
-export function harnessForFile(): HarnessSuite {
+/**
+ * One harness per test file, and at most one open app per test, closed after it. `siteUrl` is
+ * read when the harness starts (after the file's earlier beforeAll hooks).
+ */
+export function harnessForFile(siteUrl?: () => string): HarnessSuite {
   let harness: Harness | undefined;
   let current: App | undefined;
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(siteUrl?.());
   });
   afterEach(async () => {
     await current?.close();

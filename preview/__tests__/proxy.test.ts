@@ -11,7 +11,7 @@ import {
   rewriteLocation,
   rewriteSetCookie,
 } from '../proxy';
-import { rawRequest, startUpstream, type Upstream } from '../test_http';
+import { eventLines, rawRequest, startUpstream, type Upstream } from '../test_http';
 
 // Where the bridge went into a page: the proxy's inline script, shown as one tag here.
 const TAG = '<BRIDGE>';
@@ -384,14 +384,7 @@ describe('responses', () => {
 });
 
 test('navigations that bring no document are told to the app, other requests are not', async () => {
-  const lines: string[] = [];
-  const stream = await new Promise<http.IncomingMessage>((resolve) =>
-    http.get(`${preview.url}__frame/events`, resolve),
-  );
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
-  });
+  const { lines, close } = await eventLines(`${preview.url}__frame/events`);
   try {
     const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
     // A script's fetch of the same addresses, and a navigation that brings a page: no word.
@@ -408,7 +401,7 @@ test('navigations that bring no document are told to the app, other requests are
     }
     expect(lines).toEqual(['data: {"type":"no-document","path":"/base/nothing"}', last]);
   } finally {
-    stream.destroy();
+    close();
   }
 });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bridgeText } from '../routes/site';
 import { LAUNCHED_LOG_LIMIT, LAUNCHED_URI_LIMIT, startPreview, type Preview } from '../server';
-import { rawRequest } from '../test_http';
+import { eventLines, rawRequest } from '../test_http';
 
 let tmp: string;
 let distDir: string;
@@ -406,4 +406,19 @@ describe('the launched-link log', () => {
 test('unknown preview endpoints are 404', async () => {
   expect((await rawRequest(preview.url, '/__control/nothing')).status).toBe(404);
   expect((await postJson('/__probe', {})).status).toBe(404);
+});
+
+test('a change of the probe answer reaches the app as a network change, a repeat does not', async () => {
+  const { lines, close } = await eventLines(`${preview.url}__network/events`);
+  try {
+    await postJson('/__control/probe', { mode: 'ok' });
+    await postJson('/__control/probe', { mode: 'fail' });
+    await postJson('/__control/probe', { mode: 'ok' });
+    const deadline = Date.now() + 5000;
+    while (lines.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toEqual(['data: {"type":"network-change"}', 'data: {"type":"network-change"}']);
+  } finally {
+    close();
+  }
 });

@@ -465,7 +465,7 @@
   }
   function update() {
     if (document.readyState === 'complete') return;
-    const arrived = 1 - 1 / (1 + elements / 40);
+    const arrived = 1 - 1 / (1 + elements / 10);
     progress(parsed ? 60 + 35 * resources() : 20 + 40 * arrived * (0.5 + 0.5 * resources()));
   }
   progress(20);
