@@ -29,6 +29,8 @@
   // The page script's mark: a document whose file inputs ask the app.
   const FILE_BRIDGE = '__selvarinFileBridge';
   const FRAMES = 'iframe, frame, object';
+  // Addresses that bring a document into a frame.
+  const DOCUMENT_SCHEMES = /^(?:https?|data|blob|file):/i;
   const ownOrigin = window.location.origin;
   // The bridge's own text, which a frame of this origin without it is given (the site's policy
   // lets it run by its hash, which the proxy added).
@@ -135,8 +137,12 @@
     });
     if (!w.navigation) return;
     w.navigation.addEventListener('navigate', function (event) {
-      const destination = /** @type {any} */ (event).destination;
-      if (destination && !ofThisOrigin(String(destination.url))) close(frame);
+      const e = /** @type {any} */ (event);
+      // Only a document of another origin: not a navigation that the bridge held or refused
+      // (its listener came first), a download, or an address for another app.
+      if (e.defaultPrevented || e.downloadRequest !== null || !e.destination) return;
+      const url = String(e.destination.url);
+      if (DOCUMENT_SCHEMES.test(url) && !ofThisOrigin(url)) close(frame);
     });
   }
 
