@@ -175,9 +175,11 @@
 
   /** @param {Node} node */
   function watchAll(node) {
-    if (!(node instanceof Element)) return;
-    if (node.matches(FRAMES)) watch(/** @type {FrameElement} */ (node));
-    const inner = node.querySelectorAll(FRAMES);
+    // Not instanceof: an element made in another of the page's documents is moved in too.
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = /** @type {Element} */ (node);
+    if (element.matches(FRAMES)) watch(/** @type {FrameElement} */ (element));
+    const inner = element.querySelectorAll(FRAMES);
     for (let i = 0; i < inner.length; i++) watch(/** @type {FrameElement} */ (inner[i]));
   }
 
