@@ -13,6 +13,7 @@ import {
 } from '../preview/http_util';
 import { imageSize } from './image_size';
 import { boundaryOf, type Part, parseMultipart, TooManyParts } from './multipart';
+import { redirectOut } from './outward';
 import * as pages from './pages';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -159,6 +160,7 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
       });
       keepLast(requests, REQUEST_LOG_LIMIT);
     }
+    if (req.method === 'GET' && redirectOut(res, path, url.searchParams)) return;
     const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
     switch (key) {
       case 'GET /': {

@@ -25,12 +25,14 @@ async function addLink(current: App, id: string, href: string, attributes = ''):
 }
 
 // As an ad would: navigations 300 ms after the home page has loaded, with no tap, to the dialer
-// and to WhatsApp (a page's own script, run with no help from the test).
-const SCRIPT_NAVIGATES = `if (location.pathname === '/site/' && !sessionStorage.getItem('navigated')) {
+// and to WhatsApp, and a window (a page's own script, run with no help from the test).
+const SCRIPT_NAVIGATES = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+    && !sessionStorage.getItem('navigated')) {
   sessionStorage.setItem('navigated', '1');
   addEventListener('load', () => {
     setTimeout(() => (location.href = 'tel:0600000000'), 300);
     setTimeout(() => (location.href = 'https://wa.me/336'), 400);
+    setTimeout(() => window.open('https://wa.me/337'), 450);
     setTimeout(() => document.body.setAttribute('data-navigated', '1'), 500);
   });
 }`;
@@ -45,7 +47,7 @@ test("a script cannot send the user to another app; a tap can, also through the 
   await app.site.locator('body[data-navigated]').waitFor();
   expect(await launched()).toEqual(before);
   const frame = await app.siteFrame();
-  expect(frame.url()).toBe(`${suite.h.origin}/site/`);
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
 
   // A tapped link, and a button whose click handler navigates: both are the user's doing.
   await addLink(app, 'tapped', 'tel:0611111111');
@@ -64,12 +66,66 @@ test("a script cannot send the user to another app; a tap can, also through the 
   );
 });
 
+// As an ad would, through the site's redirects: 300 ms after the home page has loaded, with no
+// tap, to an address of the site that redirects twice, the second time to WhatsApp.
+const SCRIPT_FOLLOWS_REDIRECT = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+    && !sessionStorage.getItem('navigated')) {
+  sessionStorage.setItem('navigated', '1');
+  addEventListener('load', () => {
+    setTimeout(() => (location.href = 'relais-whatsapp?statut=307'), 300);
+    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 1500);
+  });
+}`;
+
+test("the site's redirects to other apps go through the policy: launched after a tap only", async () => {
+  const before = await launched();
+  app = await suite.open({ initScript: SCRIPT_FOLLOWS_REDIRECT });
+  // No evaluation in the site's document until then (it would count as a tap).
+  await new Promise((r) => setTimeout(r, 4000));
+  await app.site.locator('body[data-navigated]').waitFor();
+  // The script's navigation reached the redirect to WhatsApp, which was not launched.
+  expect(suite.h.site.requests.map((r) => r.path)).toContain('/vers-whatsapp');
+  expect(await launched()).toEqual(before);
+  const frame = await app.siteFrame();
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
+  expect(app.offSite).toEqual([]);
+
+  // Tapped, with each redirect code, in one step or two; the page stays where it was.
+  const cases: [string, string][] = [
+    ['relais-whatsapp?statut=301', 'https://wa.me/33600000009'],
+    ['vers-telephone?statut=302', 'tel:0644444444'],
+    ['vers-whatsapp?statut=303', 'https://wa.me/33600000009'],
+    ['vers-telephone?statut=307', 'tel:0644444444'],
+    ['vers-whatsapp?statut=308', 'https://wa.me/33600000009'],
+  ];
+  const expected = [...before];
+  for (const [index, [href, uri]] of cases.entries()) {
+    await addLink(app, `redirected-${index}`, href);
+    await app.site.locator(`#redirected-${index}`).click();
+    expected.push(uri);
+    await eventually(async () => expect(await launched()).toEqual(expected));
+    expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
+  }
+  // The cookie that the site set with its last redirect was kept.
+  expect(await frame.evaluate(() => document.cookie)).toContain('sortie=vers-whatsapp');
+
+  // A redirect to another web site is followed, as before.
+  await addLink(app, 'elsewhere', 'vers-ailleurs');
+  const [followed] = await Promise.all([
+    app.page.waitForEvent('request', (r) => r.url() === 'https://ailleurs.example/page'),
+    app.site.locator('#elsewhere').click(),
+  ]);
+  expect(followed.isNavigationRequest()).toBe(true);
+  expect(followed.redirectedFrom()?.url()).toBe(`${suite.h.siteOrigin}/vers-ailleurs`);
+  expect(await launched()).toEqual(expected);
+});
+
 const PDF = Buffer.from('%PDF-1.4\n% facture\n');
 
 test('downloads of every kind are made by the browser, under the name the site gives', async () => {
   app = await suite.open({
     beforeStart: (context) =>
-      context.route(`${suite.h.origin}/site/facture`, (route: Route) =>
+      context.route(`${suite.h.siteOrigin}/facture`, (route: Route) =>
         route.fulfill({
           status: 200,
           headers: {
@@ -110,5 +166,5 @@ test('downloads of every kind are made by the browser, under the name the site g
     expect(path && fs.readFileSync(path)).toEqual(PDF);
   }
   // The page stayed where it was.
-  expect(frame.url()).toBe(`${suite.h.origin}/site/`);
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
 });

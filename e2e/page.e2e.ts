@@ -3,7 +3,13 @@
 import type { Route } from 'playwright-core';
 
 import { readDeployment } from '../deployment';
-import { control, eventually, harnessForFile, type App } from './support/harness';
+import {
+  control,
+  eventually,
+  fetchThroughLoopback,
+  harnessForFile,
+  type App,
+} from './support/harness';
 
 const suite = harnessForFile();
 let app: App | undefined;
@@ -18,7 +24,7 @@ test('start-up shows the home page with the progress bar until it has loaded; th
   const asked = suite.h.site.requests.length;
   app = await suite.open({
     beforeStart: (context) =>
-      context.route(`${suite.h.origin}/site/`, async (route: Route) => {
+      context.route(`${suite.h.siteOrigin}/`, async (route: Route) => {
         await held;
         await route.continue();
       }),
@@ -85,7 +91,7 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
     await eventually(async () =>
       expect(await app!.app.locator('[data-testid="launch-notice"]').textContent()).toContain(uri),
     );
-    expect((await app.siteFrame()).url()).toBe(`${suite.h.origin}/site/`);
+    expect((await app.siteFrame()).url()).toBe(`${suite.h.siteOrigin}/`);
     if (uri === 'tel:123') await app.screenshot('launch-notice');
   }
   // The page stayed: the site was not asked for anything. Web links also open in a new tab.
@@ -126,13 +132,16 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
 
   await page.locator('#back').click();
   await site.locator('h1', { hasText: 'Page 2' }).waitFor();
-  // Escape is the back key too, with the focus in the site (after a click there)...
+  // Escape is the back key too, on the phone frame; with the focus in the site it stays the
+  // site's own key, since the site has no way to press the app's keys.
   await site.locator('h1').click();
   await page.keyboard.press('Escape');
-  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
-  // ...and on the phone frame.
+  await app.settled();
+  expect(await site.locator('h1').textContent()).toBe('Page 2');
   await page.locator('#status-bar').click();
   await page.keyboard.press('Escape');
+  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  await page.locator('#back').click();
   await site.locator('h1', { hasText: 'Accueil' }).waitFor();
 
   const question = app.app.getByText('Voulez-vous sortir?', { exact: true });
@@ -161,8 +170,8 @@ test('links to the site by its own address stay in the preview; a download leave
   app = await suite.open({
     // Page 3 gains an absolute link to the site and a download link.
     beforeStart: (context) =>
-      context.route(`${suite.h.origin}/site/page3`, async (route) => {
-        const response = await route.fetch();
+      context.route(`${suite.h.siteOrigin}/page3`, async (route) => {
+        const response = await fetchThroughLoopback(route);
         const extra =
           `<a id="absolute" href="${home}/page1?absolu">Page 1 (adresse absolue)</a> ` +
           '<a id="download" href="page1" download="page1.html">Télécharger</a>';
@@ -182,7 +191,7 @@ test('links to the site by its own address stay in the preview; a download leave
 
   await site.locator('#absolute').click();
   await site.locator('h1', { hasText: 'Page 1' }).waitFor();
-  expect((await app.siteFrame()).url()).toBe(`${suite.h.origin}/site/page1?absolu`);
+  expect((await app.siteFrame()).url()).toBe(`${suite.h.siteOrigin}/page1?absolu`);
   expect(app.offSite).toEqual([]);
   await app.page.locator('#back').click();
   await site.locator('#download').waitFor();
@@ -208,10 +217,10 @@ test('a page that changes its address by script does not start a load', async ()
   await frame.evaluate(() => (location.hash = 'bas'));
   await app.settled();
   expect(await app.barShown()).toBe(shown);
-  expect(frame.url()).toBe(`${suite.h.origin}/site/page3#bas`);
+  expect(frame.url()).toBe(`${suite.h.siteOrigin}/page3#bas`);
   // Each of these is a history entry of its own, as in the Android web view.
   await app.page.locator('#back').click();
-  await eventually(() => expect(frame.url()).toBe(`${suite.h.origin}/site/page3`));
+  await eventually(() => expect(frame.url()).toBe(`${suite.h.siteOrigin}/page3`));
   expect(await app.site.locator('h1').textContent()).toBe('Accueil');
 });
 
@@ -219,20 +228,12 @@ test('only the phone frame presses the back key, not the site', async () => {
   app = await suite.open();
   await app.site.locator('#link-tel').waitFor();
   const frame = await app.siteFrame();
-  // The app takes its messages in order: once the second has arrived, the first was handled.
-  await frame.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const marker = 'selvarin-test:marker';
-        window.parent.addEventListener('message', function seen(event) {
-          if (event.data !== marker) return;
-          window.parent.removeEventListener('message', seen);
-          resolve();
-        });
-        window.parent.postMessage({ type: 'selvarin:back' }, location.origin);
-        window.parent.postMessage(marker, location.origin);
-      }),
-  );
+  // The site can post to the windows above it, but they take no back request from it.
+  await frame.evaluate(() => {
+    window.parent.postMessage({ type: 'selvarin:back' }, '*');
+    window.top?.postMessage({ type: 'selvarin:back' }, '*');
+  });
+  await app.settled();
   await app.settled();
   expect(await app.app.getByText('Voulez-vous sortir?', { exact: true }).count()).toBe(0);
 });

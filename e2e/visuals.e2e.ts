@@ -3,13 +3,13 @@
 // them is a fixed page of plain blocks, so that only the app's own drawing is compared.
 import type { Route } from 'playwright-core';
 
-import { control, harnessForFile, type App } from './support/harness';
+import { control, fulfillWithBridge, harnessForFile, type App } from './support/harness';
 import { compareWithReference, expectMatchesReference } from './support/visual';
 
 const suite = harnessForFile();
 
 const FIXED_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8"><script src="/__bridge.js"></script>' +
+  '<!doctype html><html><head><meta charset="utf-8">' +
   '<style>body{margin:0;background:#e4ece6}a{display:block;height:160px;margin:24px}</style>' +
   '</head><body><a id="tel" href="tel:123" style="background:#0b6e4f"></a>' +
   '<a id="next" href="page1" style="background:#0a58ca"></a></body></html>';
@@ -23,11 +23,11 @@ afterEach(async () => {
 async function openFixed(): Promise<App> {
   const app = await suite.open({
     beforeStart: async (context) => {
-      await context.route(`${suite.h.origin}/site/`, (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FIXED_PAGE }),
+      await context.route(`${suite.h.siteOrigin}/`, (route) =>
+        fulfillWithBridge(route, FIXED_PAGE),
       );
       // The next page never comes: its progress bar stays.
-      await context.route(`${suite.h.origin}/site/page1`, (route) => void held.push(route));
+      await context.route(`${suite.h.siteOrigin}/page1`, (route) => void held.push(route));
     },
   });
   await app.site.locator('#tel').waitFor();

@@ -45,7 +45,7 @@ test.each([
   const { site, context, page } = await home();
   await site.locator(opener).click();
   await site.locator('h1', { hasText: h1 }).waitFor();
-  expect((await app!.siteFrame()).url()).toBe(`${suite.h.origin}/site${p}`);
+  expect((await app!.siteFrame()).url()).toBe(`${suite.h.siteOrigin}${p}`);
   // A window would have been opened by the click itself, before the page loaded.
   expect(context.pages()).toEqual([page]);
   expect(app!.tabs).toEqual([]);
@@ -60,7 +60,7 @@ test('a target=_blank WhatsApp link is launched, and the page stays', async () =
   await eventually(async () =>
     expect(await launched()).toEqual([...before, 'https://wa.me/33600000001']),
   );
-  expect((await app!.siteFrame()).url()).toBe(`${suite.h.origin}/site/`);
+  expect((await app!.siteFrame()).url()).toBe(`${suite.h.siteOrigin}/`);
   expect(app!.offSite).toEqual([]);
 });
 
@@ -117,7 +117,7 @@ test('a target=_blank link in a frame of the page loads in the one frame', async
   await site.locator('#link-frame').click();
   await site.frameLocator('#inner-frame').locator('#framed-blank-page3').click();
   await site.locator('h1', { hasText: 'Page 3' }).waitFor();
-  expect((await app!.siteFrame()).url()).toBe(`${suite.h.origin}/site/page3`);
+  expect((await app!.siteFrame()).url()).toBe(`${suite.h.siteOrigin}/page3`);
   expect(context.pages()).toEqual([page]);
 });
 

@@ -37,6 +37,18 @@ export const FRAME_PAGE = `<!doctype html>
   #nav-bar button { cursor: pointer; }
   #nav-bar button:hover, #nav-bar button:focus-visible { background: rgba(255, 255, 255, 0.15); }
   #nav-bar span { opacity: 0.45; }
+  #phone { position: relative; }
+  #notifications {
+    position: absolute; top: 30px; left: 8px; right: 8px; display: flex; flex-direction: column;
+    gap: 8px; z-index: 2; pointer-events: none;
+  }
+  .notification {
+    pointer-events: auto; text-align: start; border: 0; border-radius: 16px; padding: 10px 14px;
+    background: #f1f3f4; color: #202124; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.45);
+    cursor: pointer; font: inherit; overflow-wrap: anywhere;
+  }
+  .notification .app-name { font-size: 12px; color: #5f6368; }
+  .notification .title { font-weight: 600; }
   #panel { width: 280px; display: flex; flex-direction: column; gap: 12px; }
   #panel h2 { font-size: 14px; margin: 8px 0 0; color: #9aa0a6; font-weight: 600; }
   #panel .row { display: flex; gap: 8px; flex-wrap: wrap; }
@@ -53,6 +65,7 @@ export const FRAME_PAGE = `<!doctype html>
 <body>
 <div id="phone">
   <div id="status-bar"><span id="clock">12:00</span><span aria-hidden="true">▂▄▆ ▮</span></div>
+  <div id="notifications" aria-live="polite"></div>
   <iframe id="app" src="/app/" title="Selvarin"></iframe>
   <div id="nav-bar">
     <button id="back" type="button" aria-label="Retour" title="Retour (Échap)">◁</button>
@@ -125,15 +138,57 @@ export const FRAME_PAGE = `<!doctype html>
 
   // After "Oui" the app shows its closed screen; starting it again is a new page load.
   document.getElementById('panel-restart').addEventListener('click', function () {
+    closed = false;
     app.src = '/app/';
   });
   document.getElementById('panel-rotate').addEventListener('click', function () {
     document.getElementById('phone').classList.toggle('landscape');
   });
+  // The phone's notifications, drawn here as the shade would show them: a tap opens the app
+  // (starting it again if it was closed) and tells it which notification was chosen.
+  var notifications = document.getElementById('notifications');
+  var closed = false;
+  var NOTIFICATION_MS = 8000;
+  function notify(data) {
+    var item = document.createElement('button');
+    item.type = 'button';
+    item.className = 'notification';
+    item.setAttribute('data-testid', 'notification');
+    var name = document.createElement('div');
+    name.className = 'app-name';
+    name.textContent = 'Selvarin';
+    var title = document.createElement('div');
+    title.className = 'title';
+    title.textContent = data.title;
+    var text = document.createElement('div');
+    text.className = 'body';
+    text.textContent = data.body;
+    item.appendChild(name);
+    item.appendChild(title);
+    item.appendChild(text);
+    var timer = setTimeout(function () { item.remove(); }, NOTIFICATION_MS);
+    item.addEventListener('click', function () {
+      clearTimeout(timer);
+      item.remove();
+      if (closed) {
+        closed = false;
+        app.src = '/app/';
+        return;
+      }
+      app.contentWindow.postMessage({ type: 'selvarin:notification-tap', id: data.id }, location.origin);
+    });
+    notifications.appendChild(item);
+  }
   window.addEventListener('message', function (event) {
     if (event.origin !== location.origin || event.source !== app.contentWindow) return;
-    if (event.data && event.data.type === 'selvarin:closed') {
+    var data = event.data;
+    if (!data) return;
+    if (data.type === 'selvarin:closed') {
+      closed = true;
       status.textContent = 'Application fermée';
+    } else if (data.type === 'selvarin:notification' && typeof data.id === 'number' &&
+        typeof data.title === 'string' && typeof data.body === 'string') {
+      notify(data);
     }
   });
 

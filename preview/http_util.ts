@@ -1,11 +1,9 @@
 // Small helpers shared by the preview's endpoints and the demo site: bounded bodies, JSON answers,
-// loopback checks, listening and closing.
+// listening and closing.
 
 import { Buffer } from 'node:buffer';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export class HttpError extends Error {
   readonly status: number;
@@ -128,13 +126,6 @@ export function sendError(res: http.ServerResponse, err: unknown): void {
   const message = err instanceof HttpError ? err.message : 'erreur interne';
   if (status === 413) res.shouldKeepAlive = false;
   sendJson(res, status, { error: message });
-}
-
-// Host names the preview answers to: a page on another name (DNS rebinding) gets nothing.
-export function isLoopbackHost(hostHeader: string | undefined): boolean {
-  if (typeof hostHeader !== 'string') return false;
-  const match = /^(\[[0-9a-fA-F:.]+\]|[^:]+)(?::\d+)?$/.exec(hostHeader);
-  return match !== null && LOOPBACK_NAMES.has(match[1].toLowerCase());
 }
 
 export interface Listening {

@@ -61,6 +61,15 @@ export function parseArgs(argv: string[], env: Record<string, string | undefined
   return { ...options, port };
 }
 
+/** What `npm start` prints once the preview runs: each address once, in French. */
+export function startupLines(preview: Pick<Preview, 'appUrl' | 'state'>, demo: boolean): string[] {
+  return [
+    `Site affiché : ${preview.state.siteUrl}${demo ? ' (site de démonstration)' : ''}`,
+    `Aperçu à ouvrir dans Chromium : ${preview.appUrl}`,
+    'Ctrl+C pour arrêter.',
+  ];
+}
+
 async function main() {
   let options: StartOptions;
   try {
@@ -89,7 +98,6 @@ async function main() {
     const demo = await startDemoSite({ port: 0 });
     closers.push(demo.close);
     siteUrl = demo.url;
-    console.log(`Site de démonstration : ${demo.url}`);
   }
   let preview: Preview;
   try {
@@ -101,8 +109,7 @@ async function main() {
     throw err;
   }
   closers.push(preview.close);
-  console.log(`Site affiché : ${preview.state.siteUrl}`);
-  console.log(`Selvarin preview: ${preview.url}`);
+  console.log(startupLines(preview, options.site === null).join('\n'));
 
   let stopping = false;
   const stop = () => {

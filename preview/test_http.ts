@@ -43,6 +43,17 @@ export function rawRequest(
   });
 }
 
+/** The data lines of a server-sent event stream, as they arrive, until `close`. */
+export async function eventLines(url: string): Promise<{ lines: string[]; close(): void }> {
+  const lines: string[] = [];
+  const stream = await new Promise<http.IncomingMessage>((resolve) => http.get(url, resolve));
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
+  });
+  return { lines, close: () => stream.destroy() };
+}
+
 export interface Recorded {
   method: string;
   url: string;

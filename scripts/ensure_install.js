@@ -7,7 +7,7 @@ const { runLogged, logPath } = require('./run_logged');
 const root = path.join(__dirname, '..');
 const marker = path.join(root, 'node_modules', '.package-lock.json');
 if (!fs.existsSync(marker)) {
-  runLogged('Installation des dépendances (npm ci)', ['npm', 'ci', '--no-fund', '--no-audit'], {
+  runLogged('Installation des dépendances', ['npm', 'ci', '--no-fund', '--no-audit'], {
     cwd: root,
     log: logPath('install'),
   }).catch((err) => {

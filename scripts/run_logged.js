@@ -8,6 +8,8 @@ const { spawn } = require('node:child_process');
 const ROOT = path.join(__dirname, '..');
 const LOG_DIR = path.join(ROOT, '.tmp', 'logs');
 const TAIL_LINES = 20;
+// How often a log that is not a terminal hears that the work goes on.
+const LOG_EVERY_MS = 10 * 1000;
 
 function logPath(name) {
   return path.join(LOG_DIR, `${name}.log`);
@@ -25,22 +27,28 @@ function tail(file) {
 /**
  * @param {string} label what the user sees, e.g. "Installation des dépendances (npm ci)"
  * @param {string[]} command
- * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, log: string, out?: NodeJS.WriteStream }} options
+ * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, log: string, out?: NodeJS.WriteStream, every?: number }} options
  * @returns {Promise<void>}
  */
-function runLogged(label, command, { cwd = ROOT, env = process.env, log, out = process.stdout }) {
+function runLogged(
+  label,
+  command,
+  { cwd = ROOT, env = process.env, log, out = process.stdout, every = LOG_EVERY_MS },
+) {
   fs.mkdirSync(path.dirname(log), { recursive: true });
   const fd = fs.openSync(log, 'w');
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
-  // On a terminal the line counts the seconds; in a CI log it is written once.
+  // On a terminal the line counts the seconds; in a log a line says every few seconds that the
+  // work goes on.
   let timer;
   if (out.isTTY) {
-    const draw = () => out.write(`\r${label}... ${seconds()} s`);
+    const draw = () => out.write(`\r${label}… ${seconds()} s`);
     draw();
     timer = setInterval(draw, 1000);
   } else {
-    out.write(`${label}...\n`);
+    out.write(`${label}…\n`);
+    timer = setInterval(() => out.write(`${label}… ${seconds()} s\n`), every);
   }
   return new Promise((resolve, reject) => {
     const child = spawn(command[0], command.slice(1), { cwd, env, stdio: ['ignore', fd, fd] });

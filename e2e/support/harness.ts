@@ -10,6 +10,7 @@ import {
   type FrameLocator,
   type Page,
   type Request,
+  type Route,
 } from 'playwright-core';
 
 import { startDemoSite, type DemoSite } from '../../demo_site/server';
@@ -25,8 +26,10 @@ export interface Harness {
   site: DemoSite;
   preview: Preview;
   browser: Browser;
-  /** Origin of the preview, without a trailing slash, e.g. http://127.0.0.1:41234 */
-  origin: string;
+  /** Origin of the phone frame and the app, e.g. http://selvarin.localhost:41234 */
+  appOrigin: string;
+  /** Origin that shows the site, e.g. http://site-1a2b3c4d.selvarin.localhost:41234 */
+  siteOrigin: string;
   /** A new context and page on the phone frame, with the app started. */
   open(options?: OpenOptions): Promise<App>;
   close(): Promise<void>;
@@ -41,6 +44,8 @@ export interface OpenOptions {
   initScript?: string;
   /** Runs on the new context before the phone frame is loaded (routes, listeners). */
   beforeStart?: (context: BrowserContext) => Promise<unknown>;
+  /** Origins of the test's own servers, reached as they are (not answered for them). */
+  ownOrigins?: string[];
 }
 
 export interface App {
@@ -72,7 +77,7 @@ export interface App {
 
 /** Script for the app's document: counts in window[counter] the appearances of a test id. */
 export function countAppearances(testId: string, counter: string): string {
-  return `if (location.pathname.startsWith('/app/')) {
+  return `if (location.pathname.startsWith('/app/') && location.hostname === 'selvarin.localhost') {
   window.${counter} = 0;
   let shown = false;
   new MutationObserver(() => {
@@ -85,14 +90,15 @@ export function countAppearances(testId: string, counter: string): string {
 
 const COUNT_BAR = countAppearances('progress-bar', '__barShown');
 
-export async function startHarness(): Promise<Harness> {
+/** `siteUrl`: the site to show instead of the demo site (which runs all the same). */
+export async function startHarness(siteUrl?: string): Promise<Harness> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('no web build in dist/: run the browser tests with their globalSetup');
   }
   const site = await startDemoSite({ port: 0 });
-  const preview = await startPreview({ siteUrl: site.url, port: 0 });
+  const preview = await startPreview({ siteUrl: siteUrl ?? site.url, port: 0 });
   const browser = await launchChromium();
-  const origin = preview.url.replace(/\/$/, '');
+  const { appOrigin, siteOrigin } = preview;
   const contexts = new Set<BrowserContext>();
 
   async function open(options: OpenOptions = {}): Promise<App> {
@@ -104,8 +110,9 @@ export async function startHarness(): Promise<Harness> {
     // Pages off the site (the launcher's new tabs, links that leave the site) would lead off this
     // machine: a small page of our own answers for them.
     const offSite: string[] = [];
+    const reached = new Set([appOrigin, siteOrigin, ...(options.ownOrigins ?? [])]);
     await context.route(
-      (url) => url.origin !== origin && url.protocol.startsWith('http'),
+      (url) => !reached.has(url.origin) && url.protocol.startsWith('http'),
       (route) => {
         const request = route.request();
         const frame = request.isNavigationRequest() ? navigatingFrame(request) : null;
@@ -136,7 +143,7 @@ export async function startHarness(): Promise<Harness> {
         await page.bringToFront().catch(() => {});
       })();
     });
-    await page.goto(preview.url);
+    await page.goto(preview.appUrl);
     const app = page.frameLocator('#app');
     const siteLocator = app.frameLocator('#site-frame');
 
@@ -195,7 +202,8 @@ export async function startHarness(): Promise<Harness> {
     site,
     preview,
     browser,
-    origin,
+    appOrigin,
+    siteOrigin,
     open,
     async close() {
       for (const context of contexts) await context.close();
@@ -213,6 +221,33 @@ function navigatingFrame(request: Request): Frame | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The preview's answer to an intercepted request of the browser. Node cannot resolve the
+ * *.localhost names that Chromium takes to the loopback address, so the request goes to the
+ * loopback address with its Host header kept.
+ */
+export function fetchThroughLoopback(route: Route): ReturnType<Route['fetch']> {
+  const url = new URL(route.request().url());
+  const host = url.host;
+  url.hostname = '127.0.0.1';
+  return route.fetch({ url: url.href, headers: { ...route.request().headers(), host } });
+}
+
+/**
+ * Answers a site request with `html` as the preview would show it: with the bridge that the
+ * proxy puts in the site's pages (taken from the proxy's own answer for the same request).
+ */
+export async function fulfillWithBridge(route: Route, html: string): Promise<void> {
+  const response = await fetchThroughLoopback(route);
+  const proxied = await response.text();
+  const bridge = /<script>\(function\(\)\{var SELVARIN_FRAME=[\s\S]*?<\/script>/.exec(proxied);
+  if (!bridge) throw new Error('the proxy put no bridge in the page');
+  await route.fulfill({
+    response,
+    body: html.replace(/<head>/i, (head) => head + bridge[0]),
+  });
 }
 
 /** JSON from one of the control endpoints (GET, or POST with a JSON body). */
@@ -246,12 +281,15 @@ export interface HarnessSuite {
   open(options?: OpenOptions): Promise<App>;
 }
 
-/** One harness per test file, and at most one open app per test, closed after it. */
-export function harnessForFile(): HarnessSuite {
+/**
+ * One harness per test file, and at most one open app per test, closed after it. `siteUrl` is
+ * read when the harness starts (after the file's earlier beforeAll hooks).
+ */
+export function harnessForFile(siteUrl?: () => string): HarnessSuite {
   let harness: Harness | undefined;
   let current: App | undefined;
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(siteUrl?.());
   });
   afterEach(async () => {
     await current?.close();

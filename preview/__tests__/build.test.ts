@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build, staleReason, STAMP } from '../build';
-import { parseArgs } from '../start';
+import { parseArgs, startupLines } from '../start';
 
 let root: string;
 let distDir: string;
@@ -101,4 +101,22 @@ describe('command line', () => {
       expect(() => parseArgs(argv, {})).toThrow();
     },
   );
+});
+
+test.each([
+  [true, 'Site affiché : http://127.0.0.1:4000/ (site de démonstration)'],
+  [false, 'Site affiché : http://127.0.0.1:4000/'],
+])('the start-up lines name each address once, in French (demo site: %s)', (demo, site) => {
+  const lines = startupLines(
+    {
+      appUrl: 'http://selvarin.localhost:8090/',
+      state: { siteUrl: 'http://127.0.0.1:4000/' } as never,
+    },
+    demo,
+  );
+  expect(lines).toEqual([
+    site,
+    'Aperçu à ouvrir dans Chromium : http://selvarin.localhost:8090/',
+    'Ctrl+C pour arrêter.',
+  ]);
 });

@@ -4,10 +4,19 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { startPreview, type Preview } from '../server';
-import { findInsertion, rewriteLocation, rewriteSetCookie, parseSiteUrl } from '../proxy';
-import { rawRequest, startUpstream, type Upstream } from '../test_http';
+import {
+  findInsertion,
+  frameContentSecurityPolicy,
+  parseSiteUrl,
+  rewriteLocation,
+  rewriteSetCookie,
+} from '../proxy';
+import { eventLines, rawRequest, startUpstream, type Upstream } from '../test_http';
 
-const TAG = '<script src="/__bridge.js"></script>';
+// Where the bridge went into a page: the proxy's inline script, shown as one tag here.
+const TAG = '<BRIDGE>';
+const bridged = (text: string) =>
+  text.replace(/<script>\(function\(\)\{var SELVARIN_FRAME=[\s\S]*?<\/script>/g, TAG);
 
 // Responses of the fake site, by path below its base.
 type Reply = {
@@ -38,6 +47,22 @@ const replies: Record<string, (origin: string) => Reply> = {
     body: zlib.gzipSync('<html><head></head><body>compressé</body></html>'),
   }),
   '/redirect-abs-path': () => ({ status: 302, headers: { Location: '/base/next?a=1' } }),
+  '/hop': () => ({
+    headers: {
+      'Content-Type': 'text/plain',
+      Connection: 'X-Secret',
+      'X-Secret': 'hop',
+      'X-Kept': '1',
+    },
+    body: 'ok',
+  }),
+  '/csp': () => ({
+    headers: {
+      'Content-Type': 'text/html',
+      'Content-Security-Policy': "script-src 'nonce-abc'; frame-ancestors 'self'",
+    },
+    body: '<html><head></head><body></body></html>',
+  }),
   '/redirect-own-origin': (origin) => ({
     status: 301,
     headers: { Location: `${origin}/base/other#frag` },
@@ -48,7 +73,11 @@ const replies: Record<string, (origin: string) => Reply> = {
   }),
   '/cookie': () => ({
     headers: {
-      'Set-Cookie': ['a=1; Domain=example.com; Path=/base/app; HttpOnly', 'b=2; Path=/'],
+      'Set-Cookie': [
+        'a=1; Domain=example.com; Path=/base/app; HttpOnly',
+        'b=2; Path=/',
+        '__Host-c=3; Secure; Path=/; SameSite=Lax',
+      ],
     },
     body: 'ok',
   }),
@@ -95,23 +124,42 @@ beforeEach(() => {
   upstream.received.length = 0;
 });
 
+// The hash of the inline bridge in a page, as its policy must name it.
+function bridgeHash(body: Buffer): string {
+  const script = /<script>([\s\S]*?)<\/script>/.exec(body.toString('utf8'));
+  if (!script) throw new Error('no bridge in the page');
+  return crypto.createHash('sha256').update(script[1], 'utf8').digest('base64');
+}
+
+// A request of the site's origin in the preview (Node cannot resolve its *.localhost name).
+function site(
+  path: string,
+  options: Parameters<typeof rawRequest>[2] = {},
+  to: Preview = preview,
+): ReturnType<typeof rawRequest> {
+  return rawRequest(to.url, path, {
+    ...options,
+    headers: { Host: to.siteHost, ...options.headers },
+  });
+}
+
 describe('the proxy reaches only its own origin', () => {
   test.each([
-    '/site//evil.example/x',
-    '/site///evil.example',
-    '/site/http://evil.example/',
-    '/site/https:%2F%2Fevil.example',
-    '/site/%2e%2e/secret',
-    '/site/a/%2E%2E/%2e%2e/secret',
-    '/site/../secret',
-    '/site/a/./b',
-    '/site/..%2fsecret',
-    '/site/a%2f..%2f..%2fsecret',
-    '/site/%5c%5cevil.example',
-    '/site/\\evil.example',
-    '/site/%zz',
+    '//evil.example/x',
+    '///evil.example',
+    '/http://evil.example/',
+    '/https:%2F%2Fevil.example',
+    '/%2e%2e/secret',
+    '/a/%2E%2E/%2e%2e/secret',
+    '/../secret',
+    '/a/./b',
+    '/..%2fsecret',
+    '/a%2f..%2f..%2fsecret',
+    '/%5c%5cevil.example',
+    '/\\evil.example',
+    '/%zz',
   ])('%s is refused before any upstream request', async (path) => {
-    const res = await rawRequest(preview.url, path);
+    const res = await site(path);
     expect(res.status).toBe(400);
     expect(upstream.received).toHaveLength(0);
   });
@@ -119,7 +167,9 @@ describe('the proxy reaches only its own origin', () => {
   test('an absolute-form request target is refused', async () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(preview.port, '127.0.0.1', () => {
-        socket.write(`GET ${upstream.origin}/base/page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        socket.write(
+          `GET ${upstream.origin}/base/page HTTP/1.1\r\nHost: ${preview.siteHost}\r\n\r\n`,
+        );
       });
       let text = '';
       socket.on('data', (d) => {
@@ -134,13 +184,30 @@ describe('the proxy reaches only its own origin', () => {
   });
 
   test('a request for another host name (DNS rebinding) is refused', async () => {
-    const res = await rawRequest(preview.url, '/site/page', { headers: { Host: 'evil.example' } });
-    expect(res.status).toBe(403);
+    for (const Host of [
+      'evil.example',
+      'site-00000000.selvarin.localhost',
+      'selvarin.localhost.evil',
+    ]) {
+      const res = await rawRequest(preview.url, '/base/page', { headers: { Host } });
+      expect(res.status).toBe(403);
+    }
     expect(upstream.received).toHaveLength(0);
   });
 
-  test('an ordinary path goes below the base path with the query kept', async () => {
-    const res = await rawRequest(preview.url, '/site/a/b%20c?x=1&y=%2F', {
+  test('each start shows the site on a new origin of its own, apart from the app', async () => {
+    const other = await startPreview({ siteUrl: upstream.url + 'base/' });
+    try {
+      expect(other.siteOrigin).toMatch(/^http:\/\/site-[0-9a-f]{8}\.selvarin\.localhost:\d+$/);
+      expect(other.siteOrigin).not.toBe(preview.siteOrigin);
+      expect(other.appOrigin).toBe(`http://selvarin.localhost:${other.port}`);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a path goes to the site as it is, base path included, with the query kept', async () => {
+    const res = await site('/base/a/b%20c?x=1&y=%2F', {
       headers: { 'User-Agent': 'Mozilla/5.0 Chrome', 'Accept-Encoding': 'gzip, br' },
     });
     expect(res.status).toBe(404);
@@ -151,30 +218,50 @@ describe('the proxy reaches only its own origin', () => {
     expect(headers.host).toBe(new URL(upstream.url).host);
   });
 
-  test('/site without a slash moves to /site/', async () => {
-    const res = await rawRequest(preview.url, '/site?q=1');
-    expect(res.status).toBe(308);
-    expect(res.headers.location).toBe('/site/?q=1');
-  });
-
-  test('Origin and Referer of the preview are translated to the site', async () => {
-    const previewOrigin = preview.url.replace(/\/$/, '');
-    await rawRequest(preview.url, '/site/echo', {
+  test('Origin and Referer of the site become its own; those of any other page stay', async () => {
+    const own = preview.siteOrigin;
+    await site('/base/echo', {
       method: 'POST',
-      headers: { Origin: previewOrigin, Referer: `${previewOrigin}/site/forms?x=1` },
+      headers: { Origin: own, Referer: `${own}/base/forms?x=1` },
       body: 'x',
     });
-    expect(upstream.received[0].headers.origin).toBe(upstream.origin);
-    expect(upstream.received[0].headers.referer).toBe(`${upstream.origin}/base/forms?x=1`);
+    await site('/base/echo', {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', Referer: 'http://evil.example/page' },
+      body: 'x',
+    });
+    await site('/base/echo', {
+      method: 'POST',
+      headers: { Origin: preview.appOrigin, Referer: `${preview.appOrigin}/app/` },
+      body: 'x',
+    });
+    expect(upstream.received.map((r) => [r.headers.origin, r.headers.referer])).toEqual([
+      [upstream.origin, `${upstream.origin}/base/forms?x=1`],
+      ['http://evil.example', 'http://evil.example/page'],
+      [preview.appOrigin, `${preview.appOrigin}/app/`],
+    ]);
+  });
+
+  test('hop-by-hop headers, those that Connection names included, stop at the proxy', async () => {
+    const res = await site('/base/hop', {
+      headers: { Connection: 'keep-alive, X-Token', 'X-Token': 'secret', 'X-Other': 'kept' },
+    });
+    const headers = upstream.received[0].headers;
+    expect(headers['x-token']).toBeUndefined();
+    expect(headers['x-other']).toBe('kept');
+    expect(res.headers['x-secret']).toBeUndefined();
+    expect(res.headers['x-kept']).toBe('1');
   });
 });
 
 describe('responses', () => {
-  test('frame-blocking headers are dropped and the bridge opens <head>', async () => {
-    const res = await rawRequest(preview.url, '/site/page');
+  test('X-Frame-Options is dropped, the policy kept with the frame allowed, the bridge in <head>', async () => {
+    const res = await site('/base/page');
     expect(res.headers['x-frame-options']).toBeUndefined();
-    expect(res.headers['content-security-policy']).toBeUndefined();
-    const text = res.body.toString('utf8');
+    expect(res.headers['content-security-policy']).toBe(
+      `frame-ancestors ${preview.appOrigin}; default-src 'self'; script-src-elem 'self' 'sha256-${bridgeHash(res.body)}'`,
+    );
+    const text = bridged(res.body.toString('utf8'));
     expect(text).toBe(
       `<!doctype html><html><head>${TAG}<title>t</title></head><body>é</body></html>`,
     );
@@ -183,43 +270,53 @@ describe('responses', () => {
 
   test.each([
     [
-      '/site/no-head',
+      '/base/no-head',
       `<!DOCTYPE html><html lang="fr">${TAG}<body><header>x</header></body></html>`,
     ],
-    ['/site/bare', `${TAG}<p>bonjour</p>`],
-    ['/site/gzip', `<html><head>${TAG}</head><body>compressé</body></html>`],
+    ['/base/bare', `${TAG}<p>bonjour</p>`],
+    ['/base/gzip', `<html><head>${TAG}</head><body>compressé</body></html>`],
   ])('%s gets the bridge in the right place', async (path, expected) => {
-    const res = await rawRequest(preview.url, path);
-    expect(res.body.toString('utf8')).toBe(expected);
+    const res = await site(path);
+    expect(bridged(res.body.toString('utf8'))).toBe(expected);
     expect(res.headers['content-encoding']).toBeUndefined();
   });
 
   test('non-HTML passes untouched, minus frame-blocking headers', async () => {
-    const res = await rawRequest(preview.url, '/site/json');
+    const res = await site('/base/json');
     expect(res.body.toString()).toBe('{"html":"<head></head>"}');
     expect(res.headers['x-frame-options']).toBeUndefined();
   });
 
   test.each([
-    ['/site/redirect-abs-path', '/site/next?a=1'],
-    ['/site/redirect-own-origin', '/site/other#frag'],
-    ['/site/redirect-elsewhere', 'https://wa.me/33600000000'],
+    ['/base/redirect-abs-path', '/base/next?a=1'],
+    ['/base/redirect-own-origin', '/base/other#frag'],
+    ['/base/redirect-elsewhere', 'https://wa.me/33600000000'],
   ])('redirect of %s goes to %s', async (path, location) => {
-    const res = await rawRequest(preview.url, path);
-    expect(res.headers.location).toBe(location);
+    const res = await site(path);
+    const expected = location.startsWith('/base/other') ? preview.siteOrigin + location : location;
+    expect(res.headers.location).toBe(expected);
   });
 
-  test('cookies lose their Domain and live under /site/', async () => {
-    const res = await rawRequest(preview.url, '/site/cookie');
+  test('cookies lose their Domain and keep their Path, __Host- ones as they are', async () => {
+    const res = await site('/base/cookie');
     expect(res.headers['set-cookie']).toEqual([
-      'a=1; Path=/site/app; HttpOnly',
-      'b=2; Path=/site/',
+      'a=1; Path=/base/app; HttpOnly',
+      'b=2; Path=/',
+      '__Host-c=3; Secure; Path=/; SameSite=Lax',
     ]);
+  });
+
+  test('a nonce policy lets the bridge in by its hash, and the site frame by the app', async () => {
+    const res = await site('/base/csp');
+    expect(res.headers['content-security-policy']).toBe(
+      `script-src 'nonce-abc'; frame-ancestors 'self' ${preview.appOrigin}; ` +
+        `script-src-elem 'nonce-abc' 'sha256-${bridgeHash(res.body)}'`,
+    );
   });
 
   test('an upload body is streamed through unchanged', async () => {
     const body = crypto.randomBytes(3 * 1024 * 1024);
-    const res = await rawRequest(preview.url, '/site/echo', {
+    const res = await site('/base/echo', {
       method: 'POST',
       headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
       body,
@@ -251,7 +348,7 @@ describe('responses', () => {
     async (method) => {
       const inner = `GET /base/smuggled HTTP/1.1\r\nHost: ${upstream.origin.slice(7)}\r\n\r\n`;
       const status = await rawExchange(
-        `${method} /site/echo HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\n` +
+        `${method} /base/echo HTTP/1.1\r\nHost: ${preview.siteHost}\r\n` +
           'Transfer-Encoding: chunked\r\n\r\n' +
           `${Buffer.byteLength(inner).toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
       );
@@ -265,22 +362,11 @@ describe('responses', () => {
 
   test('a body in a transfer coding the proxy cannot frame again is refused', async () => {
     const status = await rawExchange(
-      `POST /site/echo HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\n` +
+      `POST /base/echo HTTP/1.1\r\nHost: ${preview.siteHost}\r\n` +
         'Transfer-Encoding: gzip, chunked\r\n\r\n1\r\nx\r\n0\r\n\r\n',
     );
     expect(status).toBe('HTTP/1.1 400 Bad Request');
     expect(upstream.received).toHaveLength(0);
-  });
-
-  test('an absolute path asked by a proxied page is sent back under /site/', async () => {
-    const referer = `${preview.url}site/page`;
-    const res = await rawRequest(preview.url, '/style.css?v=2', { headers: { Referer: referer } });
-    expect(res.status).toBe(307);
-    expect(res.headers.location).toBe('/site/style.css?v=2');
-    const stray = await rawRequest(preview.url, '/style.css', {
-      headers: { Referer: `${preview.url}app/` },
-    });
-    expect(stray.status).toBe(404);
   });
 
   test('a site that does not answer gives a 502 page', async () => {
@@ -288,7 +374,7 @@ describe('responses', () => {
     await down.close();
     const other = await startPreview({ siteUrl: down.url });
     try {
-      const res = await rawRequest(other.url, '/site/');
+      const res = await site('/', {}, other);
       expect(res.status).toBe(502);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
     } finally {
@@ -298,36 +384,32 @@ describe('responses', () => {
 });
 
 test('navigations that bring no document are told to the app, other requests are not', async () => {
-  const lines: string[] = [];
-  const stream = await new Promise<http.IncomingMessage>((resolve) =>
-    http.get(`${preview.url}__frame/events`, resolve),
-  );
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    for (const line of chunk.split('\n')) if (line.startsWith('data: ')) lines.push(line);
-  });
+  const { lines, close } = await eventLines(`${preview.url}__frame/events`);
   try {
     const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
     // A script's fetch of the same addresses, and a navigation that brings a page: no word.
-    await rawRequest(preview.url, '/site/nothing', { headers: { 'Sec-Fetch-Mode': 'cors' } });
-    await rawRequest(preview.url, '/site/attachment', { headers: { 'Sec-Fetch-Mode': 'cors' } });
-    await rawRequest(preview.url, '/site/page', { headers: navigate });
-    await rawRequest(preview.url, '/site/nothing', { headers: navigate });
-    await rawRequest(preview.url, '/site/attachment', { headers: navigate });
+    await site('/base/nothing', { headers: { 'Sec-Fetch-Mode': 'cors' } });
+    await site('/base/attachment', { headers: { 'Sec-Fetch-Mode': 'cors' } });
+    await site('/base/page', { headers: navigate });
+    await site('/base/nothing', { headers: navigate });
+    await site('/base/attachment', { headers: navigate });
     // One stream, in order: once the last one is there, any earlier one would be too.
-    const last = 'data: {"type":"no-document","path":"/site/attachment"}';
+    const last = 'data: {"type":"no-document","path":"/base/attachment"}';
     const deadline = Date.now() + 5000;
     while (!lines.includes(last) && Date.now() < deadline) {
       await new Promise((r) => setImmediate(r));
     }
-    expect(lines).toEqual(['data: {"type":"no-document","path":"/site/nothing"}', last]);
+    expect(lines).toEqual(['data: {"type":"no-document","path":"/base/nothing"}', last]);
   } finally {
-    stream.destroy();
+    close();
   }
 });
 
 describe('rewriting rules', () => {
-  const site = parseSiteUrl('http://127.0.0.1:8000/base/');
+  const proxied = parseSiteUrl('http://127.0.0.1:8000/base/', {
+    frameOrigin: 'http://site-1.selvarin.localhost:8090',
+    appOrigin: 'http://selvarin.localhost:8090',
+  });
 
   test.each([
     ['<html><head>', 12],
@@ -349,19 +431,48 @@ describe('rewriting rules', () => {
   });
 
   test.each([
-    ['/x', '/site/x'],
-    ['/base', '/site/'],
-    ['/basement', '/site/basement'],
-    ['http://127.0.0.1:8000/base/y?z', '/site/y?z'],
+    ['/x', '/x'],
+    ['/base', '/base'],
+    ['http://127.0.0.1:8000/base/y?z', 'http://site-1.selvarin.localhost:8090/base/y?z'],
+    ['http://127.0.0.1:8000/', 'http://site-1.selvarin.localhost:8090/'],
     ['http://127.0.0.1:8001/base/y', 'http://127.0.0.1:8001/base/y'],
     ['//evil.example/x', '//evil.example/x'],
     ['relative', 'relative'],
   ])('Location %s becomes %s', (location, expected) => {
-    expect(rewriteLocation(location, site)).toBe(expected);
+    expect(rewriteLocation(location, proxied)).toBe(expected);
   });
 
   test('Set-Cookie without Path is left to default', () => {
-    expect(rewriteSetCookie('a=1; Domain=.example.com; Secure', site)).toBe('a=1; Secure');
+    expect(rewriteSetCookie('a=1; Domain=.example.com; Secure')).toBe('a=1; Secure');
+  });
+
+  const APP = 'http://selvarin.localhost:8090';
+  const FRAME = 'http://site-1.selvarin.localhost:8090';
+  test.each([
+    // No script directive: nothing to add.
+    ["img-src 'self'", "img-src 'self'"],
+    // Inline scripts already run: a hash would stop them.
+    ["script-src 'self' 'unsafe-inline'", "script-src 'self' 'unsafe-inline'"],
+    [
+      "default-src 'self'; style-src 'unsafe-inline'",
+      `default-src 'self'; style-src 'unsafe-inline'; script-src-elem 'self' 'sha256-H'`,
+    ],
+    ["script-src 'none'", `script-src 'none'; script-src-elem 'sha256-H'`],
+    [
+      "script-src 'strict-dynamic' 'nonce-n' 'unsafe-inline'",
+      `script-src 'strict-dynamic' 'nonce-n' 'unsafe-inline'; script-src-elem 'strict-dynamic' 'nonce-n' 'unsafe-inline' 'sha256-H'`,
+    ],
+    ["frame-ancestors 'none'", `frame-ancestors ${APP}`],
+    ['frame-ancestors *', 'frame-ancestors *'],
+    // The site's own origin names its origin in the preview too.
+    [
+      'connect-src http://127.0.0.1:8000; upgrade-insecure-requests',
+      `connect-src http://127.0.0.1:8000 ${FRAME}`,
+    ],
+    // Two policies in one header, each kept.
+    ["img-src 'self', frame-ancestors 'self'", `img-src 'self', frame-ancestors 'self' ${APP}`],
+  ])('policy %j becomes %j', (policy, expected) => {
+    expect(frameContentSecurityPolicy(policy, proxied, 'H')).toBe(expected);
   });
 });
 
@@ -379,17 +490,26 @@ test('a page that arrives slowly is passed on piece by piece, not held to its en
     const pieces: string[] = [];
     await new Promise<void>((resolve, reject) => {
       http
-        .get({ hostname: url.hostname, port: url.port, path: '/site/', agent: false }, (res) => {
-          res.setEncoding('utf8');
-          res.on('data', (piece: string) => {
-            pieces.push(piece);
-            if (pieces.length === 1) finish();
-          });
-          res.on('end', resolve);
-        })
+        .get(
+          {
+            hostname: url.hostname,
+            port: url.port,
+            path: '/',
+            headers: { Host: other.siteHost },
+            agent: false,
+          },
+          (res) => {
+            res.setEncoding('utf8');
+            res.on('data', (piece: string) => {
+              pieces.push(piece);
+              if (pieces.length === 1) finish();
+            });
+            res.on('end', resolve);
+          },
+        )
         .on('error', reject);
     });
-    expect(pieces[0]).toBe(`<html><head>${TAG}</head><body>début`);
+    expect(bridged(pieces[0])).toBe(`<html><head>${TAG}</head><body>début`);
     expect(pieces.slice(1).join('')).toBe('fin</body></html>');
   } finally {
     await other.close();

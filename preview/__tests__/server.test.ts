@@ -3,14 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  BRIDGE_HOOK,
-  LAUNCHED_LOG_LIMIT,
-  LAUNCHED_URI_LIMIT,
-  startPreview,
-  type Preview,
-} from '../server';
-import { rawRequest } from '../test_http';
+import { bridgeText } from '../routes/site';
+import { LAUNCHED_LOG_LIMIT, LAUNCHED_URI_LIMIT, startPreview, type Preview } from '../server';
+import { eventLines, rawRequest } from '../test_http';
 
 let tmp: string;
 let distDir: string;
@@ -23,6 +18,11 @@ function postJson(p: string, body: unknown, headers: Record<string, string> = {}
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+// A request of the app's origin (Node cannot resolve its *.localhost name).
+function app(p: string, to: Preview = preview) {
+  return rawRequest(to.url, p, { headers: { Host: new URL(to.appOrigin).host } });
 }
 
 function json(res: { body: Buffer }): unknown {
@@ -61,8 +61,16 @@ test('listens on 127.0.0.1 only, and refuses any other address', async () => {
   await expect(startPreview({ siteUrl: 'http://127.0.0.1:9/', host: '0.0.0.0' })).rejects.toThrow();
 });
 
+test('the loopback address leads to the pages on their own name', async () => {
+  const res = await rawRequest(preview.url, '/app/?x=1');
+  expect(res.status).toBe(308);
+  expect(res.headers.location).toBe(`${preview.appOrigin}/app/?x=1`);
+  expect(preview.appUrl).toBe(`http://selvarin.localhost:${preview.port}/`);
+});
+
 test('the frame page holds the app and sends back requests on the back button and Escape', async () => {
-  const res = await rawRequest(preview.url, '/');
+  const res = await app('/');
+  expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
   const html = res.body.toString('utf8');
   expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(html).toContain('<iframe id="app" src="/app/"');
@@ -83,23 +91,24 @@ describe('the web build', () => {
     ['/_expo/%2e%2e/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', /Introuvable/],
     ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', /Introuvable/],
   ])('%s answers %d', async (p, status, type, body) => {
-    const res = await rawRequest(preview.url, p);
+    const res = await app(p);
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toBe(type);
     expect(res.body.toString()).toMatch(body);
   });
 
-  test('the app page names the proxied site for the app', async () => {
+  test('the app page names the proxied site and its origin for the app, and only its own frame page frames it', async () => {
     const site = await startPreview({ siteUrl: 'http://127.0.0.1:9/base/?"<x>', distDir });
     try {
-      const html = (await rawRequest(site.url, '/app/')).body.toString();
-      expect(html).toMatch(
-        /^<meta name="selvarin-preview-site" content="http:\/\/127\.0\.0\.1:9\/base\/">/,
+      const res = await app('/app/', site);
+      expect(res.body.toString()).toMatch(
+        /^<meta name="selvarin-preview-site" content="http:\/\/127\.0\.0\.1:9\/base\/"><meta name="selvarin-preview-frame" content="http:\/\/site-[0-9a-f]{8}\.selvarin\.localhost:\d+">/,
       );
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
     } finally {
       await site.close();
     }
-    const plain = (await rawRequest(preview.url, '/app/')).body.toString();
+    const plain = (await app('/app/')).body.toString();
     expect(plain).toContain('<meta name="selvarin-preview-site" content="http://127.0.0.1:9/">');
   });
 
@@ -109,7 +118,7 @@ describe('the web build', () => {
       distDir: path.join(tmp, 'none'),
     });
     try {
-      const res = await rawRequest(bare.url, '/app/');
+      const res = await app('/app/', bare);
       expect(res.status).toBe(503);
       expect(res.body.toString()).toContain('npm start');
     } finally {
@@ -118,19 +127,60 @@ describe('the web build', () => {
   });
 });
 
-test('the bridge script is read afresh on each request and ends with the frame hook', async () => {
+test('the bridge is read afresh for each page, with what it is told of the site', async () => {
+  const config = {
+    appOrigin: 'http://selvarin.localhost:1',
+    siteOrigins: [['http://a</script>', '']],
+  };
+  const files = [bridgeFile, path.join(tmp, 'absent.js')];
   fs.rmSync(bridgeFile, { force: true });
-  const missing = await rawRequest(preview.url, '/__bridge.js');
-  expect(missing.status).toBe(200);
-  expect(missing.body.toString().trim()).toBe(BRIDGE_HOOK);
+  expect(await bridgeText(files, config as never)).toBe('');
   fs.writeFileSync(bridgeFile, 'window.bridge = 1;');
-  const first = await rawRequest(preview.url, '/__bridge.js');
+  const first = await bridgeText(files, config as never);
   fs.writeFileSync(bridgeFile, 'window.bridge = 2;');
-  const second = await rawRequest(preview.url, '/__bridge.js');
-  expect(first.body.toString()).toBe(`window.bridge = 1;\n${BRIDGE_HOOK}\n`);
-  expect(second.body.toString()).toBe(`window.bridge = 2;\n${BRIDGE_HOOK}\n`);
-  expect(second.headers['content-type']).toBe('application/javascript; charset=utf-8');
-  expect(second.headers['cache-control']).toBe('no-store');
+  const second = await bridgeText(files, config as never);
+  expect(first).toContain('window.bridge = 1;');
+  expect(second).toContain('window.bridge = 2;');
+  // The config cannot end the inline script it goes into.
+  expect(second).not.toContain('</script');
+  expect(second).toMatch(
+    /^\(function\(\)\{var SELVARIN_FRAME=\{"appOrigin":"http:\/\/selvarin\.localhost:1"/,
+  );
+});
+
+describe("the endpoints answer the preview's own pages only", () => {
+  const own = () => preview.appOrigin;
+  test.each([
+    // What a page of another origin sends: a beacon or a fetch with a JSON body, a form.
+    ['another origin', { Origin: 'http://127.0.0.1:5555', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['the site', { Origin: 'SITE', 'Sec-Fetch-Site': 'same-site' }, 403],
+    [
+      'a form of another site',
+      { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' },
+      403,
+    ],
+    ['an opaque origin', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a cross-site page without Origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a typed-in address posting', { 'Sec-Fetch-Site': 'none' }, 403],
+    ['the app', { Origin: 'OWN', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['a client outside any browser', {}, 200],
+  ])('a probe change from %s answers %d', async (_who, headers, status) => {
+    const named: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) {
+      named[k] = v === 'OWN' ? own() : v === 'SITE' ? preview.siteOrigin : v;
+    }
+    const res = await postJson('/__control/probe', { mode: 'fail' }, named);
+    expect(res.status).toBe(status);
+    expect(preview.state.probe.mode).toBe(status === 200 ? 'fail' : 'ok');
+  });
+
+  test.each(['/__control/launched', '/__push/events', '/__frame/events', '/__probe'])(
+    'GET %s from another origin is refused',
+    async (p) => {
+      const res = await rawRequest(preview.url, p, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+      expect(res.status).toBe(403);
+    },
+  );
 });
 
 describe('the probe', () => {
@@ -356,4 +406,19 @@ describe('the launched-link log', () => {
 test('unknown preview endpoints are 404', async () => {
   expect((await rawRequest(preview.url, '/__control/nothing')).status).toBe(404);
   expect((await postJson('/__probe', {})).status).toBe(404);
+});
+
+test('a change of the probe answer reaches the app as a network change, a repeat does not', async () => {
+  const { lines, close } = await eventLines(`${preview.url}__network/events`);
+  try {
+    await postJson('/__control/probe', { mode: 'ok' });
+    await postJson('/__control/probe', { mode: 'fail' });
+    await postJson('/__control/probe', { mode: 'ok' });
+    const deadline = Date.now() + 5000;
+    while (lines.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toEqual(['data: {"type":"network-change"}', 'data: {"type":"network-change"}']);
+  } finally {
+    close();
+  }
 });

@@ -28,17 +28,20 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+const onSite = (p: string, headers: Record<string, string> = {}) =>
+  rawRequest(preview.url, p, { headers: { Host: preview.siteHost, ...headers } });
+
 test('the demo site through the preview: framable, bridged, and seeing "Random"', async () => {
-  const res = await rawRequest(preview.url, '/site/', { headers: { 'User-Agent': 'Chromium/1' } });
+  const res = await onSite('/', { 'User-Agent': 'Chromium/1' });
   expect(res.status).toBe(200);
   expect(res.headers['x-frame-options']).toBeUndefined();
-  expect(res.headers['content-security-policy']).toBeUndefined();
-  expect(res.headers['set-cookie']).toEqual(['visites=1; Path=/site/; HttpOnly; SameSite=Lax']);
+  expect(res.headers['content-security-policy']).toBe(`frame-ancestors ${preview.appOrigin}`);
+  expect(res.headers['set-cookie']).toEqual(['visites=1; Path=/; HttpOnly; SameSite=Lax']);
   expect(res.body.toString('utf8')).toMatch(
-    /^<!doctype html>\s*<html[^>]*>\s*<head><script src="\/__bridge\.js"><\/script>/,
+    /^<!doctype html>\s*<html[^>]*>\s*<head><script>\(function\(\)\{var SELVARIN_FRAME=/,
   );
-  const redirect = await rawRequest(preview.url, '/site/redirect');
-  expect(redirect.headers.location).toBe('/site/page2');
+  const redirect = await onSite('/redirect');
+  expect(redirect.headers.location).toBe('/page2');
   expect(site.requests.map((r) => [r.path, r.userAgent])).toEqual([
     ['/', 'Random'],
     ['/redirect', 'Random'],
@@ -50,10 +53,19 @@ test('an upload through the proxy reaches the site with its JPEG dimensions', as
   await promisify(execFile)(CONVERT, ['-size', '500x281', 'plasma:', jpeg]);
   const { stdout } = await promisify(execFile)(
     CURL,
-    ['-sS', '-A', 'curl', '-F', `fichier=@${jpeg};type=image/jpeg`, `${preview.url}site/upload`],
+    [
+      '-sS',
+      '-A',
+      'curl',
+      '-H',
+      `Host: ${preview.siteHost}`,
+      '-F',
+      `fichier=@${jpeg};type=image/jpeg`,
+      `${preview.url}upload`,
+    ],
     { encoding: 'utf8' },
   );
-  expect(stdout).toContain('<script src="/__bridge.js"></script>');
+  expect(stdout).toContain('<script>(function(){var SELVARIN_FRAME=');
   expect(site.uploads).toMatchObject([
     {
       name: 'image_1.jpg',
@@ -70,9 +82,10 @@ test.each(['length', 'chunked'])(
   'an upload over the site limit (%s) gets the site’s own 413 through the proxy',
   async (framing) => {
     const body = Buffer.alloc(UPLOAD_LIMIT + 1024 * 1024, 0x61);
-    const res = await rawRequest(preview.url, '/site/upload', {
+    const res = await rawRequest(preview.url, '/upload', {
       method: 'POST',
       headers: {
+        Host: preview.siteHost,
         'Content-Type': 'multipart/form-data; boundary=b',
         ...(framing === 'chunked' ? { 'Transfer-Encoding': 'chunked' } : {}),
       },

@@ -1,8 +1,11 @@
 // The reachability probe the app checks, and the control endpoint that sets how it answers:
-// normally, with a status, by cutting the connection, or not at all.
+// normally, with a status, by cutting the connection, or not at all. A change of that answer is
+// the preview's change of network, which the phone's app hears of at once from the system: the
+// app's network-change events come from /__network/events.
 import type http from 'node:http';
 import { HttpError, type JsonObject, readJsonObject, sendJson } from '../http_util';
 import { requireJson } from './control';
+import { eventStreams } from './event_stream';
 import {
   CONTROL_BODY_LIMIT,
   getAndHead,
@@ -40,6 +43,7 @@ export function probeRoutes(
   state: PreviewState,
 ): RouteGroup & { setProbe(next: ProbeState): void } {
   const hanging = new Set<Waiting>();
+  const networkChanges = eventStreams({ heartbeat: true });
 
   function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const probe = state.probe;
@@ -57,7 +61,9 @@ export function probeRoutes(
   }
 
   function setProbe(next: ProbeState): void {
+    const changed = JSON.stringify(next) !== JSON.stringify(state.probe);
     state.probe = next;
+    if (changed) networkChanges.send({ type: 'network-change' });
     if (next.mode === 'hang') return;
     const waiting = [...hanging];
     hanging.clear();
@@ -71,6 +77,7 @@ export function probeRoutes(
         answer(req, res);
       }),
       'GET /__control/probe': (_req, res) => sendJson(res, 200, state.probe),
+      'GET /__network/events': (_req, res) => networkChanges.open(res),
       'POST /__control/probe': async (req, res) => {
         requireJson(req);
         setProbe(parseProbeState(await readJsonObject(req, CONTROL_BODY_LIMIT)));
@@ -80,6 +87,7 @@ export function probeRoutes(
     setProbe,
     reset: () => setProbe(defaultProbe()),
     close() {
+      networkChanges.closeAll();
       for (const { res } of hanging) res.destroy();
       hanging.clear();
     },

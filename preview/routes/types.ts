@@ -43,6 +43,7 @@ export interface PushMessage {
 
 /** Live state of a running preview, updated in place. */
 export interface PreviewState {
+  /** The address of the site's home page (the proxied site's own). */
   siteUrl: string;
   probe: ProbeState;
   probeRequests: number;
@@ -57,3 +58,8 @@ export function getAndHead(path: string, handler: RouteHandler): RouteTable {
 }
 
 export const CONTROL_BODY_LIMIT = 64 * 1024;
+
+// The preview's own pages: framed only by each other.
+export const OWN_PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+};

@@ -1,9 +1,11 @@
-// Header rewriting both ways: the site sees a request from its own origin, and the browser sees
-// answers that keep it under /site/ and let the site into the preview's frame.
+// Header rewriting both ways: the site sees requests as it would from its own pages, and the
+// browser sees answers that keep it on the site's origin in the preview and let the site into
+// the app's frame.
 import { Buffer } from 'node:buffer';
 import type http from 'node:http';
+import { frameContentSecurityPolicy } from './csp';
 import type { Framing } from './request';
-import { MOUNT, type Site } from './site';
+import type { Site } from './site';
 
 export const USER_AGENT = 'Random';
 
@@ -20,49 +22,58 @@ const HOP_BY_HOP = new Set([
   'expect',
 ]);
 
-// Headers that would keep the site out of our frame, or pin it to its real origin.
-const DROPPED_RESPONSE_HEADERS = new Set([
-  'x-frame-options',
-  'content-security-policy',
-  'content-security-policy-report-only',
-  'strict-transport-security',
-]);
+// The one header that would keep the site out of the frame, where on the phone it is not framed.
+const DROPPED_RESPONSE_HEADERS = new Set(['x-frame-options', 'strict-transport-security']);
 
-export function rewriteSetCookie(cookie: string, site: Site): string {
+const CSP_HEADERS = new Set(['content-security-policy', 'content-security-policy-report-only']);
+
+/** Hop-by-hop headers: the standard ones and those that `Connection` names. */
+export function hopByHop(headers: http.IncomingHttpHeaders): Set<string> {
+  const names = new Set(HOP_BY_HOP);
+  const connection = headers.connection;
+  for (const value of Array.isArray(connection) ? connection : [connection ?? '']) {
+    for (const name of value.split(',')) {
+      const trimmed = name.trim().toLowerCase();
+      if (trimmed) names.add(trimmed);
+    }
+  }
+  return names;
+}
+
+// Cookies stay host-only on the site's origin in the preview; their Path is the site's own.
+export function rewriteSetCookie(cookie: string): string {
   return cookie
     .split(';')
     .filter((part) => !/^\s*domain\s*=/i.test(part))
-    .map((part) => {
-      const m = /^(\s*path\s*=\s*)(.*)$/i.exec(part);
-      if (!m) return part;
-      const value = m[2].trim();
-      const local = value.startsWith(site.basePath) ? value.slice(site.basePath.length) : value;
-      return m[1] + MOUNT + (local.startsWith('/') ? local : '/' + local);
-    })
     .join(';');
 }
 
-// Location headers that point into the site come back under /site/; others are left alone.
-export function rewriteLocation(location: string, site: Site): string {
-  if (location.startsWith('/') && !location.startsWith('//')) {
-    return MOUNT + stripBase(location, site);
-  }
+// An address on the site's own origin, as the preview shows it; others are left alone.
+export function toFrameAddress(address: string, site: Site): string {
   let url: URL;
   try {
-    url = new URL(location);
+    url = new URL(address);
   } catch {
-    return location;
+    return address;
   }
-  if (url.origin !== site.origin) return location;
-  return MOUNT + stripBase(url.pathname + url.search + url.hash, site);
+  if (url.origin !== site.origin) return address;
+  return site.frameOrigin + url.pathname + url.search + url.hash;
 }
 
-function stripBase(pathAndQuery: string, site: Site): string {
-  if (site.basePath && pathAndQuery.startsWith(site.basePath)) {
-    const rest = pathAndQuery.slice(site.basePath.length);
-    if (rest === '' || /^[/?#]/.test(rest)) return rest.startsWith('/') ? rest : '/' + rest;
+// Location headers that point to the site come back to its origin in the preview.
+export function rewriteLocation(location: string, site: Site): string {
+  if (location.startsWith('/') && !location.startsWith('//')) return location;
+  return toFrameAddress(location, site);
+}
+
+// Origin and Referer of the site's pages in the preview become the site's own; those of any
+// other page stay as they are, so that the site's own checks see a foreign page as foreign.
+function siteOwn(value: string, site: Site, whole: boolean): string {
+  if (value === site.frameOrigin) return site.origin;
+  if (!whole && value.startsWith(site.frameOrigin + '/')) {
+    return site.origin + value.slice(site.frameOrigin.length);
   }
-  return pathAndQuery;
+  return value;
 }
 
 // The headers sent on to the site, with the body framed as `framing` says.
@@ -70,51 +81,61 @@ export function requestHeaders(
   req: http.IncomingMessage,
   site: Site,
   framing: Framing,
+  upgrade = false,
 ): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
-  const previewOrigin = `http://${req.headers.host}`;
+  const dropped = hopByHop(req.headers);
   for (const [name, value] of Object.entries(req.headers)) {
-    if (HOP_BY_HOP.has(name)) continue;
+    if (dropped.has(name)) continue;
     headers[name] = value;
   }
   headers.host = site.host;
   headers['user-agent'] = USER_AGENT;
   headers['accept-encoding'] = 'identity';
-  if (headers.origin !== undefined) {
-    if (headers.origin === previewOrigin) headers.origin = site.origin;
-    else delete headers.origin;
-  }
-  if (typeof headers.referer === 'string') {
-    const prefix = previewOrigin + MOUNT;
-    if (headers.referer.startsWith(prefix + '/') || headers.referer === prefix) {
-      headers.referer = site.origin + site.basePath + headers.referer.slice(prefix.length);
-    } else {
-      delete headers.referer;
-    }
-  }
+  if (typeof headers.origin === 'string') headers.origin = siteOwn(headers.origin, site, true);
+  if (typeof headers.referer === 'string') headers.referer = siteOwn(headers.referer, site, false);
   delete headers['content-length'];
+  if (upgrade) {
+    headers.connection = 'Upgrade';
+    headers.upgrade = req.headers.upgrade;
+    return headers;
+  }
   if (framing.chunked) headers['transfer-encoding'] = 'chunked';
   else if (framing.length > 0) headers['content-length'] = String(framing.length);
   return headers;
 }
 
-// The headers of the site's answer as the browser gets them; `injected` is the tag that goes
-// into the body (its length counts when the body is sent as it came), or null.
+// The headers of the site's answer as the browser gets them; `injected` is the script that goes
+// into the page (its tag's length counts when the body is sent as it came), or null.
 export function responseHeaders(
   upstream: http.IncomingMessage,
   site: Site,
-  injected: string | null,
+  injected: { tag: string; hash: string } | null,
 ): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
+  const dropped = hopByHop(upstream.headers);
   for (const [name, value] of Object.entries(upstream.headers)) {
-    if (HOP_BY_HOP.has(name) || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+    if (dropped.has(name) || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+    if (CSP_HEADERS.has(name) && value !== undefined) {
+      const policies = Array.isArray(value) ? value : [value];
+      headers[name] = policies.map((policy) =>
+        frameContentSecurityPolicy(policy, site, injected?.hash ?? null),
+      );
+      continue;
+    }
     headers[name] = value;
   }
   if (typeof headers.location === 'string') {
     headers.location = rewriteLocation(headers.location, site);
   }
+  if (typeof headers['content-location'] === 'string') {
+    headers['content-location'] = toFrameAddress(headers['content-location'], site);
+  }
+  if (headers['access-control-allow-origin'] === site.origin) {
+    headers['access-control-allow-origin'] = site.frameOrigin;
+  }
   if (Array.isArray(headers['set-cookie'])) {
-    headers['set-cookie'] = headers['set-cookie'].map((c) => rewriteSetCookie(c, site));
+    headers['set-cookie'] = headers['set-cookie'].map(rewriteSetCookie);
   }
   if (injected !== null) {
     const encoding = String(headers['content-encoding'] || 'identity').toLowerCase();
@@ -124,7 +145,7 @@ export function responseHeaders(
     } else if (headers['content-length'] !== undefined) {
       const length = Number(headers['content-length']);
       if (Number.isFinite(length)) {
-        headers['content-length'] = String(length + Buffer.byteLength(injected));
+        headers['content-length'] = String(length + Buffer.byteLength(injected.tag));
       } else {
         delete headers['content-length'];
       }

@@ -1,9 +1,25 @@
-// Puts the bridge's script tag into the head of each HTML page the site sends, as the bytes
-// pass, holding back only as much of the page's start as it takes to find the place.
+// Puts the bridge's script into the head of each HTML page the site sends, as the bytes pass,
+// holding back only as much of the page's start as it takes to find the place.
 import { Buffer } from 'node:buffer';
+import crypto from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 
-export const BRIDGE_TAG = '<script src="/__bridge.js"></script>';
+export interface InlineScript {
+  /** The whole element, as it goes into the page. */
+  tag: string;
+  /** Base64 SHA-256 of its text, for the page's Content-Security-Policy. */
+  hash: string;
+}
+
+// Inline rather than a file of the preview's: a policy that names the page's own scripts by
+// nonce or hash, or under 'strict-dynamic', lets it run by its hash alone.
+export function inlineScript(text: string): InlineScript {
+  if (/<\/script|<!--/i.test(text)) throw new Error('the bridge script cannot go inline as it is');
+  return {
+    tag: `<script>${text}</script>`,
+    hash: crypto.createHash('sha256').update(text, 'utf8').digest('base64'),
+  };
+}
 // How much of an HTML page is held back while looking for its <head>.
 const HEAD_SEARCH_LIMIT = 64 * 1024;
 

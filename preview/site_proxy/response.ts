@@ -6,7 +6,7 @@ import { pipeline, type Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { mimeOf } from '../http_util';
 import { responseHeaders } from './headers';
-import { BRIDGE_TAG, BridgeInjector } from './inject';
+import { BridgeInjector, type InlineScript } from './inject';
 import type { Site } from './site';
 
 function decoderFor(encoding: string): Transform | null {
@@ -57,6 +57,7 @@ export function forwardResponse(
   res: http.ServerResponse,
   upstream: http.IncomingMessage,
   site: Site,
+  bridge: InlineScript | null,
 ): void {
   const status = upstream.statusCode || 502;
   const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
@@ -64,24 +65,25 @@ export function forwardResponse(
   const decoder = encoding === 'identity' ? null : decoderFor(encoding);
   // A page in an encoding we cannot read passes through untouched rather than garbled.
   const inject =
+    bridge !== null &&
     !bodyless &&
     mimeOf(upstream.headers['content-type']) === 'text/html' &&
     (encoding === 'identity' || decoder !== null);
   res.writeHead(
     status,
     upstream.statusMessage,
-    responseHeaders(upstream, site, inject ? BRIDGE_TAG : null),
+    responseHeaders(upstream, site, inject ? bridge : null),
   );
   if (bodyless) {
     upstream.resume();
     res.end();
     return;
   }
-  if (!inject) {
+  if (!inject || bridge === null) {
     pipeline(upstream, res, () => {});
     return;
   }
-  const injector = new BridgeInjector(BRIDGE_TAG);
+  const injector = new BridgeInjector(bridge.tag);
   if (decoder === null) pipeline(upstream, injector, res, () => {});
   else pipeline(upstream, decoder, injector, res, () => {});
 }

@@ -1,6 +1,5 @@
-// The one site the proxy stands for, fixed when the proxy is created.
-
-export const MOUNT = '/site';
+// The one site the proxy stands for, fixed when the proxy is created, and the origin of its own
+// that the preview shows it under.
 
 export interface Site {
   origin: string;
@@ -8,19 +7,29 @@ export interface Site {
   hostname: string;
   port: number;
   host: string;
-  /** The site's path without its trailing slash; every proxied path goes under it. */
+  /** The site's path without its trailing slash: where its home page lies. */
   basePath: string;
+  /** The preview's origin for the site, e.g. http://site-1a2b3c4d.selvarin.localhost:8090 */
+  frameOrigin: string;
+  /** The origin of the app that frames the site in the preview. */
+  appOrigin: string;
 }
 
-export function parseSiteUrl(siteUrl: string): Site {
+export function parseSiteUrl(
+  siteUrl: string,
+  origins: { frameOrigin: string; appOrigin: string } = {
+    frameOrigin: 'http://site.invalid',
+    appOrigin: 'http://app.invalid',
+  },
+): Site {
   let url: URL;
   try {
     url = new URL(siteUrl);
   } catch {
-    throw new Error(`adresse de site invalide: ${siteUrl}`);
+    throw new Error(`adresse de site invalide : ${siteUrl}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`le site doit être en http ou https: ${siteUrl}`);
+    throw new Error(`le site doit être en http ou https : ${siteUrl}`);
   }
   if (url.username || url.password) {
     throw new Error('le site ne doit pas contenir d’identifiants');
@@ -32,5 +41,6 @@ export function parseSiteUrl(siteUrl: string): Site {
     port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
     host: url.host,
     basePath: url.pathname.replace(/\/+$/, ''),
+    ...origins,
   };
 }

@@ -12,6 +12,7 @@
  * @typedef {{ child: Window, id: number, rn: boolean }} RelayedRequest
  * @typedef {{ name: string, type: string, base64: string }} AnswerFile
  */
+/* global SELVARIN_FRAME */
 (function () {
   'use strict';
 
@@ -62,7 +63,19 @@
     return rn && typeof rn.postMessage === 'function' ? rn : null;
   }
 
-  // Where requests go: the Android app, or in the preview the parent window (the app, same origin).
+  // In the preview, the origin of the window that answers this page: the app for the site's own
+  // frame, the page above for a frame that a site page holds. window.origin, not the location's:
+  // a frame that the page makes (about:blank, srcdoc) has the page's origin and no URL of its own.
+  function parentOrigin() {
+    const frame = typeof SELVARIN_FRAME === 'undefined' ? null : SELVARIN_FRAME;
+    const ancestors = window.location.ancestorOrigins;
+    if (frame && ancestors && ancestors.length > 0 && ancestors[0] === frame.appOrigin) {
+      return frame.appOrigin;
+    }
+    return window.origin;
+  }
+
+  // Where requests go: the Android app, or in the preview the parent window.
   /** @returns {((text: string) => void) | null} */
   function transport() {
     const rn = nativeBridge();
@@ -71,11 +84,12 @@
         rn.postMessage(text);
       };
     }
-    const origin = window.location.origin;
+    const origin = window.origin;
     if (window.parent !== window && origin && origin !== 'null') {
       const parent = window.parent;
+      const target = parentOrigin();
       return function (text) {
-        parent.postMessage(text, origin);
+        parent.postMessage(text, target);
       };
     }
     return null;
@@ -228,7 +242,7 @@
    */
   function fromSender(event, rn) {
     if (rn) return event.source === null && !event.origin;
-    return event.source === window.parent && event.origin === window.location.origin;
+    return event.source === window.parent && event.origin === parentOrigin();
   }
 
   // A frame inside this page has a file input too. The app answers only the page's own frame, so
@@ -239,7 +253,7 @@
 
   /** @param {MessageEvent} event */
   function fromChildFrame(event) {
-    if (event.origin !== window.location.origin || !event.source) return false;
+    if (event.origin !== window.origin || !event.source) return false;
     for (let i = 0; i < window.frames.length; i++) {
       if (window.frames[i] === event.source) return true;
     }
@@ -265,7 +279,7 @@
     if (!send || relayed.size >= MAX_RELAYED) {
       child.postMessage(
         stringify({ v: VERSION, type: 'chooser-answer', id: msg.id, files: [] }),
-        window.location.origin,
+        window.origin,
       );
       return;
     }
@@ -301,7 +315,7 @@
     relayed.delete(msg.id);
     msg.id = entry.id;
     try {
-      entry.child.postMessage(stringify(msg), window.location.origin);
+      entry.child.postMessage(stringify(msg), window.origin);
     } catch (_error) {
       // The frame has gone.
     }

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { fontFamily } from '../theme';
 import { onLaunched } from './launcher.web';
@@ -65,5 +65,6 @@ const styles = StyleSheet.create({
     // The app's own font: the same on every machine, so the picture does not depend on it.
     fontFamily,
   },
-  ltr: { direction: 'ltr' },
+  // A long address wraps inside the phone instead of running off its edge.
+  ltr: { direction: 'ltr', maxWidth: '100%', wordBreak: 'break-all' } as TextStyle,
 });

@@ -1,10 +1,11 @@
 // The app's end of the page bridge in the preview: the site frame's page script posts its file
-// chooser requests to this window, and the answers go back to the frame.
+// chooser requests to this window, and the answers go back to the frame, on the site's origin.
 import { type RefObject, useEffect } from 'react';
 
 import { fireAndForget } from '../kit/fire_and_forget';
 import { createBridgeHost } from '../page_bridge/protocol';
 import { appFiles } from './app_files';
+import { pageUrlMap } from './web_frame_navigation';
 import { answerChooser, type WebViewHandleCore } from './web_view_core';
 
 export function usePageBridge(
@@ -14,13 +15,16 @@ export function usePageBridge(
   useEffect(() => {
     const element = iframe.current;
     if (!element) return;
+    const { frameOrigin } = pageUrlMap();
     const bridge = createBridgeHost({
-      send: (data) => element.contentWindow?.postMessage(data, window.location.origin),
+      send: (data) => element.contentWindow?.postMessage(data, frameOrigin),
       pick: (request) => answerChooser(core, request),
       readFile: (uri) => appFiles.get().readFileUri(uri),
     });
     const onMessage = (event: MessageEvent) => {
-      if (event.source !== element.contentWindow || event.origin !== window.location.origin) return;
+      if (event.source !== element.contentWindow || event.origin !== frameOrigin) return;
+      // The chooser's messages are text; the frame's others are objects (web_frame_navigation).
+      if (typeof event.data !== 'string') return;
       fireAndForget(bridge.handleMessage(event.data));
     };
     window.addEventListener('message', onMessage);

@@ -1,51 +1,45 @@
-// The preview's site frame seen the way the Android web view reports it: each navigation to a
-// new document asked about and its progress told, the history, the back step, and the loads the
-// controller asks for.
-import { type RefObject, useEffect } from 'react';
+// The preview's site frame seen the way the Android web view reports it. The site lives on an
+// origin of its own, so everything crosses by messages with the bridge in its pages (page_bridge
+// frame_protocol): each navigation asked about before it loads, the page's start, progress and
+// history, the windows it opens; and back the decisions and the back step. Messages count only
+// from the site's frame on the site's origin.
+import { type RefObject, useEffect, useRef } from 'react';
 
 import { deployment } from '../config';
 import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
-import { type FrameUrlMap, fromFrameUrl, siteBaseOf, toFrameUrl } from './web_frame_urls';
+import { appMessage, type AppMessage, parseFrameMessage } from '../page_bridge/frame_protocol';
+import { redirectOf } from './web_frame_redirects';
 import {
-  type FrameWindow,
-  hasUserActivation,
-  keepWindowsInFrame,
-  type NavigateEventLike,
-  type OpenWindow,
-  watchFrameDocuments,
-} from './web_frame_windows';
+  type FrameUrlMap,
+  frameOriginOf,
+  fromFrameUrl,
+  siteBaseOf,
+  toFrameUrl,
+} from './web_frame_urls';
 import type { NavigationDecision } from './web_view.types';
 import type { WebViewHandleCore, WebViewSettings } from './web_view_core';
 
-// Read on each use: the preview server names the proxied site in the app's page.
-function pageUrlMap(): FrameUrlMap {
+function meta(name: string): string | null | undefined {
+  return document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+}
+
+// Read on each use: the preview server names the proxied site and its origin in the app's page.
+export function pageUrlMap(): FrameUrlMap {
   const deploymentOrigin = new URL(deployment().homePageUrl).origin;
-  const named = document
-    .querySelector('meta[name="selvarin-preview-site"]')
-    ?.getAttribute('content');
+  const siteBase = siteBaseOf(meta('selvarin-preview-site'), deploymentOrigin);
   return {
     deploymentOrigin,
-    siteBase: siteBaseOf(named, deploymentOrigin),
-    appHref: window.location.href,
+    siteBase,
+    // Without a preview server naming one, the site's own origin (nothing to map).
+    frameOrigin: frameOriginOf(meta('selvarin-preview-frame')) ?? new URL(siteBase).origin,
   };
 }
 
 const toFrame = (uri: string): string => toFrameUrl(uri, pageUrlMap());
 const fromFrame = (frameUrl: string): string => fromFrameUrl(frameUrl, pageUrlMap());
 
-// Schemes whose navigations bring a document into the frame; the others (mailto:, sms:, geo:…)
-// hand the address to the browser and load nothing.
-const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'file:']);
-
-function loadsDocument(url: string): boolean {
-  try {
-    return DOCUMENT_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
+// `gesture`: whether a tap started the navigation, as the bridge saw it in the site's page.
 function decide(
   core: WebViewHandleCore,
   url: string,
@@ -66,97 +60,88 @@ export function useFrameNavigation(
   core: WebViewHandleCore,
   request: WebViewSettings['request'],
 ): void {
+  // A load under way that has not yet brought its document (shared with the load effect below).
+  const loading = useRef({ pending: false, requested: false, url: 'about:blank' });
+
   useEffect(() => {
     const element = iframe.current;
     if (!element) return;
-    const report = (frame: FrameWindow) => {
-      let canGoBack: boolean;
-      try {
-        canGoBack = frame.navigation?.canGoBack ?? false;
-      } catch {
-        // A page of another origin hides its history; it was reached from a site page, which
-        // is an earlier entry.
-        canGoBack = true;
-      }
-      core.reportHistory(canGoBack);
-    };
-    const attach = (frame: FrameWindow) => {
-      const navigation = frame.navigation;
-      report(frame);
-      if (!navigation) return;
-      navigation.addEventListener('currententrychange', () => report(frame));
-      navigation.addEventListener('navigate', (event) => {
-        const e = event as NavigateEventLike;
-        // Only loads of a new document are asked about and shown: like the Android web view,
-        // a page's own history.pushState and fragment changes are neither.
-        if (e.hashChange || e.destination.sameDocument) return;
-        if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
-        const url = fromFrame(e.destination.url);
-        // As Android's hasGesture(): a link the user followed, or a script run by a tap.
-        const gesture = e.userInitiated === true || hasUserActivation(frame);
-        const decision = decide(core, url, gesture);
-        if (decision === undefined) return;
-        if (decision === 'prevent') {
-          e.preventDefault();
-          return;
-        }
-        // A download, or an address that no document answers, leaves the page where it is.
-        if (e.downloadRequest !== null || !loadsDocument(e.destination.url)) return;
-        // An absolute link to the site's own address would leave the proxy (and lose the
-        // bridge): take it through the proxy. A form post cannot be re-sent, so it goes as is.
-        const destination = new URL(e.destination.url);
-        if (
-          destination.origin !== window.location.origin &&
-          toFrame(destination.href) !== destination.href &&
-          e.formData === null &&
-          e.cancelable
-        ) {
-          e.preventDefault();
-          navigation.navigate(toFrame(url), {
-            history: e.navigationType === 'replace' ? 'replace' : 'push',
-          });
-          return;
-        }
-        pending = true;
-        core.settings.callbacks?.onPageStarted(url);
-        core.settings.callbacks?.onProgress(10);
-      });
-      // A navigation given up (window.stop(), or another one started): its progress ends.
-      navigation.addEventListener('navigateerror', () => endPending());
-      frame.addEventListener('DOMContentLoaded', () => core.settings.callbacks?.onProgress(70));
-      keepWindowsInFrame(frame, openWindow, frame);
-    };
+    const state = loading.current;
+    const { frameOrigin } = pageUrlMap();
+    // Whether the frame's document has the bridge: a page off the site has none.
+    let bridged = false;
+    let readySinceLoad = false;
+    const callbacks = () => core.settings.callbacks;
+    const post = (message: AppMessage) =>
+      element.contentWindow?.postMessage(appMessage(message), frameOrigin);
+
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
-    const openWindow: OpenWindow = (href) => {
-      if (decide(core, fromFrame(href), hasUserActivation(element.contentWindow)) === 'navigate')
-        fireAndForget(core.loadRequest({ uri: fromFrame(href), method: 'get' }));
+    const openWindow = (href: string, gesture: boolean) => {
+      const url = fromFrame(href);
+      if (decide(core, url, gesture) === 'navigate')
+        fireAndForget(core.loadRequest({ uri: url, method: 'get' }));
     };
-    const unwatch = watchFrameDocuments(element, {
-      main: attach,
-      sub: (frame) => {
-        const site = element.contentWindow;
-        if (site) keepWindowsInFrame(frame, openWindow, site);
-      },
-    });
-    // A navigation let through that has not yet brought its document.
-    let pending = false;
-    const onLoad = () => {
-      pending = false;
-      const frame = element.contentWindow as FrameWindow | null;
-      if (frame) report(frame);
-      let url = 'about:blank';
-      try {
-        url = fromFrame(frame?.location.href ?? url);
-      } catch {
-        // A document of another origin cannot be read.
+
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== element.contentWindow || event.origin !== frameOrigin) return;
+      const message = parseFrameMessage(event.data);
+      if (message === null) return;
+      switch (message.kind) {
+        case 'ready':
+          bridged = true;
+          readySinceLoad = true;
+          state.url = fromFrame(message.url);
+          core.reportHistory(message.canGoBack);
+          break;
+        case 'history':
+          core.reportHistory(message.canGoBack);
+          break;
+        case 'navigation':
+          post({
+            kind: 'decision',
+            id: message.id,
+            navigate: decide(core, fromFrame(message.url), message.userInitiated) !== 'prevent',
+          });
+          break;
+        case 'started':
+          state.pending = true;
+          state.url = fromFrame(message.url);
+          callbacks()?.onPageStarted(state.url);
+          callbacks()?.onProgress(10);
+          break;
+        case 'progress':
+          if (state.pending) callbacks()?.onProgress(message.percent);
+          break;
+        case 'open':
+          openWindow(message.url, message.userInitiated);
+          break;
+        case 'ended':
+          endPending();
+          break;
       }
-      core.settings.callbacks?.onProgress(100);
-      core.settings.callbacks?.onPageFinished(url);
+    };
+    window.addEventListener('message', onMessage);
+
+    const onLoad = () => {
+      if (!state.requested) return;
+      // A document without the bridge is a page off the site, reached from a site page: there
+      // is an earlier entry, whose history that page hides.
+      if (!readySinceLoad) {
+        bridged = false;
+        core.reportHistory(true);
+      }
+      readySinceLoad = false;
+      state.pending = false;
+      callbacks()?.onProgress(100);
+      callbacks()?.onPageFinished(state.url);
     };
     // Ends the progress of a navigation that will bring no document: the page it left is shown.
     const endPending = () => {
-      if (pending) onLoad();
+      if (!state.pending) return;
+      state.pending = false;
+      callbacks()?.onProgress(100);
+      callbacks()?.onPageFinished(state.url);
     };
     element.addEventListener('load', onLoad);
 
@@ -164,27 +149,26 @@ export function useFrameNavigation(
     // the frame shows no sign of: the progress of the one under way ends.
     const endings = typeof EventSource === 'function' ? new EventSource('/__frame/events') : null;
     if (endings) {
-      endings.onmessage = () => endPending();
+      endings.onmessage = (event: MessageEvent) => {
+        const redirect = redirectOf(event.data, state.pending);
+        if (redirect && decide(core, redirect.url, redirect.gesture) === 'navigate')
+          fireAndForget(core.loadRequest({ uri: redirect.url, method: 'get' }));
+        endPending();
+      };
     }
 
     core.bindView({
       goBack: () => {
-        const frame = element.contentWindow as FrameWindow | null;
-        if (!frame) return;
-        try {
-          if (frame.navigation) frame.navigation.back();
-          else frame.history.back();
-        } catch {
-          // The frame shows a page of another origin, whose history cannot be reached: step
-          // the tab's joint history back instead, whose last entry is the frame's.
-          window.history.back();
-        }
+        // A page off the site cannot be asked: step the tab's joint history back instead,
+        // whose last entry is the frame's.
+        if (bridged) post({ kind: 'back' });
+        else window.history.back();
       },
     });
     return () => {
       core.bindView(undefined);
       endings?.close();
-      unwatch();
+      window.removeEventListener('message', onMessage);
       element.removeEventListener('load', onLoad);
     };
   }, [iframe, core]);
@@ -192,6 +176,10 @@ export function useFrameNavigation(
   useEffect(() => {
     const element = iframe.current;
     if (!element || !request) return;
+    const state = loading.current;
+    state.pending = true;
+    state.requested = true;
+    state.url = request.uri;
     core.settings.callbacks?.onPageStarted(request.uri);
     core.settings.callbacks?.onProgress(0);
     // The attribute that `src` reflects: setting it, even to the same address, loads it again.

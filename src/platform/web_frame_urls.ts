@@ -1,16 +1,14 @@
-// The preview shows the site in an iframe of the preview server's same-origin proxy (/site/).
-// These map a site address to the frame address that shows it, and back, as the Android web
-// view would report it. Pure: the caller reads the addresses from the page.
-
-export const PROXY_PREFIX = '/site';
+// The preview shows the site on an origin of its own (the preview server's proxy), apart from the
+// app's. These map a site address to the frame address that shows it, and back, as the Android
+// web view would report it. Pure: the caller reads the addresses from the page.
 
 export interface FrameUrlMap {
   /** The origin of the site the build was made for. */
   deploymentOrigin: string;
-  /** The address the proxy shows under /site/, ending in a slash. */
+  /** The address the proxy shows as the site's home, ending in a slash. */
   siteBase: string;
-  /** The address of the app's own page. */
-  appHref: string;
+  /** The origin that shows the site in the preview, e.g. http://site-1a2b.selvarin.localhost:8090 */
+  frameOrigin: string;
 }
 
 /**
@@ -22,25 +20,37 @@ export function siteBaseOf(named: string | null | undefined, deploymentOrigin: s
   return deploymentOrigin + '/';
 }
 
+/** The origin the preview server names for the site's frame; null when it names none. */
+export function frameOriginOf(named: string | null | undefined): string | null {
+  if (!named || !/^https?:\/\/[^/?#]+$/.test(named)) return null;
+  try {
+    return new URL(named).origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The proxied address of a site URL; other URLs are left alone. */
 export function toFrameUrl(uri: string, map: FrameUrlMap): string {
   const url = new URL(uri);
+  const site = new URL(map.siteBase);
+  const rest = url.pathname + url.search + url.hash;
+  // The proxied site keeps its paths; the build's own site stands for its home's.
+  if (url.origin === site.origin) return map.frameOrigin + rest;
   if (url.origin === map.deploymentOrigin) {
-    return `${PROXY_PREFIX}${url.pathname}${url.search}${url.hash}`;
-  }
-  if (url.href.startsWith(map.siteBase)) {
-    return `${PROXY_PREFIX}/${url.href.slice(map.siteBase.length)}`;
+    return map.frameOrigin + site.pathname.replace(/\/$/, '') + rest;
   }
   return uri;
 }
 
-/** The site URL that a frame address stands for; addresses outside the proxy are left alone. */
+/** The site URL that a frame address stands for; addresses off the frame's origin are left alone. */
 export function fromFrameUrl(frameUrl: string, map: FrameUrlMap): string {
-  const url = new URL(frameUrl, map.appHref);
-  if (url.origin !== new URL(map.appHref).origin) return frameUrl;
-  if (url.pathname.startsWith(PROXY_PREFIX + '/')) {
-    return map.siteBase + url.pathname.slice(PROXY_PREFIX.length + 1) + url.search + url.hash;
+  let url: URL;
+  try {
+    url = new URL(frameUrl);
+  } catch {
+    return frameUrl;
   }
-  if (url.pathname === PROXY_PREFIX) return map.siteBase + url.search + url.hash;
-  return frameUrl;
+  if (url.origin !== map.frameOrigin) return frameUrl;
+  return new URL(map.siteBase).origin + url.pathname + url.search + url.hash;
 }

@@ -9,8 +9,20 @@ import { coreOf, WebViewHandleCore } from './web_view_core';
 
 export type * from './web_view.types';
 
-// The preview shows the site in an iframe of the preview server's same-origin proxy (/site/),
-// so that the app can watch the frame's navigations the way the Android web view reports them.
+// The preview shows the site in an iframe of the preview server's proxy, on an origin of its own:
+// the site reaches the app only by the bridge's messages, which say what the Android web view
+// tells the app. The sandbox keeps the site in its frame (no navigating the phone frame away, no
+// windows: the phone has one view), and the site gets no referrer from the app, as from loadUrl.
+const SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-orientation-lock',
+].join(' ');
+const ALLOW = 'autoplay; clipboard-write; encrypted-media; fullscreen; picture-in-picture';
 
 function PreviewWebView({ handle, style }: WebViewViewProps) {
   const core = coreOf(handle);
@@ -26,6 +38,9 @@ function PreviewWebView({ handle, style }: WebViewViewProps) {
         ref={iframe}
         id="site-frame"
         title="site"
+        sandbox={SANDBOX}
+        allow={ALLOW}
+        referrerPolicy="no-referrer"
         style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }}
       />
     </View>

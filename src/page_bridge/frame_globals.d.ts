@@ -1,0 +1,9 @@
+// What the preview's proxy hands the scripts it puts in the site's pages (routes/site.ts).
+declare const SELVARIN_FRAME:
+  | {
+      /** The origin of the app that frames the site. */
+      appOrigin: string;
+      /** The site's origins as the app knows them, each with the path its root stands for. */
+      siteOrigins: [string, string][];
+    }
+  | undefined;

@@ -1,0 +1,237 @@
+// @ts-check
+// Runs in the site's pages in the preview, after the page and frame scripts. On the phone every
+// frame's file input gets the gallery and the converted photo: Android's file chooser has no
+// frame. In the preview a frame without the bridge would open the browser's own chooser and hand
+// its page the original photo. So every frame of this page either has the bridge (pages of the
+// site's origin: the proxy's carry it, and one that the page makes itself, about:blank, srcdoc
+// or blob:, gets it here), or, when the bridge cannot reach it (another origin), takes no input
+// at all: Chromium has no sandbox flag, CSP directive or permission policy that keeps a frame's
+// file chooser shut, and a frame of another origin cannot be scripted from here.
+// ES2017, no imports, shipped as text; types in JSDoc only (tsconfig.page_script.json).
+
+/**
+ * @typedef {HTMLIFrameElement | HTMLFrameElement | HTMLObjectElement} FrameElement
+ * @typedef {EventTarget & { navigation?: EventTarget }} NavigableWindow
+ */
+/* global SELVARIN_FRAME */
+(function () {
+  'use strict';
+
+  if (typeof SELVARIN_FRAME === 'undefined') return;
+  const GUARD = '__selvarinFrameGuard';
+  if (/** @type {any} */ (window)[GUARD]) return;
+  try {
+    Object.defineProperty(window, GUARD, { value: true });
+  } catch (_error) {
+    return;
+  }
+
+  // The page script's mark: a document whose file inputs ask the app.
+  const FILE_BRIDGE = '__selvarinFileBridge';
+  const FRAMES = 'iframe, frame, object';
+  // Addresses that bring a document into a frame.
+  const DOCUMENT_SCHEMES = /^(?:https?|data|blob|file):/i;
+  const ownOrigin = window.location.origin;
+  // The bridge's own text, which a frame of this origin without it is given (the site's policy
+  // lets it run by its hash, which the proxy added).
+  const current = document.currentScript;
+  const bridgeText = current ? current.textContent : null;
+
+  // Frames kept from taking input, and those whose inert attribute is ours (not the page's).
+  /** @type {WeakSet<Element>} */
+  const shut = new WeakSet();
+  /** @type {WeakSet<Element>} */
+  const ours = new WeakSet();
+  /** @type {WeakSet<Element>} */
+  const watched = new WeakSet();
+  /** @type {WeakSet<object>} */
+  const followed = new WeakSet();
+
+  /** @param {Element} frame */
+  function keepInert(frame) {
+    if (frame.hasAttribute('inert')) return;
+    ours.add(frame);
+    frame.setAttribute('inert', '');
+  }
+
+  /** @param {Element} frame */
+  function close(frame) {
+    shut.add(frame);
+    keepInert(frame);
+  }
+
+  /** @param {Element} frame */
+  function open(frame) {
+    shut.delete(frame);
+    if (!ours.has(frame)) return;
+    ours.delete(frame);
+    frame.removeAttribute('inert');
+  }
+
+  /** @param {string} address */
+  function ofThisOrigin(address) {
+    let url;
+    try {
+      url = new URL(address, document.baseURI);
+    } catch (_error) {
+      // The frame stays on its empty document.
+      return true;
+    }
+    if (url.protocol === 'about:' || url.protocol === 'javascript:') return true;
+    return url.origin === ownOrigin;
+  }
+
+  // Whether the frame is to load a document: until it has, what it will show is not known (a
+  // redirect may take it to another origin).
+  /** @param {FrameElement} frame */
+  function loading(frame) {
+    if (frame.tagName === 'IFRAME' && frame.hasAttribute('srcdoc')) return true;
+    const address = frame.getAttribute(frame.tagName === 'OBJECT' ? 'data' : 'src');
+    return address !== null && !/^\s*(?:about:blank)?\s*$/i.test(address);
+  }
+
+  /**
+   * What the frame shows now: 'bridged', 'near' (this origin, without the bridge), 'far' (not
+   * reachable), or 'none' (no document).
+   * @param {FrameElement} frame
+   */
+  function reach(frame) {
+    let w;
+    try {
+      w = frame.contentWindow;
+      if (!w) return 'none';
+      if (/** @type {any} */ (w)[FILE_BRIDGE]) return 'bridged';
+      // Throws for a document of another origin.
+      void w.document.documentElement;
+    } catch (_error) {
+      return 'far';
+    }
+    return 'near';
+  }
+
+  /** @param {FrameElement} frame */
+  function giveBridge(frame) {
+    const w = frame.contentWindow;
+    if (!w || bridgeText === null) return;
+    try {
+      const doc = w.document;
+      const script = doc.createElement('script');
+      script.textContent = bridgeText;
+      (doc.head || doc.documentElement).appendChild(script);
+      script.remove();
+    } catch (_error) {
+      // A policy refused it: the frame stays shut.
+    }
+  }
+
+  // A frame that this page can reach and that goes to another document is shut until that
+  // document is known (its load): from the navigation's start when it leaves this origin, else
+  // when the current document goes (an empty first document has no navigation events).
+  /** @param {FrameElement} frame */
+  function follow(frame) {
+    const w = /** @type {NavigableWindow | null} */ (frame.contentWindow);
+    if (!w || followed.has(w)) return;
+    followed.add(w);
+    w.addEventListener('pagehide', function () {
+      close(frame);
+    });
+    if (!w.navigation) return;
+    w.navigation.addEventListener('navigate', function (event) {
+      const e = /** @type {any} */ (event);
+      // Only a document of another origin: not a navigation that the bridge held or refused
+      // (its listener came first), a download, or an address for another app.
+      if (e.defaultPrevented || e.downloadRequest !== null || !e.destination) return;
+      const url = String(e.destination.url);
+      if (DOCUMENT_SCHEMES.test(url) && !ofThisOrigin(url)) close(frame);
+    });
+  }
+
+  /** @param {FrameElement} frame */
+  function check(frame) {
+    let state = reach(frame);
+    if (state === 'near') {
+      giveBridge(frame);
+      state = reach(frame);
+    }
+    if (state === 'bridged') {
+      follow(frame);
+      open(frame);
+    } else if (state !== 'none') {
+      close(frame);
+    }
+  }
+
+  /** @param {FrameElement} frame */
+  function watch(frame) {
+    if (!watched.has(frame)) {
+      watched.add(frame);
+      frame.addEventListener('load', function () {
+        check(frame);
+      });
+    }
+    if (loading(frame)) close(frame);
+    else check(frame);
+  }
+
+  /** @param {Node} node */
+  function watchAll(node) {
+    // Not instanceof: an element made in another of the page's documents is moved in too.
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = /** @type {Element} */ (node);
+    if (element.matches(FRAMES)) watch(/** @type {FrameElement} */ (element));
+    const inner = element.querySelectorAll(FRAMES);
+    for (let i = 0; i < inner.length; i++) watch(/** @type {FrameElement} */ (inner[i]));
+  }
+
+  /** @param {MutationRecord[]} records */
+  function onMutations(records) {
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      if (record.type === 'childList') {
+        for (let j = 0; j < record.addedNodes.length; j++) watchAll(record.addedNodes[j]);
+        continue;
+      }
+      const frame = /** @type {Element} */ (record.target);
+      if (!frame.matches(FRAMES)) continue;
+      // The page cannot take the shutter off a frame it does not own.
+      if (record.attributeName === 'inert') {
+        if (shut.has(frame)) keepInert(frame);
+        else if (!frame.hasAttribute('inert')) ours.delete(frame);
+      } else {
+        watch(/** @type {FrameElement} */ (frame));
+      }
+    }
+  }
+
+  const OPTIONS = {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['src', 'srcdoc', 'data', 'inert'],
+  };
+
+  /** @param {Node} root */
+  function observe(root) {
+    new MutationObserver(onMutations).observe(root, OPTIONS);
+    const frames = root instanceof Document || root instanceof ShadowRoot ? root : null;
+    if (frames) {
+      const found = frames.querySelectorAll(FRAMES);
+      for (let i = 0; i < found.length; i++) watch(/** @type {FrameElement} */ (found[i]));
+    }
+  }
+
+  observe(document);
+  // Frames inside shadow trees are not seen from the document.
+  const attachShadow = Element.prototype.attachShadow;
+  if (typeof attachShadow === 'function') {
+    /**
+     * @this {Element}
+     * @param {ShadowRootInit} init
+     */
+    Element.prototype.attachShadow = function (init) {
+      const root = attachShadow.call(this, init);
+      observe(root);
+      return root;
+    };
+  }
+})();
