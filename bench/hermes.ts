@@ -9,7 +9,9 @@ import { tmpdir } from 'os';
 import * as path from 'path';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const HERMES = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+// HERMES=<path> runs another build of the VM (e.g. the one React Native ships) instead.
+export const HERMES =
+  process.env.HERMES ?? path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 
 /** Bundles `entry` (a TypeScript file) into a Hermes-compatible script and returns its text. */
 export function buildForHermes(entry: string): string {

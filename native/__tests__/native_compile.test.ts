@@ -208,6 +208,17 @@ it('compiles every patched and owned Java file against the stubs and the codegen
   });
 });
 
+// The stubs carry the real API's deprecations, so the app's own Java must not lean on any of them.
+it('compiles the owned Java against the stubs without a warning', () => {
+  const out = path.join(work, 'owned');
+  const result = run(JAVAC, [
+    ...['-Xlint:all', '-Werror', '--release', '17', '-encoding', 'UTF-8', '-proc:none'],
+    ...['-d', out, '-sourcepath', STUBS, ...owned],
+  ]);
+  expect(result.stderr).toBe('');
+  expect(result.status).toBe(0);
+});
+
 // The stubs are only worth their keep if a wrong name or signature fails to compile.
 it.each([
   { name: 'a method that does not exist', body: 'String f(WebView v) { return v.getUrll(); }' },

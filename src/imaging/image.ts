@@ -2,6 +2,8 @@
 // Pixels are 8 bits per channel: deeper formats are reduced when decoded (the JPEG written at the
 // end is 8-bit, and nearest-neighbour sampling never mixes values, so reducing early changes nothing).
 
+import { MAX_JPEG_SIDE, resizedHeight } from './geometry';
+
 export type ImageFormat =
   'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'tga' | 'ico' | 'pvr';
 
@@ -95,5 +97,20 @@ export function checkStreamed(
       'too-large',
       `picture of ${width} x ${height} is larger than its ${packed} bytes of data can hold`,
     );
+  }
+}
+
+/** Any failure of a decoder as the caller sees it: a damaged picture unless it says otherwise. */
+export function asImagingError(e: unknown): ImagingError {
+  if (e instanceof ImagingError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new ImagingError('corrupt', `damaged picture (${message})`);
+}
+
+/** Refuses a picture whose upload (width 500) would be taller than a JPEG can be. */
+export function checkOutputHeight(width: number, height: number): void {
+  const h = resizedHeight(width, height);
+  if (h > MAX_JPEG_SIDE) {
+    throw new ImagingError('too-large', `picture of ${width} x ${height} is too narrow to resize`);
   }
 }

@@ -9,7 +9,7 @@ import { crc32, deflateSync } from 'zlib';
 import { decodeForUpload, decodeImage, ImagingError, prepareUpload, resizeToWidth500 } from '..';
 import type { DecodedImage } from '../image';
 import { requireTool } from '../../test_support/system_tools';
-import { frameRgba, imagemagickRgba, tmpFile } from '../formats/__tests__/im';
+import { frameRgba, imagemagickRgba, PNG_SIGNATURE, tmpFile } from '../formats/__tests__/im';
 import { jpegFixture, read } from './jpeg_fixtures';
 
 const FORMATS = path.join(__dirname, '../formats/__tests__/fixtures');
@@ -294,14 +294,7 @@ function apng(
     pngChunk('fcTL', [...u32(seq), ...u32(fw), ...u32(fh), ...u32(0), ...u32(0), 0, 1, 0, 1, 0, 0]);
   const blue = rows(h, [0, 0, 255, 255]);
   return Uint8Array.from([
-    0x89,
-    0x50,
-    0x4e,
-    0x47,
-    0x0d,
-    0x0a,
-    0x1a,
-    0x0a,
+    ...PNG_SIGNATURE,
     ...pngChunk('IHDR', [...u32(w), ...u32(h), 8, 6, 0, 0, 0]),
     ...pngChunk('acTL', [...u32(2), ...u32(0)]),
     ...fctl(0, fw, fh),

@@ -15,6 +15,7 @@ import {
 import { formatDecoders } from '../formats';
 import { inflateExactly, inflateExactlySteps, run } from '../formats/bytes';
 import { jpegFixture, read } from './jpeg_fixtures';
+import { PNG_SIGNATURE } from '../formats/__tests__/im';
 
 const FORMATS = path.resolve(__dirname, '../formats/__tests__/fixtures');
 const WEBP = path.resolve(__dirname, '../formats/webp/__tests__/fixtures');
@@ -61,14 +62,7 @@ function apng(): Uint8Array {
     return new Uint8Array(deflateSync(Buffer.from(raw)));
   };
   return new Uint8Array([
-    0x89,
-    0x50,
-    0x4e,
-    0x47,
-    0x0d,
-    0x0a,
-    0x1a,
-    0x0a,
+    ...PNG_SIGNATURE,
     ...chunk('IHDR', ihdr),
     ...chunk('acTL', new Uint8Array([...u32(2), ...u32(0)])),
     ...chunk('fcTL', fctl(0, 4, 2, 0, 0, 0)),
@@ -144,14 +138,7 @@ describe('PNG in steps', () => {
     const big = new Uint8Array(1 << 20).fill(7);
     const raw = Buffer.from([0, 1, 2, 3, 4, 5, 6, 0, 7, 8, 9, 10, 11, 12]);
     const bytes = new Uint8Array([
-      0x89,
-      0x50,
-      0x4e,
-      0x47,
-      0x0d,
-      0x0a,
-      0x1a,
-      0x0a,
+      ...PNG_SIGNATURE,
       ...chunk('IHDR', new Uint8Array([...u32(2), ...u32(2), 8, 2, 0, 0, 0])),
       ...[0, 1, 2, 3].flatMap(() => chunk('prVt', big)),
       ...chunk('IDAT', new Uint8Array(deflateSync(raw))),

@@ -298,545 +298,593 @@ function isMarkerAfterFf(b: number): boolean {
 /** A streamed picture that turns out to need the whole store (a second scan): decode it whole. */
 export class NotStreamable extends Error {}
 
-export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession {
-  if (!isJpeg(d)) throw new ImagingError('unsupported', 'not a JPEG');
-  let pos = 2;
-  const qt: (Int32Array | undefined)[] = [];
-  const dcT: (Huffman | undefined)[] = [];
-  const acT: (Huffman | undefined)[] = [];
-  let restart = 0;
-  let adobe = -1;
-  let jfif = false;
-  let scan: Scan | undefined;
-  let scans = 0;
-  let work = 0;
-  let finished = false;
-  let exif: Uint8Array | undefined;
-  // Progressive only, for every block of the picture, kept or not: beside the frame's masks
-  // (which coefficients are non-zero, what refinement scans must know), the highest zigzag index
-  // of a non-zero one, where the block's coefficients end. Blocks not kept decode into the
-  // scratch block at `scratch`.
-  let last = new Uint8Array(0);
-  let scratch = 0;
-  // Components whose DC (or, baseline, every) coefficient has been decoded in a complete scan.
-  const covered = new Set<JpegComponent>();
-  const session: JpegSession = { step };
-  const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
+/** The state of one JPEG's marker reader, shared by its segment handlers and its steps. */
+interface Reader {
+  d: Uint8Array;
+  streaming: JpegStreaming | undefined;
+  session: JpegSession;
+  /** Where the next segment (or the current scan's data) starts. */
+  pos: number;
+  qt: (Int32Array | undefined)[];
+  dcT: (Huffman | undefined)[];
+  acT: (Huffman | undefined)[];
+  restart: number;
+  adobe: number;
+  jfif: boolean;
+  scan: Scan | undefined;
+  scans: number;
+  work: number;
+  finished: boolean;
+  exif: Uint8Array | undefined;
+  /**
+   * Progressive only, for every block of the picture, kept or not: beside the frame's masks
+   * (which coefficients are non-zero, what refinement scans must know), the highest zigzag index
+   * of a non-zero one, where the block's coefficients end. Blocks not kept decode into the
+   * scratch block at `scratch`.
+   */
+  last: Uint8Array;
+  scratch: number;
+  /** Components whose DC (or, baseline, every) coefficient has been decoded in a complete scan. */
+  covered: Set<JpegComponent>;
   // Streaming: whether the store waits for the first scan, the blocks of the whole picture,
   // what takes the rows, and each component's offset in the one-row store.
-  let deferred = false;
-  let blocks = 0;
-  let takeRow: ((unitRow: number) => void) | undefined;
-  let rowBase: number[] = [];
-  let dcOnly = false;
+  deferred: boolean;
+  blocks: number;
+  takeRow: ((unitRow: number) => void) | undefined;
+  rowBase: number[];
+  dcOnly: boolean;
   /** An AC scan passed over (DC terms only): its data is still being skipped. */
-  let skipping = false;
+  skipping: boolean;
+  /** What the entropy loops call at a restart marker. */
+  onRestart: (sc: Scan) => void;
+}
 
-  function segment(): void {
-    // Skip to the next marker, passing over stray data between segments (a stuffed zero
-    // included) and fill bytes, as libjpeg does with a warning.
-    for (;;) {
-      while (pos < d.length && d[pos] !== 0xff) pos++;
-      while (pos < d.length && d[pos] === 0xff) pos++;
-      if (pos >= d.length || d[pos] !== 0) break;
-      pos++;
-    }
-    if (pos >= d.length) {
-      if (scans > 0) finished = true;
-      else throw corrupt('ends before any scan');
-      return;
-    }
-    const m = d[pos++];
-    if (m === 0xd9) {
-      if (scans === 0) throw corrupt('ends before any scan');
-      finished = true;
-      return;
-    }
-    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
-    if (pos + 2 > d.length) throw corrupt('truncated segment');
-    const len = u16(d, pos);
-    if (len < 2 && ((m >= 0xe0 && m <= 0xef) || m === 0xfe)) {
-      pos += 2; // a metadata segment with a bogus length: look for the next marker
-      return;
-    }
-    const end = pos + len;
-    if (len < 2 || end > d.length) throw corrupt('truncated segment');
-    const s = pos + 2;
-    pos = end;
-    switch (m) {
-      case 0xdb:
-        readDqt(s, end);
-        break;
-      case 0xc4:
-        readDht(s, end);
-        break;
-      case 0xdd:
-        if (len < 4) throw corrupt('bad DRI');
-        restart = u16(d, s);
-        break;
-      case 0xc0:
-      case 0xc1:
-      case 0xc2:
-        readSof(s, end, m === 0xc2);
-        break;
-      case 0xda:
-        readSos(s, end);
-        break;
-      case 0xe0:
-        if (
-          len >= 7 &&
-          d[s] === 0x4a &&
-          d[s + 1] === 0x46 &&
-          d[s + 2] === 0x49 &&
-          d[s + 3] === 0x46
-        )
-          jfif = true;
-        break;
-      case 0xe1:
-        if (
-          !exif &&
-          len > 8 &&
-          d[s] === 0x45 &&
-          d[s + 1] === 0x78 &&
-          d[s + 2] === 0x69 &&
-          d[s + 3] === 0x66 &&
-          d[s + 4] === 0 &&
-          d[s + 5] === 0
-        ) {
-          exif = d.slice(s + 6, end);
-        }
-        break;
-      case 0xee:
-        if (len >= 14 && d[s] === 0x41 && d[s + 1] === 0x64 && d[s + 2] === 0x6f) adobe = d[s + 11];
-        break;
-      default:
-        if (m === 0xc3 || (m >= 0xc5 && m <= 0xcf && m !== 0xc8 && m !== 0xcc)) {
-          throw new ImagingError('unsupported', `JPEG process SOF${m - 0xc0} not supported`);
-        }
-        if (m === 0xdc) throw new ImagingError('unsupported', 'JPEG DNL not supported');
-        // reserved markers (RESn, JPG, DHP, EXP, JPGn): libjpeg stops at them
-        if (m < 0xc0 || m === 0xc8 || m === 0xde || m === 0xdf || (m >= 0xf0 && m <= 0xfd))
-          throw corrupt(`unknown JPEG marker 0x${m.toString(16)}`);
-    }
-  }
-  function readDqt(s: number, end: number): void {
-    while (s < end) {
-      const pq = d[s] >> 4;
-      const tq = d[s] & 15;
-      s++;
-      if (tq > 3 || pq > 1 || s + 64 * (pq + 1) > end) throw corrupt('bad DQT');
-      const t = new Int32Array(64);
-      for (let i = 0; i < 64; i++) {
-        t[ZIGZAG[i]] = pq ? u16(d, s + 2 * i) : d[s + i];
-      }
-      s += 64 * (pq + 1);
-      qt[tq] = t;
-    }
-  }
+const corrupt = (m: string) => new ImagingError('corrupt', `JPEG ${m}`);
 
-  function readDht(s: number, end: number): void {
-    while (s < end) {
-      if (s + 17 > end) throw corrupt('bad DHT');
-      const tc = d[s] >> 4;
-      const th = d[s] & 15;
-      const counts = d.subarray(s + 1, s + 17);
-      let n = 0;
-      for (let i = 0; i < 16; i++) n += counts[i];
-      s += 17;
-      if (tc > 1 || th > 3 || n > 256 || s + n > end) throw corrupt('bad DHT');
-      const h = buildHuffman(counts, d.slice(s, s + n), tc === 0);
-      s += n;
-      (tc === 0 ? dcT : acT)[th] = h;
-    }
-  }
-
-  function readSof(s: number, end: number, progressive: boolean): void {
-    if (session.frame) throw corrupt('second frame');
-    if (end - s < 6) throw corrupt('bad SOF');
-    const precision = d[s];
-    const height = u16(d, s + 1);
-    const width = u16(d, s + 3);
-    const nc = d[s + 5];
-    if (precision !== 8)
-      throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
-    if (height === 0) throw new ImagingError('unsupported', 'JPEG height given by DNL');
-    deferred = !!streaming && (progressive ? !!streaming.blocks : !!streaming.rows);
-    if (deferred) checkStreamed(width, height, 0);
-    else checkDimensions(width, height);
-    if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);
-    if (end - s < 6 + nc * 3) throw corrupt('bad SOF');
-    const comps: JpegComponent[] = [];
-    let hmax = 1;
-    let vmax = 1;
-    for (let i = 0; i < nc; i++) {
-      const o = s + 6 + i * 3;
-      const h = d[o + 1] >> 4;
-      const v = d[o + 1] & 15;
-      if (h < 1 || h > 4 || v < 1 || v > 4) throw corrupt('bad sampling factors');
-      if (d[o + 2] > 3) throw corrupt('quantisation table number past 3');
-      hmax = Math.max(hmax, h);
-      vmax = Math.max(vmax, v);
-      comps.push({
-        id: d[o],
-        h,
-        v,
-        tq: d[o + 2],
-        bpl: 0,
-        bpc: 0,
-        width: 0,
-        height: 0,
-        base: 0,
-        colOff: new Int32Array(0),
-        rowOff: new Int32Array(0),
-        blockBase: 0,
-        pred: 0,
-      });
-    }
-    const mcusX = Math.ceil(width / (8 * hmax));
-    const mcusY = Math.ceil(height / (8 * vmax));
-    let perMcu = 0;
-    for (const c of comps) perMcu += c.h * c.v;
-    // Every block costs at least one bit of entropy-coded data: refuse headers that claim far
-    // more blocks than the file could hold, before allocating for them.
-    if (mcusX * mcusY * perMcu > d.length * 8 + 1024) {
-      if (deferred && width * height > MAX_PIXELS)
-        throw new ImagingError(
-          'too-large',
-          `picture of ${width} x ${height} is larger than its ${d.length} bytes can hold`,
-        );
-      throw corrupt('claims more blocks than it holds');
-    }
-    for (const c of comps) {
-      c.bpl = mcusX * c.h;
-      c.bpc = mcusY * c.v;
-      c.width = Math.ceil((width * c.h) / hmax);
-      c.height = Math.ceil((height * c.v) / vmax);
-      blocks += c.bpl * c.bpc;
-    }
-    let colour: ColourTransform;
-    if (nc === 1) colour = 'grey';
-    else if (nc === 3) {
-      const rgbIds = comps[0].id === 0x52 && comps[1].id === 0x47 && comps[2].id === 0x42;
-      colour = adobe === 0 || (adobe < 0 && !jfif && rgbIds) ? 'rgb' : 'ycc';
-    } else colour = adobe === 2 ? 'ycck' : 'cmyk';
-    session.frame = {
-      width,
-      height,
-      progressive,
-      components: comps,
-      hmax,
-      vmax,
-      mcusX,
-      mcusY,
-      coefs: new Int16Array(0),
-      nz: new Uint16Array(0),
-      masks: new Int32Array(0),
-      colour,
-    };
-    if (!deferred) allocateWhole(session.frame);
-  }
-
-  function allocateWhole(f: JpegFrame): void {
-    let total = 0;
-    for (const c of f.components) {
-      c.base = total;
-      c.blockBase = total / 64;
-      everyBlock(c);
-      total += c.bpl * c.bpc * 64;
-    }
-    f.coefs = new Int16Array(total);
-    if (f.progressive) {
-      f.masks = new Int32Array((total / 64) * 2);
-      last = new Uint8Array(total / 64);
-    } else f.nz = new Uint16Array(total / 64).fill(0x101);
-    scratch = total;
-  }
-
-  /** Progressive, at the first scan: only the blocks that `blocks` names are kept whole. */
-  function allocateKept(f: JpegFrame): void {
-    const kept = streaming?.blocks?.(f, exif);
-    if (!kept) {
-      checkDimensions(f.width, f.height);
-      allocateWhole(f);
-      return;
-    }
-    if (kept.dcOnly) {
-      allocateDc(f, kept);
-      return;
-    }
-    let total = 0;
-    let all = 0;
-    let tables = 0;
-    f.components.forEach((c, i) => {
-      const cols = kept.cols[i];
-      const rows = kept.rows[i];
-      let nx = 0;
-      c.colOff = new Int32Array(c.bpl);
-      for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = cols[bx] ? 64 * nx++ : NOT_KEPT;
-      let ny = 0;
-      c.rowOff = new Int32Array(c.bpc);
-      for (let by = 0; by < c.bpc; by++) c.rowOff[by] = rows[by] ? 64 * nx * ny++ : NOT_KEPT;
-      c.base = total;
-      c.blockBase = all;
-      total += nx * ny * 64;
-      all += c.bpl * c.bpc;
-      tables += (c.bpl + c.bpc) * 4;
-    });
-    const need = kept.held + tables + all * MASK_BYTES + (total / 64 + 1) * KEPT_BYTES;
-    if (need > kept.budget) {
-      throw new ImagingError(
-        'too-large',
-        `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
-      );
-    }
-    scratch = total;
-    f.coefs = new Int16Array(total + 64);
-    f.masks = new Int32Array(all * 2);
-    last = new Uint8Array(all);
-    session.kept = true;
-  }
-
-  /** Progressive, DC terms only: one coefficient a block, in block order. */
-  function allocateDc(f: JpegFrame, kept: KeptBlocks): void {
-    let total = 0;
-    for (const c of f.components) {
-      c.colOff = new Int32Array(c.bpl);
-      for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = bx;
-      c.rowOff = new Int32Array(c.bpc);
-      for (let by = 0; by < c.bpc; by++) c.rowOff[by] = by * c.bpl;
-      c.base = total;
-      c.blockBase = total;
-      total += c.bpl * c.bpc;
-    }
-    const need = kept.held + total * 2 + (f.width + f.height) * 8;
-    if (need > kept.budget) {
-      throw new ImagingError(
-        'too-large',
-        `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
-      );
-    }
-    scratch = total;
-    f.coefs = new Int16Array(total + 1);
-    dcOnly = true;
-    session.kept = true;
-  }
-
-  /** At the first scan of a deferred store: one row of units when the scan holds every component. */
-  function allocateFirst(f: JpegFrame, comps: JpegComponent[]): void {
-    deferred = false;
-    if (f.progressive) {
-      allocateKept(f);
-      return;
-    }
-    const all = f.components.every((c) => comps.includes(c));
-    takeRow = all ? streaming?.rows?.(f, exif) : undefined;
-    if (!takeRow) {
-      checkDimensions(f.width, f.height);
-      allocateWhole(f);
-      return;
-    }
-    const single = comps.length === 1;
-    let total = 0;
-    rowBase = f.components.map((c) => {
-      everyBlock(c);
-      const at = total;
-      total += c.bpl * (single ? 1 : c.v) * 64;
-      return at;
-    });
-    checkStreamed(f.width, f.height, total * 2 + (total / 64) * 2);
-    f.coefs = new Int16Array(total);
-    f.nz = new Uint16Array(total / 64).fill(0x101);
-    session.streamed = true;
-  }
-
-  function readSos(s: number, end: number): void {
-    const f = session.frame;
-    if (!f) throw corrupt('scan before frame');
-    if (takeRow) throw new NotStreamable();
-    const ns = d[s];
-    if (ns < 1 || ns > 4 || end - s < 1 + ns * 2 + 3) throw corrupt('bad SOS');
-    const comps: JpegComponent[] = [];
-    const dc: (Huffman | undefined)[] = [];
-    const ac: (Huffman | undefined)[] = [];
-    for (let i = 0; i < ns; i++) {
-      const id = d[s + 1 + i * 2];
-      const c = f.components.find((x) => x.id === id);
-      if (!c) throw corrupt('scan names an unknown component');
-      const t = d[s + 2 + i * 2];
-      comps.push(c);
-      dc.push(dcT[t >> 4]);
-      ac.push(acT[t & 15]);
-      if (!c.quant) {
-        const q = qt[c.tq];
-        if (!q) throw corrupt('missing quantisation table');
-        c.quant = q.slice();
-      }
-      c.pred = 0;
-    }
-    const o = s + 1 + ns * 2;
-    let ss = d[o];
-    let se = d[o + 1];
-    const ah = d[o + 2] >> 4;
-    const al = d[o + 2] & 15;
-    if (!f.progressive) {
-      ss = 0;
-      se = 63;
-    } else if (
-      ss > se ||
-      se > 63 ||
-      (ss === 0 && se !== 0) ||
-      (ss > 0 && ns !== 1) ||
-      al > 13 ||
-      // a refinement scan adds exactly one bit
-      (ah !== 0 && al !== ah - 1)
-    ) {
-      throw corrupt('bad progressive scan');
-    }
-    for (let i = 0; i < ns; i++) {
-      if ((ss === 0 && ah === 0 && !dc[i]) || (se > 0 && !ac[i] && (ss > 0 || !f.progressive)))
-        throw corrupt('missing Huffman table');
-    }
-    if (deferred) allocateFirst(f, comps);
-    if (dcOnly && ss > 0) {
-      skipping = true; // an AC scan: its data is passed over to the next marker, in steps
-      return;
-    }
-    let unitsX: number;
-    let total: number;
-    if (ns === 1) {
-      const c = comps[0];
-      unitsX = Math.ceil(c.width / 8);
-      total = unitsX * Math.ceil(c.height / 8);
-    } else {
-      let blocks = 0;
-      for (const c of comps) blocks += c.h * c.v;
-      if (blocks > 10) throw corrupt('too many blocks per MCU');
-      unitsX = f.mcusX;
-      total = f.mcusX * f.mcusY;
-    }
-    scan = {
-      comps,
-      dc,
-      ac,
-      ss,
-      se,
-      ah,
-      al,
-      unitsX,
-      total,
-      done: 0,
-      eobrun: 0,
-      restartLeft: restart,
-      bits: { d, pos, buf: 0, cnt: 0, over: 0 },
-    };
-    scans++;
-    // Work budget: the scans together may visit each block once per coefficient, which is
-    // more than any real scan script needs; a file of endless empty scans is refused.
-    work += total;
-    if (work > 64 * blocks + 4096) throw corrupt('more scans than the picture needs');
-  }
-
-  // A sound stream (or restart interval) needs at most the padding of its last byte; more
-  // made-up bits mean its data ends early (or the header claims more blocks than it holds).
-  function checkShort(b: Bits): void {
-    if (b.over * 8 - b.cnt > 0) throw corrupt('data truncated');
-  }
-
-  function endScan(sc: Scan): void {
-    if (sc.ss === 0 && (sc.ah === 0 || !session.frame?.progressive))
-      for (const c of sc.comps) covered.add(c);
-    pos = sc.bits.pos;
-    scan = undefined;
-  }
-
-  function doRestart(sc: Scan): void {
-    const b = sc.bits;
-    checkShort(b);
-    // Find the RSTn marker (skipping anything before it), then resume after it.
-    let p = b.pos;
-    while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7)) {
-      if (d[p] === 0xff && d[p + 1] !== 0 && d[p + 1] !== 0xff) break; // another marker: keep going with zeros
-      p++;
-    }
-    if (p + 1 < d.length && d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7) p += 2;
-    b.pos = p;
-    b.buf = 0;
-    b.cnt = 0;
-    b.over = 0;
-    sc.eobrun = 0;
-    for (const c of sc.comps) c.pred = 0;
-    sc.restartLeft = restart;
-  }
-
-  function step(budget: number): boolean {
-    let units = 0;
-    while (!finished) {
-      if (skipping) {
-        // entropy-coded bytes up to the next marker (not a stuffed zero, a restart or a fill)
-        const end = Math.min(d.length, pos + Math.max(1, budget - units) * SKIP_BYTES_PER_UNIT);
-        let p = pos;
-        while (p < end && !(d[p] === 0xff && p + 1 < d.length && isMarkerAfterFf(d[p + 1]))) p++;
-        units += Math.ceil((p - pos) / SKIP_BYTES_PER_UNIT);
-        pos = p;
-        if (p < end || p >= d.length) skipping = false;
-        if (units >= budget) return false;
-        continue;
-      }
-      if (!scan) {
-        segment();
-        continue;
-      }
-      const sc = scan;
-      const f = session.frame as JpegFrame;
-      let n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
-      let row = -1;
-      if (takeRow) {
-        // never past the end of the row of units in the store
-        row = Math.floor(sc.done / sc.unitsX);
-        n = Math.min(n, (row + 1) * sc.unitsX);
-        if (sc.done === row * sc.unitsX) startRow(f, sc, row);
-      }
-      decodeUnits(f, sc, n);
-      checkShort(sc.bits);
-      units += n - sc.done;
-      sc.done = n;
-      const rowDone = !!takeRow && (n === (row + 1) * sc.unitsX || n === sc.total);
-      if (rowDone && takeRow) takeRow(row);
-      if (sc.done >= sc.total) endScan(sc);
-      // a finished row of units: the caller renders it before the store is reused
-      if (units >= budget || rowDone) return false;
-    }
-    const f = session.frame;
-    if (!f) throw corrupt('no frame');
-    // Missing data is refused, never filled in: every component must reach the last row (a
-    // progressive file may lack refinement scans, which only add detail).
-    if (f.components.some((c) => !covered.has(c))) throw corrupt('data missing (scans absent)');
-    f.exif = exif;
-    last = new Uint8Array(0); // only scans read it
-    return true;
-  }
-
-  /** Points the components' block rows of unit row `row` at the (cleared) one-row store. */
-  function startRow(f: JpegFrame, sc: Scan, row: number): void {
-    const single = sc.comps.length === 1;
-    f.components.forEach((c, i) => {
-      c.base = rowBase[i] - row * (single ? 1 : c.v) * c.bpl * 64;
-    });
-    f.coefs.fill(0);
-  }
-
-  function decodeUnits(f: JpegFrame, sc: Scan, until: number): void {
-    if (!f.progressive) {
-      baselineUnits(f, sc, until, restart, doRestart);
-      return;
-    }
-    if (sc.ss === 0) dcUnits(f, sc, until, restart, doRestart, scratch);
-    else if (sc.ah === 0) acFirstUnits(f, sc, until, restart, doRestart, last, scratch);
-    else acRefineUnits(f, sc, until, restart, doRestart, last, scratch);
-  }
-
+export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession {
+  if (!isJpeg(d)) throw new ImagingError('unsupported', 'not a JPEG');
+  const session: JpegSession = { step: (budget) => step(r, budget) };
+  const r: Reader = {
+    d,
+    streaming,
+    session,
+    pos: 2,
+    qt: [],
+    dcT: [],
+    acT: [],
+    restart: 0,
+    adobe: -1,
+    jfif: false,
+    scan: undefined,
+    scans: 0,
+    work: 0,
+    finished: false,
+    exif: undefined,
+    last: new Uint8Array(0),
+    scratch: 0,
+    covered: new Set(),
+    deferred: false,
+    blocks: 0,
+    takeRow: undefined,
+    rowBase: [],
+    dcOnly: false,
+    skipping: false,
+    onRestart: (sc) => doRestart(r, sc),
+  };
   return session;
 }
+
+function segment(r: Reader): void {
+  const d = r.d;
+  // Skip to the next marker, passing over stray data between segments (a stuffed zero
+  // included) and fill bytes, as libjpeg does with a warning.
+  for (;;) {
+    while (r.pos < d.length && d[r.pos] !== 0xff) r.pos++;
+    while (r.pos < d.length && d[r.pos] === 0xff) r.pos++;
+    if (r.pos >= d.length || d[r.pos] !== 0) break;
+    r.pos++;
+  }
+  if (r.pos >= d.length) {
+    if (r.scans > 0) r.finished = true;
+    else throw corrupt('ends before any scan');
+    return;
+  }
+  const m = d[r.pos++];
+  if (m === 0xd9) {
+    if (r.scans === 0) throw corrupt('ends before any scan');
+    r.finished = true;
+    return;
+  }
+  if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
+  if (r.pos + 2 > d.length) throw corrupt('truncated segment');
+  const len = u16(d, r.pos);
+  if (len < 2 && ((m >= 0xe0 && m <= 0xef) || m === 0xfe)) {
+    r.pos += 2; // a metadata segment with a bogus length: look for the next marker
+    return;
+  }
+  const end = r.pos + len;
+  if (len < 2 || end > d.length) throw corrupt('truncated segment');
+  const s = r.pos + 2;
+  r.pos = end;
+  const handle = MARKERS[m];
+  if (handle) handle(r, s, end);
+  else otherMarker(m);
+}
+
+/** A segment's handler: the reader, where its payload starts and where the segment ends. */
+type MarkerHandler = (r: Reader, s: number, end: number) => void;
+
+/** DRI: the restart interval, in units. */
+function readDri(r: Reader, s: number, end: number): void {
+  if (end - s < 2) throw corrupt('bad DRI');
+  r.restart = u16(r.d, s);
+}
+
+/** APP0: a JFIF header says the three components are YCbCr. */
+function readApp0(r: Reader, s: number, end: number): void {
+  const d = r.d;
+  if (end - s >= 5 && d[s] === 0x4a && d[s + 1] === 0x46 && d[s + 2] === 0x49 && d[s + 3] === 0x46)
+    r.jfif = true;
+}
+
+/** APP1: the first EXIF block is kept (its orientation turns the picture). */
+function readApp1(r: Reader, s: number, end: number): void {
+  const d = r.d;
+  if (r.exif || end - s <= 6) return;
+  if (d[s] === 0x45 && d[s + 1] === 0x78 && d[s + 2] === 0x69 && d[s + 3] === 0x66)
+    if (d[s + 4] === 0 && d[s + 5] === 0) r.exif = d.slice(s + 6, end);
+}
+
+/** APP14: Adobe's colour transform flag. */
+function readApp14(r: Reader, s: number, end: number): void {
+  const d = r.d;
+  if (end - s >= 12 && d[s] === 0x41 && d[s + 1] === 0x64 && d[s + 2] === 0x6f) r.adobe = d[s + 11];
+}
+
+/** Any other marker: passed over (APPn, COM), or refused. */
+function otherMarker(m: number): void {
+  if (m === 0xc3 || (m >= 0xc5 && m <= 0xcf && m !== 0xc8 && m !== 0xcc)) {
+    throw new ImagingError('unsupported', `JPEG process SOF${m - 0xc0} not supported`);
+  }
+  if (m === 0xdc) throw new ImagingError('unsupported', 'JPEG DNL not supported');
+  // reserved markers (RESn, JPG, DHP, EXP, JPGn): libjpeg stops at them
+  if (m < 0xc0 || m === 0xc8 || m === 0xde || m === 0xdf || (m >= 0xf0 && m <= 0xfd))
+    throw corrupt(`unknown JPEG marker 0x${m.toString(16)}`);
+}
+function readDqt(r: Reader, s: number, end: number): void {
+  const d = r.d;
+  while (s < end) {
+    const pq = d[s] >> 4;
+    const tq = d[s] & 15;
+    s++;
+    if (tq > 3 || pq > 1 || s + 64 * (pq + 1) > end) throw corrupt('bad DQT');
+    const t = new Int32Array(64);
+    for (let i = 0; i < 64; i++) {
+      t[ZIGZAG[i]] = pq ? u16(d, s + 2 * i) : d[s + i];
+    }
+    s += 64 * (pq + 1);
+    r.qt[tq] = t;
+  }
+}
+
+function readDht(r: Reader, s: number, end: number): void {
+  const d = r.d;
+  while (s < end) {
+    if (s + 17 > end) throw corrupt('bad DHT');
+    const tc = d[s] >> 4;
+    const th = d[s] & 15;
+    const counts = d.subarray(s + 1, s + 17);
+    let n = 0;
+    for (let i = 0; i < 16; i++) n += counts[i];
+    s += 17;
+    if (tc > 1 || th > 3 || n > 256 || s + n > end) throw corrupt('bad DHT');
+    const h = buildHuffman(counts, d.slice(s, s + n), tc === 0);
+    s += n;
+    (tc === 0 ? r.dcT : r.acT)[th] = h;
+  }
+}
+
+function readSof(r: Reader, s: number, end: number, progressive: boolean): void {
+  const d = r.d;
+  if (r.session.frame) throw corrupt('second frame');
+  if (end - s < 6) throw corrupt('bad SOF');
+  const precision = d[s];
+  const height = u16(d, s + 1);
+  const width = u16(d, s + 3);
+  const nc = d[s + 5];
+  if (precision !== 8) throw new ImagingError('unsupported', `JPEG ${precision}-bit not supported`);
+  if (height === 0) throw new ImagingError('unsupported', 'JPEG height given by DNL');
+  r.deferred = !!r.streaming && (progressive ? !!r.streaming.blocks : !!r.streaming.rows);
+  if (r.deferred) checkStreamed(width, height, 0);
+  else checkDimensions(width, height);
+  if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);
+  if (end - s < 6 + nc * 3) throw corrupt('bad SOF');
+  const comps: JpegComponent[] = [];
+  let hmax = 1;
+  let vmax = 1;
+  for (let i = 0; i < nc; i++) {
+    const o = s + 6 + i * 3;
+    const h = d[o + 1] >> 4;
+    const v = d[o + 1] & 15;
+    if (h < 1 || h > 4 || v < 1 || v > 4) throw corrupt('bad sampling factors');
+    if (d[o + 2] > 3) throw corrupt('quantisation table number past 3');
+    hmax = Math.max(hmax, h);
+    vmax = Math.max(vmax, v);
+    comps.push({
+      id: d[o],
+      h,
+      v,
+      tq: d[o + 2],
+      bpl: 0,
+      bpc: 0,
+      width: 0,
+      height: 0,
+      base: 0,
+      colOff: new Int32Array(0),
+      rowOff: new Int32Array(0),
+      blockBase: 0,
+      pred: 0,
+    });
+  }
+  const mcusX = Math.ceil(width / (8 * hmax));
+  const mcusY = Math.ceil(height / (8 * vmax));
+  let perMcu = 0;
+  for (const c of comps) perMcu += c.h * c.v;
+  // Every block costs at least one bit of entropy-coded data: refuse headers that claim far
+  // more blocks than the file could hold, before allocating for them.
+  if (mcusX * mcusY * perMcu > d.length * 8 + 1024) {
+    if (r.deferred && width * height > MAX_PIXELS)
+      throw new ImagingError(
+        'too-large',
+        `picture of ${width} x ${height} is larger than its ${d.length} bytes can hold`,
+      );
+    throw corrupt('claims more blocks than it holds');
+  }
+  for (const c of comps) {
+    c.bpl = mcusX * c.h;
+    c.bpc = mcusY * c.v;
+    c.width = Math.ceil((width * c.h) / hmax);
+    c.height = Math.ceil((height * c.v) / vmax);
+    r.blocks += c.bpl * c.bpc;
+  }
+  let colour: ColourTransform;
+  if (nc === 1) colour = 'grey';
+  else if (nc === 3) {
+    const rgbIds = comps[0].id === 0x52 && comps[1].id === 0x47 && comps[2].id === 0x42;
+    colour = r.adobe === 0 || (r.adobe < 0 && !r.jfif && rgbIds) ? 'rgb' : 'ycc';
+  } else colour = r.adobe === 2 ? 'ycck' : 'cmyk';
+  r.session.frame = {
+    width,
+    height,
+    progressive,
+    components: comps,
+    hmax,
+    vmax,
+    mcusX,
+    mcusY,
+    coefs: new Int16Array(0),
+    nz: new Uint16Array(0),
+    masks: new Int32Array(0),
+    colour,
+  };
+  if (!r.deferred) allocateWhole(r, r.session.frame);
+}
+
+function allocateWhole(r: Reader, f: JpegFrame): void {
+  let total = 0;
+  for (const c of f.components) {
+    c.base = total;
+    c.blockBase = total / 64;
+    everyBlock(c);
+    total += c.bpl * c.bpc * 64;
+  }
+  f.coefs = new Int16Array(total);
+  if (f.progressive) {
+    f.masks = new Int32Array((total / 64) * 2);
+    r.last = new Uint8Array(total / 64);
+  } else f.nz = new Uint16Array(total / 64).fill(0x101);
+  r.scratch = total;
+}
+
+/** Progressive, at the first scan: only the blocks that `blocks` names are kept whole. */
+function allocateKept(r: Reader, f: JpegFrame): void {
+  const kept = r.streaming?.blocks?.(f, r.exif);
+  if (!kept) {
+    checkDimensions(f.width, f.height);
+    allocateWhole(r, f);
+    return;
+  }
+  if (kept.dcOnly) {
+    allocateDc(r, f, kept);
+    return;
+  }
+  let total = 0;
+  let all = 0;
+  let tables = 0;
+  f.components.forEach((c, i) => {
+    const cols = kept.cols[i];
+    const rows = kept.rows[i];
+    let nx = 0;
+    c.colOff = new Int32Array(c.bpl);
+    for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = cols[bx] ? 64 * nx++ : NOT_KEPT;
+    let ny = 0;
+    c.rowOff = new Int32Array(c.bpc);
+    for (let by = 0; by < c.bpc; by++) c.rowOff[by] = rows[by] ? 64 * nx * ny++ : NOT_KEPT;
+    c.base = total;
+    c.blockBase = all;
+    total += nx * ny * 64;
+    all += c.bpl * c.bpc;
+    tables += (c.bpl + c.bpc) * 4;
+  });
+  const need = kept.held + tables + all * MASK_BYTES + (total / 64 + 1) * KEPT_BYTES;
+  if (need > kept.budget) {
+    throw new ImagingError(
+      'too-large',
+      `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
+    );
+  }
+  r.scratch = total;
+  f.coefs = new Int16Array(total + 64);
+  f.masks = new Int32Array(all * 2);
+  r.last = new Uint8Array(all);
+  r.session.kept = true;
+}
+
+/** Progressive, DC terms only: one coefficient a block, in block order. */
+function allocateDc(r: Reader, f: JpegFrame, kept: KeptBlocks): void {
+  let total = 0;
+  for (const c of f.components) {
+    c.colOff = new Int32Array(c.bpl);
+    for (let bx = 0; bx < c.bpl; bx++) c.colOff[bx] = bx;
+    c.rowOff = new Int32Array(c.bpc);
+    for (let by = 0; by < c.bpc; by++) c.rowOff[by] = by * c.bpl;
+    c.base = total;
+    c.blockBase = total;
+    total += c.bpl * c.bpc;
+  }
+  const need = kept.held + total * 2 + (f.width + f.height) * 8;
+  if (need > kept.budget) {
+    throw new ImagingError(
+      'too-large',
+      `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
+    );
+  }
+  r.scratch = total;
+  f.coefs = new Int16Array(total + 1);
+  r.dcOnly = true;
+  r.session.kept = true;
+}
+
+/** At the first scan of a deferred store: one row of units when the scan holds every component. */
+function allocateFirst(r: Reader, f: JpegFrame, comps: JpegComponent[]): void {
+  r.deferred = false;
+  if (f.progressive) {
+    allocateKept(r, f);
+    return;
+  }
+  const all = f.components.every((c) => comps.includes(c));
+  r.takeRow = all ? r.streaming?.rows?.(f, r.exif) : undefined;
+  if (!r.takeRow) {
+    checkDimensions(f.width, f.height);
+    allocateWhole(r, f);
+    return;
+  }
+  const single = comps.length === 1;
+  let total = 0;
+  r.rowBase = f.components.map((c) => {
+    everyBlock(c);
+    const at = total;
+    total += c.bpl * (single ? 1 : c.v) * 64;
+    return at;
+  });
+  checkStreamed(f.width, f.height, total * 2 + (total / 64) * 2);
+  f.coefs = new Int16Array(total);
+  f.nz = new Uint16Array(total / 64).fill(0x101);
+  r.session.streamed = true;
+}
+
+function readSos(r: Reader, s: number, end: number): void {
+  const d = r.d;
+  const f = r.session.frame;
+  if (!f) throw corrupt('scan before frame');
+  if (r.takeRow) throw new NotStreamable();
+  const ns = d[s];
+  if (ns < 1 || ns > 4 || end - s < 1 + ns * 2 + 3) throw corrupt('bad SOS');
+  const comps: JpegComponent[] = [];
+  const dc: (Huffman | undefined)[] = [];
+  const ac: (Huffman | undefined)[] = [];
+  for (let i = 0; i < ns; i++) {
+    const id = d[s + 1 + i * 2];
+    const c = f.components.find((x) => x.id === id);
+    if (!c) throw corrupt('scan names an unknown component');
+    const t = d[s + 2 + i * 2];
+    comps.push(c);
+    dc.push(r.dcT[t >> 4]);
+    ac.push(r.acT[t & 15]);
+    if (!c.quant) {
+      const q = r.qt[c.tq];
+      if (!q) throw corrupt('missing quantisation table');
+      c.quant = q.slice();
+    }
+    c.pred = 0;
+  }
+  const o = s + 1 + ns * 2;
+  let ss = d[o];
+  let se = d[o + 1];
+  const ah = d[o + 2] >> 4;
+  const al = d[o + 2] & 15;
+  if (!f.progressive) {
+    ss = 0;
+    se = 63;
+  } else if (
+    ss > se ||
+    se > 63 ||
+    (ss === 0 && se !== 0) ||
+    (ss > 0 && ns !== 1) ||
+    al > 13 ||
+    // a refinement scan adds exactly one bit
+    (ah !== 0 && al !== ah - 1)
+  ) {
+    throw corrupt('bad progressive scan');
+  }
+  for (let i = 0; i < ns; i++) {
+    if ((ss === 0 && ah === 0 && !dc[i]) || (se > 0 && !ac[i] && (ss > 0 || !f.progressive)))
+      throw corrupt('missing Huffman table');
+  }
+  if (r.deferred) allocateFirst(r, f, comps);
+  if (r.dcOnly && ss > 0) {
+    r.skipping = true; // an AC scan: its data is passed over to the next marker, in steps
+    return;
+  }
+  let unitsX: number;
+  let total: number;
+  if (ns === 1) {
+    const c = comps[0];
+    unitsX = Math.ceil(c.width / 8);
+    total = unitsX * Math.ceil(c.height / 8);
+  } else {
+    let perMcu = 0;
+    for (const c of comps) perMcu += c.h * c.v;
+    if (perMcu > 10) throw corrupt('too many blocks per MCU');
+    unitsX = f.mcusX;
+    total = f.mcusX * f.mcusY;
+  }
+  r.scan = {
+    comps,
+    dc,
+    ac,
+    ss,
+    se,
+    ah,
+    al,
+    unitsX,
+    total,
+    done: 0,
+    eobrun: 0,
+    restartLeft: r.restart,
+    bits: { d, pos: r.pos, buf: 0, cnt: 0, over: 0 },
+  };
+  r.scans++;
+  // Work budget: the scans together may visit each block once per coefficient, which is
+  // more than any real scan script needs; a file of endless empty scans is refused.
+  r.work += total;
+  if (r.work > 64 * r.blocks + 4096) throw corrupt('more scans than the picture needs');
+}
+
+// A sound stream (or restart interval) needs at most the padding of its last byte; more
+// made-up bits mean its data ends early (or the header claims more blocks than it holds).
+function checkShort(b: Bits): void {
+  if (b.over * 8 - b.cnt > 0) throw corrupt('data truncated');
+}
+
+function endScan(r: Reader, sc: Scan): void {
+  if (sc.ss === 0 && (sc.ah === 0 || !r.session.frame?.progressive))
+    for (const c of sc.comps) r.covered.add(c);
+  r.pos = sc.bits.pos;
+  r.scan = undefined;
+}
+
+function doRestart(r: Reader, sc: Scan): void {
+  const d = r.d;
+  const b = sc.bits;
+  checkShort(b);
+  // Find the RSTn marker (skipping anything before it), then resume after it.
+  let p = b.pos;
+  while (p + 1 < d.length && !(d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7)) {
+    if (d[p] === 0xff && d[p + 1] !== 0 && d[p + 1] !== 0xff) break; // another marker: keep going with zeros
+    p++;
+  }
+  if (p + 1 < d.length && d[p] === 0xff && d[p + 1] >= 0xd0 && d[p + 1] <= 0xd7) p += 2;
+  b.pos = p;
+  b.buf = 0;
+  b.cnt = 0;
+  b.over = 0;
+  sc.eobrun = 0;
+  for (const c of sc.comps) c.pred = 0;
+  sc.restartLeft = r.restart;
+}
+
+function step(r: Reader, budget: number): boolean {
+  const d = r.d;
+  let units = 0;
+  while (!r.finished) {
+    if (r.skipping) {
+      // entropy-coded bytes up to the next marker (not a stuffed zero, a restart or a fill)
+      const end = Math.min(d.length, r.pos + Math.max(1, budget - units) * SKIP_BYTES_PER_UNIT);
+      let p = r.pos;
+      while (p < end && !(d[p] === 0xff && p + 1 < d.length && isMarkerAfterFf(d[p + 1]))) p++;
+      units += Math.ceil((p - r.pos) / SKIP_BYTES_PER_UNIT);
+      r.pos = p;
+      if (p < end || p >= d.length) r.skipping = false;
+      if (units >= budget) return false;
+      continue;
+    }
+    if (!r.scan) {
+      segment(r);
+      continue;
+    }
+    const sc = r.scan;
+    const f = r.session.frame as JpegFrame;
+    let n = Math.min(sc.total, sc.done + Math.max(1, budget - units));
+    let row = -1;
+    if (r.takeRow) {
+      // never past the end of the row of units in the store
+      row = Math.floor(sc.done / sc.unitsX);
+      n = Math.min(n, (row + 1) * sc.unitsX);
+      if (sc.done === row * sc.unitsX) startRow(r, f, sc, row);
+    }
+    decodeUnits(r, f, sc, n);
+    checkShort(sc.bits);
+    units += n - sc.done;
+    sc.done = n;
+    const rowDone = !!r.takeRow && (n === (row + 1) * sc.unitsX || n === sc.total);
+    if (rowDone && r.takeRow) r.takeRow(row);
+    if (sc.done >= sc.total) endScan(r, sc);
+    // a finished row of units: the caller renders it before the store is reused
+    if (units >= budget || rowDone) return false;
+  }
+  const f = r.session.frame;
+  if (!f) throw corrupt('no frame');
+  // Missing data is refused, never filled in: every component must reach the last row (a
+  // progressive file may lack refinement scans, which only add detail).
+  if (f.components.some((c) => !r.covered.has(c))) throw corrupt('data missing (scans absent)');
+  f.exif = r.exif;
+  r.last = new Uint8Array(0); // only scans read it
+  return true;
+}
+
+/** Points the components' block rows of unit row `row` at the (cleared) one-row store. */
+function startRow(r: Reader, f: JpegFrame, sc: Scan, row: number): void {
+  const single = sc.comps.length === 1;
+  f.components.forEach((c, i) => {
+    c.base = r.rowBase[i] - row * (single ? 1 : c.v) * c.bpl * 64;
+  });
+  f.coefs.fill(0);
+}
+
+function decodeUnits(r: Reader, f: JpegFrame, sc: Scan, until: number): void {
+  if (!f.progressive) {
+    baselineUnits(f, sc, until, r.restart, r.onRestart);
+    return;
+  }
+  if (sc.ss === 0) dcUnits(f, sc, until, r.restart, r.onRestart, r.scratch);
+  else if (sc.ah === 0) acFirstUnits(f, sc, until, r.restart, r.onRestart, r.last, r.scratch);
+  else acRefineUnits(f, sc, until, r.restart, r.onRestart, r.last, r.scratch);
+}
+
+/** The handlers of the segments that carry something, by marker. */
+const MARKERS: Partial<Record<number, MarkerHandler>> = {
+  0xdb: readDqt,
+  0xc4: readDht,
+  0xdd: readDri,
+  0xc0: (r, s, end) => readSof(r, s, end, false),
+  0xc1: (r, s, end) => readSof(r, s, end, false),
+  0xc2: (r, s, end) => readSof(r, s, end, true),
+  0xda: readSos,
+  0xe0: readApp0,
+  0xe1: readApp1,
+  0xee: readApp14,
+};
 
 /**
  * Baseline units [sc.done, until): Huffman decoding with the bit reader in locals and the

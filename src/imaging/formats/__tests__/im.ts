@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
+import { prepareUpload } from '../..';
 import type { Frame } from '../../image';
+import { entryResult, runHermes, toBase64 } from '../../../../bench/hermes';
 import { requireTool } from '../../../test_support/system_tools';
 
 export { prng } from '../../../test_support/prng';
@@ -63,4 +65,16 @@ export function le(values: [number, number][]): Uint8Array {
   for (const [v, n] of values)
     for (let i = 0; i < n; i++) out.push(Math.floor(v / 2 ** (8 * i)) & 255);
   return new Uint8Array(out);
+}
+
+/** The PNG file signature. */
+export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The upload of `file` on the Hermes VM (running the benchmark's entry `script`) is Node's. */
+export async function expectUploadOnHermes(script: string, file: string): Promise<void> {
+  const input = new Uint8Array(readFileSync(file));
+  const out = runHermes(`var INPUT = "${toBase64(input)}"; var RUNS = 1;`, script);
+  const result = entryResult(out);
+  expect(result.error).toBeUndefined();
+  expect(result.output).toBe(toBase64(await prepareUpload(input)));
 }

@@ -1,10 +1,9 @@
 /** @jest-environment node */
 // The streamed GIF, lossless WebP and animated WebP uploads on the Hermes VM give the bytes they
 // give on Node.
-import { readFileSync } from 'fs';
 import * as path from 'path';
-import { prepareUpload } from '../..';
-import { buildForHermes, entryResult, runHermes, toBase64 } from '../../../../bench/hermes';
+import { buildForHermes } from '../../../../bench/hermes';
+import { expectUploadOnHermes } from './im';
 
 const FORMATS = path.resolve(__dirname, 'fixtures');
 const WEBP = path.resolve(__dirname, '../webp/__tests__/fixtures');
@@ -23,11 +22,7 @@ describe('streamed GIF and WebP uploads on the Hermes VM', () => {
   ])(
     '%s',
     async (name, dir) => {
-      const input = new Uint8Array(readFileSync(path.join(dir, name)));
-      const out = runHermes(`var INPUT = "${toBase64(input)}"; var RUNS = 1;`, script);
-      const result = entryResult(out);
-      expect(result.error).toBeUndefined();
-      expect(result.output).toBe(toBase64(await prepareUpload(input)));
+      await expectUploadOnHermes(script, path.join(dir, name));
     },
     60000,
   );

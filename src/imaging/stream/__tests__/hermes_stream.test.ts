@@ -1,9 +1,8 @@
 /** @jest-environment node */
 // The streamed decoders on the Hermes VM give the bytes they give on Node.
-import { readFileSync } from 'fs';
 import * as path from 'path';
-import { prepareUpload } from '../..';
 import { buildForHermes, entryResult, runHermes, toBase64 } from '../../../../bench/hermes';
+import { expectUploadOnHermes } from '../../formats/__tests__/im';
 
 const FORMATS = path.resolve(__dirname, '../../formats/__tests__/fixtures');
 const WEBP = path.resolve(__dirname, '../../formats/webp/__tests__/fixtures');
@@ -19,11 +18,7 @@ describe('streamed uploads on the Hermes VM', () => {
   ])(
     '%s/%s',
     async (dir, name) => {
-      const input = new Uint8Array(readFileSync(path.join(dir, name)));
-      const out = runHermes(`var INPUT = "${toBase64(input)}"; var RUNS = 1;`, script);
-      const result = entryResult(out);
-      expect(result.error).toBeUndefined();
-      expect(result.output).toBe(toBase64(await prepareUpload(input)));
+      await expectUploadOnHermes(script, path.join(dir, name));
     },
     60000,
   );

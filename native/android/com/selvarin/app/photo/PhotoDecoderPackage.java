@@ -1,23 +1,26 @@
 package com.selvarin.app.photo;
 
-import com.facebook.react.ReactPackage;
+import com.facebook.react.BaseReactPackage;
 import com.facebook.react.bridge.NativeModule;
 import com.facebook.react.bridge.ReactApplicationContext;
-import com.facebook.react.uimanager.ViewManager;
+import com.facebook.react.module.model.ReactModuleInfo;
+import com.facebook.react.module.model.ReactModuleInfoProvider;
 
 import java.util.Collections;
-import java.util.List;
 
 /** Registers the photo decoder; added to the package list by a config plugin. */
-public final class PhotoDecoderPackage implements ReactPackage {
+public final class PhotoDecoderPackage extends BaseReactPackage {
   @Override
-  public List<NativeModule> createNativeModules(ReactApplicationContext reactContext) {
-    return Collections.<NativeModule>singletonList(new PhotoDecoderModule(reactContext));
+  public NativeModule getModule(String name, ReactApplicationContext reactContext) {
+    return PhotoDecoderModule.NAME.equals(name) ? new PhotoDecoderModule(reactContext) : null;
   }
 
   @Override
-  @SuppressWarnings("rawtypes")
-  public List<ViewManager> createViewManagers(ReactApplicationContext reactContext) {
-    return Collections.emptyList();
+  public ReactModuleInfoProvider getReactModuleInfoProvider() {
+    // A module of the old kind, served through the interop layer: not a TurboModule.
+    String className = PhotoDecoderModule.class.getName();
+    ReactModuleInfo info =
+        new ReactModuleInfo(PhotoDecoderModule.NAME, className, false, false, false, false);
+    return () -> Collections.singletonMap(PhotoDecoderModule.NAME, info);
   }
 }
