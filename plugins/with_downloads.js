@@ -2,29 +2,23 @@
 // copied into the generated project, its package is added to the packages that React Native
 // loads, and the storage permission that downloads need up to Android 9 is declared for those
 // versions only (Android 10 and later need none).
-const fs = require('fs');
-const path = require('path');
-const {
-  withAndroidManifest,
-  withDangerousMod,
-  withMainApplication,
-} = require('expo/config-plugins');
+const { withAndroidManifest } = require('expo/config-plugins');
 
-const packagePath = path.join('com', 'selvarin', 'app', 'downloads');
-const packageClass = 'com.selvarin.app.downloads.DownloadsPackage';
+const { addPackageLine, withNativePackage } = require('./native_package');
+
+const module_ = {
+  plugin: 'with_downloads',
+  folder: ['com', 'selvarin', 'app', 'downloads'],
+  packageClass: 'com.selvarin.app.downloads.DownloadsPackage',
+  first: true,
+};
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** Android 9: the last version where writing to Downloads needs the permission. */
 const LAST_SDK_WITH_PERMISSION = '28';
 
 /** Adds the package to the MainApplication.kt package list, once. */
 function addDownloadsPackage(source) {
-  const line = `add(${packageClass}())`;
-  if (source.includes(line)) return source;
-  const anchor = /PackageList\(this\)\.packages\.apply \{\n/;
-  if (!anchor.test(source)) {
-    throw new Error('with_downloads: MainApplication.kt has no PackageList(this).packages.apply');
-  }
-  return source.replace(anchor, (match) => `${match}          ${line}\n`);
+  return addPackageLine(source, module_.packageClass, module_.plugin, true);
 }
 
 /**
@@ -49,30 +43,11 @@ function withStorageUpToAndroid9(manifest) {
 }
 
 const withDownloads = (config) => {
-  config = withMainApplication(config, (config) => {
-    if (config.modResults.language !== 'kt') {
-      throw new Error('with_downloads: expected a Kotlin MainApplication');
-    }
-    config.modResults.contents = addDownloadsPackage(config.modResults.contents);
-    return config;
-  });
   config = withAndroidManifest(config, (config) => {
     config.modResults = withStorageUpToAndroid9(config.modResults);
     return config;
   });
-  return withDangerousMod(config, [
-    'android',
-    async (config) => {
-      const { projectRoot, platformProjectRoot } = config.modRequest;
-      const from = path.join(projectRoot, 'native', 'android', packagePath);
-      const to = path.join(platformProjectRoot, 'app', 'src', 'main', 'java', packagePath);
-      fs.mkdirSync(to, { recursive: true });
-      for (const name of fs.readdirSync(from)) {
-        if (name.endsWith('.java')) fs.copyFileSync(path.join(from, name), path.join(to, name));
-      }
-      return config;
-    },
-  ]);
+  return withNativePackage(config, module_);
 };
 
 module.exports = withDownloads;
