@@ -119,9 +119,9 @@ test('a photo that takes long shows the notice until the site has it; a quick on
   const first = await chosen();
   expect(await noticeShown()).toBe(0);
 
-  // A phone's slower core: the camera photo then takes well over 300 ms.
+  // A phone's slower core: the camera photo then takes seconds, even on a quiet machine.
   const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
   await pick(input, [bigPhoto]);
   const notice = app.app.getByTestId('photo-preparation');
   await notice.waitFor({ timeout: 20000 });
@@ -135,13 +135,14 @@ test('a photo that takes long shows the notice until the site has it; a quick on
     document.body.append(link);
     link.click();
   });
+  // The launch is read first: a notice still up after it proves the answer came meanwhile.
   await eventually(async () => expect(await launched()).toContain('tel:123'), 10000);
   expect(await notice.count()).toBe(1);
-  await notice.waitFor({ state: 'detached', timeout: 60000 });
+  await notice.waitFor({ state: 'detached', timeout: 90000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await eventually(async () => expect(await chosen()).not.toBe(first));
   expect(await noticeShown()).toBe(1);
-});
+}, 150000);
 
 test.each([
   ['#link-forms', ['#file-any']],
