@@ -143,7 +143,15 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
         await page.bringToFront().catch(() => {});
       })();
     });
-    await page.goto(preview.appUrl);
+    // The phone page's load waits for its frames, and a test may hold the site's first page
+    // back: the phone page itself is enough here, the tests wait for what they look at.
+    try {
+      await page.goto(preview.appUrl, { waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      contexts.delete(context);
+      await context.close().catch(() => {});
+      throw error;
+    }
     const app = page.frameLocator('#app');
     const siteLocator = app.frameLocator('#site-frame');
 
