@@ -1,9 +1,12 @@
 // What every one of the app's own native modules needs in the generated project: its Java
-// sources (one folder of native/android) copied in, and its package added to the packages that
-// React Native loads.
+// sources (one folder of native/android, and the folder of classes the modules share) copied in,
+// and its package added to the packages that React Native loads.
 const fs = require('fs');
 const path = require('path');
 const { withDangerousMod, withMainApplication } = require('expo/config-plugins');
+
+/** The Java package that the modules' own packages build on (OneModulePackage). */
+const SHARED_FOLDER = ['com', 'selvarin', 'app', 'common'];
 
 /**
  * Adds `packageClass` to the MainApplication.kt package list, once: at its top when `first`,
@@ -40,11 +43,13 @@ function withNativePackage(config, { plugin, folder, packageClass, first = false
     'android',
     async (config) => {
       const { projectRoot, platformProjectRoot } = config.modRequest;
-      const from = path.join(projectRoot, 'native', 'android', packagePath);
-      const to = path.join(platformProjectRoot, 'app', 'src', 'main', 'java', packagePath);
-      fs.mkdirSync(to, { recursive: true });
-      for (const name of fs.readdirSync(from)) {
-        if (name.endsWith('.java')) fs.copyFileSync(path.join(from, name), path.join(to, name));
+      for (const folderPath of [packagePath, path.join(...SHARED_FOLDER)]) {
+        const from = path.join(projectRoot, 'native', 'android', folderPath);
+        const to = path.join(platformProjectRoot, 'app', 'src', 'main', 'java', folderPath);
+        fs.mkdirSync(to, { recursive: true });
+        for (const name of fs.readdirSync(from)) {
+          if (name.endsWith('.java')) fs.copyFileSync(path.join(from, name), path.join(to, name));
+        }
       }
       return config;
     },

@@ -42,7 +42,8 @@ test('the exit module and its package compile without warnings', async () => {
     '-d',
     out,
     '-sourcepath',
-    path.join(root, 'stubs'),
+    // The stubs, and the app's own classes that the modules share.
+    [path.join(root, 'stubs'), path.join(root, 'android')].join(path.delimiter),
     ...sources,
   ]);
   expect(stderr).toBe('');

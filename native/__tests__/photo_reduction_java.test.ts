@@ -34,7 +34,8 @@ beforeAll(async () => {
     '-d',
     out,
     '-sourcepath',
-    path.join(root, 'stubs'),
+    // The stubs, and the app's own classes that the modules share.
+    [path.join(root, 'stubs'), path.join(root, 'android')].join(path.delimiter),
     ...sources,
     path.join(__dirname, 'java/PhotoDriver.java'),
   ]);

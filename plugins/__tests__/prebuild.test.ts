@@ -326,29 +326,33 @@ describe('notifications', () => {
   });
 });
 
-test('leaving the app: the exit module is compiled into the app and its package loaded', () => {
-  const from = path.join(projectRoot, 'native/android/com/selvarin/app/shell');
-  for (const name of fs.readdirSync(from)) {
-    expect(read(`app/src/main/java/com/selvarin/app/shell/${name}`)).toBe(
+/** Checks that the generated project holds the Java of one folder as it stands; its file names. */
+function expectJavaCopied(folder: string): string[] {
+  const from = path.join(projectRoot, 'native/android/com/selvarin/app', folder);
+  const names = fs.readdirSync(from).filter((n) => n.endsWith('.java'));
+  for (const name of names) {
+    expect(read(`app/src/main/java/com/selvarin/app/${folder}/${name}`)).toBe(
       fs.readFileSync(path.join(from, name), 'utf8'),
     );
   }
+  return names;
+}
+
+test('leaving the app: the exit module is compiled into the app and its package loaded', () => {
+  expect(expectJavaCopied('shell')).toContain('AppExitModule.java');
   expect(read('app/src/main/java/com/selvarin/app/MainApplication.kt')).toMatch(
     /PackageList\(this\)\.packages\.apply \{\n\s*add\(com\.selvarin\.app\.shell\.AppExitPackage\(\)\)\n/,
   );
 });
 
 test('photos: the decoder module is compiled into the app and its package loaded', () => {
-  const from = path.join(projectRoot, 'native/android/com/selvarin/app/photo');
-  const names = fs.readdirSync(from).filter((n) => n.endsWith('.java'));
-  expect(names).toContain('PhotoDecoderModule.java');
-  for (const name of names) {
-    expect(read(`app/src/main/java/com/selvarin/app/photo/${name}`)).toBe(
-      fs.readFileSync(path.join(from, name), 'utf8'),
-    );
-  }
+  expect(expectJavaCopied('photo')).toContain('PhotoDecoderModule.java');
   const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
   expect(main.match(/add\(com\.selvarin\.app\.photo\.PhotoDecoderPackage\(\)\)/g)).toHaveLength(1);
+});
+
+test('native modules: the package class they share is compiled into the app', () => {
+  expect(expectJavaCopied('common')).toContain('OneModulePackage.java');
 });
 
 test('layout direction: no right-to-left mirroring, whatever a library declares', () => {
