@@ -1,6 +1,7 @@
 // The Firebase binding, run through @react-native-firebase's own JavaScript on Android with only
 // its native modules stood in for (see jest/setup/firebase_notifee.ts).
 import type { PushMessage, PushMessagingClient, PushOptions } from '../../platform/push_messaging';
+import { PERMISSION_REQUEST, PRESENTATION_OPTIONS } from '../helper_service';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
   jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
@@ -107,22 +108,10 @@ describe('messaging', () => {
     const { client } = load([{ name: '[DEFAULT]', options }]);
     const messaging = client.messaging(client.getDefaultApp());
     expect(client.messaging(client.getDefaultApp())).toBe(messaging);
-    const request = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    };
-    await expect(messaging.requestPermission(request)).resolves.toBe('authorized');
+    // What the app itself asks for.
+    await expect(messaging.requestPermission(PERMISSION_REQUEST)).resolves.toBe('authorized');
     await expect(
-      messaging.setForegroundNotificationPresentationOptions({
-        alert: true,
-        badge: true,
-        sound: true,
-      }),
+      messaging.setForegroundNotificationPresentationOptions(PRESENTATION_OPTIONS),
     ).resolves.toBeUndefined();
   });
 
