@@ -398,33 +398,21 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
   it('malformed messages from the page are logged and change nothing', async () => {
     setup = await open('android');
     const { page, app } = setup;
+    // A well-formed request but for one field each.
+    const request = {
+      v: 1,
+      type: 'chooser-request',
+      id: 1,
+      accept: ['image/*'],
+      multiple: false,
+      capture: null,
+    };
     const bad: unknown[] = [
       'not json',
       '{"v":1}',
-      JSON.stringify({
-        v: 2,
-        type: 'chooser-request',
-        id: 1,
-        accept: ['image/*'],
-        multiple: false,
-        capture: null,
-      }),
-      JSON.stringify({
-        v: 1,
-        type: 'chooser-request',
-        id: 1.5,
-        accept: ['image/*'],
-        multiple: false,
-        capture: null,
-      }),
-      JSON.stringify({
-        v: 1,
-        type: 'chooser-request',
-        id: 1,
-        accept: 'image/*',
-        multiple: false,
-        capture: null,
-      }),
+      JSON.stringify({ ...request, v: 2 }),
+      JSON.stringify({ ...request, id: 1.5 }),
+      JSON.stringify({ ...request, accept: 'image/*' }),
       'x'.repeat(20000),
     ];
     await page.evaluate((messages) => {
