@@ -268,6 +268,33 @@ function chosenFiles(frame: Frame, selector: string): Promise<Chosen> {
   return frame.evaluate((sel) => (window as unknown as PageGlobals).__chosen(sel), selector);
 }
 
+/**
+ * With the pick held, asks for a photo from #img. `answer` forges an answer to that request with
+ * `over` laid on it; its one file is under another name than the real answer's, so that a forged
+ * answer taken would show.
+ */
+async function heldPhotoRequest({ frame, app }: Setup) {
+  await frame.click('#img');
+  await until(() => app.requests.length === 1);
+  const id = app.requests[0].id;
+  const base64 = fs.readFileSync(jpegPath).toString('base64');
+  const good = { name: FORGED_NAME, type: 'image/jpeg', base64 };
+  const answer = (over: object = {}) =>
+    JSON.stringify({ v: 1, type: 'chooser-answer', id, files: [good], ...over });
+  return { id, good, answer };
+}
+
+/** Lets the held pick through: #img gets the real answer, with one input and one change event. */
+async function expectRealAnswerLands({ frame, app }: Setup) {
+  app.releasePick();
+  await waitForEvent(frame, 'img', 'change');
+  expect(await chosenFiles(frame, '#img')).toEqual(PICKED);
+  expect(await events(frame)).toEqual([
+    { id: 'img', type: 'input', bubbles: true },
+    { id: 'img', type: 'change', bubbles: true },
+  ]);
+}
+
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
   expect(condition()).toBe(true);
@@ -436,15 +463,8 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
 
   it('forged answers (wrong id, version, file) change nothing; the real answer still lands', async () => {
     setup = await open('android', { holdPick: true });
-    const { page, app } = setup;
-    await page.click('#img');
-    await until(() => app.requests.length === 1);
-    const id = app.requests[0].id;
-    const base64 = fs.readFileSync(jpegPath).toString('base64');
-    // Under another name than the real answer's, so that a forged answer taken would show.
-    const good = { name: FORGED_NAME, type: 'image/jpeg', base64 };
-    const answer = (over: object) =>
-      JSON.stringify({ v: 1, type: 'chooser-answer', id, files: [good], ...over });
+    const { page } = setup;
+    const { id, good, answer } = await heldPhotoRequest(setup);
     const forged: unknown[] = [
       answer({ id: id + 1 }),
       answer({ v: 2 }),
@@ -468,16 +488,9 @@ describe('page bridge on Android (react-native-webview messaging)', () => {
         // From a frame or the page itself: has a source and an origin, unlike the app's messages.
         window.postMessage(args.viaWindow, '*');
       },
-      { messages: forged, viaWindow: answer({}) },
+      { messages: forged, viaWindow: answer() },
     );
-
-    app.releasePick();
-    await waitForEvent(page.mainFrame(), 'img', 'change');
-    expect(await chosenFiles(page.mainFrame(), '#img')).toEqual(PICKED);
-    expect(await events(page.mainFrame())).toEqual([
-      { id: 'img', type: 'input', bubbles: true },
-      { id: 'img', type: 'change', bubbles: true },
-    ]);
+    await expectRealAnswerLands(setup);
   });
 
   it('activations while a chooser is open are ignored, as in the browser', async () => {
@@ -556,27 +569,11 @@ describe('page bridge in the web preview (same-origin frame)', () => {
 
   it('answers that do not come from the parent are ignored', async () => {
     setup = await open('preview', { holdPick: true });
-    const { frame, app } = setup;
-    await frame.click('#img');
-    await until(() => app.requests.length === 1);
-    const id = app.requests[0].id;
-    const base64 = fs.readFileSync(jpegPath).toString('base64');
-    const forged = JSON.stringify({
-      v: 1,
-      type: 'chooser-answer',
-      id,
-      files: [{ name: FORGED_NAME, type: 'image/jpeg', base64 }],
-    });
-    await frame.evaluate((data) => {
+    const { answer } = await heldPhotoRequest(setup);
+    await setup.frame.evaluate((data) => {
       window.postMessage(data, location.origin);
       document.dispatchEvent(new MessageEvent('message', { data }));
-    }, forged);
-    app.releasePick();
-    await waitForEvent(frame, 'img', 'change');
-    expect(await chosenFiles(frame, '#img')).toEqual(PICKED);
-    expect(await events(frame)).toEqual([
-      { id: 'img', type: 'input', bubbles: true },
-      { id: 'img', type: 'change', bubbles: true },
-    ]);
+    }, answer());
+    await expectRealAnswerLands(setup);
   });
 });
