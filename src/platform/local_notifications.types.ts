@@ -8,12 +8,8 @@ export interface Argb {
   blue: number;
 }
 
-export interface AndroidChannelDescription {
-  id: string;
-  name: string;
-  description?: string;
-  groupId?: string;
-  importance: number;
+/** How a channel, or a notification on its own, draws attention. */
+interface AlertEffects {
   playSound: boolean;
   /** Absent: the platform's default notification sound. */
   sound?: string;
@@ -22,6 +18,14 @@ export interface AndroidChannelDescription {
   vibrationPattern?: readonly number[];
   enableLights: boolean;
   ledColor?: Argb;
+}
+
+export interface AndroidChannelDescription extends AlertEffects {
+  id: string;
+  name: string;
+  description?: string;
+  groupId?: string;
+  importance: number;
   showBadge: boolean;
   /** Android audio usage; 5 is "notification". */
   audioUsage: number;
@@ -29,7 +33,7 @@ export interface AndroidChannelDescription {
 
 export type GroupAlertBehavior = 'all' | 'summary' | 'children';
 
-export interface AndroidNotificationDetails {
+export interface AndroidNotificationDetails extends AlertEffects {
   /** Resource of the small icon, e.g. "drawable/ic_notification". */
   icon: string;
   channelId: string;
@@ -39,12 +43,6 @@ export interface AndroidNotificationDetails {
   importance: number;
   /** Android's notification priority, -2 … 2. */
   priority: number;
-  playSound: boolean;
-  sound?: string;
-  enableVibration: boolean;
-  vibrationPattern?: readonly number[];
-  enableLights: boolean;
-  ledColor?: Argb;
   ledOnMs: number;
   ledOffMs: number;
   color: Argb;
