@@ -23,14 +23,6 @@ public final class BitmapRegionDecoder {
         throw new RuntimeException("Stub!");
     }
 
-    public int getWidth() {
-        throw new RuntimeException("Stub!");
-    }
-
-    public int getHeight() {
-        throw new RuntimeException("Stub!");
-    }
-
     public void recycle() {
         throw new RuntimeException("Stub!");
     }
