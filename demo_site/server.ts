@@ -26,6 +26,13 @@ const SLOW_PIECES = 10;
 const SLOW_DEFAULT_MS = 3000;
 const SLOW_MAX_MS = 30000;
 const PAGE_COUNT = 3;
+// Pages that are the same on every visit.
+const FIXED_PAGES = new Map<string, () => string>([
+  ['GET /forms', pages.formsPage],
+  ['GET /picker', pages.pickerPage],
+  ['GET /types', pages.acceptPage],
+  ['GET /cadre', pages.framePage],
+]);
 
 // The demo pages refuse to be framed, like many real sites; the preview's proxy lifts that.
 const PAGE_HEADERS = {
@@ -162,6 +169,11 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
     }
     if (req.method === 'GET' && redirectOut(res, path, url.searchParams)) return;
     const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
+    const fixed = FIXED_PAGES.get(key);
+    if (fixed) {
+      sendHtml(res, 200, fixed());
+      return;
+    }
     switch (key) {
       case 'GET /': {
         const visits = visitsOf(req);
@@ -176,18 +188,6 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
       case 'GET /redirect':
         res.writeHead(302, { Location: '/page2', 'Cache-Control': 'no-store' });
         res.end();
-        return;
-      case 'GET /forms':
-        sendHtml(res, 200, pages.formsPage());
-        return;
-      case 'GET /picker':
-        sendHtml(res, 200, pages.pickerPage());
-        return;
-      case 'GET /types':
-        sendHtml(res, 200, pages.acceptPage());
-        return;
-      case 'GET /cadre':
-        sendHtml(res, 200, pages.framePage());
         return;
       case 'GET /cadre-image':
         // Framed by the site's own page, and by nothing else.
