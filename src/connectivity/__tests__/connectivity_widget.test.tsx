@@ -37,6 +37,13 @@ function gate(onOffline: () => void, built: boolean[]) {
   );
 }
 
+/** Renders a gate that records its offline calls and what it built. */
+function renderGate() {
+  const onOffline = jest.fn();
+  const built: boolean[] = [];
+  return { onOffline, built, ...render(gate(onOffline, built)) };
+}
+
 const progress = () => screen.queryByTestId('connectivity-widget-progress');
 
 beforeEach(() => {
@@ -52,9 +59,7 @@ afterEach(() => {
 
 describe('ConnectivityWidget', () => {
   it('started before any state: waits for the first one and acts on an offline one', async () => {
-    const onOffline = jest.fn();
-    const built: boolean[] = [];
-    render(gate(onOffline, built));
+    const { onOffline, built } = renderGate();
     await advance(1000);
     expect(progress()).not.toBeNull();
     expect(built).toEqual([]);
@@ -67,9 +72,7 @@ describe('ConnectivityWidget', () => {
 
   it('started online: ignores the replayed state and reports the first loss', async () => {
     await publish(true);
-    const onOffline = jest.fn();
-    const built: boolean[] = [];
-    render(gate(onOffline, built));
+    const { onOffline, built } = renderGate();
     expect(progress()).not.toBeNull(); // until the replay is delivered
     await advance(1);
     expect(screen.getByText('en ligne')).toBeTruthy();
@@ -82,9 +85,7 @@ describe('ConnectivityWidget', () => {
 
   it('started offline: reports it as soon as the replay arrives, content still built', async () => {
     await publish(false);
-    const onOffline = jest.fn();
-    const built: boolean[] = [];
-    render(gate(onOffline, built));
+    const { onOffline, built } = renderGate();
     expect(onOffline).not.toHaveBeenCalled();
     await advance(1);
     expect(onOffline).toHaveBeenCalledTimes(1);
@@ -96,18 +97,14 @@ describe('ConnectivityWidget', () => {
     [[true, false, true, false], 2, [true, false, true, false]],
     [[true, true, true], 0, [true]],
   ])('states %j: %i offline call(s), builds %j', async (states, calls, builds) => {
-    const onOffline = jest.fn();
-    const built: boolean[] = [];
-    render(gate(onOffline, built));
+    const { onOffline, built } = renderGate();
     for (const state of states) await publish(state);
     expect(onOffline).toHaveBeenCalledTimes(calls);
     expect(built).toEqual(builds);
   });
 
   it('on dispose cancels only its own subscriptions', async () => {
-    const onOffline = jest.fn();
-    const built: boolean[] = [];
-    const { unmount } = render(gate(onOffline, built));
+    const { onOffline, built, unmount } = renderGate();
     await publish(true);
     const elsewhere: boolean[] = [];
     ConnectivityUtils.instance.isPhoneConnectedStream.subscribe((value) => elsewhere.push(value));

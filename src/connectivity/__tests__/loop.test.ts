@@ -77,21 +77,22 @@ describe('the check loop', () => {
   });
 
   it('starts each check 3 s after the previous one ended, and passes on repeats', async () => {
+    /** Ends check `n` online; check n + 1 starts 3 s later, not a millisecond sooner. */
+    async function answerThenNextIn3s(n: number): Promise<void> {
+      await answer(204);
+      await advance(2998);
+      expect(requests).toHaveLength(n);
+      await advance(2);
+      expect(requests).toHaveLength(n + 1);
+    }
+
     start();
     await advance(1);
-    await answer(204);
-    await advance(2998);
-    expect(requests).toHaveLength(1);
-    await advance(2);
-    expect(requests).toHaveLength(2);
+    await answerThenNextIn3s(1);
 
     // A slow check: the pause counts from its end.
     await advance(1500);
-    await answer(204);
-    await advance(2998);
-    expect(requests).toHaveLength(2);
-    await advance(2);
-    expect(requests).toHaveLength(3);
+    await answerThenNextIn3s(2);
     await answer(500);
     expect(seen).toEqual([true, true, false]);
   });

@@ -97,30 +97,36 @@ describe('the file-chooser handler', () => {
   afterEach(() => setLogSink(() => {}));
 
   // Every list that admits a picture opens the gallery, whatever the letter case or spacing.
+  const TAKE_PICTURES = [
+    ['image/*'],
+    ['application/pdf', 'image/*'],
+    ['image/png'],
+    ['image/png', 'image/jpeg'],
+    ['IMAGE/*'],
+    ['Image/JPEG'],
+    ['.jpg'],
+    ['.jpg', ' .jpeg', '.png '],
+    ['.JPG'],
+    ['.heic'],
+    ['.heif', '.avif', '.webp', '.gif', '.bmp', '.tif', '.tiff'],
+    ['.pdf', '.png'],
+  ];
+  const TAKE_NO_PICTURES = [
+    ['application/pdf'],
+    ['.pdf'],
+    ['video/*'],
+    ['video/*', 'audio/*', '.mp4'],
+    ['image/'],
+    ['image'],
+    ['jpg'],
+    ['.jpg.pdf'],
+    ['x-image/png'],
+    [''],
+    [],
+  ];
   it.each([
-    { accept: ['image/*'], opens: true },
-    { accept: ['application/pdf', 'image/*'], opens: true },
-    { accept: ['image/png'], opens: true },
-    { accept: ['image/png', 'image/jpeg'], opens: true },
-    { accept: ['IMAGE/*'], opens: true },
-    { accept: ['Image/JPEG'], opens: true },
-    { accept: ['.jpg'], opens: true },
-    { accept: ['.jpg', ' .jpeg', '.png '], opens: true },
-    { accept: ['.JPG'], opens: true },
-    { accept: ['.heic'], opens: true },
-    { accept: ['.heif', '.avif', '.webp', '.gif', '.bmp', '.tif', '.tiff'], opens: true },
-    { accept: ['.pdf', '.png'], opens: true },
-    { accept: ['application/pdf'], opens: false },
-    { accept: ['.pdf'], opens: false },
-    { accept: ['video/*'], opens: false },
-    { accept: ['video/*', 'audio/*', '.mp4'], opens: false },
-    { accept: ['image/'], opens: false },
-    { accept: ['image'], opens: false },
-    { accept: ['jpg'], opens: false },
-    { accept: ['.jpg.pdf'], opens: false },
-    { accept: ['x-image/png'], opens: false },
-    { accept: [''], opens: false },
-    { accept: [], opens: false },
+    ...TAKE_PICTURES.map((accept) => ({ accept, opens: true })),
+    ...TAKE_NO_PICTURES.map((accept) => ({ accept, opens: false })),
   ])('accept $accept takes pictures: $opens', ({ accept, opens }) => {
     expect(acceptsImages(accept)).toBe(opens);
   });
