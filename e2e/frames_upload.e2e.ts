@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext, FrameLocator, Locator, Route } from 'playwright-core';
+import type { BrowserContext, Frame, FrameLocator, Locator, Route } from 'playwright-core';
 
 import { requireTool } from '../src/test_support/system_tools';
 import { eventually, harnessForFile, type App } from './support/harness';
@@ -67,20 +67,33 @@ async function fileOf(input: Locator): Promise<Buffer> {
 
 const FRAMED_INPUT = '<input type="file" id="framed" accept="image/*">';
 
+/**
+ * Has the page's own script put a frame `id` first in its body: with `content` as its srcdoc, as
+ * what it writes into the empty frame, as its address, or as the address it sends the frame to.
+ */
+async function prependFrame(
+  site: Frame,
+  id: string,
+  how: 'srcdoc' | 'written' | 'src' | 'location',
+  content: string,
+): Promise<void> {
+  await site.evaluate(
+    ({ id, how, content }) => {
+      const frame = document.createElement('iframe');
+      frame.id = id;
+      if (how === 'srcdoc') frame.srcdoc = content;
+      if (how === 'src') frame.src = content;
+      document.body.prepend(frame);
+      if (how === 'written') frame.contentDocument!.body.innerHTML = content;
+      if (how === 'location') frame.contentWindow!.location.href = content;
+    },
+    { id, how, content },
+  );
+}
+
 /** A frame that the page's own script makes, as a srcdoc or an empty frame it writes into. */
 async function madeFrame(current: App, how: 'srcdoc' | 'written'): Promise<FrameLocator> {
-  await (
-    await current.siteFrame()
-  ).evaluate(
-    ({ html, how }) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'made';
-      if (how === 'srcdoc') frame.srcdoc = html;
-      document.body.prepend(frame);
-      if (how === 'written') frame.contentDocument!.body.innerHTML = html;
-    },
-    { html: FRAMED_INPUT, how },
-  );
+  await prependFrame(await current.siteFrame(), 'made', how, FRAMED_INPUT);
   return current.site.frameLocator('#made');
 }
 
@@ -170,16 +183,7 @@ test.each([
     app = await suite.open({ beforeStart: serveThirdParty });
     await app.site.locator('#link-tel').waitFor();
     const site = await app.siteFrame();
-    await site.evaluate(
-      ({ src, how }) => {
-        const frame = document.createElement('iframe');
-        frame.id = 'third';
-        if (how === 'src') frame.src = src;
-        document.body.prepend(frame);
-        if (how === 'location') frame.contentWindow!.location.href = src;
-      },
-      { src: THIRD_PARTY, how },
-    );
+    await prependFrame(site, 'third', how, THIRD_PARTY);
     const input = app.site.frameLocator('#third').locator('#tiers');
     await input.waitFor();
     expect(await site.evaluate(() => document.getElementById('third')!.inert)).toBe(true);
