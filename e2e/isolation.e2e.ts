@@ -1,7 +1,13 @@
 // The preview keeps apart what the phone keeps apart: the site has an origin of its own, with no
 // way into the app or the preview's endpoints, and pages of other origins cannot drive them.
 import { startPreview } from '../preview/server';
-import { control, eventually, harnessForFile, type App } from './support/harness';
+import {
+  addLoopbackCookie,
+  control,
+  eventually,
+  harnessForFile,
+  type App,
+} from './support/harness';
 import { startAttacker, type TestServer } from './support/test_site';
 
 let attacker: TestServer;
@@ -16,9 +22,7 @@ const suite = harnessForFile();
 let app: App | undefined;
 
 async function home(): Promise<App> {
-  app = await suite.open();
-  await app.site.locator('#link-tel').waitFor();
-  await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  app = await suite.openLoaded('#link-tel');
   return app;
 }
 
@@ -111,10 +115,7 @@ test('the site has an origin of its own: no endpoint, no app document, no phone 
 
 test("the site's cookies stay on its origin, host-only, out of the app's reach", async () => {
   const current = await home();
-  // A cookie that another local service set on the loopback address.
-  await current.context.addCookies([
-    { name: 'foreign', value: 'x', domain: '127.0.0.1', path: '/', httpOnly: true },
-  ]);
+  await addLoopbackCookie(current.context);
   const frame = await current.siteFrame();
   const seen = await frame.evaluate(`(async () => {
     document.cookie = 'scripted=1; domain=selvarin.example; path=/';

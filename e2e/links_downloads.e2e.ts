@@ -3,13 +3,12 @@ import fs from 'node:fs';
 
 import type { Route } from 'playwright-core';
 
-import { control, eventually, harnessForFile, type App } from './support/harness';
+import { eventually, harnessForFile, type App } from './support/harness';
 
 const suite = harnessForFile();
 let app: App | undefined;
 
-const launched = async () =>
-  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
+const launched = () => suite.launched();
 
 /** Adds a link to the site's page, as the site would have it. */
 async function addLink(current: App, id: string, href: string, attributes = ''): Promise<void> {
@@ -26,16 +25,22 @@ async function addLink(current: App, id: string, href: string, attributes = ''):
 
 // As an ad would: navigations 300 ms after the home page has loaded, with no tap, to the dialer
 // and to WhatsApp, and a window (a page's own script, run with no help from the test).
-const SCRIPT_NAVIGATES = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+/** A script for the site's home page in the app: `onLoad` runs after its first load only. */
+function onFirstHomeLoad(onLoad: string): string {
+  return `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
     && !sessionStorage.getItem('navigated')) {
   sessionStorage.setItem('navigated', '1');
   addEventListener('load', () => {
+${onLoad}
+  });
+}`;
+}
+
+const SCRIPT_NAVIGATES = onFirstHomeLoad(`
     setTimeout(() => (location.href = 'tel:0600000000'), 300);
     setTimeout(() => (location.href = 'https://wa.me/336'), 400);
     setTimeout(() => window.open('https://wa.me/337'), 450);
-    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 500);
-  });
-}`;
+    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 500);`);
 
 test("a script cannot send the user to another app; a tap can, also through the page's script", async () => {
   const before = await launched();
@@ -68,14 +73,9 @@ test("a script cannot send the user to another app; a tap can, also through the 
 
 // As an ad would, through the site's redirects: 300 ms after the home page has loaded, with no
 // tap, to an address of the site that redirects twice, the second time to WhatsApp.
-const SCRIPT_FOLLOWS_REDIRECT = `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
-    && !sessionStorage.getItem('navigated')) {
-  sessionStorage.setItem('navigated', '1');
-  addEventListener('load', () => {
+const SCRIPT_FOLLOWS_REDIRECT = onFirstHomeLoad(`
     setTimeout(() => (location.href = 'relais-whatsapp?statut=307'), 300);
-    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 1500);
-  });
-}`;
+    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 1500);`);
 
 test("the site's redirects to other apps go through the policy: launched after a tap only", async () => {
   const before = await launched();

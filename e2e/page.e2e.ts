@@ -14,8 +14,7 @@ import {
 const suite = harnessForFile();
 let app: App | undefined;
 
-const launched = async () =>
-  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
+const launched = () => suite.launched();
 
 test('start-up shows the home page with the progress bar until it has loaded; the site sees "Random"', async () => {
   // The home page is held back until the bar has been seen.

@@ -1,6 +1,6 @@
 // A site as real sites are, through the preview: under a path of its host, with absolute
 // addresses of its own, a WebSocket, a service worker, a frame-buster, a strict policy and cookies.
-import { control, eventually, harnessForFile, type App } from './support/harness';
+import { addLoopbackCookie, eventually, harnessForFile, type App } from './support/harness';
 import { BASE, startRealSite, type RealSite } from './support/test_site';
 
 let real: RealSite;
@@ -14,13 +14,10 @@ afterAll(async () => {
 const suite = harnessForFile(() => real.url);
 let app: App | undefined;
 
-const launched = async () =>
-  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
+const launched = () => suite.launched();
 
 async function home(): Promise<App> {
-  app = await suite.open();
-  await app.site.locator('#relative').waitFor();
-  await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  app = await suite.openLoaded('#relative');
   return app;
 }
 
@@ -148,9 +145,7 @@ test('links to other apps in a frame of the page are launched; the page stays', 
 
 test('__Host- and Secure cookies work; a cookie of the loopback address never reaches the site', async () => {
   const current = await home();
-  await current.context.addCookies([
-    { name: 'foreign', value: 'x', domain: '127.0.0.1', path: '/', httpOnly: true },
-  ]);
+  await addLoopbackCookie(current.context);
   const frame = await current.siteFrame();
   const seen = await frame.evaluate(`(async () => {
     await fetch('${BASE}cookies');

@@ -33,8 +33,7 @@ afterAll(() => {
 });
 
 const uploads = () => control<UploadRecord[]>(suite.h.site.url, '__control/uploads');
-const launched = async () =>
-  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
+const launched = () => suite.launched();
 const fileCount = (input: Locator) => input.evaluate((i: HTMLInputElement) => i.files?.length ?? 0);
 
 /** Runs `act` and waits for the input's cancel event, which an answer with no file brings. */

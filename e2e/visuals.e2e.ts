@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function openFixed(): Promise<App> {
-  const app = await suite.open({
+  return suite.openLoaded('#tel', {
     beforeStart: async (context) => {
       await context.route(`${suite.h.siteOrigin}/`, (route) =>
         fulfillWithBridge(route, FIXED_PAGE),
@@ -30,9 +30,6 @@ async function openFixed(): Promise<App> {
       await context.route(`${suite.h.siteOrigin}/page1`, (route) => void held.push(route));
     },
   });
-  await app.site.locator('#tel').waitFor();
-  await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
-  return app;
 }
 
 // Fonts in, pictures decoded, the pointer away, two frames drawn: then the picture is taken.

@@ -28,13 +28,10 @@ afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const launched = async () =>
-  (await control<{ uris: string[] }>(suite.h.preview.url, '__control/launched')).uris;
+const launched = () => suite.launched();
 
 async function home(): Promise<App> {
-  app = await suite.open();
-  await app.site.locator('#link-tel').waitFor();
-  await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  app = await suite.openLoaded('#link-tel');
   return app;
 }
 

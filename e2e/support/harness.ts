@@ -282,11 +282,22 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 500
   }
 }
 
+/** Sets a cookie as another local service would, on the loopback address itself. */
+export function addLoopbackCookie(context: BrowserContext): Promise<void> {
+  return context.addCookies([
+    { name: 'foreign', value: 'x', domain: '127.0.0.1', path: '/', httpOnly: true },
+  ]);
+}
+
 export interface HarnessSuite {
   /** The test file's harness, started before its first test. */
   readonly h: Harness;
   /** Opens the app for the running test; it is closed when the test ends. */
   open(options?: OpenOptions): Promise<App>;
+  /** Opens the app and waits until the site shows `selector` and the load bar is gone. */
+  openLoaded(selector: string, options?: OpenOptions): Promise<App>;
+  /** The addresses that the preview has handed to other apps so far, in order. */
+  launched(): Promise<string[]>;
 }
 
 /**
@@ -315,6 +326,15 @@ export function harnessForFile(siteUrl?: () => string): HarnessSuite {
       await current?.close();
       current = await this.h.open(options);
       return current;
+    },
+    async openLoaded(selector, options) {
+      const app = await this.open(options);
+      await app.site.locator(selector).waitFor();
+      await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+      return app;
+    },
+    async launched() {
+      return (await control<{ uris: string[] }>(this.h.preview.url, '__control/launched')).uris;
     },
   };
 }
