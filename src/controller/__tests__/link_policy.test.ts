@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { setLogSink } from '../../kit/log';
 import { FakeLauncher } from '../../test_support/fakes';
+import { captureLog } from '../../test_support/log_capture';
 import {
   decideNavigation,
   decideNavigationNow,
@@ -192,12 +193,7 @@ const rows: Row[] = [
 ];
 
 describe('the link routing policy', () => {
-  let lines: string[];
-  beforeEach(() => {
-    lines = [];
-    setLogSink((l) => lines.push(l));
-  });
-  afterEach(() => setLogSink(() => {}));
+  const lines = captureLog();
 
   it.each(rows)('$url (no app for $noApp) → $decision', async (row) => {
     const { events, actions } = world((uri) =>

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { setLogSink } from '../../kit/log';
+import { captureLog } from '../../test_support/log_capture';
 import { PAGE_BRIDGE_SCRIPT } from '../page_script_source';
 import {
   base64Encode,
@@ -145,13 +145,7 @@ function makeHost(overrides: Partial<Parameters<typeof createBridgeHost>[0]> = {
 }
 
 describe('createBridgeHost', () => {
-  let lines: string[];
-  let restore: ReturnType<typeof setLogSink>;
-  beforeEach(() => {
-    lines = [];
-    restore = setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => setLogSink(restore));
+  const lines = captureLog();
 
   it('runs the handler and answers with the upload file', async () => {
     const { host, sent, picks } = makeHost();

@@ -1,17 +1,11 @@
-import { setLogSink } from '../../kit/log';
+import { captureLog } from '../../test_support/log_capture';
 import { redirectOf } from '../web_frame_redirects';
 
 const event = (fields: Record<string, unknown>) => JSON.stringify(fields);
 const WHATSAPP = { type: 'leaving-redirect', url: 'https://wa.me/336', gesture: true };
 const TEL = { type: 'leaving-redirect', url: 'tel:0600000000', gesture: false };
 
-let lines: string[];
-let previous: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  lines = [];
-  previous = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previous));
+const lines = captureLog();
 
 test.each([
   // [case, event text, a navigation of the site frame under way, the redirect asked about]
