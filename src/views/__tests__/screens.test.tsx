@@ -24,6 +24,13 @@ async function start(online = true) {
   await app.wait(50);
 }
 
+/** Starts online and presses the back key once, on the page. */
+async function startAndPressBack() {
+  await start();
+  act(() => void app.back.press());
+  await app.wait(10);
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
   lines = [];
@@ -107,9 +114,7 @@ describe('back', () => {
     { how: 'a backdrop tap', close: () => fireEvent.press(screen.getByTestId('dialog-backdrop')) },
     { how: 'the back key', close: () => void app.back.press() },
   ])('asks on the first page; $how keeps the page as it was', async ({ close }) => {
-    await start();
-    act(() => void app.back.press());
-    await app.wait(10);
+    await startAndPressBack();
     expect(screen.getByText('Voulez-vous sortir?')).toBeTruthy();
     expect(lines).toContain('back request, popped: false');
     act(() => close());
@@ -121,9 +126,7 @@ describe('back', () => {
   });
 
   it('ends the app with status 0 on "Oui"', async () => {
-    await start();
-    act(() => void app.back.press());
-    await app.wait(10);
+    await startAndPressBack();
     act(() => fireEvent.press(screen.getByText('Oui')));
     await app.wait(10);
     expect(app.exits).toEqual([0]);
@@ -206,9 +209,7 @@ describe('switching to the no-connection screen', () => {
   });
 
   it('with the exit dialog open, closes it unanswered and shows the screen above the page', async () => {
-    await start();
-    act(() => void app.back.press());
-    await app.wait(10);
+    await startAndPressBack();
     expect(screen.getByText('Voulez-vous sortir?')).toBeTruthy();
     act(() => registry.find(WebviewController).onConnectionLost());
     await app.wait(260);
@@ -228,9 +229,7 @@ describe('switching to the no-connection screen', () => {
   });
 
   it('retry in the dialog case while monitoring still holds offline comes back to the no-connection screen', async () => {
-    await start();
-    act(() => void app.back.press());
-    await app.wait(10);
+    await startAndPressBack();
     app.probe.online = false;
     // The next check finds the endpoint unreachable; the switch follows 250 ms later.
     await app.wait(3000 + 260);
@@ -251,9 +250,7 @@ describe('switching to the no-connection screen', () => {
   });
 
   it('returns to the page beneath on retry in the dialog case', async () => {
-    await start();
-    act(() => void app.back.press());
-    await app.wait(10);
+    await startAndPressBack();
     const page = registry.find(WebviewController);
     act(() => page.onConnectionLost());
     await app.wait(260);
