@@ -5,9 +5,9 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { type Screen, useBackInterception } from '../../kit/navigation';
-import { renderKit, resetKit } from '../../test_support/kit_harness';
-import { showConfirmDialog } from '../dialogs/confirm_dialog';
+import { useBackInterception } from '../../kit/navigation';
+import { resetKit } from '../../test_support/kit_harness';
+import { openConfirmDialog } from './open_confirm_dialog';
 
 // Hoisted above the imports by babel-jest.
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
@@ -29,14 +29,7 @@ it('the back key closes the dialog with no value, and the page never hears of it
     useBackInterception(pageBack);
     return <Text>page</Text>;
   }
-  const page: Screen = { build: () => <Page /> };
-  const kit = renderKit([{ name: '/page', build: () => page }], '/page');
-  await screen.findByText('page');
-  let result: Promise<boolean | undefined> = Promise.resolve(true);
-  act(() => {
-    result = showConfirmDialog();
-  });
-  await screen.findByText('Voulez-vous sortir?');
+  const { kit, result } = await openConfirmDialog({ build: () => <Page /> });
   const [host] = modalHosts();
   expect(host).toBeDefined();
   // What the native view does on the back key while the dialog's window has the focus.

@@ -3,10 +3,10 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Screen } from '../../kit/navigation';
-import { renderKit, resetKit } from '../../test_support/kit_harness';
+import { resetKit } from '../../test_support/kit_harness';
 import { colors } from '../../theme';
 import { CustomElevatedButton, DEFAULT_BUTTON_FILL } from '../custom_elevated_button';
-import { showConfirmDialog } from '../dialogs/confirm_dialog';
+import { openConfirmDialog } from './open_confirm_dialog';
 
 const flat = (style: unknown): Record<string, unknown> =>
   (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
@@ -66,16 +66,7 @@ describe('showConfirmDialog', () => {
     ),
   };
 
-  async function open() {
-    const kit = renderKit([{ name: '/page', build: () => rtlScreen }], '/page');
-    await screen.findByText('page');
-    let result: Promise<boolean | undefined> = Promise.resolve(undefined);
-    act(() => {
-      result = showConfirmDialog();
-    });
-    await screen.findByText('Voulez-vous sortir?');
-    return { kit, result };
-  }
+  const open = () => openConfirmDialog(rtlScreen);
 
   it.each([
     { how: 'Oui', close: () => fireEvent.press(screen.getByText('Oui')), expected: true },
