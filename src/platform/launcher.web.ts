@@ -1,21 +1,20 @@
 import type { Launcher } from './launcher.types';
+import { listenerSet } from './listener_set';
 import { createProvider } from './provider';
 
 export type * from './launcher.types';
 
-type Listener = (uri: string) => void;
-const listeners = new Set<Listener>();
+const launched = listenerSet<string>();
 
 /** The preview shows each launched URI briefly; the shell listens here. */
-export function onLaunched(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function onLaunched(listener: (uri: string) => void): () => void {
+  return launched.add(listener);
 }
 
 // The preview has no other apps: it records the URI with the preview server, which may answer
 // {"handled": false} to play a phone where no app takes it.
 async function record(uri: string): Promise<boolean> {
-  for (const listener of listeners) listener(uri);
+  launched.notify(uri);
   const response = await fetch('/__launched', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
