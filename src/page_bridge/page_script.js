@@ -45,6 +45,11 @@
 
   // Answers from a previous page load may still arrive; a random start keeps their ids apart.
   let nextId = 1 + Math.floor(Math.random() * (MAX_ID - 1));
+  function takeId() {
+    const id = nextId;
+    nextId = nextId >= MAX_ID ? 1 : nextId + 1;
+    return id;
+  }
   // One chooser at a time, as in a browser: activations while it is open are ignored.
   /** @type {PendingChoice | null} */
   let pending = null;
@@ -140,8 +145,7 @@
     const send = transport();
     if (!send) return false;
     if (pending || !hasUserActivation()) return true;
-    const id = nextId;
-    nextId = nextId >= MAX_ID ? 1 : nextId + 1;
+    const id = takeId();
     pending = { id: id, input: input, rn: !!nativeBridge() };
     try {
       send(buildRequest(id, input));
@@ -237,6 +241,20 @@
   }
 
   /**
+   * What `text` holds, or null when it is longer than `max` characters or not JSON.
+   * @param {string} text
+   * @param {number} max
+   */
+  function parseMessage(text, max) {
+    if (text.length > max) return null;
+    try {
+      return parse(text);
+    } catch (_error) {
+      return null;
+    }
+  }
+
+  /**
    * @param {MessageEvent} event
    * @param {boolean} rn
    */
@@ -262,13 +280,7 @@
 
   /** @param {MessageEvent<string>} event */
   function relayRequest(event) {
-    if (event.data.length > MAX_REQUEST_CHARS) return;
-    let msg;
-    try {
-      msg = parse(event.data);
-    } catch (_error) {
-      return;
-    }
+    const msg = parseMessage(event.data, MAX_REQUEST_CHARS);
     if (!msg || typeof msg !== 'object' || msg.v !== VERSION || msg.type !== 'chooser-request') {
       return;
     }
@@ -283,8 +295,7 @@
       );
       return;
     }
-    const id = nextId;
-    nextId = nextId >= MAX_ID ? 1 : nextId + 1;
+    const id = takeId();
     relayed.set(id, { child: child, id: msg.id, rn: !!nativeBridge() });
     // Built afresh, in the shape the app takes, from what the frame asked for.
     const accept = [];
@@ -329,13 +340,7 @@
       return;
     }
     if (!pending && relayed.size === 0) return;
-    if (event.data.length > MAX_ANSWER_CHARS) return;
-    let msg;
-    try {
-      msg = parse(event.data);
-    } catch (_error) {
-      return;
-    }
+    const msg = parseMessage(event.data, MAX_ANSWER_CHARS);
     if (!isOwnKeys(msg, ['v', 'type', 'id', 'files'])) return;
     if (msg.v !== VERSION || msg.type !== 'chooser-answer') return;
     const relay = relayed.get(msg.id);
