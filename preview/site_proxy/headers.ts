@@ -3,6 +3,8 @@
 // the app's frame.
 import { Buffer } from 'node:buffer';
 import type http from 'node:http';
+
+import { moveToOrigin } from '../../src/platform/web_frame_urls';
 import { frameContentSecurityPolicy } from './csp';
 import type { Framing } from './request';
 import type { Site } from './site';
@@ -50,14 +52,7 @@ export function rewriteSetCookie(cookie: string): string {
 
 // An address on the site's own origin, as the preview shows it; others are left alone.
 export function toFrameAddress(address: string, site: Site): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return address;
-  }
-  if (url.origin !== site.origin) return address;
-  return site.frameOrigin + url.pathname + url.search + url.hash;
+  return moveToOrigin(address, site.origin, site.frameOrigin);
 }
 
 // Location headers that point to the site come back to its origin in the preview.

@@ -43,14 +43,22 @@ export function toFrameUrl(uri: string, map: FrameUrlMap): string {
   return uri;
 }
 
-/** The site URL that a frame address stands for; addresses off the frame's origin are left alone. */
-export function fromFrameUrl(frameUrl: string, map: FrameUrlMap): string {
+/**
+ * `address` on origin `to` instead of `from`, with the same path, query and fragment; an address
+ * on another origin, or none that parses, is left alone.
+ */
+export function moveToOrigin(address: string, from: string, to: string): string {
   let url: URL;
   try {
-    url = new URL(frameUrl);
+    url = new URL(address);
   } catch {
-    return frameUrl;
+    return address;
   }
-  if (url.origin !== map.frameOrigin) return frameUrl;
-  return new URL(map.siteBase).origin + url.pathname + url.search + url.hash;
+  if (url.origin !== from) return address;
+  return to + url.pathname + url.search + url.hash;
+}
+
+/** The site URL that a frame address stands for; addresses off the frame's origin are left alone. */
+export function fromFrameUrl(frameUrl: string, map: FrameUrlMap): string {
+  return moveToOrigin(frameUrl, map.frameOrigin, new URL(map.siteBase).origin);
 }
