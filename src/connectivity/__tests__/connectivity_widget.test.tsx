@@ -72,7 +72,7 @@ describe('ConnectivityWidget', () => {
 
   it('started online: ignores the replayed state and reports the first loss', async () => {
     await publish(true);
-    const { onOffline, built } = renderGate();
+    const { onOffline } = renderGate();
     expect(progress()).not.toBeNull(); // until the replay is delivered
     await advance(1);
     expect(screen.getByText('en ligne')).toBeTruthy();
