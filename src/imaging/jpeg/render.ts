@@ -1,6 +1,6 @@
 // From coefficients to pixels: the full decode (every pixel, oriented) and the row render of the
-// upload (stored rows into its sink, at full or 1/8 scale). Both sum the IDCT in the same order
-// and share the colour conversion, so they agree to the bit.
+// upload (stored rows into its sink, at full, 1/2 or 1/8 scale). Both sum the IDCT in the same
+// order, smooth subsampled chroma alike and share the colour conversion, so they agree to the bit.
 
 import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
 import {
@@ -149,10 +149,11 @@ const DOWN = 2;
 const BOTH = 3;
 
 function upsampling(c: JpegComponent, hmax: number, vmax: number): number {
-  const across = c.h * 2 === hmax ? 1 : c.h === hmax ? 0 : -1;
-  const down = c.v * 2 === vmax ? 1 : c.v === vmax ? 0 : -1;
-  if (across < 0 || down < 0 || (across === 1 && c.width <= 2)) return REPEAT;
-  return across + 2 * down;
+  const halfX = c.h * 2 === hmax;
+  const halfY = c.v * 2 === vmax;
+  if (!(halfX || c.h === hmax) || !(halfY || c.v === vmax)) return REPEAT;
+  if (halfX) return c.width <= 2 ? REPEAT : halfY ? BOTH : ACROSS;
+  return halfY ? DOWN : REPEAT;
 }
 
 /**
@@ -426,13 +427,16 @@ function meanBlock(
  * ceil(W / s) x ceil(H / s) picture: full scale is every pixel, as renderFull gives it; 1/8 is
  * each block's DC term (its exact average), every component alike; 1/2 and 1/4 are the exact
  * means of s x s squares of each block (a reduced IDCT), a subsampled component reduced less so
- * that it keeps its resolution. Components are repeated to the picture's grid as at full scale.
+ * that it keeps its resolution. At full scale a subsampled component is smoothed to the
+ * picture's grid as renderFull smooths it (see upsampling); at the others it is repeated.
  */
 export interface RowRender {
   readonly scale: number;
   /**
    * Tasks putting the sink's stored rows [y0, y1) (in scaled pixels), from the blocks that
-   * `from`'s store holds (they must hold every block those rows need).
+   * `from`'s store holds (they must hold every block those rows need). Calls come in order, each
+   * ending at a row of MCUs or at the picture's end: a last row that chroma smoothed down ties
+   * to the next row of MCUs is put by the next call.
    */
   rows(from: JpegFrame, y0: number, y1: number): Task[];
 }

@@ -24,148 +24,105 @@ interface Fixture {
   name: string;
   size: [number, number];
   /** ImageMagick's arguments, or cjpeg's (over the source as PPM). */
-  convert?: string[];
-  cjpeg?: string[];
+  tool: 'convert' | 'cjpeg';
+  args: string[];
   /** Sampling factors the file must hold, as "HxV" per component. */
   sampling: string;
   /** 16 x 16 tiles of one colour: every block holds its DC term alone. */
-  flat?: boolean;
-  restarts?: boolean;
-  progressive?: boolean;
+  flat: boolean;
+  restarts: boolean;
+  progressive: boolean;
 }
 
-const FIXTURES: Fixture[] = [
-  {
-    name: '4:2:0 ImageMagick 61 x 45',
-    size: [61, 45],
-    convert: ['-sampling-factor', '2x2'],
-    sampling: '2x2 1x1 1x1',
-  },
-  {
-    name: '4:2:0 cjpeg 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '2x2'],
-    sampling: '2x2 1x1 1x1',
-  },
-  {
-    name: '4:2:2 ImageMagick 61 x 45',
-    size: [61, 45],
-    convert: ['-sampling-factor', '2x1'],
-    sampling: '2x1 1x1 1x1',
-  },
-  {
-    name: '4:2:2 cjpeg 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '2x1'],
-    sampling: '2x1 1x1 1x1',
-  },
-  {
-    name: '4:4:0 ImageMagick 62 x 42',
-    size: [62, 42],
-    convert: ['-sampling-factor', '1x2'],
-    sampling: '1x2 1x1 1x1',
-  },
-  {
-    name: '4:4:0 cjpeg 61 x 45',
-    size: [61, 45],
-    cjpeg: ['-sample', '1x2'],
-    sampling: '1x2 1x1 1x1',
-  },
-  {
-    name: '4:2:0, restart every MCU, 50 x 34',
-    size: [50, 34],
-    cjpeg: ['-sample', '2x2', '-restart', '1B'],
-    sampling: '2x2 1x1 1x1',
-    restarts: true,
-  },
-  {
-    name: '4:2:0 progressive 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '2x2', '-progressive'],
-    sampling: '2x2 1x1 1x1',
-    progressive: true,
-  },
-  {
-    name: '4:2:2 progressive, restart every 2 MCUs, 45 x 61',
-    size: [45, 61],
-    cjpeg: ['-sample', '2x1', '-progressive', '-restart', '2B'],
-    sampling: '2x1 1x1 1x1',
-    progressive: true,
-    restarts: true,
-  },
-  {
-    name: '4:4:0 progressive ImageMagick 37 x 50',
-    size: [37, 50],
-    convert: ['-sampling-factor', '1x2', '-interlace', 'JPEG'],
-    sampling: '1x2 1x1 1x1',
-    progressive: true,
-  },
-  { name: '4:2:0 5 x 3', size: [5, 3], cjpeg: ['-sample', '2x2'], sampling: '2x2 1x1 1x1' },
+const S420 = '2x2 1x1 1x1';
+const S422 = '2x1 1x1 1x1';
+const S440 = '1x2 1x1 1x1';
+
+// name, size, tool and its arguments, sampling held, what else the file holds
+const TABLE: [string, [number, number], 'convert' | 'cjpeg', string[], string, string?][] = [
+  ['4:2:0 ImageMagick 61 x 45', [61, 45], 'convert', ['-sampling-factor', '2x2'], S420],
+  ['4:2:0 cjpeg 62 x 42', [62, 42], 'cjpeg', ['-sample', '2x2'], S420],
+  ['4:2:2 ImageMagick 61 x 45', [61, 45], 'convert', ['-sampling-factor', '2x1'], S422],
+  ['4:2:2 cjpeg 62 x 42', [62, 42], 'cjpeg', ['-sample', '2x1'], S422],
+  ['4:4:0 ImageMagick 62 x 42', [62, 42], 'convert', ['-sampling-factor', '1x2'], S440],
+  ['4:4:0 cjpeg 61 x 45', [61, 45], 'cjpeg', ['-sample', '1x2'], S440],
+  [
+    '4:2:0, restart every MCU, 50 x 34',
+    [50, 34],
+    'cjpeg',
+    ['-sample', '2x2', '-restart', '1B'],
+    S420,
+    'restarts',
+  ],
+  [
+    '4:2:0 progressive 62 x 42',
+    [62, 42],
+    'cjpeg',
+    ['-sample', '2x2', '-progressive'],
+    S420,
+    'progressive',
+  ],
+  [
+    '4:2:2 progressive, restart every 2 MCUs, 45 x 61',
+    [45, 61],
+    'cjpeg',
+    ['-sample', '2x1', '-progressive', '-restart', '2B'],
+    S422,
+    'progressive restarts',
+  ],
+  [
+    '4:4:0 progressive ImageMagick 37 x 50',
+    [37, 50],
+    'convert',
+    ['-sampling-factor', '1x2', '-interlace', 'JPEG'],
+    S440,
+    'progressive',
+  ],
+  ['4:2:0 5 x 3', [5, 3], 'cjpeg', ['-sample', '2x2'], S420],
   // chroma two samples wide: libjpeg repeats it
-  { name: '4:2:0 4 x 9', size: [4, 9], cjpeg: ['-sample', '2x2'], sampling: '2x2 1x1 1x1' },
+  ['4:2:0 4 x 9', [4, 9], 'cjpeg', ['-sample', '2x2'], S420],
   // ratios other than 2: libjpeg repeats them
-  {
-    name: '4:1:1 cjpeg 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '4x1'],
-    sampling: '4x1 1x1 1x1',
-  },
-  {
-    name: 'luma subsampled, 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '1x1,2x2,2x2'],
-    sampling: '1x1 2x2 2x2',
-  },
-  {
-    name: 'chroma 2:1 across under 2 x 2 luma, 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '2x2,1x2,1x2'],
-    sampling: '2x2 1x2 1x2',
-  },
-  {
-    name: 'chroma 1:2 down under 2 x 2 luma, 61 x 43',
-    size: [61, 43],
-    cjpeg: ['-sample', '2x2,2x1,1x1'],
-    sampling: '2x2 2x1 1x1',
-  },
+  ['4:1:1 cjpeg 62 x 42', [62, 42], 'cjpeg', ['-sample', '4x1'], '4x1 1x1 1x1'],
+  ['luma subsampled, 62 x 42', [62, 42], 'cjpeg', ['-sample', '1x1,2x2,2x2'], '1x1 2x2 2x2'],
+  [
+    'chroma halved across under 2 x 2 luma',
+    [62, 42],
+    'cjpeg',
+    ['-sample', '2x2,1x2,1x2'],
+    '2x2 1x2 1x2',
+  ],
+  [
+    'chroma halved down under 2 x 2 luma',
+    [61, 43],
+    'cjpeg',
+    ['-sample', '2x2,2x1,1x1'],
+    '2x2 2x1 1x1',
+  ],
   // stored as RGB (no colour transform), green and blue subsampled
-  {
-    name: 'RGB 2 x 2 over 1 x 1, 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-rgb', '-sample', '2x2'],
-    sampling: '2x2 1x1 1x1',
-  },
-  {
-    name: '4:2:0 flat, 70 x 50',
-    size: [70, 50],
-    cjpeg: ['-sample', '2x2'],
-    sampling: '2x2 1x1 1x1',
-    flat: true,
-  },
-  {
-    name: '4:2:2 flat, 61 x 45',
-    size: [61, 45],
-    cjpeg: ['-sample', '2x1'],
-    sampling: '2x1 1x1 1x1',
-    flat: true,
-  },
-  {
-    name: '4:4:0 flat, 62 x 42',
-    size: [62, 42],
-    cjpeg: ['-sample', '1x2'],
-    sampling: '1x2 1x1 1x1',
-    flat: true,
-  },
-  {
-    name: '4:2:0 flat progressive, restart every MCU, 93 x 77',
-    size: [93, 77],
-    cjpeg: ['-sample', '2x2', '-progressive', '-restart', '1B'],
-    sampling: '2x2 1x1 1x1',
-    flat: true,
-    progressive: true,
-    restarts: true,
-  },
+  ['RGB 2 x 2 over 1 x 1, 62 x 42', [62, 42], 'cjpeg', ['-rgb', '-sample', '2x2'], S420],
+  ['4:2:0 flat, 70 x 50', [70, 50], 'cjpeg', ['-sample', '2x2'], S420, 'flat'],
+  ['4:2:2 flat, 61 x 45', [61, 45], 'cjpeg', ['-sample', '2x1'], S422, 'flat'],
+  ['4:4:0 flat, 62 x 42', [62, 42], 'cjpeg', ['-sample', '1x2'], S440, 'flat'],
+  [
+    '4:2:0 flat progressive, restart every MCU, 93 x 77',
+    [93, 77],
+    'cjpeg',
+    ['-sample', '2x2', '-progressive', '-restart', '1B'],
+    S420,
+    'flat progressive restarts',
+  ],
 ];
+
+const FIXTURES: Fixture[] = TABLE.map(([name, size, tool, args, sampling, more = '']) => ({
+  name,
+  size,
+  tool,
+  args,
+  sampling,
+  flat: more.includes('flat'),
+  restarts: more.includes('restarts'),
+  progressive: more.includes('progressive'),
+}));
 
 /** A picture of 16 x 16 tiles, each of one colour, as PPM. */
 function tiles(w: number, h: number, seed: number): Buffer {
@@ -204,8 +161,8 @@ function fixtureFile(f: Fixture): string {
       '8',
       ppm,
     ]);
-  if (f.convert) execFileSync(CONVERT, [ppm, '-quality', '90', ...f.convert, out]);
-  else execFileSync(CJPEG, ['-quality', '90', ...(f.cjpeg ?? []), '-outfile', out, ppm]);
+  if (f.tool === 'convert') execFileSync(CONVERT, [ppm, '-quality', '90', ...f.args, out]);
+  else execFileSync(CJPEG, ['-quality', '90', ...f.args, '-outfile', out, ppm]);
   files.set(f.name, out);
   return out;
 }
@@ -244,16 +201,18 @@ function rgb(image: DecodedImage): Uint8Array {
   return out;
 }
 
-function difference(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
+function difference(a: Uint8Array, b: Uint8Array): { max: number; mean: number; apart: number } {
   expect(a.length).toBe(b.length);
   let max = 0;
   let sum = 0;
+  let apart = 0;
   for (let i = 0; i < a.length; i++) {
     const d = Math.abs(a[i] - b[i]);
     if (d > max) max = d;
+    if (d) apart++;
     sum += d;
   }
-  return { max, mean: sum / a.length };
+  return { max, mean: sum / a.length, apart };
 }
 
 // ---- tests ----
@@ -263,7 +222,7 @@ describe.each(FIXTURES.map((f) => [f.name, f] as const))('%s', (_, f) => {
     const b = read(fixtureFile(f));
     expect(samplingOf(b)).toBe(f.sampling);
     const l = jpegLayout(b);
-    expect([l.sof === 0xc2, l.restarts > 0]).toEqual([!!f.progressive, !!f.restarts]);
+    expect([l.sof === 0xc2, l.restarts > 0]).toEqual([f.progressive, f.restarts]);
   });
 
   it(
@@ -272,11 +231,15 @@ describe.each(FIXTURES.map((f) => [f.name, f] as const))('%s', (_, f) => {
       const file = fixtureFile(f);
       const ours = rgb(decodeImage(read(file)));
       const d = difference(ours, djpeg(file));
-      if (f.flat) expect(d).toEqual({ max: 0, mean: 0 });
+      if (f.flat) expect(d).toEqual({ max: 0, mean: 0, apart: 0 });
       else {
-        // what repeated chroma would leave is several times more (MAE 1.5 to 10 here)
+        // what repeated chroma would leave is many times more (MAE 0.8 to 11 here)
         expect(d.max).toBeLessThanOrEqual(3);
-        expect(d.mean).toBeLessThan(0.3);
+        expect(d.mean).toBeLessThan(0.1);
+        // libjpeg's floating-point IDCT rounds as ours but for the order of its sums
+        const float = difference(ours, djpeg(file, ['-dct', 'float']));
+        expect(float.max).toBeLessThanOrEqual(1);
+        expect(float.apart).toBeLessThanOrEqual(Math.max(1, ours.length / 1000));
       }
     },
   );
