@@ -207,6 +207,13 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
   };
   const all: Input[] = [
     {
+      // under 1000 wide: every pixel rendered, chroma smoothed
+      name: 'JPEG 960 x 1280',
+      file: await make('jpeg-960x1280.jpg', (f) => jpeg(f, 960, 1280)),
+      runs: 9,
+      hermesRuns: 3,
+    },
+    {
       name: 'JPEG 12 MP, orientation 6',
       file: await make('jpeg-12mp-o6.jpg', async (f) => {
         await jpeg(f, 4000, 3000);

@@ -142,21 +142,11 @@ export function read(file: string): Uint8Array {
   return new Uint8Array(readFileSync(file));
 }
 
-/** ImageMagick's decode as RGBA8 (box chroma upsampling, as ours). */
+/** ImageMagick's decode as RGBA8 (libjpeg's smooth chroma upsampling, as ours). */
 export function magickRgba(file: string, extra: string[] = []): Uint8Array {
   const out = execFileSync(
     CONVERT,
-    [
-      '-define',
-      'jpeg:fancy-upsampling=off',
-      file,
-      ...extra,
-      '-colorspace',
-      'sRGB',
-      '-depth',
-      '8',
-      'rgba:-',
-    ],
+    [file, ...extra, '-colorspace', 'sRGB', '-depth', '8', 'rgba:-'],
     { maxBuffer: 1 << 28 },
   );
   return new Uint8Array(out.buffer, out.byteOffset, out.length);

@@ -1,8 +1,8 @@
 // From coefficients to pixels: the full decode (every pixel, oriented) and the row render of the
-// upload (stored rows into its sink, at full or 1/8 scale). Both sum the IDCT in the same order
-// and share the colour conversion, so they agree to the bit.
+// upload (stored rows into its sink, at full, 1/2 or 1/8 scale). Both sum the IDCT in the same
+// order, smooth subsampled chroma alike and share the colour conversion, so they agree to the bit.
 
-import type { JpegFrame, ColourTransform } from './decoder';
+import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
 import {
   BASIS as BASIS_,
   CB_B as CB_B_,
@@ -91,17 +91,17 @@ function foldedBasis(q: Int32Array): Float64Array {
   return t;
 }
 
-/** One row-pass output; the sum order is fixed (u ascending) so every caller gets the same bits. */
-function rowAt(c: Int16Array, o: number, qb: Float64Array, k: number): number {
+/** Sum of eight products a[i] * b[j] in ascending order, the IDCT's one sum order. */
+function dot8(a: Int16Array | Float64Array, i: number, b: Float64Array, j: number): number {
   return (
-    c[o] * qb[k] +
-    c[o + 1] * qb[k + 1] +
-    c[o + 2] * qb[k + 2] +
-    c[o + 3] * qb[k + 3] +
-    c[o + 4] * qb[k + 4] +
-    c[o + 5] * qb[k + 5] +
-    c[o + 6] * qb[k + 6] +
-    c[o + 7] * qb[k + 7]
+    a[i] * b[j] +
+    a[i + 1] * b[j + 1] +
+    a[i + 2] * b[j + 2] +
+    a[i + 3] * b[j + 3] +
+    a[i + 4] * b[j + 4] +
+    a[i + 5] * b[j + 5] +
+    a[i + 6] * b[j + 6] +
+    a[i + 7] * b[j + 7]
   );
 }
 
@@ -134,16 +134,93 @@ function rowPass(
   r: number,
 ): void {
   for (let v = 0; v < 8; v++) {
-    R[r + v] = mask & (1 << v) ? rowAt(c, off + v * 8, qb, x * 64 + v * 8) : 0;
+    R[r + v] = mask & (1 << v) ? dot8(c, off + v * 8, qb, x * 64 + v * 8) : 0;
   }
+}
+
+/**
+ * How a component reaches the picture's grid, as libjpeg does by default: at half the picture's
+ * resolution across, down or both, by its smooth ("fancy") upsampling; at any other ratio, or
+ * across when it is two samples wide or less, by repeating its samples.
+ */
+const REPEAT = 0;
+const ACROSS = 1;
+const DOWN = 2;
+const BOTH = 3;
+
+function upsampling(c: JpegComponent, hmax: number, vmax: number): number {
+  const halfX = c.h * 2 === hmax;
+  const halfY = c.v * 2 === vmax;
+  if (!(halfX || c.h === hmax) || !(halfY || c.v === vmax)) return REPEAT;
+  if (halfX) return c.width <= 2 ? REPEAT : halfY ? BOTH : ACROSS;
+  return halfY ? DOWN : REPEAT;
+}
+
+/**
+ * One picture row of a smoothed component, into out (2 * cw samples across, else cw): the
+ * triangle filter, 3/4 of the nearer sample and 1/4 of the farther, samples past the edges
+ * repeated, rounded as libjpeg rounds (its biases alternate so that no direction drifts).
+ * `near` is the component row that the picture row falls in; `far` the one above it for an
+ * upper picture row (`lower` 0), below it for a lower one (1), or `near` again at the edges.
+ */
+function smoothRow(
+  kind: number,
+  near: Uint8Array,
+  n: number,
+  far: Uint8Array,
+  fr: number,
+  cw: number,
+  lower: number,
+  out: Uint8Array,
+): void {
+  if (kind === DOWN) {
+    const bias = 1 + lower;
+    for (let x = 0; x < cw; x++) out[x] = (3 * near[n + x] + far[fr + x] + bias) >> 2;
+    return;
+  }
+  // across: from the column sums (the row alone, or 3 near + far), 3/4 of this one's and
+  // 1/4 of the left one's (even columns) or the right one's (odd columns)
+  const wn = kind === BOTH ? 3 : 1;
+  const wf = kind === BOTH ? 1 : 0;
+  const b0 = kind === BOTH ? 8 : 1;
+  const b1 = kind === BOTH ? 7 : 2;
+  const sh = kind === BOTH ? 4 : 2;
+  let cur = wn * near[n] + wf * far[fr];
+  let prev = cur;
+  const last = cw - 1;
+  for (let x = 0, o = 0; x < cw; x++, o += 2) {
+    const next = x < last ? wn * near[n + x + 1] + wf * far[fr + x + 1] : cur;
+    out[o] = (3 * cur + prev + b0) >> sh;
+    out[o + 1] = (3 * cur + next + b1) >> sh;
+    prev = cur;
+    cur = next;
+  }
+}
+
+/** The component row that smooths picture row y with row cy (of ch rows) down: cy itself if none. */
+function farRow(kind: number, cy: number, y: number, ch: number): number {
+  if (kind < DOWN) return cy;
+  if (y & 1) return cy + 1 < ch ? cy + 1 : cy;
+  return cy > 0 ? cy - 1 : 0;
+}
+
+/** 0, 1, ..., n - 1: the column table of a row already on the picture's grid. */
+function identity(n: number): Int32Array {
+  const t = new Int32Array(n);
+  for (let i = 0; i < n; i++) t[i] = i;
+  return t;
 }
 
 const ROWS_PER_TASK = 4;
 
-/** Full decode: every pixel, RGBA, with the orientation (1..8) applied. */
+/**
+ * Full decode: every pixel, RGBA, with the orientation (1..8) applied. `smooth`: subsampled
+ * components smoothed as libjpeg does (see upsampling), else repeated.
+ */
 export function renderFull(
   f: JpegFrame,
   orientation: number,
+  smooth = false,
 ): { width: number; height: number; data: Uint8Array; tasks: Task[] } {
   const W = f.width;
   const H = f.height;
@@ -184,14 +261,33 @@ export function renderFull(
   else if (o === 8) [a, dx, dy] = [(W - 1) * OW, -OW, 1];
   const comps = f.components;
   const n = comps.length;
-  const colX = comps.map((c) => componentIndex(W, c.h, f.hmax));
+  const kinds = comps.map((c) => (smooth ? upsampling(c, f.hmax, f.vmax) : REPEAT));
+  const across = identity(W);
+  const colX = comps.map((c, i) => (kinds[i] ? across : componentIndex(W, c.h, f.hmax)));
   const strides = comps.map((c) => c.bpl * 8);
+  // each picture row: a component's samples (its plane, or its smoothed row) and their offset
+  const ups = comps.map((c, i) => (kinds[i] ? new Uint8Array(c.width * 2) : planes[i]));
+  const srcs = comps.map((_, i) => planes[i]);
+  const rowOff = new Int32Array(n);
   const PIX_ROWS = 32;
   for (let sy0 = 0; sy0 < H; sy0 += PIX_ROWS) {
     tasks.push(() => {
       for (let sy = sy0; sy < Math.min(H, sy0 + PIX_ROWS); sy++) {
-        const rowOff = comps.map((c, i) => Math.floor((sy * c.v) / f.vmax) * strides[i]);
-        const p0 = planes[0];
+        for (let i = 0; i < n; i++) {
+          const c = comps[i];
+          const cy = Math.floor((sy * c.v) / f.vmax);
+          if (!kinds[i]) {
+            srcs[i] = planes[i];
+            rowOff[i] = cy * strides[i];
+            continue;
+          }
+          const fy = farRow(kinds[i], cy, sy, c.height);
+          const p = planes[i];
+          smoothRow(kinds[i], p, cy * strides[i], p, fy * strides[i], c.width, sy & 1, ups[i]);
+          srcs[i] = ups[i];
+          rowOff[i] = 0;
+        }
+        const p0 = srcs[0];
         const x0 = colX[0];
         const r0 = rowOff[0];
         let dest = a + sy * dy;
@@ -199,9 +295,9 @@ export function renderFull(
           const v0 = p0[r0 + x0[sx]];
           if (n === 1) convert(f.colour, v0, 0, 0, 0, data, dest * 4);
           else {
-            const v1 = planes[1][rowOff[1] + colX[1][sx]];
-            const v2 = planes[2][rowOff[2] + colX[2][sx]];
-            const v3 = n === 4 ? planes[3][rowOff[3] + colX[3][sx]] : 0;
+            const v1 = srcs[1][rowOff[1] + colX[1][sx]];
+            const v2 = srcs[2][rowOff[2] + colX[2][sx]];
+            const v3 = n === 4 ? srcs[3][rowOff[3] + colX[3][sx]] : 0;
             convert(f.colour, v0, v1, v2, v3, data, dest * 4);
           }
         }
@@ -238,7 +334,7 @@ function idctBlock(
   for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) out[o + x] = toSample(colAtWith(BASIS, R, x * 8, y));
+    for (let x = 0; x < 8; x++) out[o + x] = toSample(dot8(R, x * 8, BASIS, y * 8));
   }
 }
 
@@ -293,7 +389,7 @@ function meanBlock(
     }
     return;
   }
-  // the row pass written out (rowAt's sums, in its order): no call per coefficient row
+  // the row pass written out (dot8's sums, in its order): no call per coefficient row
   for (let v = 0; v < 8; v++) {
     const o = off + v * 8;
     if (!(mask & (1 << v))) {
@@ -322,23 +418,8 @@ function meanBlock(
   }
   for (let r = 0; r < ny; r++) {
     const o = outOff + r * stride;
-    for (let p = 0; p < nx; p++) out[o + p] = toSample(colAtWith(ky, R, p * 8, r));
+    for (let p = 0; p < nx; p++) out[o + p] = toSample(dot8(R, p * 8, ky, r * 8));
   }
-}
-
-/** Column pass at row y from the eight row-pass values (v ascending), over `basis`. */
-function colAtWith(basis: Float64Array, R: Float64Array, r0: number, y: number): number {
-  const b = y * 8;
-  return (
-    R[r0] * basis[b] +
-    R[r0 + 1] * basis[b + 1] +
-    R[r0 + 2] * basis[b + 2] +
-    R[r0 + 3] * basis[b + 3] +
-    R[r0 + 4] * basis[b + 4] +
-    R[r0 + 5] * basis[b + 5] +
-    R[r0 + 6] * basis[b + 6] +
-    R[r0 + 7] * basis[b + 7]
-  );
 }
 
 /**
@@ -346,21 +427,27 @@ function colAtWith(basis: Float64Array, R: Float64Array, r0: number, y: number):
  * ceil(W / s) x ceil(H / s) picture: full scale is every pixel, as renderFull gives it; 1/8 is
  * each block's DC term (its exact average), every component alike; 1/2 and 1/4 are the exact
  * means of s x s squares of each block (a reduced IDCT), a subsampled component reduced less so
- * that it keeps its resolution. Components are repeated to the picture's grid as at full scale.
+ * that it keeps its resolution. At full scale a subsampled component is smoothed to the
+ * picture's grid as renderFull smooths it (see upsampling); at the others it is repeated.
  */
 export interface RowRender {
   readonly scale: number;
   /**
    * Tasks putting the sink's stored rows [y0, y1) (in scaled pixels), from the blocks that
-   * `from`'s store holds (they must hold every block those rows need).
+   * `from`'s store holds (they must hold every block those rows need). Calls come in order, each
+   * ending at a row of MCUs or at the picture's end: a last row that chroma smoothed down ties
+   * to the next row of MCUs is put by the next call.
    */
   rows(from: JpegFrame, y0: number, y1: number): Task[];
 }
 
-/** Bytes a row render holds (its strips of samples, one MCU row each, and a row). */
+/**
+ * Bytes a row render holds (its strips of samples, one MCU row each, and a row; the rows kept
+ * and made for smoothing).
+ */
 export function rowRenderBytes(f: JpegFrame): number {
-  let n = f.width * 4;
-  for (const c of f.components) n += c.bpl * 64 * c.v + c.bpl * 8;
+  let n = f.width * 8;
+  for (const c of f.components) n += c.bpl * 64 * c.v + c.bpl * 16 + c.width * 2;
   return n;
 }
 
@@ -386,8 +473,12 @@ export function rowRender(
   const kys = comps.map((c) => blockScale(scale, c.v, f.vmax));
   const nxs = kxs.map((k) => 8 / k);
   const nys = kys.map((k) => 8 / k);
-  // component sample of each scaled column; of a scaled row, sampleRow
+  // at full scale, libjpeg's smoothing (see upsampling)
+  const kinds = comps.map((c) => (scale === 1 ? upsampling(c, f.hmax, f.vmax) : REPEAT));
+  const across = kinds.some((k) => k !== REPEAT) ? identity(W) : new Int32Array(0);
+  // component sample of each scaled column (a smoothed row is on the grid); of a row, sampleRow
   const colX = comps.map((c, ci) => {
+    if (kinds[ci]) return across;
     const t = new Int32Array(W);
     for (let x = 0; x < W; x++) t[x] = Math.floor((x * scale * c.h) / (f.hmax * kxs[ci]));
     return t;
@@ -400,8 +491,20 @@ export function rowRender(
   const strides = comps.map((c, ci) => c.bpl * nxs[ci]);
   // the samples of up to one MCU row of each component's block rows
   const strips = comps.map((c, ci) => new Uint8Array(strides[ci] * c.v * nys[ci]));
-  /** First block row that each strip holds. */
+  /** First block row that each strip holds, and the end of its rows. */
   const stripRow = comps.map(() => -1);
+  const stripEnd = comps.map(() => -1);
+  // Smoothed down, a component needs the row above its strip (kept from the strip before) and
+  // the row below it (the next strip's first: the last row of a run waits for the next run).
+  const down = kinds.some((k) => k >= DOWN);
+  const before = strips.map((_, ci) => new Uint8Array(down ? strides[ci] : 0));
+  const beforeRow = comps.map(() => -1);
+  const ups = comps.map((c, ci) => (kinds[ci] ? new Uint8Array(c.width * 2) : strips[ci]));
+  // each picture row: a component's samples (its strip, the row kept, or the smoothed row)
+  const srcs: Uint8Array[] = strips.slice();
+  const lines = new Int32Array(n);
+  /** The picture row that the last run held back (-1: none). */
+  let held = -1;
   const rgba = sink.row;
   const R = new Float64Array(64);
 
@@ -425,6 +528,7 @@ export function rowRender(
     const tasks: Task[] = [
       () => {
         stripRow[ci] = by0;
+        stripEnd[ci] = by1;
       },
     ];
     // about 256 full blocks of work a task
@@ -466,10 +570,36 @@ export function rowRender(
     return tasks;
   }
 
+  /** Component ci's row cy, from its strip or the row kept from the strip before. */
+  function rowOf(ci: number, cy: number): Uint8Array {
+    const start = stripRow[ci] * nys[ci];
+    if (cy >= start && cy < stripEnd[ci] * nys[ci]) {
+      lines[ci] = (cy - start) * strides[ci];
+      return strips[ci];
+    }
+    if (cy !== beforeRow[ci]) throw new Error(`JPEG row ${cy} rendered out of order`);
+    lines[ci] = 0;
+    return before[ci];
+  }
+
   function put(y: number): void {
     if (!sink.takes(y)) return;
-    const lines = comps.map((_, ci) => (sampleRow(ci, y) - stripRow[ci] * nys[ci]) * strides[ci]);
-    const p0 = strips[0];
+    for (let ci = 0; ci < n; ci++) {
+      const cy = sampleRow(ci, y);
+      const kind = kinds[ci];
+      if (!kind) {
+        srcs[ci] = rowOf(ci, cy);
+        continue;
+      }
+      const c = comps[ci];
+      const far = rowOf(ci, farRow(kind, cy, y, c.height));
+      const fl = lines[ci];
+      const near = rowOf(ci, cy);
+      smoothRow(kind, near, lines[ci], far, fl, c.width, y & 1, ups[ci]);
+      srcs[ci] = ups[ci];
+      lines[ci] = 0;
+    }
+    const p0 = srcs[0];
     const x0 = colX[0];
     const l0 = lines[0];
     if (n === 3 && f.colour === 'ycc') {
@@ -478,8 +608,8 @@ export function rowRender(
       const cbG = CB_G;
       const crG = CR_G;
       const cbB = CB_B;
-      const p1 = strips[1];
-      const p2 = strips[2];
+      const p1 = srcs[1];
+      const p2 = srcs[2];
       const x1 = colX[1];
       const x2 = colX[2];
       const l1 = lines[1];
@@ -498,9 +628,9 @@ export function rowRender(
         const v0 = p0[l0 + x0[x]];
         if (n === 1) convert(f.colour, v0, 0, 0, 0, rgba, o);
         else {
-          const v1 = strips[1][lines[1] + colX[1][x]];
-          const v2 = strips[2][lines[2] + colX[2][x]];
-          const v3 = n === 4 ? strips[3][lines[3] + colX[3][x]] : 0;
+          const v1 = srcs[1][lines[1] + colX[1][x]];
+          const v2 = srcs[2][lines[2] + colX[2][x]];
+          const v3 = n === 4 ? srcs[3][lines[3] + colX[3][x]] : 0;
           convert(f.colour, v0, v1, v2, v3, rgba, o);
         }
       }
@@ -508,6 +638,28 @@ export function rowRender(
     sink.put(y, rgba);
   }
 
+  /** Keeps each strip's last row before the strip takes the next rows. */
+  function keepLastRows(): void {
+    for (let ci = 0; ci < n; ci++) {
+      if (stripRow[ci] < 0) continue;
+      const last = stripEnd[ci] * nys[ci] - 1;
+      const at = (last - stripRow[ci] * nys[ci]) * strides[ci];
+      before[ci].set(strips[ci].subarray(at, at + strides[ci]));
+      beforeRow[ci] = last;
+    }
+  }
+
+  /** Whether picture row y is smoothed with a component row past its run's strips. */
+  function needsNextRun(y: number): boolean {
+    for (let ci = 0; ci < n; ci++) {
+      const cy = sampleRow(ci, y);
+      const fy = farRow(kinds[ci], cy, y, comps[ci].height);
+      if (fy >= (blockRow(ci, y) + 1) * nys[ci]) return true;
+    }
+    return false;
+  }
+
+  const H = Math.ceil(f.height / scale);
   return {
     scale,
     rows(from, y0, y1) {
@@ -518,11 +670,22 @@ export function rowRender(
         const first = comps.map((_, ci) => blockRow(ci, y));
         let yEnd = y + 1;
         while (yEnd < y1 && comps.every((c, ci) => blockRow(ci, yEnd) < first[ci] + c.v)) yEnd++;
+        if (down) tasks.push(keepLastRows);
         for (let ci = 0; ci < n; ci++)
           tasks.push(...fill(from, ci, first[ci], blockRow(ci, yEnd - 1) + 1));
+        if (held >= 0) {
+          const r = held;
+          tasks.push(() => put(r));
+          held = -1;
+        }
+        let putEnd = yEnd;
+        if (down && yEnd < H && needsNextRun(yEnd - 1)) {
+          putEnd = yEnd - 1;
+          held = putEnd;
+        }
         const per = Math.max(1, Math.floor(PIXELS_PER_TASK / W));
-        for (let r0 = y; r0 < yEnd; r0 += per) {
-          const r1 = Math.min(yEnd, r0 + per);
+        for (let r0 = y; r0 < putEnd; r0 += per) {
+          const r1 = Math.min(putEnd, r0 + per);
           tasks.push(() => {
             for (let r = r0; r < r1; r++) put(r);
           });

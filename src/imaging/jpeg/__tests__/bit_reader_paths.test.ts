@@ -227,11 +227,11 @@ function rgba(image: DecodedImage): Uint8Array {
 }
 
 let djpegRuns = 0;
-/** libjpeg-turbo's decode as RGBA (box chroma upsampling, as ours); warnings allowed. */
+/** libjpeg-turbo's decode as RGBA (smooth chroma upsampling, as ours); warnings allowed. */
 function djpeg(bytes: Uint8Array): Uint8Array {
   const file = path.join(DIR, `djpeg${djpegRuns++}.jpg`);
   writeFileSync(file, bytes);
-  const r = spawnSync(DJPEG, ['-nosmooth', '-pnm', file], { maxBuffer: 1 << 26 });
+  const r = spawnSync(DJPEG, ['-pnm', file], { maxBuffer: 1 << 26 });
   if (r.status !== 0 && r.status !== 2) throw new Error(`djpeg: ${r.stderr.toString()}`);
   const pnm = r.stdout;
   const m = /^P([56])\s+(\d+)\s+(\d+)\s+255\s/.exec(pnm.subarray(0, 40).toString('latin1'));
