@@ -160,12 +160,9 @@ function readBlock(
   dcq: number,
   acq: number,
 ): boolean {
-  const data = bd.data;
-  const end = bd.end;
-  let value = bd.value;
-  let range = bd.range;
+  const { data, end } = bd;
+  let { value, range, pos } = bd;
   let count = bd.bitCount;
-  let pos = bd.pos;
   let i = first;
   let p = ((type * 8 + BANDS[i]) * 3 + ctx) * 11;
   let nonzero = false;
@@ -825,11 +822,8 @@ function openLossy(data: Uint8Array): Lossy {
   }
   const numParts = 1 << bd.literal(2);
   const yac = bd.literal(7);
-  const ydcD = bd.optionalSigned(4);
-  const y2dcD = bd.optionalSigned(4);
-  const y2acD = bd.optionalSigned(4);
-  const uvdcD = bd.optionalSigned(4);
-  const uvacD = bd.optionalSigned(4);
+  // the quantizer deltas, in stream order
+  const [ydcD, y2dcD, y2acD, uvdcD, uvacD] = [0, 1, 2, 3, 4].map(() => bd.optionalSigned(4));
   bd.literal(1); // refresh entropy probabilities: meaningless for a single frame
 
   const probs = DEFAULT_COEFF_PROBS.slice();
