@@ -544,15 +544,7 @@ function highVariance(pl: Uint8Array, pos: number, step: number, t: number): boo
   return a > t || -a > t || b > t || -b > t;
 }
 
-function subblockSegment(
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  E: number,
-  I: number,
-  hevT: number,
-): void {
-  if (!filterYes(pl, pos, step, I, E)) return;
+function subblockSegment(pl: Uint8Array, pos: number, step: number, hevT: number): void {
   const p1 = pl[pos - 2 * step] - 128;
   const q1 = pl[pos + step] - 128;
   const hv = highVariance(pl, pos, step, hevT);
@@ -563,15 +555,7 @@ function subblockSegment(
   }
 }
 
-function mbSegment(
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  E: number,
-  I: number,
-  hevT: number,
-): void {
-  if (!filterYes(pl, pos, step, I, E)) return;
+function mbSegment(pl: Uint8Array, pos: number, step: number, hevT: number): void {
   if (highVariance(pl, pos, step, hevT)) {
     commonAdjust(pl, pos, step, true);
     return;
@@ -594,8 +578,14 @@ function mbSegment(
   pl[pos - 3 * step] = C8[C8_AT + p2 + a] + 128;
 }
 
-/** The edge starting at pos, `len` segments `along` apart, with the macroblock-edge filter. */
-function mbEdge(
+type Segment = typeof mbSegment;
+
+/**
+ * The edge starting at pos, `len` segments `along` apart: each segment that the thresholds let
+ * through is filtered with `segment`.
+ */
+function filterEdge(
+  segment: Segment,
   pl: Uint8Array,
   pos: number,
   step: number,
@@ -605,24 +595,12 @@ function mbEdge(
   I: number,
   hevT: number,
 ): void {
-  for (let k = 0; k < len; k++) mbSegment(pl, pos + k * along, step, E, I, hevT);
+  for (let k = 0, at = pos; k < len; k++, at += along) {
+    if (filterYes(pl, at, step, I, E)) segment(pl, at, step, hevT);
+  }
 }
 
-/** As mbEdge, with the inner-edge filter. */
-function subEdge(
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  along: number,
-  len: number,
-  E: number,
-  I: number,
-  hevT: number,
-): void {
-  for (let k = 0; k < len; k++) subblockSegment(pl, pos + k * along, step, E, I, hevT);
-}
-
-/** As mbEdge, with the simple filter (luma only). */
+/** As filterEdge, with the simple filter (luma only). */
 function simpleEdge(pl: Uint8Array, pos: number, step: number, along: number, E: number): void {
   for (let k = 0; k < 16; k++) simpleSegment(pl, pos + k * along, step, E);
 }
@@ -1084,26 +1062,27 @@ function filterRow(s: Lossy, top: boolean, mbx0: number, mbx1: number): void {
     }
     const uvPos = 9 * uvs + mbx * 8;
     if (mbx > 0) {
-      mbEdge(Y, yPos, 1, ys, 16, mbE, I, hevT);
-      mbEdge(U, uvPos, 1, uvs, 8, mbE, I, hevT);
-      mbEdge(V, uvPos, 1, uvs, 8, mbE, I, hevT);
+      filterEdge(mbSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
+      filterEdge(mbSegment, U, uvPos, 1, uvs, 8, mbE, I, hevT);
+      filterEdge(mbSegment, V, uvPos, 1, uvs, 8, mbE, I, hevT);
     }
     if (doInner) {
-      for (let x = 4; x < 16; x += 4) subEdge(Y, yPos + x, 1, ys, 16, subE, I, hevT);
-      subEdge(U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
-      subEdge(V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      for (let x = 4; x < 16; x += 4)
+        filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+      filterEdge(subblockSegment, U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      filterEdge(subblockSegment, V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
     }
     if (top) {
-      mbEdge(Y, yPos, ys, 1, 16, mbE, I, hevT);
-      mbEdge(U, uvPos, uvs, 1, 8, mbE, I, hevT);
-      mbEdge(V, uvPos, uvs, 1, 8, mbE, I, hevT);
+      filterEdge(mbSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
+      filterEdge(mbSegment, U, uvPos, uvs, 1, 8, mbE, I, hevT);
+      filterEdge(mbSegment, V, uvPos, uvs, 1, 8, mbE, I, hevT);
     }
     if (doInner) {
       for (let y = 4; y < 16; y += 4) {
-        subEdge(Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+        filterEdge(subblockSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
       }
-      subEdge(U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
-      subEdge(V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      filterEdge(subblockSegment, U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      filterEdge(subblockSegment, V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
     }
   }
 }
