@@ -172,6 +172,18 @@ function fill(b: Bits): void {
   }
 }
 
+/**
+ * fill() for the loops that keep the reader's position and bits in locals: takes them and
+ * returns the new bits, leaving the new position and count in `b`.
+ */
+function refill(b: Bits, pos: number, buf: number, cnt: number): number {
+  b.pos = pos;
+  b.buf = buf;
+  b.cnt = cnt;
+  fill(b);
+  return b.buf;
+}
+
 function bits(b: Bits, n: number): number {
   if (b.cnt < n) fill(b);
   b.cnt -= n;
@@ -891,7 +903,7 @@ const MARKERS: Partial<Record<number, MarkerHandler>> = {
  * look-ahead table giving most coefficients (code and magnitude) in one step. The interpreter
  * pays for calls, property reads and every variable that changes inside a loop, so the common
  * refill (two plain bytes) is written out straight, the rare one (0xFF, the end) goes through
- * fill(), and per-block values come from typed arrays set up once per call.
+ * refill(), and per-block values come from typed arrays set up once per call.
  */
 function baselineUnits(
   f: JpegFrame,
@@ -900,15 +912,11 @@ function baselineUnits(
   restart: number,
   doRestart: (sc: Scan) => void,
 ): void {
-  const store = f.coefs;
-  const nz = f.nz;
+  const { coefs: store, nz } = f;
   const zz = ZIGZAG;
   const nzzBit = NZ_ZZ_BIT;
   const look = LOOK;
   const lookMask = LOOK_MASK;
-  const b = sc.bits;
-  const d = b.d;
-  const dlen = d.length;
   // Blocks of one unit: component, tables, store offset within the unit's row and column, and
   // the store distance between unit rows and unit columns.
   const single = sc.comps.length === 1;
@@ -947,9 +955,10 @@ function baselineUnits(
   const pred = Int32Array.from(sc.comps.map((c) => c.pred));
   const nb = blkComp.length;
   const unitsX = sc.unitsX;
-  let pos = b.pos;
-  let buf = b.buf;
-  let cnt = b.cnt;
+  const b = sc.bits;
+  const d = b.d;
+  const dlen = d.length;
+  let { pos, buf, cnt } = b;
   // the loops' temporaries, declared once: each variable costs the interpreter at every join
   let e = 0;
   let sym = 0;
@@ -971,19 +980,16 @@ function baselineUnits(
     for (let bi = 0; bi < nb; bi++) {
       const off = blkOff[bi] + uy * blkRow[bi] + ux * blkCol[bi];
       const ci = comp[bi];
-      // DC
+      // DC. The two-byte refill stays written out at all four places: refill() alone cost 9 % on
+      // Hermes V1 and 22 % on Hermes 0.12 (12 MP JPEG upload)
       if (cnt < 16) {
         if (pos + 1 < dlen && d[pos] !== 0xff && d[pos + 1] !== 0xff) {
           buf = (buf << 16) | (d[pos] << 8) | d[pos + 1];
           pos += 2;
           cnt += 16;
         } else {
-          b.pos = pos;
-          b.buf = buf;
-          b.cnt = cnt;
-          fill(b);
+          buf = refill(b, pos, buf, cnt);
           pos = b.pos;
-          buf = b.buf;
           cnt = b.cnt;
         }
       }
@@ -1009,12 +1015,8 @@ function baselineUnits(
               pos += 2;
               cnt += 16;
             } else {
-              b.pos = pos;
-              b.buf = buf;
-              b.cnt = cnt;
-              fill(b);
+              buf = refill(b, pos, buf, cnt);
               pos = b.pos;
-              buf = b.buf;
               cnt = b.cnt;
             }
           }
@@ -1038,12 +1040,8 @@ function baselineUnits(
               pos += 2;
               cnt += 16;
             } else {
-              b.pos = pos;
-              b.buf = buf;
-              b.cnt = cnt;
-              fill(b);
+              buf = refill(b, pos, buf, cnt);
               pos = b.pos;
-              buf = b.buf;
               cnt = b.cnt;
             }
           }
@@ -1083,12 +1081,8 @@ function baselineUnits(
             pos += 2;
             cnt += 16;
           } else {
-            b.pos = pos;
-            b.buf = buf;
-            b.cnt = cnt;
-            fill(b);
+            buf = refill(b, pos, buf, cnt);
             pos = b.pos;
-            buf = b.buf;
             cnt = b.cnt;
           }
         }
@@ -1134,10 +1128,11 @@ function unitLayout(sc: Scan): UnitLayout {
   return l;
 }
 
-// The progressive scans below follow the baseline's pattern: bit reader in locals, refill written
-// out, the look-ahead table giving code and value together. Each refill happens exactly where the
-// generic reader would refill (before a code when fewer than 16 bits are left, before n raw bits
-// when fewer than n are left), so any stream, damaged ones included, reads the same bits.
+// The progressive scans below keep the bit reader in locals, as the baseline does, and refill
+// through refill(): an upload reads only their DC terms and the blocks it keeps, so the call costs
+// little there. Each refill happens exactly where the generic reader would refill (before a code
+// when fewer than 16 bits are left, before n raw bits when fewer than n are left), so any stream,
+// damaged ones included, reads the same bits.
 
 /** DC first (ah = 0) or DC refinement units [sc.done, until). */
 function dcUnits(
@@ -1150,33 +1145,22 @@ function dcUnits(
 ): void {
   const store = f.coefs;
   const b = sc.bits;
-  const d = b.d;
-  const dlen = d.length;
   const single = sc.comps.length === 1;
-  const l = unitLayout(sc);
-  const blkComp = l.comp;
-  const blkDc = l.dc;
-  const blkX = l.x;
-  const blkY = l.y;
+  const { comp: blkComp, dc: blkDc, x: blkX, y: blkY } = unitLayout(sc);
   const nb = blkComp.length;
   const unitsX = sc.unitsX;
   const first = sc.ah === 0;
   const p1 = 1 << sc.al;
-  let pos = b.pos;
-  let buf = b.buf;
-  let cnt = b.cnt;
-  let over = b.over;
+  let { pos, buf, cnt } = b;
   for (let u = sc.done; u < until; u++) {
     if (restart) {
       if (sc.restartLeft === 0) {
         b.pos = pos;
         b.cnt = cnt;
-        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
-        over = b.over;
       }
       sc.restartLeft--;
     }
@@ -1190,49 +1174,18 @@ function dcUnits(
       const off = at < 0 ? scratch : c.base + at;
       if (!first) {
         if (cnt < 1) {
-          while (cnt <= 24) {
-            let byte = 0;
-            if (pos < dlen) {
-              byte = d[pos];
-              if (byte !== 0xff) pos++;
-              else {
-                const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                if (n === 0) pos += 2;
-                else if (n === 0xff)
-                  pos++; // fill bytes before a marker
-                else {
-                  byte = 0; // marker: stay put, feed zeros
-                  over++;
-                }
-              }
-            } else over++;
-            buf = (buf << 8) | byte;
-            cnt += 8;
-          }
+          buf = refill(b, pos, buf, cnt);
+          pos = b.pos;
+          cnt = b.cnt;
         }
         cnt--;
         if ((buf >>> cnt) & 1) store[off] |= p1;
         continue;
       }
       if (cnt < 16) {
-        while (cnt <= 24) {
-          let byte = 0;
-          if (pos < dlen) {
-            byte = d[pos];
-            if (byte !== 0xff) pos++;
-            else {
-              const n = pos + 1 < dlen ? d[pos + 1] : -1;
-              if (n === 0) pos += 2;
-              else if (n === 0xff) pos++;
-              else {
-                byte = 0;
-                over++;
-              }
-            }
-          } else over++;
-          buf = (buf << 8) | byte;
-          cnt += 8;
-        }
+        buf = refill(b, pos, buf, cnt);
+        pos = b.pos;
+        cnt = b.cnt;
       }
       const h = blkDc[bi] as Huffman;
       const e = h.lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
@@ -1256,32 +1209,15 @@ function dcUnits(
           b.pos = pos;
           b.buf = buf;
           b.cnt = cnt;
-          b.over = over;
           c.pred += extend(bits(b, sym), sym);
           pos = b.pos;
           buf = b.buf;
           cnt = b.cnt;
-          over = b.over;
         } else if (sym) {
           if (cnt < sym) {
-            while (cnt <= 24) {
-              let byte = 0;
-              if (pos < dlen) {
-                byte = d[pos];
-                if (byte !== 0xff) pos++;
-                else {
-                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                  if (n === 0) pos += 2;
-                  else if (n === 0xff) pos++;
-                  else {
-                    byte = 0;
-                    over++;
-                  }
-                }
-              } else over++;
-              buf = (buf << 8) | byte;
-              cnt += 8;
-            }
+            buf = refill(b, pos, buf, cnt);
+            pos = b.pos;
+            cnt = b.cnt;
           }
           cnt -= sym;
           const v = (buf >>> cnt) & ((1 << sym) - 1);
@@ -1294,7 +1230,6 @@ function dcUnits(
   b.pos = pos;
   b.buf = buf;
   b.cnt = cnt;
-  b.over = over;
 }
 
 /**
@@ -1310,30 +1245,18 @@ function acFirstUnits(
   last: Uint8Array,
   scratch: number,
 ): void {
-  const store = f.coefs;
-  const zm = f.masks;
+  const { coefs: store, masks: zm } = f;
   const zz = ZIGZAG;
   const b = sc.bits;
-  const d = b.d;
-  const dlen = d.length;
-  const c = sc.comps[0];
-  const base = c.base;
-  const bpl = c.bpl;
-  const colOff = c.colOff;
-  const rowOff = c.rowOff;
-  const blockBase = c.blockBase;
+  const { base, bpl, colOff, rowOff, blockBase } = sc.comps[0];
   const h = sc.ac[0] as Huffman;
   const lut = h.lut;
-  const ss = sc.ss;
-  const se = sc.se;
+  const { ss, se } = sc;
   const p1 = 1 << sc.al;
   const unitsX = sc.unitsX;
   let eobrun = sc.eobrun;
   let left = sc.restartLeft;
-  let pos = b.pos;
-  let buf = b.buf;
-  let cnt = b.cnt;
-  let over = b.over;
+  let { pos, buf, cnt } = b;
   let u = sc.done;
   // place of block u, kept up to date from one block to the next
   let next = u;
@@ -1345,12 +1268,10 @@ function acFirstUnits(
     if (restart && left === 0) {
       b.pos = pos;
       b.cnt = cnt;
-      b.over = over;
       doRestart(sc);
       pos = b.pos;
       buf = b.buf;
       cnt = b.cnt;
-      over = b.over;
       eobrun = 0;
       left = restart;
     }
@@ -1385,25 +1306,9 @@ function acFirstUnits(
     let k = ss;
     while (k <= se) {
       if (cnt < 16) {
-        while (cnt <= 24) {
-          let byte = 0;
-          if (pos < dlen) {
-            byte = d[pos];
-            if (byte !== 0xff) pos++;
-            else {
-              const n = pos + 1 < dlen ? d[pos + 1] : -1;
-              if (n === 0) pos += 2;
-              else if (n === 0xff)
-                pos++; // fill bytes before a marker
-              else {
-                byte = 0; // marker: stay put, feed zeros
-                over++;
-              }
-            }
-          } else over++;
-          buf = (buf << 8) | byte;
-          cnt += 8;
-        }
+        buf = refill(b, pos, buf, cnt);
+        pos = b.pos;
+        cnt = b.cnt;
       }
       const e = lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
       const t = (e >> 5) & 31;
@@ -1443,24 +1348,9 @@ function acFirstUnits(
         eobrun = (1 << r) - 1;
         if (r) {
           if (cnt < r) {
-            while (cnt <= 24) {
-              let byte = 0;
-              if (pos < dlen) {
-                byte = d[pos];
-                if (byte !== 0xff) pos++;
-                else {
-                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                  if (n === 0) pos += 2;
-                  else if (n === 0xff) pos++;
-                  else {
-                    byte = 0;
-                    over++;
-                  }
-                }
-              } else over++;
-              buf = (buf << 8) | byte;
-              cnt += 8;
-            }
+            buf = refill(b, pos, buf, cnt);
+            pos = b.pos;
+            cnt = b.cnt;
           }
           cnt -= r;
           eobrun += (buf >>> cnt) & ((1 << r) - 1);
@@ -1470,24 +1360,9 @@ function acFirstUnits(
       k += r;
       if (k > 63) break;
       if (cnt < s) {
-        while (cnt <= 24) {
-          let byte = 0;
-          if (pos < dlen) {
-            byte = d[pos];
-            if (byte !== 0xff) pos++;
-            else {
-              const n = pos + 1 < dlen ? d[pos + 1] : -1;
-              if (n === 0) pos += 2;
-              else if (n === 0xff) pos++;
-              else {
-                byte = 0;
-                over++;
-              }
-            }
-          } else over++;
-          buf = (buf << 8) | byte;
-          cnt += 8;
-        }
+        buf = refill(b, pos, buf, cnt);
+        pos = b.pos;
+        cnt = b.cnt;
       }
       cnt -= s;
       const v = (buf >>> cnt) & ((1 << s) - 1);
@@ -1509,7 +1384,6 @@ function acFirstUnits(
   b.pos = pos;
   b.buf = buf;
   b.cnt = cnt;
-  b.over = over;
 }
 
 /** AC refinement blocks [sc.done, until) of a one-component scan. */
@@ -1522,31 +1396,19 @@ function acRefineUnits(
   last: Uint8Array,
   scratch: number,
 ): void {
-  const store = f.coefs;
-  const zm = f.masks;
+  const { coefs: store, masks: zm } = f;
   const zz = ZIGZAG;
   const b = sc.bits;
-  const d = b.d;
-  const dlen = d.length;
-  const c = sc.comps[0];
-  const base = c.base;
-  const bpl = c.bpl;
-  const colOff = c.colOff;
-  const rowOff = c.rowOff;
-  const blockBase = c.blockBase;
+  const { base, bpl, colOff, rowOff, blockBase } = sc.comps[0];
   const h = sc.ac[0] as Huffman;
   const lut = h.lut;
-  const ss = sc.ss;
-  const se = sc.se;
+  const { ss, se } = sc;
   const p1 = 1 << sc.al;
   const m1 = -1 << sc.al;
   const unitsX = sc.unitsX;
   let eobrun = sc.eobrun;
   let left = sc.restartLeft;
-  let pos = b.pos;
-  let buf = b.buf;
-  let cnt = b.cnt;
-  let over = b.over;
+  let { pos, buf, cnt } = b;
   let ux = sc.done % unitsX;
   let uy = (sc.done - ux) / unitsX;
   let ro = rowOff[uy];
@@ -1556,12 +1418,10 @@ function acRefineUnits(
       if (left === 0) {
         b.pos = pos;
         b.cnt = cnt;
-        b.over = over;
         doRestart(sc);
         pos = b.pos;
         buf = b.buf;
         cnt = b.cnt;
-        over = b.over;
         eobrun = 0;
         left = restart;
       }
@@ -1585,25 +1445,9 @@ function acRefineUnits(
     if (eobrun === 0) {
       for (; k <= se; k++) {
         if (cnt < 16) {
-          while (cnt <= 24) {
-            let byte = 0;
-            if (pos < dlen) {
-              byte = d[pos];
-              if (byte !== 0xff) pos++;
-              else {
-                const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                if (n === 0) pos += 2;
-                else if (n === 0xff)
-                  pos++; // fill bytes before a marker
-                else {
-                  byte = 0; // marker: stay put, feed zeros
-                  over++;
-                }
-              }
-            } else over++;
-            buf = (buf << 8) | byte;
-            cnt += 8;
-          }
+          buf = refill(b, pos, buf, cnt);
+          pos = b.pos;
+          cnt = b.cnt;
         }
         const e = lut[(buf >>> (cnt - LOOK)) & LOOK_MASK];
         const t = (e >> 5) & 31;
@@ -1627,24 +1471,9 @@ function acRefineUnits(
           }
           if (rs & 15) {
             if (cnt < 1) {
-              while (cnt <= 24) {
-                let byte = 0;
-                if (pos < dlen) {
-                  byte = d[pos];
-                  if (byte !== 0xff) pos++;
-                  else {
-                    const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                    if (n === 0) pos += 2;
-                    else if (n === 0xff) pos++;
-                    else {
-                      byte = 0;
-                      over++;
-                    }
-                  }
-                } else over++;
-                buf = (buf << 8) | byte;
-                cnt += 8;
-              }
+              buf = refill(b, pos, buf, cnt);
+              pos = b.pos;
+              cnt = b.cnt;
             }
             cnt--;
             nv = (buf >>> cnt) & 1 ? p1 : m1;
@@ -1655,24 +1484,9 @@ function acRefineUnits(
           eobrun = 1 << r;
           if (r) {
             if (cnt < r) {
-              while (cnt <= 24) {
-                let byte = 0;
-                if (pos < dlen) {
-                  byte = d[pos];
-                  if (byte !== 0xff) pos++;
-                  else {
-                    const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                    if (n === 0) pos += 2;
-                    else if (n === 0xff) pos++;
-                    else {
-                      byte = 0;
-                      over++;
-                    }
-                  }
-                } else over++;
-                buf = (buf << 8) | byte;
-                cnt += 8;
-              }
+              buf = refill(b, pos, buf, cnt);
+              pos = b.pos;
+              cnt = b.cnt;
             }
             cnt -= r;
             eobrun += (buf >>> cnt) & ((1 << r) - 1);
@@ -1687,24 +1501,9 @@ function acRefineUnits(
           }
           if (((k < 32 ? zlo : zhi) >>> k) & 1) {
             if (cnt < 1) {
-              while (cnt <= 24) {
-                let byte = 0;
-                if (pos < dlen) {
-                  byte = d[pos];
-                  if (byte !== 0xff) pos++;
-                  else {
-                    const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                    if (n === 0) pos += 2;
-                    else if (n === 0xff) pos++;
-                    else {
-                      byte = 0;
-                      over++;
-                    }
-                  }
-                } else over++;
-                buf = (buf << 8) | byte;
-                cnt += 8;
-              }
+              buf = refill(b, pos, buf, cnt);
+              pos = b.pos;
+              cnt = b.cnt;
             }
             cnt--;
             if ((buf >>> cnt) & 1) {
@@ -1733,24 +1532,9 @@ function acRefineUnits(
       for (; k <= end; k++) {
         if (((k < 32 ? zlo : zhi) >>> k) & 1) {
           if (cnt < 1) {
-            while (cnt <= 24) {
-              let byte = 0;
-              if (pos < dlen) {
-                byte = d[pos];
-                if (byte !== 0xff) pos++;
-                else {
-                  const n = pos + 1 < dlen ? d[pos + 1] : -1;
-                  if (n === 0) pos += 2;
-                  else if (n === 0xff) pos++;
-                  else {
-                    byte = 0;
-                    over++;
-                  }
-                }
-              } else over++;
-              buf = (buf << 8) | byte;
-              cnt += 8;
-            }
+            buf = refill(b, pos, buf, cnt);
+            pos = b.pos;
+            cnt = b.cnt;
           }
           cnt--;
           if ((buf >>> cnt) & 1) {
@@ -1773,5 +1557,4 @@ function acRefineUnits(
   b.pos = pos;
   b.buf = buf;
   b.cnt = cnt;
-  b.over = over;
 }

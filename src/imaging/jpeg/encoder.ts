@@ -117,23 +117,23 @@ function tablesFor(quality: number): Tables {
 }
 tablesFor(90);
 
-// RGB -> YCbCr (JFIF), level-shifted by -128, per channel value.
-const Y_R = new Float64Array(256);
-const Y_G = new Float64Array(256);
-const Y_B = new Float64Array(256);
-const CB_R = new Float64Array(256);
-const CB_G = new Float64Array(256);
-const CR_G = new Float64Array(256);
-const CR_B = new Float64Array(256);
-for (let i = 0; i < 256; i++) {
-  Y_R[i] = 0.299 * i;
-  Y_G[i] = 0.587 * i;
-  Y_B[i] = 0.114 * i - 128;
-  CB_R[i] = -0.168736 * i;
-  CB_G[i] = -0.331264 * i;
-  CR_G[i] = -0.418688 * i;
-  CR_B[i] = -0.081312 * i;
+/** x * k - sub for every channel value x (a table per term of the RGB -> YCbCr products). */
+function scaled(k: number, sub = 0): Float64Array {
+  const t = new Float64Array(256);
+  for (let i = 0; i < 256; i++) t[i] = k * i - sub;
+  return t;
 }
+
+// RGB -> YCbCr (JFIF), level-shifted by -128, per channel value.
+const YCC = {
+  yR: scaled(0.299),
+  yG: scaled(0.587),
+  yB: scaled(0.114, 128),
+  cbR: scaled(-0.168736),
+  cbG: scaled(-0.331264),
+  crG: scaled(-0.418688),
+  crB: scaled(-0.081312),
+};
 
 /** Output buffer for the headers; the entropy-coded data is written by encodeBlock with locals. */
 class Writer {
@@ -205,6 +205,10 @@ const NBITS = (() => {
   return t;
 })();
 
+/** One block's codes: DC (2), up to 63 AC values (2 each) after up to 3 runs of 16 zeros, EOB. */
+const PUT_VALS = new Int32Array(160);
+const PUT_LENS = new Uint8Array(160);
+
 /** Entropy coder state between blocks: output, bit accumulator, DC predictors. */
 interface BitState {
   w: Writer;
@@ -275,42 +279,22 @@ function encodeBlock(
         d[p + 7 * s] = z11 - z4;
       }
     }
-  const w = st.w;
-  let buf = w.buf;
-  if (w.pos + 1024 > buf.length) {
-    w.ensure(1024);
-    buf = w.buf;
-  }
-  let pos = w.pos;
-  let acc = st.acc;
-  let cnt = st.cnt;
   const zz = ZIGZAG;
   const nb = NBITS;
   const round = Math.round;
+  // The block's codes and value bits in order (values and lengths), then written in one loop.
+  const vals = PUT_VALS;
+  const lens = PUT_LENS;
   const dc = round(d[0] * div[0]);
   // DC difference: code, then the value bits
   let v = dc - prev;
   let a = v < 0 ? -v : v;
   let n = a < 4096 ? nb[a] : 32 - Math.clz32(a);
-  let size = dcSize[n];
-  acc = (acc << size) | dcCode[n];
-  cnt += size;
-  while (cnt >= 8) {
-    cnt -= 8;
-    const b = (acc >>> cnt) & 255;
-    buf[pos++] = b;
-    if (b === 0xff) buf[pos++] = 0;
-  }
-  if (n) {
-    acc = (acc << n) | ((v < 0 ? v - 1 : v) & ((1 << n) - 1));
-    cnt += n;
-    while (cnt >= 8) {
-      cnt -= 8;
-      const b = (acc >>> cnt) & 255;
-      buf[pos++] = b;
-      if (b === 0xff) buf[pos++] = 0;
-    }
-  }
+  vals[0] = dcCode[n];
+  lens[0] = dcSize[n];
+  vals[1] = (v < 0 ? v - 1 : v) & ((1 << n) - 1);
+  lens[1] = n;
+  let m = 2;
   let run = flat ? 63 : 0;
   for (let i = flat ? 64 : 1; i < 64; i++) {
     const z = zz[i];
@@ -322,43 +306,35 @@ function encodeBlock(
     // AC values past 10 bits have no Huffman symbol (only reachable near quality 100)
     if (v > 1023) v = 1023;
     else if (v < -1023) v = -1023;
-    while (run > 15) {
-      size = acSize[0xf0];
-      acc = (acc << size) | acCode[0xf0];
-      cnt += size;
-      while (cnt >= 8) {
-        cnt -= 8;
-        const b = (acc >>> cnt) & 255;
-        buf[pos++] = b;
-        if (b === 0xff) buf[pos++] = 0;
-      }
-      run -= 16;
+    for (; run > 15; run -= 16, m++) {
+      vals[m] = acCode[0xf0];
+      lens[m] = acSize[0xf0];
     }
     a = v < 0 ? -v : v;
     n = nb[a];
     const sym = (run << 4) | n;
-    size = acSize[sym];
-    acc = (acc << size) | acCode[sym];
-    cnt += size;
-    while (cnt >= 8) {
-      cnt -= 8;
-      const b = (acc >>> cnt) & 255;
-      buf[pos++] = b;
-      if (b === 0xff) buf[pos++] = 0;
-    }
-    acc = (acc << n) | ((v < 0 ? v - 1 : v) & ((1 << n) - 1));
-    cnt += n;
-    while (cnt >= 8) {
-      cnt -= 8;
-      const b = (acc >>> cnt) & 255;
-      buf[pos++] = b;
-      if (b === 0xff) buf[pos++] = 0;
-    }
+    vals[m] = acCode[sym];
+    lens[m++] = acSize[sym];
+    vals[m] = (v < 0 ? v - 1 : v) & ((1 << n) - 1);
+    lens[m++] = n;
     run = 0;
   }
   if (run > 0) {
-    size = acSize[0];
-    acc = (acc << size) | acCode[0];
+    vals[m] = acCode[0];
+    lens[m++] = acSize[0];
+  }
+  const w = st.w;
+  let buf = w.buf;
+  if (w.pos + 1024 > buf.length) {
+    w.ensure(1024);
+    buf = w.buf;
+  }
+  let pos = w.pos;
+  let acc = st.acc;
+  let cnt = st.cnt;
+  for (let j = 0; j < m; j++) {
+    const size = lens[j];
+    acc = (acc << size) | vals[j];
     cnt += size;
     while (cnt >= 8) {
       cnt -= 8;
@@ -373,9 +349,7 @@ function encodeBlock(
   return dc;
 }
 
-const BLOCK_Y = new Float64Array(64);
-const BLOCK_CB = new Float64Array(64);
-const BLOCK_CR = new Float64Array(64);
+const BLOCKS = { y: new Float64Array(64), cb: new Float64Array(64), cr: new Float64Array(64) };
 
 /** A JPEG being written, one row of 8 x 8 blocks at a time, so callers can yield in between. */
 export interface JpegEncoding {
@@ -413,16 +387,8 @@ export function startEncoding(
   let done = false;
 
   function blockRow(): void {
-    const yR = Y_R;
-    const yG = Y_G;
-    const yB = Y_B;
-    const cbR = CB_R;
-    const cbG = CB_G;
-    const crG = CR_G;
-    const crB = CR_B;
-    const bY = BLOCK_Y;
-    const bCb = BLOCK_CB;
-    const bCr = BLOCK_CR;
+    const { yR, yG, yB, cbR, cbG, crG, crB } = YCC;
+    const { y: bY, cb: bCb, cr: bCr } = BLOCKS;
     for (let bx = 0; bx < width; bx += 8) {
       // whether the block's 64 pixels are one colour (common in screenshots)
       let flat = true;

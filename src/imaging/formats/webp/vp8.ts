@@ -160,12 +160,9 @@ function readBlock(
   dcq: number,
   acq: number,
 ): boolean {
-  const data = bd.data;
-  const end = bd.end;
-  let value = bd.value;
-  let range = bd.range;
+  const { data, end } = bd;
+  let { value, range, pos } = bd;
   let count = bd.bitCount;
-  let pos = bd.pos;
   let i = first;
   let p = ((type * 8 + BANDS[i]) * 3 + ctx) * 11;
   let nonzero = false;
@@ -411,18 +408,31 @@ function predictBlock(
   }
 }
 
-const edgeA = new Int32Array(8);
-const edgeL = new Int32Array(4);
-const edgeE = new Int32Array(9);
+/**
+ * The edge of a 4x4 sub-block: left column bottom to top (its bottom value twice), the corner,
+ * the row above and the four beyond it (the last twice), so that every directional mode reads
+ * neighbours of one index.
+ */
+const edge = new Int32Array(15);
+const EDGE_P = 5;
+const EDGE_A = 6;
 const sub = new Int32Array(16);
 
-function avg3(x: number, y: number, z: number): number {
-  return (x + y + y + z + 2) >> 2;
-}
-
-function avg2(x: number, y: number): number {
-  return (x + y + 1) >> 1;
-}
+/**
+ * Each pixel of the directional sub-block predictions, by mode from B_VE: edge value i (i), the
+ * average of edge values i and i + 1 (16 + i), or of i - 1, i, i + 1 weighted 1, 2, 1 (32 + i).
+ */
+// prettier-ignore
+const SUB_PRED = new Uint8Array([
+  38, 39, 40, 41, 38, 39, 40, 41, 38, 39, 40, 41, 38, 39, 40, 41, // VE
+  36, 36, 36, 36, 35, 35, 35, 35, 34, 34, 34, 34, 33, 33, 33, 33, // HE
+  39, 40, 41, 42, 40, 41, 42, 43, 41, 42, 43, 44, 42, 43, 44, 45, // LD
+  37, 38, 39, 40, 36, 37, 38, 39, 35, 36, 37, 38, 34, 35, 36, 37, // RD
+  21, 22, 23, 24, 37, 38, 39, 40, 36, 21, 22, 23, 35, 37, 38, 39, // VR
+  22, 23, 24, 25, 39, 40, 41, 42, 23, 24, 25, 43, 40, 41, 42, 44, // VL
+  20, 37, 38, 39, 19, 36, 20, 37, 18, 35, 19, 36, 17, 34, 18, 35, // HD
+  19, 35, 18, 34, 18, 34, 17, 33, 17, 33, 1, 1, 1, 1, 1, 1, // HU
+]);
 
 /** 4x4 luma sub-block prediction into plane at (x0, y0). */
 function predictSubblock(
@@ -436,115 +446,37 @@ function predictSubblock(
   hasAbove: boolean,
 ): void {
   const pos = y0 * stride + x0;
-  const A = edgeA;
-  const L = edgeL;
-  const E = edgeE;
-  for (let i = 0; i < 4; i++) A[i] = hasAbove ? plane[pos - stride + i] : 127;
+  const X = edge;
+  for (let i = 0; i < 4; i++) X[EDGE_A + i] = hasAbove ? plane[pos - stride + i] : 127;
   for (let i = 0; i < 4; i++) {
-    if (useMbAboveRight) A[4 + i] = aboveRight[i];
-    else A[4 + i] = hasAbove ? plane[pos - stride + 4 + i] : 127;
+    if (useMbAboveRight) X[EDGE_A + 4 + i] = aboveRight[i];
+    else X[EDGE_A + 4 + i] = hasAbove ? plane[pos - stride + 4 + i] : 127;
   }
-  for (let i = 0; i < 4; i++) L[i] = x0 > 0 ? plane[pos + i * stride - 1] : 129;
+  for (let i = 0; i < 4; i++) X[EDGE_P - 1 - i] = x0 > 0 ? plane[pos + i * stride - 1] : 129;
   const P = !hasAbove ? 127 : x0 === 0 ? 129 : plane[pos - stride - 1];
-  E[0] = L[3];
-  E[1] = L[2];
-  E[2] = L[1];
-  E[3] = L[0];
-  E[4] = P;
-  E[5] = A[0];
-  E[6] = A[1];
-  E[7] = A[2];
-  E[8] = A[3];
+  X[EDGE_P] = P;
+  X[0] = X[1];
+  X[14] = X[13];
   const B = sub; // B[r * 4 + c]
-  switch (mode) {
-    case B_DC: {
-      let v = 4;
-      for (let i = 0; i < 4; i++) v += A[i] + L[i];
-      B.fill(v >> 3);
-      break;
+  if (mode === B_DC) {
+    let v = 4;
+    for (let i = 0; i < 4; i++) v += X[EDGE_A + i] + X[EDGE_P - 1 - i];
+    B.fill(v >> 3);
+  } else if (mode === B_TM) {
+    for (let r = 0; r < 4; r++)
+      for (let c = 0; c < 4; c++) B[r * 4 + c] = clamp255(X[EDGE_P - 1 - r] + X[EDGE_A + c] - P);
+  } else {
+    const t = SUB_PRED;
+    for (let k = 0, o = (mode - B_VE) * 16; k < 16; k++) {
+      const e = t[o + k];
+      const i = e & 15;
+      B[k] =
+        e < 16
+          ? X[i]
+          : e < 32
+            ? (X[i] + X[i + 1] + 1) >> 1
+            : (X[i - 1] + X[i] + X[i] + X[i + 1] + 2) >> 2;
     }
-    case B_TM:
-      for (let r = 0; r < 4; r++)
-        for (let c = 0; c < 4; c++) B[r * 4 + c] = clamp255(L[r] + A[c] - P);
-      break;
-    case B_VE:
-      for (let c = 0; c < 4; c++) {
-        const v = avg3(c === 0 ? P : A[c - 1], A[c], A[c + 1]);
-        B[c] = B[4 + c] = B[8 + c] = B[12 + c] = v;
-      }
-      break;
-    case B_HE: {
-      const rows = [
-        avg3(P, L[0], L[1]),
-        avg3(L[0], L[1], L[2]),
-        avg3(L[1], L[2], L[3]),
-        avg3(L[2], L[3], L[3]),
-      ];
-      for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) B[r * 4 + c] = rows[r];
-      break;
-    }
-    case B_LD:
-      for (let r = 0; r < 4; r++) {
-        for (let c = 0; c < 4; c++) {
-          const i = r + c;
-          B[r * 4 + c] = i < 6 ? avg3(A[i], A[i + 1], A[i + 2]) : avg3(A[6], A[7], A[7]);
-        }
-      }
-      break;
-    case B_RD:
-      for (let r = 0; r < 4; r++) {
-        for (let c = 0; c < 4; c++) {
-          const i = 4 - r + c;
-          B[r * 4 + c] = avg3(E[i - 1], E[i], E[i + 1]);
-        }
-      }
-      break;
-    case B_VR:
-      B[12] = avg3(E[1], E[2], E[3]);
-      B[8] = avg3(E[2], E[3], E[4]);
-      B[13] = B[4] = avg3(E[3], E[4], E[5]);
-      B[9] = B[0] = avg2(E[4], E[5]);
-      B[14] = B[5] = avg3(E[4], E[5], E[6]);
-      B[10] = B[1] = avg2(E[5], E[6]);
-      B[15] = B[6] = avg3(E[5], E[6], E[7]);
-      B[11] = B[2] = avg2(E[6], E[7]);
-      B[7] = avg3(E[6], E[7], E[8]);
-      B[3] = avg2(E[7], E[8]);
-      break;
-    case B_VL:
-      B[0] = avg2(A[0], A[1]);
-      B[4] = avg3(A[0], A[1], A[2]);
-      B[8] = B[1] = avg2(A[1], A[2]);
-      B[5] = B[12] = avg3(A[1], A[2], A[3]);
-      B[9] = B[2] = avg2(A[2], A[3]);
-      B[13] = B[6] = avg3(A[2], A[3], A[4]);
-      B[10] = B[3] = avg2(A[3], A[4]);
-      B[14] = B[7] = avg3(A[3], A[4], A[5]);
-      B[11] = avg3(A[4], A[5], A[6]);
-      B[15] = avg3(A[5], A[6], A[7]);
-      break;
-    case B_HD:
-      B[12] = avg2(E[0], E[1]);
-      B[13] = avg3(E[0], E[1], E[2]);
-      B[8] = B[14] = avg2(E[1], E[2]);
-      B[9] = B[15] = avg3(E[1], E[2], E[3]);
-      B[10] = B[4] = avg2(E[2], E[3]);
-      B[11] = B[5] = avg3(E[2], E[3], E[4]);
-      B[6] = B[0] = avg2(E[3], E[4]);
-      B[7] = B[1] = avg3(E[3], E[4], E[5]);
-      B[2] = avg3(E[4], E[5], E[6]);
-      B[3] = avg3(E[5], E[6], E[7]);
-      break;
-    default:
-      // B_HU
-      B[0] = avg2(L[0], L[1]);
-      B[1] = avg3(L[0], L[1], L[2]);
-      B[2] = B[4] = avg2(L[1], L[2]);
-      B[3] = B[5] = avg3(L[1], L[2], L[3]);
-      B[6] = B[8] = avg2(L[2], L[3]);
-      B[7] = B[9] = avg3(L[2], L[3], L[3]);
-      B[10] = B[11] = B[12] = B[13] = B[14] = B[15] = L[3];
-      break;
   }
   for (let r = 0; r < 4; r++) {
     for (let c = 0; c < 4; c++) plane[pos + r * stride + c] = B[r * 4 + c];
@@ -612,15 +544,7 @@ function highVariance(pl: Uint8Array, pos: number, step: number, t: number): boo
   return a > t || -a > t || b > t || -b > t;
 }
 
-function subblockSegment(
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  E: number,
-  I: number,
-  hevT: number,
-): void {
-  if (!filterYes(pl, pos, step, I, E)) return;
+function subblockSegment(pl: Uint8Array, pos: number, step: number, hevT: number): void {
   const p1 = pl[pos - 2 * step] - 128;
   const q1 = pl[pos + step] - 128;
   const hv = highVariance(pl, pos, step, hevT);
@@ -631,15 +555,7 @@ function subblockSegment(
   }
 }
 
-function mbSegment(
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  E: number,
-  I: number,
-  hevT: number,
-): void {
-  if (!filterYes(pl, pos, step, I, E)) return;
+function mbSegment(pl: Uint8Array, pos: number, step: number, hevT: number): void {
   if (highVariance(pl, pos, step, hevT)) {
     commonAdjust(pl, pos, step, true);
     return;
@@ -662,8 +578,14 @@ function mbSegment(
   pl[pos - 3 * step] = C8[C8_AT + p2 + a] + 128;
 }
 
-/** The edge starting at pos, `len` segments `along` apart, with the macroblock-edge filter. */
-function mbEdge(
+type Segment = typeof mbSegment;
+
+/**
+ * The edge starting at pos, `len` segments `along` apart: each segment that the thresholds let
+ * through is filtered with `segment`.
+ */
+function filterEdge(
+  segment: Segment,
   pl: Uint8Array,
   pos: number,
   step: number,
@@ -673,24 +595,12 @@ function mbEdge(
   I: number,
   hevT: number,
 ): void {
-  for (let k = 0; k < len; k++) mbSegment(pl, pos + k * along, step, E, I, hevT);
+  for (let k = 0, at = pos; k < len; k++, at += along) {
+    if (filterYes(pl, at, step, I, E)) segment(pl, at, step, hevT);
+  }
 }
 
-/** As mbEdge, with the inner-edge filter. */
-function subEdge(
-  pl: Uint8Array,
-  pos: number,
-  step: number,
-  along: number,
-  len: number,
-  E: number,
-  I: number,
-  hevT: number,
-): void {
-  for (let k = 0; k < len; k++) subblockSegment(pl, pos + k * along, step, E, I, hevT);
-}
-
-/** As mbEdge, with the simple filter (luma only). */
+/** As filterEdge, with the simple filter (luma only). */
 function simpleEdge(pl: Uint8Array, pos: number, step: number, along: number, E: number): void {
   for (let k = 0; k < 16; k++) simpleSegment(pl, pos + k * along, step, E);
 }
@@ -825,11 +735,8 @@ function openLossy(data: Uint8Array): Lossy {
   }
   const numParts = 1 << bd.literal(2);
   const yac = bd.literal(7);
-  const ydcD = bd.optionalSigned(4);
-  const y2dcD = bd.optionalSigned(4);
-  const y2acD = bd.optionalSigned(4);
-  const uvdcD = bd.optionalSigned(4);
-  const uvacD = bd.optionalSigned(4);
+  // the quantizer deltas, in stream order
+  const [ydcD, y2dcD, y2acD, uvdcD, uvacD] = [0, 1, 2, 3, 4].map(() => bd.optionalSigned(4));
   bd.literal(1); // refresh entropy probabilities: meaningless for a single frame
 
   const probs = DEFAULT_COEFF_PROBS.slice();
@@ -1155,26 +1062,27 @@ function filterRow(s: Lossy, top: boolean, mbx0: number, mbx1: number): void {
     }
     const uvPos = 9 * uvs + mbx * 8;
     if (mbx > 0) {
-      mbEdge(Y, yPos, 1, ys, 16, mbE, I, hevT);
-      mbEdge(U, uvPos, 1, uvs, 8, mbE, I, hevT);
-      mbEdge(V, uvPos, 1, uvs, 8, mbE, I, hevT);
+      filterEdge(mbSegment, Y, yPos, 1, ys, 16, mbE, I, hevT);
+      filterEdge(mbSegment, U, uvPos, 1, uvs, 8, mbE, I, hevT);
+      filterEdge(mbSegment, V, uvPos, 1, uvs, 8, mbE, I, hevT);
     }
     if (doInner) {
-      for (let x = 4; x < 16; x += 4) subEdge(Y, yPos + x, 1, ys, 16, subE, I, hevT);
-      subEdge(U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
-      subEdge(V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      for (let x = 4; x < 16; x += 4)
+        filterEdge(subblockSegment, Y, yPos + x, 1, ys, 16, subE, I, hevT);
+      filterEdge(subblockSegment, U, uvPos + 4, 1, uvs, 8, subE, I, hevT);
+      filterEdge(subblockSegment, V, uvPos + 4, 1, uvs, 8, subE, I, hevT);
     }
     if (top) {
-      mbEdge(Y, yPos, ys, 1, 16, mbE, I, hevT);
-      mbEdge(U, uvPos, uvs, 1, 8, mbE, I, hevT);
-      mbEdge(V, uvPos, uvs, 1, 8, mbE, I, hevT);
+      filterEdge(mbSegment, Y, yPos, ys, 1, 16, mbE, I, hevT);
+      filterEdge(mbSegment, U, uvPos, uvs, 1, 8, mbE, I, hevT);
+      filterEdge(mbSegment, V, uvPos, uvs, 1, 8, mbE, I, hevT);
     }
     if (doInner) {
       for (let y = 4; y < 16; y += 4) {
-        subEdge(Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
+        filterEdge(subblockSegment, Y, yPos + y * ys, ys, 1, 16, subE, I, hevT);
       }
-      subEdge(U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
-      subEdge(V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      filterEdge(subblockSegment, U, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
+      filterEdge(subblockSegment, V, uvPos + 4 * uvs, uvs, 1, 8, subE, I, hevT);
     }
   }
 }

@@ -322,6 +322,7 @@ export const DEFAULT_COEFF_PROBS = new Uint8Array([
   238, 1, 255, 128, 128, 128, 128, 128, 128, 128, 128,
 ]);
 
+/** DC quantizer step by quantizer index (0-127). */
 // prettier-ignore
 export const DC_QLOOKUP = new Int16Array([
   4, 5, 6, 7, 8, 9, 10, 10, 11, 12, 13, 14, 15,
@@ -336,16 +337,23 @@ export const DC_QLOOKUP = new Int16Array([
   132, 134, 136, 138, 140, 143, 145, 148, 151, 154, 157,
 ]);
 
-// prettier-ignore
-export const AC_QLOOKUP = new Int16Array([
-  4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16,
-  17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
-  30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41, 42,
-  43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54, 55,
-  56, 57, 58, 60, 62, 64, 66, 68, 70, 72, 74, 76, 78,
-  80, 82, 84, 86, 88, 90, 92, 94, 96, 98, 100, 102, 104,
-  106, 108, 110, 112, 114, 116, 119, 122, 125, 128, 131, 134, 137,
-  140, 143, 146, 149, 152, 155, 158, 161, 164, 167, 170, 173, 177,
-  181, 185, 189, 193, 197, 201, 205, 209, 213, 217, 221, 225, 229,
-  234, 239, 245, 249, 254, 259, 264, 269, 274, 279, 284,
+/** Quantizer steps rising from `first` in runs of equal increments: [increment, count] each. */
+function rising(first: number, runs: [number, number][]): Int16Array {
+  const t = new Int16Array(128);
+  let i = 0;
+  t[0] = first;
+  for (const [inc, count] of runs) for (let k = 0; k < count; k++, i++) t[i + 1] = t[i] + inc;
+  return t;
+}
+
+/** AC quantizer step by quantizer index (0-127). */
+export const AC_QLOOKUP = rising(4, [
+  [1, 54],
+  [2, 29],
+  [3, 19],
+  [4, 14],
+  [5, 2],
+  [6, 1],
+  [4, 1],
+  [5, 7],
 ]);

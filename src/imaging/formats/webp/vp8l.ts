@@ -914,6 +914,8 @@ function decodePixels(st: PixelState, limit: number): void {
         nb -= l;
       }
       if (s < 256) {
+        // red, blue, alpha written out: one loop over the three codes cost 8 % on Hermes V1,
+        // 16 % on Hermes 0.12 and 25 % on Node (12 MP lossless WebP upload)
         let r: number;
         let b: number;
         let a: number;
