@@ -376,13 +376,19 @@ export class Inflater {
     let e = 0;
     let n = 0;
     while (wpos < limit) {
-      // at least 15 bits, for a code (the refills outside the literal run go through refill():
-      // written out, they were no faster on Hermes V1, 10 % on Hermes 0.12 and Node, 12 MP PNG)
+      // at least 15 bits, for a code; the two-byte refill stays written out (through refill()
+      // every time it cost 10 % on Node and Hermes 0.12, 12 MP PNG), the slow one goes there
       if (cnt < 15) {
-        buf = this.refill(pos, buf, cnt, 15);
-        ({ input, pos, cnt } = this);
-        end = input.length - 1;
-        atEnd = this.over > 0;
+        if (pos < end) {
+          buf |= (input[pos] | (input[pos + 1] << 8)) << cnt;
+          pos += 2;
+          cnt += 16;
+        } else {
+          buf = this.refill(pos, buf, cnt, 15);
+          ({ input, pos, cnt } = this);
+          end = input.length - 1;
+          atEnd = this.over > 0;
+        }
       }
       e = litFast[buf & FAST_MASK];
       // a run of literals, with as few variables changing as can be
@@ -421,19 +427,31 @@ export class Inflater {
       // each refill adds 16 bits to fewer than 16: the buffer never holds more than 32
       n = lenExtra[e];
       if (cnt < n) {
-        buf = this.refill(pos, buf, cnt, n);
-        ({ input, pos, cnt } = this);
-        end = input.length - 1;
-        atEnd = this.over > 0;
+        if (pos < end) {
+          buf |= (input[pos] | (input[pos + 1] << 8)) << cnt;
+          pos += 2;
+          cnt += 16;
+        } else {
+          buf = this.refill(pos, buf, cnt, n);
+          ({ input, pos, cnt } = this);
+          end = input.length - 1;
+          atEnd = this.over > 0;
+        }
       }
       const length = lenBase[e] + (buf & ((1 << n) - 1));
       buf >>>= n;
       cnt -= n;
       if (cnt < 15) {
-        buf = this.refill(pos, buf, cnt, 15);
-        ({ input, pos, cnt } = this);
-        end = input.length - 1;
-        atEnd = this.over > 0;
+        if (pos < end) {
+          buf |= (input[pos] | (input[pos + 1] << 8)) << cnt;
+          pos += 2;
+          cnt += 16;
+        } else {
+          buf = this.refill(pos, buf, cnt, 15);
+          ({ input, pos, cnt } = this);
+          end = input.length - 1;
+          atEnd = this.over > 0;
+        }
       }
       e = distFast[buf & FAST_MASK];
       if (e === 0) {
@@ -446,10 +464,16 @@ export class Inflater {
       if (e >= 30) throw corrupt('invalid distance code');
       n = distExtra[e];
       if (cnt < n) {
-        buf = this.refill(pos, buf, cnt, n);
-        ({ input, pos, cnt } = this);
-        end = input.length - 1;
-        atEnd = this.over > 0;
+        if (pos < end) {
+          buf |= (input[pos] | (input[pos + 1] << 8)) << cnt;
+          pos += 2;
+          cnt += 16;
+        } else {
+          buf = this.refill(pos, buf, cnt, n);
+          ({ input, pos, cnt } = this);
+          end = input.length - 1;
+          atEnd = this.over > 0;
+        }
       }
       const d = distBase[e] + (buf & ((1 << n) - 1));
       buf >>>= n;
