@@ -53,23 +53,10 @@ export const bmpDecoder: FormatDecoder = {
 function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
   const pixelOffset = new Reader(bytes, true).u32(10);
   const options = { pixelOffset, streamed: true };
-  const { r, headerSize, width, height, bpp, compression, colorsUsed } = dibHead(bytes, 14);
-  if (compression === BI_PNG) return undefined;
-  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
-    throw unsupported(`bitmap compression ${compression}`);
-  }
-  const l = dibLayout(
-    bytes,
-    14,
-    options,
-    r,
-    headerSize,
-    width,
-    height,
-    bpp,
-    compression,
-    colorsUsed,
-  );
+  const head = dibHead(bytes, 14);
+  const { r, width, bpp } = head;
+  if (head.compression === BI_PNG) return undefined;
+  const l = dibLayout(bytes, 14, options, head);
   if (l.compression === BI_RLE8 || l.compression === BI_RLE4) return undefined;
   const { topDown, masks, palette, pixelsAt, stride } = l;
   const h = l.height;
@@ -129,7 +116,7 @@ export function* decodeDibSteps(
   firstOnly: boolean,
 ): Generator<void, Omit<DecodedImage, 'format'>, void> {
   const head = dibHead(bytes, at);
-  const { r, headerSize, width, bpp, colorsUsed } = head;
+  const { r, headerSize, width, bpp } = head;
   let { height, compression } = head;
   if (compression === BI_PNG) {
     const start = options.pixelOffset ?? at + headerSize;
@@ -145,21 +132,7 @@ export function* decodeDibSteps(
       : pngDecoder.decode(png);
     return { width: w, height: h, frames, exif };
   }
-  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
-    throw unsupported(`bitmap compression ${compression}`);
-  }
-  const l = dibLayout(
-    bytes,
-    at,
-    options,
-    r,
-    headerSize,
-    width,
-    height,
-    bpp,
-    compression,
-    colorsUsed,
-  );
+  const l = dibLayout(bytes, at, options, head);
   const { topDown, masks, palette, pixelsAt, stride } = l;
   height = l.height;
   compression = l.compression;
@@ -206,6 +179,8 @@ export function* decodeDibSteps(
   return { width, height, frames: [frame] };
 }
 
+type DibHead = ReturnType<typeof dibHead>;
+
 /** A DIB's header fields; the compressions never read are refused. */
 function dibHead(bytes: Uint8Array, at: number) {
   const r = new Reader(bytes, true);
@@ -237,19 +212,12 @@ interface DibLayout {
   stride: number;
 }
 
-/** What a DIB's header says of its pixels, checked. */
-function dibLayout(
-  bytes: Uint8Array,
-  at: number,
-  options: DibOptions,
-  r: Reader,
-  headerSize: number,
-  width: number,
-  storedHeight: number,
-  bpp: number,
-  compression: number,
-  colorsUsed: number,
-): DibLayout {
+/** What a DIB's header says of its pixels, checked; compressions that no path reads are refused. */
+function dibLayout(bytes: Uint8Array, at: number, options: DibOptions, head: DibHead): DibLayout {
+  const { r, headerSize, width, height: storedHeight, bpp, compression, colorsUsed } = head;
+  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
+    throw unsupported(`bitmap compression ${compression}`);
+  }
   const core = headerSize === 12;
   let height = storedHeight;
   if (options.icon) height = Math.floor(height / 2);
