@@ -75,16 +75,16 @@ function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined
     }
     if (palette) {
       const stored = topDown ? y : h - 1 - y;
-      checkIndexRows(bytes, pixelsAt, stride, width, bpp, l.colours, stored, stored + 1);
+      checkIndexRows(l, stored, stored + 1);
       work += width;
     }
     if (!rowTaken(sink, y)) continue;
     if (indices && palette) {
-      indexRows(bytes, pixelsAt, stride, topDown, width, h, bpp, indices, y, y + 1, y);
+      indexRows(l, indices, y, y + 1, y);
       expandRange(indices, palette, rgba, 0, width);
     } else if (fields) {
-      fieldRows(bytes, pixelsAt, stride, topDown, width, h, bpp, fields, rgba, y, y + 1, y);
-    } else bgrRows(bytes, pixelsAt, stride, topDown, width, h, rgba, y, y + 1, y);
+      fieldRows(l, fields, rgba, y, y + 1, y);
+    } else bgrRows(l, rgba, y, y + 1, y);
     sinkRgbaRow(sink, y, rgba);
     work += width;
   }
@@ -133,7 +133,7 @@ export function* decodeDibSteps(
     return { width: w, height: h, frames, exif };
   }
   const l = dibLayout(bytes, at, options, head);
-  const { topDown, masks, palette, pixelsAt, stride } = l;
+  const { masks, palette, pixelsAt, stride } = l;
   height = l.height;
   compression = l.compression;
 
@@ -153,8 +153,8 @@ export function* decodeDibSteps(
     const indices = new Uint8Array(width * height);
     const band = bandRows(width);
     for (let y = 0; y < height; y += band) {
-      checkIndexRows(bytes, pixelsAt, stride, width, bpp, l.colours, y, Math.min(height, y + band));
-      indexRows(bytes, pixelsAt, stride, topDown, width, height, bpp, indices, y, y + band);
+      checkIndexRows(l, y, Math.min(height, y + band));
+      indexRows(l, indices, y, y + band);
       if (y + band < height) yield;
     }
     frame = { kind: 'indexed', indices, palette };
@@ -166,9 +166,8 @@ export function* decodeDibSteps(
     const band = bandRows(width);
     for (let y = 0; y < height; y += band) {
       const end = Math.min(height, y + band);
-      if (fields)
-        fieldRows(bytes, pixelsAt, stride, topDown, width, height, bpp, fields, data, y, end);
-      else bgrRows(bytes, pixelsAt, stride, topDown, width, height, data, y, end);
+      if (fields) fieldRows(l, fields, data, y, end);
+      else bgrRows(l, data, y, end);
       if (end < height) yield;
     }
     frame = { kind: 'rgba', data };
@@ -200,8 +199,12 @@ function dibHead(bytes: Uint8Array, at: number) {
   return { r, headerSize, width, height, bpp, compression, colorsUsed };
 }
 
+/** A DIB's stored pixels: where they are and how they are laid out. */
 interface DibLayout {
+  bytes: Uint8Array;
+  width: number;
   height: number;
+  bpp: number;
   topDown: boolean;
   compression: number;
   masks?: number[];
@@ -295,20 +298,24 @@ function dibLayout(bytes: Uint8Array, at: number, options: DibOptions, head: Dib
   const pixelsAt = options.pixelOffset ?? after;
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
 
-  return { height, topDown, compression, masks, palette, colours, pixelsAt, stride };
+  return {
+    bytes,
+    width,
+    height,
+    bpp,
+    topDown,
+    compression,
+    masks,
+    palette,
+    colours,
+    pixelsAt,
+    stride,
+  };
 }
 
 /** Refuses an index of rows from..to - 1 (as stored) past the palette's `colours` entries. */
-function checkIndexRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  width: number,
-  bpp: number,
-  colours: number,
-  from: number,
-  to: number,
-): void {
+function checkIndexRows(l: DibLayout, from: number, to: number): void {
+  const { bytes, pixelsAt, stride, width, bpp, colours } = l;
   if (colours >= 1 << bpp) return;
   const mask = (1 << bpp) - 1;
   for (let y = from; y < to; y++) {
@@ -322,19 +329,9 @@ function checkIndexRows(
   }
 }
 
-function indexRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  topDown: boolean,
-  width: number,
-  height: number,
-  bpp: number,
-  indices: Uint8Array,
-  from: number,
-  to: number,
-  first = 0,
-): void {
+/** Stored rows from..to - 1 (in picture order) into `indices`, from its row `first`. */
+function indexRows(l: DibLayout, indices: Uint8Array, from: number, to: number, first = 0): void {
+  const { bytes, pixelsAt, stride, topDown, width, height, bpp } = l;
   const end = Math.min(height, to);
   const mask = (1 << bpp) - 1;
   for (let y = from; y < end; y++) {
@@ -351,18 +348,8 @@ function indexRows(
   }
 }
 
-function bgrRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  topDown: boolean,
-  width: number,
-  height: number,
-  data: Uint8Array,
-  from: number,
-  to: number,
-  first = 0,
-): void {
+function bgrRows(l: DibLayout, data: Uint8Array, from: number, to: number, first = 0): void {
+  const { bytes, pixelsAt, stride, topDown, width, height } = l;
   for (let y = from; y < to; y++) {
     let p = pixelsAt + (topDown ? y : height - 1 - y) * stride;
     let o = (y - first) * width * 4;
@@ -378,19 +365,14 @@ function bgrRows(
 }
 
 function fieldRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  topDown: boolean,
-  width: number,
-  height: number,
-  bpp: number,
+  l: DibLayout,
   fields: Field[],
   data: Uint8Array,
   from: number,
   to: number,
   first = 0,
 ): void {
+  const { bytes, pixelsAt, stride, topDown, width, height, bpp } = l;
   // each field's value to 8 bits, by table when it is narrow enough
   const shifts = new Int32Array(4);
   const bits = new Int32Array(4);
