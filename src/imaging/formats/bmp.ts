@@ -7,14 +7,12 @@ import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '.
 import {
   bandRows,
   corrupt,
-  guard,
-  guardSteps,
   Reader,
   rowTaken,
-  run,
   scaleBits,
   sinkRgbaRow,
   startsWith,
+  steppedEntries,
   STEP_BYTES,
   STEP_PIXELS,
   unsupported,
@@ -41,9 +39,7 @@ export const bmpDecoder: FormatDecoder = {
     const size = bytes[14] | (bytes[15] << 8) | (bytes[16] << 16) | (bytes[17] << 24);
     return HEADER_SIZES.includes(size);
   },
-  decode: (bytes) => guard('BMP', () => run(decodeBmp(bytes, false))),
-  decodeSteps: (bytes, firstOnly) => guardSteps('BMP', decodeBmp(bytes, firstOnly)),
-  uploadSteps: (bytes) => guardSteps('BMP', uploadBmp(bytes)),
+  ...steppedEntries('BMP', decodeBmp, uploadBmp),
 };
 
 /**

@@ -1,8 +1,9 @@
 import { Inflate } from 'pako';
 
-import { ImagingError, MAX_PIXELS } from '../image';
+import { ImagingError, MAX_PIXELS, type DecodedImage } from '../image';
 import { openRowSink, type RowSink } from '../stream/row_sink';
 import { CHECKED_EXTRA_BYTES } from '../stream/zlib_reader';
+import type { FormatDecoder } from './types';
 
 export function corrupt(message: string): ImagingError {
   return new ImagingError('corrupt', message);
@@ -36,6 +37,44 @@ export function guard<T>(what: string, body: () => T): T {
     const message = e instanceof Error ? e.message : String(e);
     throw corrupt(`${what}: ${message}`);
   }
+}
+
+type Steps<T> = Generator<void, T, void>;
+
+/**
+ * A format's decode and decodeSteps from its stepped decode (`firstOnly`: of an animation, the
+ * first frame only), and its uploadSteps from `upload` where it streams: every failure typed as
+ * guard types it.
+ */
+export function steppedEntries(
+  what: string,
+  whole: (bytes: Uint8Array, firstOnly: boolean) => Steps<DecodedImage>,
+  upload?: (bytes: Uint8Array) => Steps<DecodedImage | undefined>,
+): Pick<FormatDecoder, 'decode' | 'decodeSteps' | 'uploadSteps'> {
+  return {
+    decode: (bytes) => guard(what, () => run(whole(bytes, false))),
+    decodeSteps: (bytes, firstOnly) => guardSteps(what, whole(bytes, firstOnly)),
+    ...(upload ? { uploadSteps: (bytes: Uint8Array) => guardSteps(what, upload(bytes)) } : {}),
+  };
+}
+
+/**
+ * steppedEntries for a format whose one stepped body serves both: with `upload` it streams the
+ * upload picture (undefined for pictures it does not take), else it decodes the whole picture.
+ */
+export function sharedBodyEntries(
+  what: string,
+  body: (bytes: Uint8Array, upload: boolean) => Steps<DecodedImage | undefined>,
+): Pick<FormatDecoder, 'decode' | 'decodeSteps' | 'uploadSteps'> {
+  return steppedEntries(
+    what,
+    function* (bytes) {
+      const image = yield* body(bytes, false);
+      if (!image) throw corrupt(`${what}: no picture`);
+      return image;
+    },
+    (bytes) => body(bytes, true),
+  );
 }
 
 export function startsWith(bytes: Uint8Array, magic: readonly number[], at = 0): boolean {

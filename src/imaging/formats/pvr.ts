@@ -7,11 +7,9 @@
 import { checkDimensions, type DecodedImage } from '../image';
 import {
   corrupt,
-  guard,
-  guardSteps,
   Reader,
   rowTaken,
-  run,
+  sharedBodyEntries,
   scaleBits,
   sinkRgbaRow,
   STEP_PIXELS,
@@ -90,20 +88,13 @@ export const pvrDecoder: FormatDecoder = {
     const r = new Reader(bytes, true);
     return r.u32(0) === V3_MAGIC || (r.u32(0) === 52 && r.u32(44) === V2_TAG);
   },
-  decode: (bytes) => guard('PVR', () => run(decodePvr(bytes))),
-  decodeSteps: (bytes) => guardSteps('PVR', decodePvr(bytes)),
-  uploadSteps: (bytes) => guardSteps('PVR', decodePvr(bytes, true)),
+  ...sharedBodyEntries('PVR', decodePvr),
 };
 
 /** The whole picture, or with `upload` the upload picture streamed row by row. */
-function decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void>;
-function decodePvr(
-  bytes: Uint8Array,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
 function* decodePvr(
   bytes: Uint8Array,
-  upload = false,
+  upload: boolean,
 ): Generator<void, DecodedImage | undefined, void> {
   const r = new Reader(bytes, true);
   let width: number;

@@ -5,11 +5,9 @@ import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '.
 import {
   ascii,
   corrupt,
-  guard,
-  guardSteps,
   Reader,
   rowTaken,
-  run,
+  sharedBodyEntries,
   scaleBits,
   sinkRgbaRow,
   STEP_BYTES,
@@ -48,23 +46,16 @@ export const tgaDecoder: FormatDecoder = {
     const footer = ascii(bytes, bytes.length - FOOTER.length, FOOTER.length) === FOOTER;
     return footer || bytes[0] + 18 < bytes.length;
   },
-  decode: (bytes) => guard('TGA', () => run(decodeTga(bytes))),
-  decodeSteps: (bytes) => guardSteps('TGA', decodeTga(bytes)),
-  uploadSteps: (bytes) => guardSteps('TGA', decodeTga(bytes, true)),
+  ...sharedBodyEntries('TGA', decodeTga),
 };
 
 /**
  * The whole picture, or with `upload` the upload picture streamed from uncompressed rows (only
  * the rows the resize takes are converted); undefined then for RLE pictures.
  */
-function decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void>;
-function decodeTga(
-  bytes: Uint8Array,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
 function* decodeTga(
   bytes: Uint8Array,
-  upload = false,
+  upload: boolean,
 ): Generator<void, DecodedImage | undefined, void> {
   const r = new Reader(bytes, true);
   const idLength = r.u8(0);

@@ -28,11 +28,9 @@ import {
   ascii,
   bandRows,
   corrupt,
-  guard,
-  guardSteps,
   inflateExactlySteps,
   Reader,
-  run,
+  sharedBodyEntries,
   startsWith,
   STEP_BYTES,
   STEP_DEFLATE_INPUT,
@@ -87,9 +85,7 @@ export const tiffDecoder: FormatDecoder = {
   format: 'tiff',
   accepts: (bytes) =>
     startsWith(bytes, [0x49, 0x49, 42, 0]) || startsWith(bytes, [0x4d, 0x4d, 0, 42]),
-  decode: (bytes) => guard('TIFF', () => run(decodeTiff(bytes))),
-  decodeSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes)),
-  uploadSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes, true)),
+  ...sharedBodyEntries('TIFF', decodeTiff),
 };
 
 /** A strip or tile: where its data is, where it goes, and the size it is stored at. */
@@ -107,14 +103,9 @@ interface Piece {
  * The whole picture, or with `upload` the upload picture streamed strip by strip (only the rows
  * the resize takes are converted); undefined then for tiled and JPEG-compressed files.
  */
-function decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void>;
-function decodeTiff(
-  bytes: Uint8Array,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
 function* decodeTiff(
   bytes: Uint8Array,
-  upload = false,
+  upload: boolean,
 ): Generator<void, DecodedImage | undefined, void> {
   // The first directory is read here, bounds-checked; sub-directories are not followed.
   const ifd = readFirstDirectory(bytes);
