@@ -7,6 +7,7 @@ import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '.
 import {
   bandRows,
   corrupt,
+  expandPalette,
   Reader,
   rowTaken,
   scaleBits,
@@ -77,7 +78,7 @@ function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined
     if (!rowTaken(sink, y)) continue;
     if (indices && palette) {
       indexRows(l, indices, y, y + 1, y);
-      expandRange(indices, palette, rgba, 0, width);
+      expandPalette(indices, palette, rgba, 0, width);
     } else if (fields) {
       fieldRows(l, fields, rgba, y, y + 1, y);
     } else bgrRows(l, rgba, y, y + 1, y);
@@ -538,7 +539,7 @@ function* applyAndMask(
   else {
     data = new Uint8Array(n * 4);
     for (let i = 0; i < n; i += STEP_BYTES) {
-      expandRange(frame.indices, frame.palette, data, i, Math.min(n, i + STEP_BYTES));
+      expandPalette(frame.indices, frame.palette, data, i, Math.min(n, i + STEP_BYTES));
       yield;
     }
   }
@@ -572,20 +573,4 @@ function* applyAndMask(
     if (end < height) yield;
   }
   return { kind: 'rgba', data };
-}
-
-function expandRange(
-  indices: Uint8Array,
-  palette: Uint8Array,
-  data: Uint8Array,
-  from: number,
-  to: number,
-): void {
-  for (let i = from; i < to; i++) {
-    const e = indices[i] * 4;
-    data[i * 4] = palette[e];
-    data[i * 4 + 1] = palette[e + 1];
-    data[i * 4 + 2] = palette[e + 2];
-    data[i * 4 + 3] = palette[e + 3];
-  }
 }

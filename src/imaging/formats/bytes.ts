@@ -39,7 +39,8 @@ export function guard<T>(what: string, body: () => T): T {
   }
 }
 
-type Steps<T> = Generator<void, T, void>;
+/** A computation in steps: a `yield` between pieces of work, then its result. */
+export type Steps<T> = Generator<void, T, void>;
 
 /**
  * A format's decode and decodeSteps from its stepped decode (`firstOnly`: of an animation, the
@@ -251,6 +252,23 @@ export function scaleBits(v: number, bits: number): number {
   }
   const max = 2 ** bits - 1;
   return Math.floor((v * 255) / max + 0.5);
+}
+
+/** Indices from..to - 1 to their RGBA entries of `palette` (4 bytes an entry). */
+export function expandPalette(
+  indices: Uint8Array,
+  palette: Uint8Array,
+  data: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const e = indices[i] * 4;
+    data[i * 4] = palette[e];
+    data[i * 4 + 1] = palette[e + 1];
+    data[i * 4 + 2] = palette[e + 2];
+    data[i * 4 + 3] = palette[e + 3];
+  }
 }
 
 /** Linear light (0..1) to an sRGB-encoded 8-bit value. */
