@@ -1,7 +1,7 @@
 import { Inflate } from 'pako';
 
-import { ImagingError, MAX_PIXELS, type DecodedImage } from '../image';
-import { openRowSink, type RowSink } from '../stream/row_sink';
+import { ImagingError, MAX_PIXELS, type DecodedImage, type ImageFormat } from '../image';
+import { openRowSink, sinkImage, type RowSink } from '../stream/row_sink';
 import { CHECKED_EXTRA_BYTES } from '../stream/zlib_reader';
 import type { FormatDecoder } from './types';
 
@@ -322,4 +322,31 @@ export function sinkRgbaRow(sink: RowSink, y: number, rgba: Uint8Array): void {
 /** Whether the upload takes any pixel of stored row y. */
 export function rowTaken(sink: RowSink, y: number): boolean {
   return sink.takes(y);
+}
+
+/**
+ * The upload picture from `count` stored rows of `width` pixels, visited in stored order: stored
+ * row i is the picture's row `rowOf(i)`, and only the rows the upload takes are converted
+ * (`convert` gives one as RGBA); a pause after about STEP_PIXELS converted pixels.
+ */
+export function* streamStoredRows(
+  sink: RowSink,
+  format: ImageFormat,
+  width: number,
+  count: number,
+  rowOf: (i: number) => number,
+  convert: (i: number) => Uint8Array,
+): Steps<DecodedImage> {
+  let work = 0;
+  for (let i = 0; i < count; i++) {
+    const y = rowOf(i);
+    if (!rowTaken(sink, y)) continue;
+    sinkRgbaRow(sink, y, convert(i));
+    work += width;
+    if (work >= STEP_PIXELS) {
+      work = 0;
+      yield;
+    }
+  }
+  return sinkImage(sink, format);
 }

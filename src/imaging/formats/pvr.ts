@@ -8,16 +8,14 @@ import { checkDimensions, type DecodedImage } from '../image';
 import {
   corrupt,
   Reader,
-  rowTaken,
   sharedBodyEntries,
   type Steps,
   scaleBits,
-  sinkRgbaRow,
+  streamStoredRows,
   STEP_PIXELS,
   unsupported,
   uploadSink,
 } from './bytes';
-import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const V3_MAGIC = 0x03525650; // "PVR\x03" read little-endian
@@ -196,19 +194,18 @@ function* streamPixels(p: Pixels): Generator<void, DecodedImage | undefined, voi
   if (!sink) return undefined;
   const data = new Uint8Array(width * 4);
   const values = new Float64Array(names.length);
-  let work = 0;
-  for (let y = 0; y < height; y++) {
-    if (!rowTaken(sink, y)) continue;
-    const rowAt = at + y * width * pixelBytes;
-    pixelRange(b, rowAt, pixelBytes, packed, totalBits, names, bits, values, data, 0, width);
-    sinkRgbaRow(sink, y, data);
-    work += width;
-    if (work >= STEP_PIXELS) {
-      work = 0;
-      yield;
-    }
-  }
-  return sinkImage(sink, 'pvr');
+  return yield* streamStoredRows(
+    sink,
+    'pvr',
+    width,
+    height,
+    (y) => y,
+    (y) => {
+      const rowAt = at + y * width * pixelBytes;
+      pixelRange(b, rowAt, pixelBytes, packed, totalBits, names, bits, values, data, 0, width);
+      return data;
+    },
+  );
 }
 
 /** Pixels from..to: channels by their index in 'rgbalix'. */

@@ -7,17 +7,15 @@ import {
   corrupt,
   expandPalette,
   Reader,
-  rowTaken,
   sharedBodyEntries,
   type Steps,
   scaleBits,
-  sinkRgbaRow,
+  streamStoredRows,
   STEP_BYTES,
   STEP_PIXELS,
   unsupported,
   uploadSink,
 } from './bytes';
-import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const FOOTER = 'TRUEVISION-XFILE.\0';
@@ -153,10 +151,8 @@ function* streamTga(
   const indexed = l.base === 1 && l.depth === 8 && l.mapFirst + l.mapLength <= 256;
   const palette = indexed ? mapPalette(map!, l.mapFirst) : undefined;
   const row = new Uint8Array(width);
-  let work = 0;
-  for (let sy = 0; sy < height; sy++) {
-    const y = l.topDown ? sy : height - 1 - sy;
-    if (!rowTaken(sink, y)) continue;
+  const rowOf = (sy: number) => (l.topDown ? sy : height - 1 - sy);
+  return yield* streamStoredRows(sink, 'tga', width, height, rowOf, (sy) => {
     // the one stored row, converted as the whole decode converts it
     const one: Layout = { ...l, height: 1, topDown: true };
     const src = raw.subarray(sy * width * l.pixelBytes, (sy + 1) * width * l.pixelBytes);
@@ -164,14 +160,8 @@ function* streamTga(
       indexRows(src, one, row, 0, 1);
       expandPalette(row, palette, rgba, 0, width);
     } else colourRows(src, one, map, rgba, 0, 1);
-    sinkRgbaRow(sink, y, rgba);
-    work += width;
-    if (work >= STEP_PIXELS) {
-      work = 0;
-      yield;
-    }
-  }
-  return sinkImage(sink, 'tga');
+    return rgba;
+  });
 }
 
 /** The 256-entry palette of an 8-bit colour-mapped picture: its map from entry `first` on. */
