@@ -18,6 +18,7 @@ import {
   expectSameUpload,
   made,
   pixelsOrRefusal,
+  referenceJpeg,
   referenceUpload as reference,
   sha,
 } from './same_upload';
@@ -192,6 +193,6 @@ describe('GIF upload straight from the codes of frame 0', () => {
       },
     });
     expect(slices).toBeGreaterThan(pauses);
-    expect(sha(sliced)).toBe(sha(encodeJpeg(reference(wide))));
+    expect(sha(sliced)).toBe(referenceJpeg(wide));
   });
 });

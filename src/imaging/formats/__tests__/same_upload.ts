@@ -21,6 +21,9 @@ export function referenceUpload(bytes: Uint8Array): DecodedImage {
   return resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
 }
 
+/** The hash of the reference upload's JPEG. */
+export const referenceJpeg = (bytes: Uint8Array) => sha(encodeJpeg(referenceUpload(bytes)));
+
 /** The first frame's RGB: the upload drops alpha (and streamed WebP leaves its alpha undecoded). */
 export const rgb = (image: DecodedImage) =>
   frameRgba(image.frames[0]).filter((_, i) => (i & 3) !== 3);

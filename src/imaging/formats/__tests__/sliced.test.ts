@@ -14,7 +14,7 @@ import { pvrDecoder } from '../pvr';
 import { run, STEP_PIXELS } from '../bytes';
 import type { FormatDecoder } from '../types';
 import { fixture, FIXTURES, imagemagickRgba, le, prng, tmpFile } from './im';
-import { referenceUpload, sha } from './same_upload';
+import { referenceJpeg, sha } from './same_upload';
 import { requireImageMagickFormat, requireTool } from '../../../test_support/system_tools';
 
 requireImageMagickFormat('EXR');
@@ -66,9 +66,6 @@ function stepped(bytes: Uint8Array): { image: DecodedImage; steps: number } {
     n++;
   }
 }
-
-/** The reference upload: the whole decode, its first frame resized, encoded. */
-const referenceJpeg = (bytes: Uint8Array) => sha(encodeJpeg(referenceUpload(bytes)));
 
 /** The upload picture as prepareUpload computes it, encoded, or the code of its refusal. */
 function uploadOutcome(bytes: Uint8Array): string {

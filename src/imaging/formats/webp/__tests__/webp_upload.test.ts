@@ -10,7 +10,6 @@ import * as path from 'path';
 import {
   decodeForUpload,
   decodeImage,
-  encodeJpeg,
   ImagingError,
   prepareUpload,
   resizeToWidth500,
@@ -21,7 +20,7 @@ import {
   expectSameUpload,
   made,
   pixelsOrRefusal as outcome,
-  referenceUpload as reference,
+  referenceJpeg,
   sha,
 } from '../../__tests__/same_upload';
 import { requireTool } from '../../../../test_support/system_tools';
@@ -228,7 +227,7 @@ describe('pauses', () => {
       while (!steps.next().done) pauses++;
       expect(pauses).toBeGreaterThanOrEqual(least);
       const sliced = await prepareUpload(b, { yieldEvery: 0, pause: async () => undefined });
-      expect(sha(sliced)).toBe(sha(encodeJpeg(reference(b))));
+      expect(sha(sliced)).toBe(referenceJpeg(b));
     },
   );
 });
