@@ -97,7 +97,12 @@ function progressive(file: string, from: string): void {
 
 /** A PNG of the photo as ImageMagick writes it (adaptive filters, zlib level 7). */
 async function png(file: string, width: number, height: number): Promise<void> {
-  await pipePhoto(width, height, CONVERT, ['ppm:-', file]);
+  await magick(file, width, height);
+}
+
+/** The photo written by ImageMagick with `options` (the format from the file's name). */
+async function magick(file: string, width: number, height: number, options: string[] = []) {
+  await pipePhoto(width, height, CONVERT, ['ppm:-', ...options, file]);
 }
 
 async function webp(file: string, width: number, height: number): Promise<void> {
@@ -205,6 +210,12 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
     process.stdout.write('done\n');
     return file;
   };
+  /** The progressive copy of the baseline JPEG `base` (made first if missing). */
+  const progressiveOf = (base: string, width: number, height: number) => async (f: string) => {
+    const from = at(base);
+    if (!existsSync(from)) await jpeg(from, width, height);
+    progressive(f, from);
+  };
   const all: Input[] = [
     {
       name: 'JPEG 12 MP, orientation 6',
@@ -235,21 +246,13 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
     },
     {
       name: 'JPEG 50 MP progressive',
-      file: await make('jpeg-50mp-progressive.jpg', async (f) => {
-        const from = at('jpeg-50mp.jpg');
-        if (!existsSync(from)) await jpeg(from, 8160, 6120);
-        progressive(f, from);
-      }),
+      file: await make('jpeg-50mp-progressive.jpg', progressiveOf('jpeg-50mp.jpg', 8160, 6120)),
       runs: 3,
       hermesRuns: 1,
     },
     {
       name: 'JPEG 200 MP progressive',
-      file: await make('jpeg-200mp-progressive.jpg', async (f) => {
-        const from = at('jpeg-200mp.jpg');
-        if (!existsSync(from)) await jpeg(from, 16384, 12288);
-        progressive(f, from);
-      }),
+      file: await make('jpeg-200mp-progressive.jpg', progressiveOf('jpeg-200mp.jpg', 16384, 12288)),
       runs: 1,
       hermesRuns: 1,
     },
@@ -302,6 +305,33 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
         execFileSync('cwebp', ['-quiet', '-lossless', `${f}.png`, '-o', f]);
         unlinkSync(`${f}.png`);
       }),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    // the simple raster formats, streamed row by row: true colour and 256 colours
+    {
+      name: 'BMP 12 MP',
+      file: await make('bmp-12mp.bmp', (f) => magick(f, 4000, 3000)),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'BMP 12 MP, 256 colours',
+      file: await make('bmp-12mp-256.bmp', (f) => magick(f, 4000, 3000, ['-colors', '256'])),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'TGA 12 MP, 256 colours',
+      file: await make('tga-12mp-256.tga', (f) => magick(f, 4000, 3000, ['-colors', '256'])),
+      runs: 3,
+      hermesRuns: 1,
+    },
+    {
+      name: 'TIFF 12 MP, 256 colours, LZW',
+      file: await make('tiff-12mp-256.tif', (f) =>
+        magick(f, 4000, 3000, ['-colors', '256', '-compress', 'lzw']),
+      ),
       runs: 3,
       hermesRuns: 1,
     },
