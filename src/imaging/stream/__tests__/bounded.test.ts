@@ -11,6 +11,7 @@ import { boundedUploader } from '../../../test_support/bounded_upload';
 import { requireTool } from '../../../test_support/system_tools';
 import { ADAM7 } from '../../formats/png';
 import { jpegLayout } from '../../__tests__/jpeg_markers';
+import { noisyWebp } from '../../__tests__/noisy_webp';
 
 jest.setTimeout(120000);
 
@@ -146,21 +147,16 @@ describe('a photo larger than a whole decode could hold', () => {
   });
 
   it('lossy WebP of 6000 x 4000: under 24 MB more, paused inside macroblock rows', () => {
-    const cwebp = requireTool('cwebp');
     const w = 6000;
     const h = 4000;
-    const ppm = path.join(dir, 'photo.ppm');
-    const pixels = Buffer.alloc(w * h * 3);
-    let seed = 7;
-    for (let i = 0; i < pixels.length; i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      pixels[i] = ((i / 3) % w) / 40 + ((seed >> 16) & 31);
-    }
-    writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), pixels]));
-    const file = path.join(dir, 'photo.webp');
-    execFileSync(cwebp, ['-quiet', '-q', '50', '-m', '0', ppm, '-o', file]);
-    const bytes = readFileSync(file);
-    expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8 ');
+    const file = noisyWebp(
+      dir,
+      w,
+      h,
+      (i, seed) => ((i / 3) % w) / 40 + ((seed >> 16) & 31),
+      ['-q', '50', '-m', '0'],
+      'VP8 ',
+    );
     const r = upload(file);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 333]);
