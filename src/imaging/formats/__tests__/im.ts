@@ -67,6 +67,38 @@ export function le(values: [number, number][]): Uint8Array {
   return new Uint8Array(out);
 }
 
+/**
+ * A version 3 PVR of one surface, face and mip level without metadata: the pixel format's two
+ * words `format`, its channel type, then `pixels`.
+ */
+export function pvr3(
+  format: [number, number],
+  width: number,
+  height: number,
+  pixels: ArrayLike<number>,
+  channelType = 0,
+): Uint8Array {
+  const header = le([
+    [0x03525650, 4],
+    [0, 4],
+    [format[0], 4],
+    [format[1], 4],
+    [0, 4],
+    [channelType, 4],
+    [height, 4],
+    [width, 4],
+    [1, 4],
+    [1, 4],
+    [1, 4],
+    [1, 4],
+    [0, 4],
+  ]);
+  const out = new Uint8Array(header.length + pixels.length);
+  out.set(header);
+  out.set(pixels, header.length);
+  return out;
+}
+
 /** The PNG file signature. */
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -13,7 +13,7 @@ import { formatDecoders } from '../index';
 import { pvrDecoder } from '../pvr';
 import { run, STEP_PIXELS } from '../bytes';
 import type { FormatDecoder } from '../types';
-import { fixture, FIXTURES, imagemagickRgba, le, prng, tmpFile } from './im';
+import { fixture, FIXTURES, imagemagickRgba, prng, pvr3, tmpFile } from './im';
 import { referenceJpeg, sha } from './same_upload';
 import { requireImageMagickFormat, requireTool } from '../../../test_support/system_tools';
 
@@ -87,25 +87,7 @@ const FORMAT_FIXTURES = readdirSync(FIXTURES).filter((n) => /^(tiff|psd|exr|bmp|
 /** A v3 PVR of RGBA8888 pixels. */
 function pvr(width: number, height: number, pixels: Uint8Array): Uint8Array {
   const rgba = 0x61626772; // 'rgba' read little-endian
-  const header = le([
-    [0x03525650, 4],
-    [0, 4],
-    [rgba, 4],
-    [0x08080808, 4],
-    [0, 4],
-    [0, 4],
-    [height, 4],
-    [width, 4],
-    [1, 4],
-    [1, 4],
-    [1, 4],
-    [1, 4],
-    [0, 4],
-  ]);
-  const out = new Uint8Array(header.length + pixels.length);
-  out.set(header);
-  out.set(pixels, header.length);
-  return out;
+  return pvr3([rgba, 0x08080808], width, height, pixels);
 }
 
 function noise(n: number, seed: number): Uint8Array {
