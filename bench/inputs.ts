@@ -317,7 +317,9 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
     },
     {
       name: 'BMP 12 MP, 256 colours',
-      file: await make('bmp-12mp-256.bmp', (f) => magick(f, 4000, 3000, ['-colors', '256'])),
+      file: await make('bmp-12mp-256-raw.bmp', (f) =>
+        magick(f, 4000, 3000, ['-colors', '256', '-compress', 'none']),
+      ),
       runs: 3,
       hermesRuns: 1,
     },
