@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync 
 import * as path from 'path';
 import { deflateSync } from 'zlib';
 import { ADAM7 } from '../src/imaging/formats/png';
+import { pngFile } from './png_file';
 
 export const OUT = path.resolve(__dirname, 'out');
 const CONVERT = '/usr/bin/convert';
@@ -157,36 +158,7 @@ function zerosPng(file: string): void {
     const ph = Math.ceil((h - y0) / dy);
     raw += ph * (pw * 6 + 1);
   }
-  const idat = deflateSync(Buffer.alloc(raw), { level: 9 });
-  const crcTable = new Int32Array(256).map((_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c;
-  });
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    let c = -1;
-    for (const b of [...head.subarray(4)]) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
-    for (let i = 0; i < body.length; i++) c = crcTable[(c ^ body[i]) & 255] ^ (c >>> 8);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE((c ^ -1) >>> 0, 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([16, 2, 0, 0, 1], 8);
-  writeFileSync(
-    file,
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', idat),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  writeFileSync(file, pngFile([w, h, 16, 2, 1], deflateSync(Buffer.alloc(raw), { level: 9 })));
 }
 
 function gif(file: string): void {
@@ -215,6 +187,12 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
     const from = at(base);
     if (!existsSync(from)) await jpeg(from, width, height);
     progressive(f, from);
+  };
+  /** The 12 MP photo written by ImageMagick (256 colours where the name says so). */
+  const raster = async (name: string, file: string, options: string[]): Promise<Input> => {
+    const colours = file.includes('-256') ? ['-colors', '256'] : [];
+    const build = (f: string) => magick(f, 4000, 3000, [...colours, ...options]);
+    return { name, file: await make(file, build), runs: 3, hermesRuns: 1 };
   };
   const all: Input[] = [
     {
@@ -309,34 +287,10 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
       hermesRuns: 1,
     },
     // the simple raster formats, streamed row by row: true colour and 256 colours
-    {
-      name: 'BMP 12 MP',
-      file: await make('bmp-12mp.bmp', (f) => magick(f, 4000, 3000)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'BMP 12 MP, 256 colours',
-      file: await make('bmp-12mp-256-raw.bmp', (f) =>
-        magick(f, 4000, 3000, ['-colors', '256', '-compress', 'none']),
-      ),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'TGA 12 MP, 256 colours',
-      file: await make('tga-12mp-256.tga', (f) => magick(f, 4000, 3000, ['-colors', '256'])),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'TIFF 12 MP, 256 colours, LZW',
-      file: await make('tiff-12mp-256.tif', (f) =>
-        magick(f, 4000, 3000, ['-colors', '256', '-compress', 'lzw']),
-      ),
-      runs: 3,
-      hermesRuns: 1,
-    },
+    await raster('BMP 12 MP', 'bmp-12mp.bmp', []),
+    await raster('BMP 12 MP, 256 colours', 'bmp-12mp-256-raw.bmp', ['-compress', 'none']),
+    await raster('TGA 12 MP, 256 colours', 'tga-12mp-256.tga', []),
+    await raster('TIFF 12 MP, 256 colours, LZW', 'tiff-12mp-256.tif', ['-compress', 'lzw']),
   ];
   return all.filter((i) => i.file !== '');
 }
