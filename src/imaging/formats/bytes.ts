@@ -221,11 +221,18 @@ export function inflateUpTo(data: Uint8Array, limit: number): Uint8Array {
   };
   inflater.push(data, true);
   if (inflater.err) throw corrupt(`deflate stream: ${inflater.msg || inflater.err}`);
+  return concatBytes(chunks);
+}
+
+/** The parts one after the other, in a new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
   const out = new Uint8Array(total);
   let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
   return out;
 }
