@@ -167,6 +167,19 @@ function gif(file: string): void {
   execFileSync(CONVERT, ['-delay', '5', '-size', '640x480', ...frames, '-colors', '256', file]);
 }
 
+/** A 12 MP camera JPEG with its EXIF: orientation 6 and the usual camera entries. */
+async function orientedJpeg(file: string): Promise<void> {
+  await jpeg(file, 4000, 3000);
+  orient6(file);
+}
+
+/** A lossless WebP of the 12 MP photo. */
+async function losslessWebp(file: string): Promise<void> {
+  await png(`${file}.png`, 4000, 3000);
+  execFileSync('cwebp', ['-quiet', '-lossless', `${file}.png`, '-o', file]);
+  unlinkSync(`${file}.png`);
+}
+
 /** Makes what is missing in bench/out/ of the inputs whose name `keep` accepts, and lists them. */
 export async function makeInputs(keep: (name: string) => boolean): Promise<Input[]> {
   mkdirSync(OUT, { recursive: true });
@@ -188,104 +201,46 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
     if (!existsSync(from)) await jpeg(from, width, height);
     progressive(f, from);
   };
+  /** An input: made by `build` into bench/out/`file` when missing, timed `runs` times. */
+  const input = async (
+    name: string,
+    file: string,
+    build: (file: string) => Promise<void> | void,
+    runs: number,
+    hermesRuns: number,
+  ): Promise<Input> => ({ name, file: await make(file, build), runs, hermesRuns });
   /** The 12 MP photo written by ImageMagick (256 colours where the name says so). */
-  const raster = async (name: string, file: string, options: string[]): Promise<Input> => {
+  const raster = (name: string, file: string, options: string[]) => {
     const colours = file.includes('-256') ? ['-colors', '256'] : [];
-    const build = (f: string) => magick(f, 4000, 3000, [...colours, ...options]);
-    return { name, file: await make(file, build), runs: 3, hermesRuns: 1 };
+    return input(name, file, (f) => magick(f, 4000, 3000, [...colours, ...options]), 3, 1);
   };
   const all: Input[] = [
-    {
-      name: 'JPEG 12 MP, orientation 6',
-      file: await make('jpeg-12mp-o6.jpg', async (f) => {
-        await jpeg(f, 4000, 3000);
-        orient6(f);
-      }),
-      runs: 5,
-      hermesRuns: 2,
-    },
-    {
-      name: 'JPEG 50 MP',
-      file: await make('jpeg-50mp.jpg', (f) => jpeg(f, 8160, 6120)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 108 MP',
-      file: await make('jpeg-108mp.jpg', (f) => jpeg(f, 12000, 9000)),
-      runs: 2,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 200 MP',
-      file: await make('jpeg-200mp.jpg', (f) => jpeg(f, 16384, 12288)),
-      runs: 2,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 50 MP progressive',
-      file: await make('jpeg-50mp-progressive.jpg', progressiveOf('jpeg-50mp.jpg', 8160, 6120)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 200 MP progressive',
-      file: await make('jpeg-200mp-progressive.jpg', progressiveOf('jpeg-200mp.jpg', 16384, 12288)),
-      runs: 1,
-      hermesRuns: 1,
-    },
-    {
-      name: 'PNG 1080 x 2400 screenshot',
-      file: await make('png-screenshot.png', screenshot),
-      runs: 5,
-      hermesRuns: 3,
-    },
-    {
-      name: 'PNG 12 MP',
-      file: await make('png-12mp.png', (f) => png(f, 4000, 3000)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'PNG 48 MP',
-      file: await make('png-48mp.png', (f) => png(f, 8000, 6000)),
-      runs: 2,
-      hermesRuns: 0,
-    },
-    {
-      name: 'PNG 7071² 16-bit interlaced zeros',
-      file: await make('png-zeros-7071.png', zerosPng),
-      runs: 2,
-      hermesRuns: 0,
-    },
-    {
-      name: 'WebP lossy 12 MP',
-      file: await make('webp-12mp.webp', (f) => webp(f, 4000, 3000)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'WebP lossy 48 MP',
-      file: await make('webp-48mp.webp', (f) => webp(f, 8000, 6000)),
-      runs: 2,
-      hermesRuns: 0,
-    },
-    {
-      name: 'GIF 640 x 480 x 20 frames',
-      file: await make('gif-640x480x20.gif', gif),
-      runs: 5,
-      hermesRuns: 3,
-    },
-    {
-      name: 'WebP lossless 12 MP',
-      file: await make('webp-lossless-12mp.webp', async (f) => {
-        await png(`${f}.png`, 4000, 3000);
-        execFileSync('cwebp', ['-quiet', '-lossless', `${f}.png`, '-o', f]);
-        unlinkSync(`${f}.png`);
-      }),
-      runs: 3,
-      hermesRuns: 1,
-    },
+    await input('JPEG 12 MP, orientation 6', 'jpeg-12mp-o6.jpg', orientedJpeg, 5, 2),
+    await input('JPEG 50 MP', 'jpeg-50mp.jpg', (f) => jpeg(f, 8160, 6120), 3, 1),
+    await input('JPEG 108 MP', 'jpeg-108mp.jpg', (f) => jpeg(f, 12000, 9000), 2, 1),
+    await input('JPEG 200 MP', 'jpeg-200mp.jpg', (f) => jpeg(f, 16384, 12288), 2, 1),
+    await input(
+      'JPEG 50 MP progressive',
+      'jpeg-50mp-progressive.jpg',
+      progressiveOf('jpeg-50mp.jpg', 8160, 6120),
+      3,
+      1,
+    ),
+    await input(
+      'JPEG 200 MP progressive',
+      'jpeg-200mp-progressive.jpg',
+      progressiveOf('jpeg-200mp.jpg', 16384, 12288),
+      1,
+      1,
+    ),
+    await input('PNG 1080 x 2400 screenshot', 'png-screenshot.png', screenshot, 5, 3),
+    await input('PNG 12 MP', 'png-12mp.png', (f) => png(f, 4000, 3000), 3, 1),
+    await input('PNG 48 MP', 'png-48mp.png', (f) => png(f, 8000, 6000), 2, 0),
+    await input('PNG 7071² 16-bit interlaced zeros', 'png-zeros-7071.png', zerosPng, 2, 0),
+    await input('WebP lossy 12 MP', 'webp-12mp.webp', (f) => webp(f, 4000, 3000), 3, 1),
+    await input('WebP lossy 48 MP', 'webp-48mp.webp', (f) => webp(f, 8000, 6000), 2, 0),
+    await input('GIF 640 x 480 x 20 frames', 'gif-640x480x20.gif', gif, 5, 3),
+    await input('WebP lossless 12 MP', 'webp-lossless-12mp.webp', losslessWebp, 3, 1),
     // the simple raster formats, streamed row by row: true colour and 256 colours
     await raster('BMP 12 MP', 'bmp-12mp.bmp', []),
     await raster('BMP 12 MP, 256 colours', 'bmp-12mp-256-raw.bmp', ['-compress', 'none']),
