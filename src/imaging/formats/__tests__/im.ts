@@ -59,6 +59,19 @@ export function maxDifference(a: Uint8Array, b: Uint8Array, skip?: (i: number) =
   return max;
 }
 
+/** The largest and the mean difference of two samples of the same length. */
+export function pixelDifference(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
+  expect(a.length).toBe(b.length);
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    if (d > max) max = d;
+    sum += d;
+  }
+  return { max, mean: sum / a.length };
+}
+
 export function le(values: [number, number][]): Uint8Array {
   // [value, byteCount] pairs, little-endian
   const out: number[] = [];
