@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync 
 import * as path from 'path';
 import { deflateSync } from 'zlib';
 import { ADAM7 } from '../src/imaging/formats/png';
+import { pngFile } from './png_file';
 
 export const OUT = path.resolve(__dirname, 'out');
 const CONVERT = '/usr/bin/convert';
@@ -97,7 +98,12 @@ function progressive(file: string, from: string): void {
 
 /** A PNG of the photo as ImageMagick writes it (adaptive filters, zlib level 7). */
 async function png(file: string, width: number, height: number): Promise<void> {
-  await pipePhoto(width, height, CONVERT, ['ppm:-', file]);
+  await magick(file, width, height);
+}
+
+/** The photo written by ImageMagick with `options` (the format from the file's name). */
+async function magick(file: string, width: number, height: number, options: string[] = []) {
+  await pipePhoto(width, height, CONVERT, ['ppm:-', ...options, file]);
 }
 
 async function webp(file: string, width: number, height: number): Promise<void> {
@@ -152,42 +158,26 @@ function zerosPng(file: string): void {
     const ph = Math.ceil((h - y0) / dy);
     raw += ph * (pw * 6 + 1);
   }
-  const idat = deflateSync(Buffer.alloc(raw), { level: 9 });
-  const crcTable = new Int32Array(256).map((_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c;
-  });
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    let c = -1;
-    for (const b of [...head.subarray(4)]) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
-    for (let i = 0; i < body.length; i++) c = crcTable[(c ^ body[i]) & 255] ^ (c >>> 8);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE((c ^ -1) >>> 0, 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([16, 2, 0, 0, 1], 8);
-  writeFileSync(
-    file,
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', idat),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  writeFileSync(file, pngFile([w, h, 16, 2, 1], deflateSync(Buffer.alloc(raw), { level: 9 })));
 }
 
 function gif(file: string): void {
   const frames: string[] = [];
   for (let i = 0; i < 20; i++) frames.push('-seed', String(i + 1), 'plasma:fractal');
   execFileSync(CONVERT, ['-delay', '5', '-size', '640x480', ...frames, '-colors', '256', file]);
+}
+
+/** A 12 MP camera JPEG with its EXIF: orientation 6 and the usual camera entries. */
+async function orientedJpeg(file: string): Promise<void> {
+  await jpeg(file, 4000, 3000);
+  orient6(file);
+}
+
+/** A lossless WebP of the 12 MP photo. */
+async function losslessWebp(file: string): Promise<void> {
+  await png(`${file}.png`, 4000, 3000);
+  execFileSync('cwebp', ['-quiet', '-lossless', `${file}.png`, '-o', file]);
+  unlinkSync(`${file}.png`);
 }
 
 /** Makes what is missing in bench/out/ of the inputs whose name `keep` accepts, and lists them. */
@@ -205,113 +195,59 @@ export async function makeInputs(keep: (name: string) => boolean): Promise<Input
     process.stdout.write('done\n');
     return file;
   };
+  /** The progressive copy of the baseline JPEG `base` (made first if missing). */
+  const progressiveOf = (base: string, width: number, height: number) => async (f: string) => {
+    const from = at(base);
+    if (!existsSync(from)) await jpeg(from, width, height);
+    progressive(f, from);
+  };
+  /** An input: made by `build` into bench/out/`file` when missing, timed `runs` times. */
+  const input = async (
+    name: string,
+    file: string,
+    build: (file: string) => Promise<void> | void,
+    runs: number,
+    hermesRuns: number,
+  ): Promise<Input> => ({ name, file: await make(file, build), runs, hermesRuns });
+  /** The 12 MP photo written by ImageMagick (256 colours where the name says so). */
+  const raster = (name: string, file: string, options: string[]) => {
+    const colours = file.includes('-256') ? ['-colors', '256'] : [];
+    return input(name, file, (f) => magick(f, 4000, 3000, [...colours, ...options]), 3, 1);
+  };
   const all: Input[] = [
-    {
-      // under 1000 wide: every pixel rendered, chroma smoothed
-      name: 'JPEG 960 x 1280',
-      file: await make('jpeg-960x1280.jpg', (f) => jpeg(f, 960, 1280)),
-      runs: 9,
-      hermesRuns: 3,
-    },
-    {
-      name: 'JPEG 12 MP, orientation 6',
-      file: await make('jpeg-12mp-o6.jpg', async (f) => {
-        await jpeg(f, 4000, 3000);
-        orient6(f);
-      }),
-      runs: 5,
-      hermesRuns: 2,
-    },
-    {
-      name: 'JPEG 50 MP',
-      file: await make('jpeg-50mp.jpg', (f) => jpeg(f, 8160, 6120)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 108 MP',
-      file: await make('jpeg-108mp.jpg', (f) => jpeg(f, 12000, 9000)),
-      runs: 2,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 200 MP',
-      file: await make('jpeg-200mp.jpg', (f) => jpeg(f, 16384, 12288)),
-      runs: 2,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 50 MP progressive',
-      file: await make('jpeg-50mp-progressive.jpg', async (f) => {
-        const from = at('jpeg-50mp.jpg');
-        if (!existsSync(from)) await jpeg(from, 8160, 6120);
-        progressive(f, from);
-      }),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'JPEG 200 MP progressive',
-      file: await make('jpeg-200mp-progressive.jpg', async (f) => {
-        const from = at('jpeg-200mp.jpg');
-        if (!existsSync(from)) await jpeg(from, 16384, 12288);
-        progressive(f, from);
-      }),
-      runs: 1,
-      hermesRuns: 1,
-    },
-    {
-      name: 'PNG 1080 x 2400 screenshot',
-      file: await make('png-screenshot.png', screenshot),
-      runs: 5,
-      hermesRuns: 3,
-    },
-    {
-      name: 'PNG 12 MP',
-      file: await make('png-12mp.png', (f) => png(f, 4000, 3000)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'PNG 48 MP',
-      file: await make('png-48mp.png', (f) => png(f, 8000, 6000)),
-      runs: 2,
-      hermesRuns: 0,
-    },
-    {
-      name: 'PNG 7071² 16-bit interlaced zeros',
-      file: await make('png-zeros-7071.png', zerosPng),
-      runs: 2,
-      hermesRuns: 0,
-    },
-    {
-      name: 'WebP lossy 12 MP',
-      file: await make('webp-12mp.webp', (f) => webp(f, 4000, 3000)),
-      runs: 3,
-      hermesRuns: 1,
-    },
-    {
-      name: 'WebP lossy 48 MP',
-      file: await make('webp-48mp.webp', (f) => webp(f, 8000, 6000)),
-      runs: 2,
-      hermesRuns: 0,
-    },
-    {
-      name: 'GIF 640 x 480 x 20 frames',
-      file: await make('gif-640x480x20.gif', gif),
-      runs: 5,
-      hermesRuns: 3,
-    },
-    {
-      name: 'WebP lossless 12 MP',
-      file: await make('webp-lossless-12mp.webp', async (f) => {
-        await png(`${f}.png`, 4000, 3000);
-        execFileSync('cwebp', ['-quiet', '-lossless', `${f}.png`, '-o', f]);
-        unlinkSync(`${f}.png`);
-      }),
-      runs: 3,
-      hermesRuns: 1,
-    },
+    // under 1000 wide: every pixel rendered, chroma smoothed
+    await input('JPEG 960 x 1280', 'jpeg-960x1280.jpg', (f) => jpeg(f, 960, 1280), 9, 3),
+    await input('JPEG 12 MP, orientation 6', 'jpeg-12mp-o6.jpg', orientedJpeg, 5, 2),
+    await input('JPEG 50 MP', 'jpeg-50mp.jpg', (f) => jpeg(f, 8160, 6120), 3, 1),
+    await input('JPEG 108 MP', 'jpeg-108mp.jpg', (f) => jpeg(f, 12000, 9000), 2, 1),
+    await input('JPEG 200 MP', 'jpeg-200mp.jpg', (f) => jpeg(f, 16384, 12288), 2, 1),
+    await input(
+      'JPEG 50 MP progressive',
+      'jpeg-50mp-progressive.jpg',
+      progressiveOf('jpeg-50mp.jpg', 8160, 6120),
+      3,
+      1,
+    ),
+    await input(
+      'JPEG 200 MP progressive',
+      'jpeg-200mp-progressive.jpg',
+      progressiveOf('jpeg-200mp.jpg', 16384, 12288),
+      1,
+      1,
+    ),
+    await input('PNG 1080 x 2400 screenshot', 'png-screenshot.png', screenshot, 5, 3),
+    await input('PNG 12 MP', 'png-12mp.png', (f) => png(f, 4000, 3000), 3, 1),
+    await input('PNG 48 MP', 'png-48mp.png', (f) => png(f, 8000, 6000), 2, 0),
+    await input('PNG 7071² 16-bit interlaced zeros', 'png-zeros-7071.png', zerosPng, 2, 0),
+    await input('WebP lossy 12 MP', 'webp-12mp.webp', (f) => webp(f, 4000, 3000), 3, 1),
+    await input('WebP lossy 48 MP', 'webp-48mp.webp', (f) => webp(f, 8000, 6000), 2, 0),
+    await input('GIF 640 x 480 x 20 frames', 'gif-640x480x20.gif', gif, 5, 3),
+    await input('WebP lossless 12 MP', 'webp-lossless-12mp.webp', losslessWebp, 3, 1),
+    // the simple raster formats, streamed row by row: true colour and 256 colours
+    await raster('BMP 12 MP', 'bmp-12mp.bmp', []),
+    await raster('BMP 12 MP, 256 colours', 'bmp-12mp-256-raw.bmp', ['-compress', 'none']),
+    await raster('TGA 12 MP, 256 colours', 'tga-12mp-256.tga', []),
+    await raster('TIFF 12 MP, 256 colours, LZW', 'tiff-12mp-256.tif', ['-compress', 'lzw']),
   ];
   return all.filter((i) => i.file !== '');
 }

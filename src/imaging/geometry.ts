@@ -33,6 +33,10 @@ export function resizeMaps(
   return { height: outH, colSrc, rowSrc };
 }
 
+// Orientations 2..8: x and y exchanged first (5..8), then the columns and/or the rows mirrored.
+const MIRROR_X = [false, false, true, true, false, false, false, true, true];
+const MIRROR_Y = [false, false, false, true, true, false, true, true, false];
+
 /**
  * Index of the source pixel shown at (x, y) of the oriented picture, for a stored picture of
  * width x height and an EXIF orientation 1..8.
@@ -44,35 +48,10 @@ export function orientedSource(
   height: number,
   orientation: number,
 ): number {
-  let sx = x;
-  let sy = y;
-  switch (orientation) {
-    case 2:
-      sx = width - 1 - x;
-      break;
-    case 3:
-      sx = width - 1 - x;
-      sy = height - 1 - y;
-      break;
-    case 4:
-      sy = height - 1 - y;
-      break;
-    case 5:
-      sx = y;
-      sy = x;
-      break;
-    case 6:
-      sx = y;
-      sy = height - 1 - x;
-      break;
-    case 7:
-      sx = width - 1 - y;
-      sy = height - 1 - x;
-      break;
-    case 8:
-      sx = width - 1 - y;
-      sy = x;
-      break;
-  }
+  const exchanged = orientation >= 5 && orientation <= 8;
+  let sx = exchanged ? y : x;
+  let sy = exchanged ? x : y;
+  if (MIRROR_X[orientation]) sx = width - 1 - sx;
+  if (MIRROR_Y[orientation]) sy = height - 1 - sy;
   return sy * width + sx;
 }

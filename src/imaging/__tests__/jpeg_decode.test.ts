@@ -3,23 +3,12 @@ import { decodeImage, decodeJpegToWidth500, resizeToWidth500, ImagingError } fro
 import type { DecodedImage } from '..';
 import { parseExif, readOrientation } from '../exif/exif';
 import { jpegFixture, magickRgba, read, VARIANTS } from './jpeg_fixtures';
+import { pixelDifference as diff } from '../formats/__tests__/im';
 
 function rgba(image: DecodedImage): Uint8Array {
   const f = image.frames[0];
   if (f.kind !== 'rgba') throw new Error('expected RGBA');
   return f.data;
-}
-
-function diff(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
-  expect(a.length).toBe(b.length);
-  let max = 0;
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = Math.abs(a[i] - b[i]);
-    if (d > max) max = d;
-    sum += d;
-  }
-  return { max, mean: sum / a.length };
 }
 
 const variants = Object.keys(VARIANTS);

@@ -3,6 +3,8 @@
 // data starts with a 4-byte offset to the TIFF header (past an "Exif\0\0" prefix, usually).
 // Damaged or unexpected boxes give no EXIF, never an error: metadata never costs the picture.
 
+import { concatBytes } from '../formats/bytes';
+
 interface Box {
   type: string;
   /** Where the body starts and ends (after the size and type, and the 64-bit size if any). */
@@ -176,13 +178,7 @@ function itemBytes(b: Uint8Array, where: Location, idat: Box | undefined): Uint8
     if (total > MAX_EXIF + 4 + 64) return undefined;
     parts.push(b.subarray(from, to));
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The TIFF structure of the primary item's Exif item; undefined when there is none to read. */

@@ -7,14 +7,13 @@ import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '.
 import {
   bandRows,
   corrupt,
-  guard,
-  guardSteps,
+  expandPalette,
   Reader,
   rowTaken,
-  run,
   scaleBits,
   sinkRgbaRow,
   startsWith,
+  steppedEntries,
   STEP_BYTES,
   STEP_PIXELS,
   unsupported,
@@ -41,9 +40,7 @@ export const bmpDecoder: FormatDecoder = {
     const size = bytes[14] | (bytes[15] << 8) | (bytes[16] << 16) | (bytes[17] << 24);
     return HEADER_SIZES.includes(size);
   },
-  decode: (bytes) => guard('BMP', () => run(decodeBmp(bytes, false))),
-  decodeSteps: (bytes, firstOnly) => guardSteps('BMP', decodeBmp(bytes, firstOnly)),
-  uploadSteps: (bytes) => guardSteps('BMP', uploadBmp(bytes)),
+  ...steppedEntries('BMP', decodeBmp, uploadBmp),
 };
 
 /**
@@ -53,23 +50,10 @@ export const bmpDecoder: FormatDecoder = {
 function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
   const pixelOffset = new Reader(bytes, true).u32(10);
   const options = { pixelOffset, streamed: true };
-  const { r, headerSize, width, height, bpp, compression, colorsUsed } = dibHead(bytes, 14);
-  if (compression === BI_PNG) return undefined;
-  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
-    throw unsupported(`bitmap compression ${compression}`);
-  }
-  const l = dibLayout(
-    bytes,
-    14,
-    options,
-    r,
-    headerSize,
-    width,
-    height,
-    bpp,
-    compression,
-    colorsUsed,
-  );
+  const head = dibHead(bytes, 14);
+  const { r, width, bpp } = head;
+  if (head.compression === BI_PNG) return undefined;
+  const l = dibLayout(bytes, 14, options, head);
   if (l.compression === BI_RLE8 || l.compression === BI_RLE4) return undefined;
   const { topDown, masks, palette, pixelsAt, stride } = l;
   const h = l.height;
@@ -88,16 +72,16 @@ function* uploadBmp(bytes: Uint8Array): Generator<void, DecodedImage | undefined
     }
     if (palette) {
       const stored = topDown ? y : h - 1 - y;
-      checkIndexRows(bytes, pixelsAt, stride, width, bpp, l.colours, stored, stored + 1);
+      checkIndexRows(l, stored, stored + 1);
       work += width;
     }
     if (!rowTaken(sink, y)) continue;
     if (indices && palette) {
-      indexRows(bytes, pixelsAt, stride, topDown, width, h, bpp, indices, y, y + 1, y);
-      expandRange(indices, palette, rgba, 0, width);
+      indexRows(l, indices, y, y + 1, y);
+      expandPalette(indices, palette, rgba, 0, width);
     } else if (fields) {
-      fieldRows(bytes, pixelsAt, stride, topDown, width, h, bpp, fields, rgba, y, y + 1, y);
-    } else bgrRows(bytes, pixelsAt, stride, topDown, width, h, rgba, y, y + 1, y);
+      fieldRows(l, fields, rgba, y, y + 1, y);
+    } else bgrRows(l, rgba, y, y + 1, y);
     sinkRgbaRow(sink, y, rgba);
     work += width;
   }
@@ -129,7 +113,7 @@ export function* decodeDibSteps(
   firstOnly: boolean,
 ): Generator<void, Omit<DecodedImage, 'format'>, void> {
   const head = dibHead(bytes, at);
-  const { r, headerSize, width, bpp, colorsUsed } = head;
+  const { r, headerSize, width, bpp } = head;
   let { height, compression } = head;
   if (compression === BI_PNG) {
     const start = options.pixelOffset ?? at + headerSize;
@@ -145,22 +129,8 @@ export function* decodeDibSteps(
       : pngDecoder.decode(png);
     return { width: w, height: h, frames, exif };
   }
-  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
-    throw unsupported(`bitmap compression ${compression}`);
-  }
-  const l = dibLayout(
-    bytes,
-    at,
-    options,
-    r,
-    headerSize,
-    width,
-    height,
-    bpp,
-    compression,
-    colorsUsed,
-  );
-  const { topDown, masks, palette, pixelsAt, stride } = l;
+  const l = dibLayout(bytes, at, options, head);
+  const { masks, palette, pixelsAt, stride } = l;
   height = l.height;
   compression = l.compression;
 
@@ -180,8 +150,8 @@ export function* decodeDibSteps(
     const indices = new Uint8Array(width * height);
     const band = bandRows(width);
     for (let y = 0; y < height; y += band) {
-      checkIndexRows(bytes, pixelsAt, stride, width, bpp, l.colours, y, Math.min(height, y + band));
-      indexRows(bytes, pixelsAt, stride, topDown, width, height, bpp, indices, y, y + band);
+      checkIndexRows(l, y, Math.min(height, y + band));
+      indexRows(l, indices, y, y + band);
       if (y + band < height) yield;
     }
     frame = { kind: 'indexed', indices, palette };
@@ -193,9 +163,8 @@ export function* decodeDibSteps(
     const band = bandRows(width);
     for (let y = 0; y < height; y += band) {
       const end = Math.min(height, y + band);
-      if (fields)
-        fieldRows(bytes, pixelsAt, stride, topDown, width, height, bpp, fields, data, y, end);
-      else bgrRows(bytes, pixelsAt, stride, topDown, width, height, data, y, end);
+      if (fields) fieldRows(l, fields, data, y, end);
+      else bgrRows(l, data, y, end);
       if (end < height) yield;
     }
     frame = { kind: 'rgba', data };
@@ -205,6 +174,8 @@ export function* decodeDibSteps(
     frame = yield* applyAndMask(bytes, frame, width, height, pixelsAt + stride * height, bpp);
   return { width, height, frames: [frame] };
 }
+
+type DibHead = ReturnType<typeof dibHead>;
 
 /** A DIB's header fields; the compressions never read are refused. */
 function dibHead(bytes: Uint8Array, at: number) {
@@ -225,8 +196,12 @@ function dibHead(bytes: Uint8Array, at: number) {
   return { r, headerSize, width, height, bpp, compression, colorsUsed };
 }
 
+/** A DIB's stored pixels: where they are and how they are laid out. */
 interface DibLayout {
+  bytes: Uint8Array;
+  width: number;
   height: number;
+  bpp: number;
   topDown: boolean;
   compression: number;
   masks?: number[];
@@ -237,19 +212,12 @@ interface DibLayout {
   stride: number;
 }
 
-/** What a DIB's header says of its pixels, checked. */
-function dibLayout(
-  bytes: Uint8Array,
-  at: number,
-  options: DibOptions,
-  r: Reader,
-  headerSize: number,
-  width: number,
-  storedHeight: number,
-  bpp: number,
-  compression: number,
-  colorsUsed: number,
-): DibLayout {
+/** What a DIB's header says of its pixels, checked; compressions that no path reads are refused. */
+function dibLayout(bytes: Uint8Array, at: number, options: DibOptions, head: DibHead): DibLayout {
+  const { r, headerSize, width, height: storedHeight, bpp, compression, colorsUsed } = head;
+  if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
+    throw unsupported(`bitmap compression ${compression}`);
+  }
   const core = headerSize === 12;
   let height = storedHeight;
   if (options.icon) height = Math.floor(height / 2);
@@ -327,20 +295,24 @@ function dibLayout(
   const pixelsAt = options.pixelOffset ?? after;
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
 
-  return { height, topDown, compression, masks, palette, colours, pixelsAt, stride };
+  return {
+    bytes,
+    width,
+    height,
+    bpp,
+    topDown,
+    compression,
+    masks,
+    palette,
+    colours,
+    pixelsAt,
+    stride,
+  };
 }
 
 /** Refuses an index of rows from..to - 1 (as stored) past the palette's `colours` entries. */
-function checkIndexRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  width: number,
-  bpp: number,
-  colours: number,
-  from: number,
-  to: number,
-): void {
+function checkIndexRows(l: DibLayout, from: number, to: number): void {
+  const { bytes, pixelsAt, stride, width, bpp, colours } = l;
   if (colours >= 1 << bpp) return;
   const mask = (1 << bpp) - 1;
   for (let y = from; y < to; y++) {
@@ -354,19 +326,9 @@ function checkIndexRows(
   }
 }
 
-function indexRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  topDown: boolean,
-  width: number,
-  height: number,
-  bpp: number,
-  indices: Uint8Array,
-  from: number,
-  to: number,
-  first = 0,
-): void {
+/** Stored rows from..to - 1 (in picture order) into `indices`, from its row `first`. */
+function indexRows(l: DibLayout, indices: Uint8Array, from: number, to: number, first = 0): void {
+  const { bytes, pixelsAt, stride, topDown, width, height, bpp } = l;
   const end = Math.min(height, to);
   const mask = (1 << bpp) - 1;
   for (let y = from; y < end; y++) {
@@ -383,18 +345,8 @@ function indexRows(
   }
 }
 
-function bgrRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  topDown: boolean,
-  width: number,
-  height: number,
-  data: Uint8Array,
-  from: number,
-  to: number,
-  first = 0,
-): void {
+function bgrRows(l: DibLayout, data: Uint8Array, from: number, to: number, first = 0): void {
+  const { bytes, pixelsAt, stride, topDown, width, height } = l;
   for (let y = from; y < to; y++) {
     let p = pixelsAt + (topDown ? y : height - 1 - y) * stride;
     let o = (y - first) * width * 4;
@@ -410,19 +362,14 @@ function bgrRows(
 }
 
 function fieldRows(
-  bytes: Uint8Array,
-  pixelsAt: number,
-  stride: number,
-  topDown: boolean,
-  width: number,
-  height: number,
-  bpp: number,
+  l: DibLayout,
   fields: Field[],
   data: Uint8Array,
   from: number,
   to: number,
   first = 0,
 ): void {
+  const { bytes, pixelsAt, stride, topDown, width, height, bpp } = l;
   // each field's value to 8 bits, by table when it is narrow enough
   const shifts = new Int32Array(4);
   const bits = new Int32Array(4);
@@ -592,7 +539,7 @@ function* applyAndMask(
   else {
     data = new Uint8Array(n * 4);
     for (let i = 0; i < n; i += STEP_BYTES) {
-      expandRange(frame.indices, frame.palette, data, i, Math.min(n, i + STEP_BYTES));
+      expandPalette(frame.indices, frame.palette, data, i, Math.min(n, i + STEP_BYTES));
       yield;
     }
   }
@@ -626,20 +573,4 @@ function* applyAndMask(
     if (end < height) yield;
   }
   return { kind: 'rgba', data };
-}
-
-function expandRange(
-  indices: Uint8Array,
-  palette: Uint8Array,
-  data: Uint8Array,
-  from: number,
-  to: number,
-): void {
-  for (let i = from; i < to; i++) {
-    const e = indices[i] * 4;
-    data[i * 4] = palette[e];
-    data[i * 4 + 1] = palette[e + 1];
-    data[i * 4 + 2] = palette[e + 2];
-    data[i * 4 + 3] = palette[e + 3];
-  }
 }

@@ -1,8 +1,9 @@
 import { Inflate } from 'pako';
 
-import { ImagingError, MAX_PIXELS } from '../image';
-import { openRowSink, type RowSink } from '../stream/row_sink';
+import { ImagingError, MAX_PIXELS, type DecodedImage, type ImageFormat } from '../image';
+import { openRowSink, sinkImage, type RowSink } from '../stream/row_sink';
 import { CHECKED_EXTRA_BYTES } from '../stream/zlib_reader';
+import type { FormatDecoder } from './types';
 
 export function corrupt(message: string): ImagingError {
   return new ImagingError('corrupt', message);
@@ -36,6 +37,45 @@ export function guard<T>(what: string, body: () => T): T {
     const message = e instanceof Error ? e.message : String(e);
     throw corrupt(`${what}: ${message}`);
   }
+}
+
+/** A computation in steps: a `yield` between pieces of work, then its result. */
+export type Steps<T> = Generator<void, T, void>;
+
+/**
+ * A format's decode and decodeSteps from its stepped decode (`firstOnly`: of an animation, the
+ * first frame only), and its uploadSteps from `upload` where it streams: every failure typed as
+ * guard types it.
+ */
+export function steppedEntries(
+  what: string,
+  whole: (bytes: Uint8Array, firstOnly: boolean) => Steps<DecodedImage>,
+  upload?: (bytes: Uint8Array) => Steps<DecodedImage | undefined>,
+): Pick<FormatDecoder, 'decode' | 'decodeSteps' | 'uploadSteps'> {
+  return {
+    decode: (bytes) => guard(what, () => run(whole(bytes, false))),
+    decodeSteps: (bytes, firstOnly) => guardSteps(what, whole(bytes, firstOnly)),
+    ...(upload ? { uploadSteps: (bytes: Uint8Array) => guardSteps(what, upload(bytes)) } : {}),
+  };
+}
+
+/**
+ * steppedEntries for a format whose one stepped body serves both: with `upload` it streams the
+ * upload picture (undefined for pictures it does not take), else it decodes the whole picture.
+ */
+export function sharedBodyEntries(
+  what: string,
+  body: (bytes: Uint8Array, upload: boolean) => Steps<DecodedImage | undefined>,
+): Pick<FormatDecoder, 'decode' | 'decodeSteps' | 'uploadSteps'> {
+  return steppedEntries(
+    what,
+    function* (bytes) {
+      const image = yield* body(bytes, false);
+      if (!image) throw corrupt(`${what}: no picture`);
+      return image;
+    },
+    (bytes) => body(bytes, true),
+  );
 }
 
 export function startsWith(bytes: Uint8Array, magic: readonly number[], at = 0): boolean {
@@ -181,11 +221,18 @@ export function inflateUpTo(data: Uint8Array, limit: number): Uint8Array {
   };
   inflater.push(data, true);
   if (inflater.err) throw corrupt(`deflate stream: ${inflater.msg || inflater.err}`);
+  return concatBytes(chunks);
+}
+
+/** The parts one after the other, in a new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
   const out = new Uint8Array(total);
   let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
   return out;
 }
@@ -212,6 +259,23 @@ export function scaleBits(v: number, bits: number): number {
   }
   const max = 2 ** bits - 1;
   return Math.floor((v * 255) / max + 0.5);
+}
+
+/** Indices from..to - 1 to their RGBA entries of `palette` (4 bytes an entry). */
+export function expandPalette(
+  indices: Uint8Array,
+  palette: Uint8Array,
+  data: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const e = indices[i] * 4;
+    data[i * 4] = palette[e];
+    data[i * 4 + 1] = palette[e + 1];
+    data[i * 4 + 2] = palette[e + 2];
+    data[i * 4 + 3] = palette[e + 3];
+  }
 }
 
 /** Linear light (0..1) to an sRGB-encoded 8-bit value. */
@@ -265,4 +329,31 @@ export function sinkRgbaRow(sink: RowSink, y: number, rgba: Uint8Array): void {
 /** Whether the upload takes any pixel of stored row y. */
 export function rowTaken(sink: RowSink, y: number): boolean {
   return sink.takes(y);
+}
+
+/**
+ * The upload picture from `count` stored rows of `width` pixels, visited in stored order: stored
+ * row i is the picture's row `rowOf(i)`, and only the rows the upload takes are converted
+ * (`convert` gives one as RGBA); a pause after about STEP_PIXELS converted pixels.
+ */
+export function* streamStoredRows(
+  sink: RowSink,
+  format: ImageFormat,
+  width: number,
+  count: number,
+  rowOf: (i: number) => number,
+  convert: (i: number) => Uint8Array,
+): Steps<DecodedImage> {
+  let work = 0;
+  for (let i = 0; i < count; i++) {
+    const y = rowOf(i);
+    if (!rowTaken(sink, y)) continue;
+    sinkRgbaRow(sink, y, convert(i));
+    work += width;
+    if (work >= STEP_PIXELS) {
+      work = 0;
+      yield;
+    }
+  }
+  return sinkImage(sink, format);
 }

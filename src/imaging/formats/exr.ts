@@ -11,13 +11,11 @@ import { checkDimensions, type DecodedImage } from '../image';
 import {
   ascii,
   corrupt,
-  guard,
-  guardSteps,
   inflateExactlySteps,
   linearTo8,
   Reader,
-  run,
   startsWith,
+  steppedEntries,
   STEP_BYTES,
   STEP_DEFLATE_INPUT,
   STEP_PIXELS,
@@ -81,8 +79,7 @@ interface Channel {
 export const exrDecoder: FormatDecoder = {
   format: 'exr',
   accepts: (bytes) => startsWith(bytes, [0x76, 0x2f, 0x31, 0x01]),
-  decode: (bytes) => guard('OpenEXR', () => run(decodeExr(bytes))),
-  decodeSteps: (bytes) => guardSteps('OpenEXR', decodeExr(bytes)),
+  ...steppedEntries('OpenEXR', decodeExr),
 };
 
 function* decodeExr(bytes: Uint8Array): Generator<void, DecodedImage, void> {

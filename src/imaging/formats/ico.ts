@@ -4,7 +4,7 @@
 
 import type { DecodedImage } from '../image';
 import { decodeDibSteps } from './bmp';
-import { corrupt, guard, guardSteps, Reader, run } from './bytes';
+import { corrupt, Reader, steppedEntries } from './bytes';
 import type { FormatDecoder } from './types';
 import { pngDecoder } from './png';
 
@@ -44,8 +44,7 @@ export const icoDecoder: FormatDecoder = {
     const entries = directory(bytes);
     return !!entries && entries.every((e) => e.offset >= 6 + entries.length * 16 && e.size > 0);
   },
-  decode: (bytes) => guard('ICO', () => run(decodeIco(bytes, false))),
-  decodeSteps: (bytes, firstOnly) => guardSteps('ICO', decodeIco(bytes, firstOnly)),
+  ...steppedEntries('ICO', decodeIco),
 };
 
 function* decodeIco(bytes: Uint8Array, firstOnly: boolean): Generator<void, DecodedImage, void> {

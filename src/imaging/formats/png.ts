@@ -5,6 +5,7 @@
 import { checkDimensions, ImagingError, type DecodedImage, type Frame } from '../image';
 import {
   ascii,
+  concatBytes,
   corrupt,
   guard,
   guardSteps,
@@ -281,17 +282,9 @@ function readHeader(r: Reader): Header {
   return header;
 }
 
+/** The data of a picture's IDAT (or a frame's fdAT) chunks as one array (no copy of one chunk). */
 function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return parts.length === 1 ? parts[0] : concatBytes(parts);
 }
 
 function rowBytes(h: Header, width: number): number {

@@ -9,12 +9,10 @@ import { checkDimensions, type DecodedImage } from '../image';
 import {
   bandRows,
   corrupt,
-  guard,
-  guardSteps,
   linearTo8,
   Reader,
-  run,
   startsWith,
+  steppedEntries,
   to8,
   unsupported,
 } from './bytes';
@@ -38,8 +36,7 @@ export const psdDecoder: FormatDecoder = {
   format: 'psd',
   accepts: (bytes) =>
     startsWith(bytes, [0x38, 0x42, 0x50, 0x53, 0]) && (bytes[5] === 1 || bytes[5] === 2),
-  decode: (bytes) => guard('PSD', () => run(decodePsd(bytes))),
-  decodeSteps: (bytes) => guardSteps('PSD', decodePsd(bytes)),
+  ...steppedEntries('PSD', decodePsd),
 };
 
 type Pixels = {

@@ -7,18 +7,15 @@
 import { checkDimensions, type DecodedImage } from '../image';
 import {
   corrupt,
-  guard,
-  guardSteps,
   Reader,
-  rowTaken,
-  run,
+  sharedBodyEntries,
+  type Steps,
   scaleBits,
-  sinkRgbaRow,
+  streamStoredRows,
   STEP_PIXELS,
   unsupported,
   uploadSink,
 } from './bytes';
-import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const V3_MAGIC = 0x03525650; // "PVR\x03" read little-endian
@@ -90,21 +87,11 @@ export const pvrDecoder: FormatDecoder = {
     const r = new Reader(bytes, true);
     return r.u32(0) === V3_MAGIC || (r.u32(0) === 52 && r.u32(44) === V2_TAG);
   },
-  decode: (bytes) => guard('PVR', () => run(decodePvr(bytes))),
-  decodeSteps: (bytes) => guardSteps('PVR', decodePvr(bytes)),
-  uploadSteps: (bytes) => guardSteps('PVR', decodePvr(bytes, true)),
+  ...sharedBodyEntries('PVR', decodePvr),
 };
 
 /** The whole picture, or with `upload` the upload picture streamed row by row. */
-function decodePvr(bytes: Uint8Array): Generator<void, DecodedImage, void>;
-function decodePvr(
-  bytes: Uint8Array,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
-function* decodePvr(
-  bytes: Uint8Array,
-  upload = false,
-): Generator<void, DecodedImage | undefined, void> {
+function* decodePvr(bytes: Uint8Array, upload: boolean): Steps<DecodedImage | undefined> {
   const r = new Reader(bytes, true);
   let width: number;
   let height: number;
@@ -146,38 +133,26 @@ function* decodePvr(
     layout = { channels: bits.map((b, i) => ({ name: names[i], bits: b })), packed };
   }
   checkDimensions(width, height);
-  if (upload) return yield* readPixels(r, dataAt, width, height, layout, true);
-  return {
-    format: 'pvr' as const,
-    width,
-    height,
-    frames: [yield* readPixels(r, dataAt, width, height, layout)],
-  };
+  const p = pixelsOf(r, dataAt, width, height, layout);
+  if (upload) return yield* streamPixels(p);
+  return { format: 'pvr' as const, width, height, frames: [yield* wholePixels(p)] };
 }
 
-function readPixels(
-  r: Reader,
-  at: number,
-  width: number,
-  height: number,
-  layout: Layout,
-): Generator<void, { kind: 'rgba'; data: Uint8Array }, void>;
-function readPixels(
-  r: Reader,
-  at: number,
-  width: number,
-  height: number,
-  layout: Layout,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
-function* readPixels(
-  r: Reader,
-  at: number,
-  width: number,
-  height: number,
-  layout: Layout,
-  upload = false,
-): Generator<void, { kind: 'rgba'; data: Uint8Array } | DecodedImage | undefined, void> {
+/** The stored pixels, checked: where they are and how their channels are packed. */
+interface Pixels {
+  b: Uint8Array;
+  at: number;
+  width: number;
+  height: number;
+  pixelBytes: number;
+  packed: boolean;
+  totalBits: number;
+  /** Each channel's index in 'rgbalix'. */
+  names: Int32Array;
+  bits: Int32Array;
+}
+
+function pixelsOf(r: Reader, at: number, width: number, height: number, layout: Layout): Pixels {
   const { channels, packed } = layout;
   if (channels.length === 0) throw corrupt('PVR without channels');
   for (const c of channels) {
@@ -190,40 +165,47 @@ function* readPixels(
   }
   const pixelBytes = totalBits / 8;
   r.need(at, width * height * pixelBytes);
-  const b = r.bytes;
-  const n = width * height;
-  const sink = upload ? uploadSink(width, height, undefined, width * 4) : undefined;
-  if (upload && !sink) return undefined;
-  const data = new Uint8Array(sink ? width * 4 : n * 4);
   const names = new Int32Array(channels.length);
   const bits = new Int32Array(channels.length);
   channels.forEach((c, k) => {
     names[k] = 'rgbalix'.indexOf(c.name);
     bits[k] = c.bits;
   });
-  const values = new Float64Array(channels.length);
-  if (sink) {
-    // the rows the resize takes, one at a time, into a row of RGBA
-    let work = 0;
-    for (let y = 0; y < height; y++) {
-      if (!rowTaken(sink, y)) continue;
-      const rowAt = at + y * width * pixelBytes;
-      pixelRange(b, rowAt, pixelBytes, packed, totalBits, names, bits, values, data, 0, width);
-      sinkRgbaRow(sink, y, data);
-      work += width;
-      if (work >= STEP_PIXELS) {
-        work = 0;
-        yield;
-      }
-    }
-    return sinkImage(sink, 'pvr');
-  }
+  return { b: r.bytes, at, width, height, pixelBytes, packed, totalBits, names, bits };
+}
+
+function* wholePixels(p: Pixels): Generator<void, { kind: 'rgba'; data: Uint8Array }, void> {
+  const { b, at, pixelBytes, packed, totalBits, names, bits } = p;
+  const n = p.width * p.height;
+  const data = new Uint8Array(n * 4);
+  const values = new Float64Array(names.length);
   for (let i = 0; i < n; i += STEP_PIXELS) {
     const end = Math.min(n, i + STEP_PIXELS);
     pixelRange(b, at, pixelBytes, packed, totalBits, names, bits, values, data, i, end);
     if (end < n) yield;
   }
   return { kind: 'rgba' as const, data };
+}
+
+/** The rows the resize takes, one at a time, into a row of RGBA and on to the upload. */
+function* streamPixels(p: Pixels): Generator<void, DecodedImage | undefined, void> {
+  const { b, at, width, height, pixelBytes, packed, totalBits, names, bits } = p;
+  const sink = uploadSink(width, height, undefined, width * 4);
+  if (!sink) return undefined;
+  const data = new Uint8Array(width * 4);
+  const values = new Float64Array(names.length);
+  return yield* streamStoredRows(
+    sink,
+    'pvr',
+    width,
+    height,
+    (y) => y,
+    (y) => {
+      const rowAt = at + y * width * pixelBytes;
+      pixelRange(b, rowAt, pixelBytes, packed, totalBits, names, bits, values, data, 0, width);
+      return data;
+    },
+  );
 }
 
 /** Pixels from..to: channels by their index in 'rgbalix'. */

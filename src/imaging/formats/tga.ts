@@ -5,19 +5,17 @@ import { checkDimensions, checkStreamed, type DecodedImage, type Frame } from '.
 import {
   ascii,
   corrupt,
-  guard,
-  guardSteps,
+  expandPalette,
   Reader,
-  rowTaken,
-  run,
+  sharedBodyEntries,
+  type Steps,
   scaleBits,
-  sinkRgbaRow,
+  streamStoredRows,
   STEP_BYTES,
   STEP_PIXELS,
   unsupported,
   uploadSink,
 } from './bytes';
-import { sinkImage } from '../stream/row_sink';
 import type { FormatDecoder } from './types';
 
 const FOOTER = 'TRUEVISION-XFILE.\0';
@@ -48,24 +46,14 @@ export const tgaDecoder: FormatDecoder = {
     const footer = ascii(bytes, bytes.length - FOOTER.length, FOOTER.length) === FOOTER;
     return footer || bytes[0] + 18 < bytes.length;
   },
-  decode: (bytes) => guard('TGA', () => run(decodeTga(bytes))),
-  decodeSteps: (bytes) => guardSteps('TGA', decodeTga(bytes)),
-  uploadSteps: (bytes) => guardSteps('TGA', decodeTga(bytes, true)),
+  ...sharedBodyEntries('TGA', decodeTga),
 };
 
 /**
  * The whole picture, or with `upload` the upload picture streamed from uncompressed rows (only
  * the rows the resize takes are converted); undefined then for RLE pictures.
  */
-function decodeTga(bytes: Uint8Array): Generator<void, DecodedImage, void>;
-function decodeTga(
-  bytes: Uint8Array,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
-function* decodeTga(
-  bytes: Uint8Array,
-  upload = false,
-): Generator<void, DecodedImage | undefined, void> {
+function* decodeTga(bytes: Uint8Array, upload: boolean): Steps<DecodedImage | undefined> {
   const r = new Reader(bytes, true);
   const idLength = r.u8(0);
   const mapType = r.u8(1);
@@ -133,9 +121,7 @@ function* decodeTga(
   if (upload) return yield* streamTga(raw, layout, map);
   let frame: Frame;
   if (base === 1 && depth === 8 && mapFirst + mapLength <= 256) {
-    const palette = new Uint8Array(256 * 4);
-    for (let i = 0; i < 256; i++) palette[i * 4 + 3] = 255;
-    palette.set(map!, mapFirst * 4);
+    const palette = mapPalette(map!, mapFirst);
     const indices = new Uint8Array(n);
     for (let y = 0; y < height; y += band) {
       indexRows(raw, layout, indices, y, Math.min(height, y + band));
@@ -163,37 +149,27 @@ function* streamTga(
   if (!sink) return undefined;
   const rgba = new Uint8Array(width * 4);
   const indexed = l.base === 1 && l.depth === 8 && l.mapFirst + l.mapLength <= 256;
-  const palette = new Uint8Array(256 * 4);
-  if (indexed) {
-    for (let i = 0; i < 256; i++) palette[i * 4 + 3] = 255;
-    palette.set(map!, l.mapFirst * 4);
-  }
+  const palette = indexed ? mapPalette(map!, l.mapFirst) : undefined;
   const row = new Uint8Array(width);
-  let work = 0;
-  for (let sy = 0; sy < height; sy++) {
-    const y = l.topDown ? sy : height - 1 - sy;
-    if (!rowTaken(sink, y)) continue;
+  const rowOf = (sy: number) => (l.topDown ? sy : height - 1 - sy);
+  return yield* streamStoredRows(sink, 'tga', width, height, rowOf, (sy) => {
     // the one stored row, converted as the whole decode converts it
     const one: Layout = { ...l, height: 1, topDown: true };
     const src = raw.subarray(sy * width * l.pixelBytes, (sy + 1) * width * l.pixelBytes);
-    if (indexed) {
+    if (palette) {
       indexRows(src, one, row, 0, 1);
-      for (let x = 0; x < width; x++) {
-        const e = row[x] * 4;
-        rgba[x * 4] = palette[e];
-        rgba[x * 4 + 1] = palette[e + 1];
-        rgba[x * 4 + 2] = palette[e + 2];
-        rgba[x * 4 + 3] = palette[e + 3];
-      }
+      expandPalette(row, palette, rgba, 0, width);
     } else colourRows(src, one, map, rgba, 0, 1);
-    sinkRgbaRow(sink, y, rgba);
-    work += width;
-    if (work >= STEP_PIXELS) {
-      work = 0;
-      yield;
-    }
-  }
-  return sinkImage(sink, 'tga');
+    return rgba;
+  });
+}
+
+/** The 256-entry palette of an 8-bit colour-mapped picture: its map from entry `first` on. */
+function mapPalette(map: Uint8Array, first: number): Uint8Array {
+  const palette = new Uint8Array(256 * 4);
+  for (let i = 0; i < 256; i++) palette[i * 4 + 3] = 255;
+  palette.set(map, first * 4);
+  return palette;
 }
 
 function checkMapIndices(

@@ -14,6 +14,7 @@ import {
   le,
   maxDifference,
   prng,
+  pvr3,
   tmpFile,
 } from './im';
 import { requireImageMagickFormat } from '../../../test_support/system_tools';
@@ -322,33 +323,6 @@ describe('BMP variants checked against ImageMagick', () => {
 });
 
 /** A PVR v3 file of the given pixel format (8 bytes, as little-endian u64) and pixel bytes. */
-function pvr3(
-  format: [number, number],
-  width: number,
-  height: number,
-  pixels: number[],
-  channelType = 0,
-) {
-  return new Uint8Array([
-    ...le([
-      [0x03525650, 4],
-      [0, 4],
-      [format[0], 4],
-      [format[1], 4],
-      [0, 4],
-      [channelType, 4],
-      [height, 4],
-      [width, 4],
-      [1, 4],
-      [1, 4],
-      [1, 4],
-      [1, 4],
-      [0, 4],
-    ]),
-    ...pixels,
-  ]);
-}
-
 const fourcc = (s: string) =>
   s.split('').reduce((v, c, i) => v + c.charCodeAt(0) * 2 ** (8 * i), 0);
 const widths = (...b: number[]) => b.reduce((v, x, i) => v + x * 2 ** (8 * i), 0);

@@ -5,18 +5,23 @@
 // files; pauses all along.
 import { execFileSync } from 'child_process';
 import { createHash } from 'crypto';
-import { readFileSync } from 'fs';
 import {
   decodeForUpload,
-  decodeImage,
   encodeJpeg,
-  ImagingError,
   prepareUpload,
   resizeToWidth500,
   type DecodedImage,
 } from '../..';
 import { gifDecoder } from '../gif';
-import { fixture, frameRgba, tmpFile } from './im';
+import { fixture, tmpFile } from './im';
+import {
+  expectSameUpload,
+  made,
+  pixelsOrRefusal,
+  referenceJpeg,
+  referenceUpload as reference,
+  sha,
+} from './same_upload';
 import { requireTool } from '../../../test_support/system_tools';
 
 jest.setTimeout(60000);
@@ -24,14 +29,7 @@ jest.setTimeout(60000);
 const CONVERT = requireTool('convert');
 const GIFSICLE = requireTool('gifsicle');
 
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'latin1' });
-
-function made(name: string, make: (out: string) => void): Uint8Array {
-  const out = tmpFile(name, new Uint8Array(0));
-  make(out);
-  return new Uint8Array(readFileSync(out));
-}
 
 const info = (bytes: Uint8Array) =>
   run(GIFSICLE, ['--info', tmpFile('info.gif', bytes)]).replace(/\s+/g, ' ');
@@ -134,20 +132,6 @@ function layouts(): [string, Uint8Array, RegExp][] {
   ];
 }
 
-function reference(bytes: Uint8Array): DecodedImage {
-  const image = decodeImage(bytes);
-  return resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
-}
-
-async function expectSameUpload(bytes: Uint8Array): Promise<void> {
-  const ref = reference(bytes);
-  const streamed = decodeForUpload(bytes);
-  expect(streamed.frames[0].kind).toBe('rgba'); // it came through the row sink
-  expect([streamed.width, streamed.height]).toEqual([ref.width, ref.height]);
-  expect(sha(frameRgba(streamed.frames[0]))).toBe(sha(frameRgba(ref.frames[0])));
-  expect(sha(await prepareUpload(bytes))).toBe(sha(encodeJpeg(ref)));
-}
-
 const all = layouts();
 const fixtures: [string, Uint8Array][] = [
   ...['gif-static.gif', 'gif-interlaced.gif', 'gif-anim.gif'].map((n): [string, Uint8Array] => [
@@ -163,7 +147,7 @@ describe('GIF upload straight from the codes of frame 0', () => {
   });
 
   it.each(fixtures)('%s: the pixels and JPEG of the whole decode', async (_, bytes) => {
-    await expectSameUpload(bytes);
+    await expectSameUpload(bytes, true);
   });
 
   it('over the whole set, one hash of every upload equals that of the reference', async () => {
@@ -177,14 +161,7 @@ describe('GIF upload straight from the codes of frame 0', () => {
   });
 
   it('a cut file gives the first frame of the whole decode or its refusal', () => {
-    const outcome = (f: () => DecodedImage): string => {
-      try {
-        return sha(frameRgba(f().frames[0]));
-      } catch (e) {
-        if (!(e instanceof ImagingError)) throw e;
-        return e.code;
-      }
-    };
+    const outcome = (f: () => DecodedImage) => pixelsOrRefusal(f, true); // RGBA, as streamed
     let refused = 0;
     for (const [, bytes] of fixtures) {
       for (let k = 1; k < 24; k++) {
@@ -216,6 +193,6 @@ describe('GIF upload straight from the codes of frame 0', () => {
       },
     });
     expect(slices).toBeGreaterThan(pauses);
-    expect(sha(sliced)).toBe(sha(encodeJpeg(reference(wide))));
+    expect(sha(sliced)).toBe(referenceJpeg(wide));
   });
 });

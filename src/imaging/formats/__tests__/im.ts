@@ -59,12 +59,57 @@ export function maxDifference(a: Uint8Array, b: Uint8Array, skip?: (i: number) =
   return max;
 }
 
+/** The largest and the mean difference of two samples of the same length. */
+export function pixelDifference(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
+  expect(a.length).toBe(b.length);
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    if (d > max) max = d;
+    sum += d;
+  }
+  return { max, mean: sum / a.length };
+}
+
 export function le(values: [number, number][]): Uint8Array {
   // [value, byteCount] pairs, little-endian
   const out: number[] = [];
   for (const [v, n] of values)
     for (let i = 0; i < n; i++) out.push(Math.floor(v / 2 ** (8 * i)) & 255);
   return new Uint8Array(out);
+}
+
+/**
+ * A version 3 PVR of one surface, face and mip level without metadata: the pixel format's two
+ * words `format`, its channel type, then `pixels`.
+ */
+export function pvr3(
+  format: [number, number],
+  width: number,
+  height: number,
+  pixels: ArrayLike<number>,
+  channelType = 0,
+): Uint8Array {
+  const header = le([
+    [0x03525650, 4],
+    [0, 4],
+    [format[0], 4],
+    [format[1], 4],
+    [0, 4],
+    [channelType, 4],
+    [height, 4],
+    [width, 4],
+    [1, 4],
+    [1, 4],
+    [1, 4],
+    [1, 4],
+    [0, 4],
+  ]);
+  const out = new Uint8Array(header.length + pixels.length);
+  out.set(header);
+  out.set(pixels, header.length);
+  return out;
 }
 
 /** The PNG file signature. */

@@ -7,20 +7,14 @@ import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
-import {
-  decodeForUpload,
-  decodeImage,
-  encodeJpeg,
-  ImagingError,
-  prepareUpload,
-  resizeToWidth500,
-} from '../..';
+import { decodeForUpload, encodeJpeg, ImagingError, prepareUpload } from '../..';
 import type { DecodedImage } from '../../image';
 import { formatDecoders } from '../index';
 import { pvrDecoder } from '../pvr';
 import { run, STEP_PIXELS } from '../bytes';
 import type { FormatDecoder } from '../types';
-import { fixture, FIXTURES, imagemagickRgba, le, prng, tmpFile } from './im';
+import { fixture, FIXTURES, imagemagickRgba, prng, pvr3, tmpFile } from './im';
+import { referenceJpeg, sha } from './same_upload';
 import { requireImageMagickFormat, requireTool } from '../../../test_support/system_tools';
 
 requireImageMagickFormat('EXR');
@@ -73,19 +67,10 @@ function stepped(bytes: Uint8Array): { image: DecodedImage; steps: number } {
   }
 }
 
-/** The reference upload: the whole decode, its first frame resized, encoded. */
-function referenceUpload(bytes: Uint8Array): string {
-  const img = decodeImage(bytes);
-  const jpeg = encodeJpeg(resizeToWidth500({ ...img, frames: img.frames.slice(0, 1) }));
-  return createHash('sha256').update(jpeg).digest('hex');
-}
-
 /** The upload picture as prepareUpload computes it, encoded, or the code of its refusal. */
 function uploadOutcome(bytes: Uint8Array): string {
   try {
-    return createHash('sha256')
-      .update(encodeJpeg(decodeForUpload(bytes)))
-      .digest('hex');
+    return sha(encodeJpeg(decodeForUpload(bytes)));
   } catch (e) {
     if (e instanceof ImagingError) return `error ${e.code}`;
     throw e;
@@ -94,7 +79,7 @@ function uploadOutcome(bytes: Uint8Array): string {
 
 async function upload(bytes: Uint8Array): Promise<string> {
   const jpeg = await prepareUpload(bytes, { yieldEvery: 0, pause: () => Promise.resolve() });
-  return createHash('sha256').update(jpeg).digest('hex');
+  return sha(jpeg);
 }
 
 const FORMAT_FIXTURES = readdirSync(FIXTURES).filter((n) => /^(tiff|psd|exr|bmp|tga|ico)-/.test(n));
@@ -102,25 +87,7 @@ const FORMAT_FIXTURES = readdirSync(FIXTURES).filter((n) => /^(tiff|psd|exr|bmp|
 /** A v3 PVR of RGBA8888 pixels. */
 function pvr(width: number, height: number, pixels: Uint8Array): Uint8Array {
   const rgba = 0x61626772; // 'rgba' read little-endian
-  const header = le([
-    [0x03525650, 4],
-    [0, 4],
-    [rgba, 4],
-    [0x08080808, 4],
-    [0, 4],
-    [0, 4],
-    [height, 4],
-    [width, 4],
-    [1, 4],
-    [1, 4],
-    [1, 4],
-    [1, 4],
-    [0, 4],
-  ]);
-  const out = new Uint8Array(header.length + pixels.length);
-  out.set(header);
-  out.set(pixels, header.length);
-  return out;
+  return pvr3([rgba, 0x08080808], width, height, pixels);
 }
 
 function noise(n: number, seed: number): Uint8Array {
@@ -147,7 +114,7 @@ describe('every fixture: the steps give the whole decode, the upload its resize'
     if (whole.startsWith('error')) {
       await expect(prepareUpload(bytes)).rejects.toMatchObject({ code: whole.slice(6) });
     } else {
-      expect(await upload(bytes)).toBe(referenceUpload(bytes));
+      expect(await upload(bytes)).toBe(referenceJpeg(bytes));
     }
   });
 });
@@ -178,7 +145,7 @@ describe('TIFF orientation through the steps', () => {
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i: the same upload', async (o) => {
     const bytes = tiffWithOrientation(o);
-    expect(await upload(bytes)).toBe(referenceUpload(bytes));
+    expect(await upload(bytes)).toBe(referenceJpeg(bytes));
   });
 });
 
@@ -206,7 +173,7 @@ describe('cut and damaged files: the same refusal through the steps', () => {
       expect(outcome(() => run(steps(v, true)))).toBe(whole);
       // the upload, streamed where the layout allows: the same refusal, or the same JPEG
       const up = uploadOutcome(v);
-      expect(up).toBe(whole.startsWith('error') ? whole : referenceUpload(v));
+      expect(up).toBe(whole.startsWith('error') ? whole : referenceJpeg(v));
     }
   });
 });
@@ -353,7 +320,7 @@ describe('a picture of many bands takes many steps', () => {
     // at least one pause per band of STEP_PIXELS pixels, wherever the work is
     const pixels = image.width * image.height;
     expect(steps).toBeGreaterThanOrEqual(Math.floor(pixels / STEP_PIXELS));
-    expect(await upload(bytes)).toBe(referenceUpload(bytes));
+    expect(await upload(bytes)).toBe(referenceJpeg(bytes));
   });
 
   it('PVR', async () => {
@@ -363,7 +330,7 @@ describe('a picture of many bands takes many steps', () => {
     ).toBeDefined();
     const { steps } = stepped(bytes);
     expect(steps).toBeGreaterThanOrEqual(Math.floor((W * H) / STEP_PIXELS));
-    expect(await upload(bytes)).toBe(referenceUpload(bytes));
+    expect(await upload(bytes)).toBe(referenceJpeg(bytes));
   });
 
   it('OpenEXR with RLE blocks (ImageMagick writes none: built here from an uncompressed file)', async () => {
@@ -379,7 +346,7 @@ describe('a picture of many bands takes many steps', () => {
     expect(hashImage(d.decode(bytes))).toBe(hashImage(d.decode(none)));
     const { steps } = stepped(bytes);
     expect(steps).toBeGreaterThanOrEqual(Math.floor((W * H) / STEP_PIXELS));
-    expect(await upload(bytes)).toBe(referenceUpload(bytes));
+    expect(await upload(bytes)).toBe(referenceJpeg(bytes));
   });
 });
 

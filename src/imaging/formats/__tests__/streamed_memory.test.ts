@@ -109,25 +109,28 @@ function bmp1(width: number, height: number): Buffer {
   return bmp(width, height, 1, Buffer.from([0, 0, 0, 0, 255, 255, 255, 0]), pixels);
 }
 
+/**
+ * The file `name` of `bytes` uploaded in the child: 500 x `height`, with under 24 MB more memory
+ * than before; how often it paused.
+ */
+function uploadedSmall(name: string, bytes: Buffer, height: number): number {
+  const file = path.join(dir, name);
+  writeFileSync(file, bytes);
+  const r = upload(file);
+  expect(r.error).toBeUndefined();
+  expect([r.width, r.height]).toEqual([500, height]);
+  expect(r.grewMb).toBeLessThan(24);
+  return r.pauses;
+}
+
 describe('streamed uploads: memory that does not grow with the picture', () => {
   // a whole decode of 7000 x 7000 holds 196 MB of RGBA
   it('TIFF of 7000 x 7000 in PackBits strips: under 24 MB more, paused all along', () => {
-    const file = path.join(dir, 'big.tif');
-    writeFileSync(file, packBitsTiff(7000, 7000));
-    const r = upload(file);
-    expect(r.error).toBeUndefined();
-    expect([r.width, r.height]).toEqual([500, 500]);
-    expect(r.grewMb).toBeLessThan(24);
-    expect(r.pauses).toBeGreaterThan(7000 / 16);
+    expect(uploadedSmall('big.tif', packBitsTiff(7000, 7000), 500)).toBeGreaterThan(7000 / 16);
   });
 
   it('BMP of 7000 x 7000, 24-bit: under 24 MB more', () => {
-    const file = path.join(dir, 'big.bmp');
-    writeFileSync(file, bmp24(7000, 7000));
-    const r = upload(file);
-    expect(r.error).toBeUndefined();
-    expect([r.width, r.height]).toEqual([500, 500]);
-    expect(r.grewMb).toBeLessThan(24);
+    uploadedSmall('big.bmp', bmp24(7000, 7000), 500);
   });
 });
 
@@ -211,11 +214,6 @@ describe('streamed uploads beyond the 50 MP of a whole decode', () => {
     ['TGA of 7200 x 7200, grey', 'wide.tga', () => tgaGrey(7200, 7200), 500],
     ['GIF of 16384 x 16384', 'wide.gif', () => gifOneColour(16384, 16384), 500],
   ])('%s: under 24 MB more', (_, name, make, height) => {
-    const file = path.join(dir, name);
-    writeFileSync(file, make());
-    const r = upload(file);
-    expect(r.error).toBeUndefined();
-    expect([r.width, r.height]).toEqual([500, height]);
-    expect(r.grewMb).toBeLessThan(24);
+    uploadedSmall(name, make(), height);
   });
 });

@@ -10,7 +10,7 @@ import { decodeImage, ImagingError, type DecodedImage } from '../..';
 import { requireTool } from '../../../test_support/system_tools';
 import { lzwDecode } from '../tiff/codecs';
 import { BLACK_CODES, EXTENDED_CODES, WHITE_CODES } from '../tiff/fax';
-import { frameRgba, imagemagickRgba, prng } from './im';
+import { frameRgba, imagemagickRgba, pixelDifference as difference, prng } from './im';
 
 const CONVERT = requireTool('convert');
 const TIFFCP = requireTool('tiffcp');
@@ -92,18 +92,6 @@ function info(file: string): string {
 
 const read = (p: string) => new Uint8Array(readFileSync(p));
 const rgba = (img: DecodedImage) => frameRgba(img.frames[0]);
-
-function difference(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
-  expect(a.length).toBe(b.length);
-  let max = 0;
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = Math.abs(a[i] - b[i]);
-    max = Math.max(max, d);
-    sum += d;
-  }
-  return { max, mean: sum / a.length };
-}
 
 // [name, source, tiffcp arguments, what tiffinfo must show, largest and mean difference allowed]
 type Case = [string, string, string[], RegExp[], [number, number]?];

@@ -28,11 +28,11 @@ import {
   ascii,
   bandRows,
   corrupt,
-  guard,
-  guardSteps,
+  expandPalette,
   inflateExactlySteps,
   Reader,
-  run,
+  sharedBodyEntries,
+  type Steps,
   startsWith,
   STEP_BYTES,
   STEP_DEFLATE_INPUT,
@@ -87,9 +87,7 @@ export const tiffDecoder: FormatDecoder = {
   format: 'tiff',
   accepts: (bytes) =>
     startsWith(bytes, [0x49, 0x49, 42, 0]) || startsWith(bytes, [0x4d, 0x4d, 0, 42]),
-  decode: (bytes) => guard('TIFF', () => run(decodeTiff(bytes))),
-  decodeSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes)),
-  uploadSteps: (bytes) => guardSteps('TIFF', decodeTiff(bytes, true)),
+  ...sharedBodyEntries('TIFF', decodeTiff),
 };
 
 /** A strip or tile: where its data is, where it goes, and the size it is stored at. */
@@ -107,15 +105,7 @@ interface Piece {
  * The whole picture, or with `upload` the upload picture streamed strip by strip (only the rows
  * the resize takes are converted); undefined then for tiled and JPEG-compressed files.
  */
-function decodeTiff(bytes: Uint8Array): Generator<void, DecodedImage, void>;
-function decodeTiff(
-  bytes: Uint8Array,
-  upload: true,
-): Generator<void, DecodedImage | undefined, void>;
-function* decodeTiff(
-  bytes: Uint8Array,
-  upload = false,
-): Generator<void, DecodedImage | undefined, void> {
+function* decodeTiff(bytes: Uint8Array, upload: boolean): Steps<DecodedImage | undefined> {
   // The first directory is read here, bounds-checked; sub-directories are not followed.
   const ifd = readFirstDirectory(bytes);
   if (ifd.t256 === undefined || ifd.t257 === undefined) throw corrupt('TIFF without an image');
@@ -291,14 +281,7 @@ function* streamStrips(
         const fr = maker.frame;
         if (fr.kind === 'rgba') sinkRgbaRow(sink, y, fr.data);
         else {
-          const { indices, palette } = fr;
-          for (let x = 0; x < width; x++) {
-            const e = indices[x] * 4;
-            rgba[x * 4] = palette[e];
-            rgba[x * 4 + 1] = palette[e + 1];
-            rgba[x * 4 + 2] = palette[e + 2];
-            rgba[x * 4 + 3] = palette[e + 3];
-          }
+          expandPalette(fr.indices, fr.palette, rgba, 0, width);
           sinkRgbaRow(sink, y, rgba);
         }
         work += width;

@@ -217,13 +217,19 @@ function decodeExtended(vp8x: Uint8Array, chunks: Chunk[], firstOnly: boolean): 
   return result([{ kind: 'rgba', data: pic.rgba }]);
 }
 
-/** `firstOnly`: of an animation, the first frame alone (as decoding all would give it). */
-function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
+/** The chunks of a WebP file's RIFF, at least one. */
+function fileChunks(bytes: Uint8Array): Chunk[] {
   if (!webpDecoder.accepts(bytes)) throw new ImagingError('unsupported', 'not a WebP file');
   const riffSize = u32(bytes, 4);
   if (riffSize < 4 || riffSize > bytes.length - 8) corrupt('truncated file');
   const chunks = readChunks(bytes, 12, 8 + riffSize);
   if (chunks.length === 0) corrupt('no chunks');
+  return chunks;
+}
+
+/** `firstOnly`: of an animation, the first frame alone (as decoding all would give it). */
+function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
+  const chunks = fileChunks(bytes);
   const first = chunks[0];
   if (first.id === 'VP8X') return decodeExtended(first.data, chunks.slice(1), firstOnly);
   if (first.id === 'VP8 ' || first.id === 'VP8L') {
@@ -246,11 +252,7 @@ function decodeWebp(bytes: Uint8Array, firstOnly: boolean): DecodedImage {
  * lossy pictures is not decoded: the upload JPEG has no alpha. Animations: their first frame.
  */
 function* uploadWebp(bytes: Uint8Array): Generator<void, DecodedImage | undefined, void> {
-  if (!webpDecoder.accepts(bytes)) throw new ImagingError('unsupported', 'not a WebP file');
-  const riffSize = u32(bytes, 4);
-  if (riffSize < 4 || riffSize > bytes.length - 8) corrupt('truncated file');
-  let chunks = readChunks(bytes, 12, 8 + riffSize);
-  if (chunks.length === 0) corrupt('no chunks');
+  let chunks = fileChunks(bytes);
   const first = chunks[0];
   let exif: Uint8Array | undefined;
   let canvas: { width: number; height: number } | undefined;

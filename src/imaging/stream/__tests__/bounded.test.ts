@@ -11,30 +11,14 @@ import { boundedUploader } from '../../../test_support/bounded_upload';
 import { requireTool } from '../../../test_support/system_tools';
 import { ADAM7 } from '../../formats/png';
 import { jpegLayout } from '../../__tests__/jpeg_markers';
+import { noisyWebp } from '../../__tests__/noisy_webp';
+import { pngFile } from '../../../../bench/png_file';
 
 jest.setTimeout(120000);
 
 const child = boundedUploader('bounded');
 const dir = child.dir;
 const upload = child.upload;
-
-const CRC = new Int32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c;
-});
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  let c = -1;
-  for (const b of head.subarray(4)) c = CRC[(c ^ b) & 255] ^ (c >>> 8);
-  for (const b of body) c = CRC[(c ^ b) & 255] ^ (c >>> 8);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE((c ^ -1) >>> 0, 0);
-  return Buffer.concat([head, body, crc]);
-}
 
 /** Deflates rows given one at a time, without ever holding them all. */
 async function deflateRows(count: number, row: (i: number) => Buffer): Promise<Buffer> {
@@ -49,25 +33,12 @@ async function deflateRows(count: number, row: (i: number) => Buffer): Promise<B
 
 async function png(
   file: string,
-  [w, h, depth, colorType, interlace]: number[],
+  header: number[],
   rows: number,
   row: (i: number) => Buffer,
 ): Promise<string> {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([depth, colorType, 0, 0, interlace], 8);
-  const idat = await deflateRows(rows, row);
   const at = path.join(dir, file);
-  writeFileSync(
-    at,
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', idat),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  writeFileSync(at, pngFile(header, await deflateRows(rows, row)));
   return at;
 }
 
@@ -146,21 +117,16 @@ describe('a photo larger than a whole decode could hold', () => {
   });
 
   it('lossy WebP of 6000 x 4000: under 24 MB more, paused inside macroblock rows', () => {
-    const cwebp = requireTool('cwebp');
     const w = 6000;
     const h = 4000;
-    const ppm = path.join(dir, 'photo.ppm');
-    const pixels = Buffer.alloc(w * h * 3);
-    let seed = 7;
-    for (let i = 0; i < pixels.length; i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      pixels[i] = ((i / 3) % w) / 40 + ((seed >> 16) & 31);
-    }
-    writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), pixels]));
-    const file = path.join(dir, 'photo.webp');
-    execFileSync(cwebp, ['-quiet', '-q', '50', '-m', '0', ppm, '-o', file]);
-    const bytes = readFileSync(file);
-    expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8 ');
+    const file = noisyWebp(
+      dir,
+      w,
+      h,
+      (i, seed) => ((i / 3) % w) / 40 + ((seed >> 16) & 31),
+      ['-q', '50', '-m', '0'],
+      'VP8 ',
+    );
     const r = upload(file);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 333]);

@@ -3,21 +3,24 @@
 // decode followed by the resizer. Byte-identity of the upload JPEG is proved with hashes over every
 // fixture, plus generated pictures that the fixtures lack (wider than 500, every orientation).
 import { execFileSync } from 'child_process';
-import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
 import * as path from 'path';
 import { deflateSync, inflateSync } from 'zlib';
 import {
   decodeForUpload,
   decodeImage,
-  encodeJpeg,
   ImagingError,
   prepareUpload,
-  resizeToWidth500,
   type DecodedImage,
 } from '../..';
 import { formatDecoders } from '../../formats';
 import { frameRgba, prng, tmpFile } from '../../formats/__tests__/im';
+import {
+  expectSameUpload,
+  referenceUpload as reference,
+  rgb,
+  sha,
+} from '../../formats/__tests__/same_upload';
 import { INTERNAL_FAILURE } from '../../formats/webp';
 import { ADAM7 } from '../../formats/png';
 import { requireTool } from '../../../test_support/system_tools';
@@ -26,8 +29,6 @@ const FORMATS = path.resolve(__dirname, '../../formats/__tests__/fixtures');
 const WEBP = path.resolve(__dirname, '../../formats/webp/__tests__/fixtures');
 const read = (dir: string, name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
 jest.setTimeout(60000);
-
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 // ---- builders ----
 
@@ -133,27 +134,6 @@ function pngHeader(b: Uint8Array): Png {
     colorType: b[25],
     interlace: b[28],
   };
-}
-
-// ---- the reference ----
-
-function reference(bytes: Uint8Array): DecodedImage {
-  const image = decodeImage(bytes);
-  return resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
-}
-
-function rgb(image: DecodedImage): Uint8Array {
-  const rgba = frameRgba(image.frames[0]);
-  return rgba.filter((_, i) => (i & 3) !== 3);
-}
-
-async function expectSameUpload(bytes: Uint8Array): Promise<void> {
-  const ref = reference(bytes);
-  const streamed = decodeForUpload(bytes);
-  expect([streamed.width, streamed.height]).toEqual([ref.width, ref.height]);
-  // the upload drops alpha, and streamed WebP leaves its alpha plane undecoded
-  expect(sha(rgb(streamed))).toBe(sha(rgb(ref)));
-  expect(sha(await prepareUpload(bytes))).toBe(sha(encodeJpeg(ref)));
 }
 
 // ---- generated pictures ----

@@ -1,12 +1,11 @@
 /** @jest-environment node */
 // Lossless WebP uploads in memory that does not grow with the photo: each uploaded in a child
 // process with a small heap that reports its peak memory and how often the pipeline paused.
-import { execFileSync } from 'child_process';
-import { readFileSync, writeFileSync } from 'fs';
+import { writeFileSync } from 'fs';
 import * as path from 'path';
 import { boundedUploader } from '../../../../test_support/bounded_upload';
-import { requireTool } from '../../../../test_support/system_tools';
 import { patternLossless } from './lossless_writer';
+import { noisyWebp } from '../../../__tests__/noisy_webp';
 
 jest.setTimeout(180000);
 
@@ -33,21 +32,16 @@ describe('lossless WebP larger than a whole decode could hold', () => {
   });
 
   it('6000 x 4000 photo-like picture from cwebp: under 24 MB more with a 64 MB heap', () => {
-    const cwebp = requireTool('cwebp');
     const w = 6000;
     const h = 4000;
-    const ppm = path.join(dir, 'photo.ppm');
-    const pixels = Buffer.alloc(w * h * 3);
-    let seed = 7;
-    for (let i = 0; i < pixels.length; i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      pixels[i] = ((i / 3) % w) / 40 + ((i / 3 / w) % 97) + ((seed >> 16) & 7);
-    }
-    writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`), pixels]));
-    const file = path.join(dir, 'photo.webp');
-    execFileSync(cwebp, ['-quiet', '-lossless', '-z', '1', ppm, '-o', file]);
-    const bytes = readFileSync(file);
-    expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8L');
+    const file = noisyWebp(
+      dir,
+      w,
+      h,
+      (i, seed) => ((i / 3) % w) / 40 + ((i / 3 / w) % 97) + ((seed >> 16) & 7),
+      ['-lossless', '-z', '1'],
+      'VP8L',
+    );
     const r = upload(file, 64);
     expect(r.error).toBeUndefined();
     expect([r.width, r.height]).toEqual([500, 333]);

@@ -95,6 +95,13 @@ function expectError(bytes: Uint8Array, code: string): void {
   expect((error as ImagingError).code).toBe(code);
 }
 
+/** A fixture decoded, of ImageMagick's size; and how far its pixels are from ImageMagick's. */
+function againstMagick(name: string): { img: DecodedImage; difference: number } {
+  const img = webpDecoder.decode(fixture(name));
+  expect([img.width, img.height]).toEqual(identifySize(path.join(FIXTURES, name)));
+  return { img, difference: maxDifference(rgbaOf(img), magick(path.join(FIXTURES, name))) };
+}
+
 describe('WebP lossless: identical to ImageMagick', () => {
   test.each([
     'rose_lossless.webp',
@@ -107,10 +114,9 @@ describe('WebP lossless: identical to ImageMagick', () => {
     'palette_100.webp',
     'alpha_lossless.webp',
   ])('%s', (name) => {
-    const img = webpDecoder.decode(fixture(name));
-    expect([img.width, img.height]).toEqual(identifySize(path.join(FIXTURES, name)));
+    const { img, difference } = againstMagick(name);
     expect(img.frames).toHaveLength(1);
-    expect(maxDifference(rgbaOf(img), magick(path.join(FIXTURES, name)))).toBe(0);
+    expect(difference).toBe(0);
   });
 });
 
@@ -140,11 +146,7 @@ describe('WebP lossy: within tolerance of ImageMagick', () => {
     'alpha_imagemagick_q80_filtered.webp',
     'exif.webp',
   ])('%s', (name) => {
-    const img = webpDecoder.decode(fixture(name));
-    expect([img.width, img.height]).toEqual(identifySize(path.join(FIXTURES, name)));
-    expect(maxDifference(rgbaOf(img), magick(path.join(FIXTURES, name)))).toBeLessThanOrEqual(
-      LOSSY_TOLERANCE,
-    );
+    expect(againstMagick(name).difference).toBeLessThanOrEqual(LOSSY_TOLERANCE);
   });
 
   test('every alpha filter, on a raw alpha plane, matches ImageMagick', () => {

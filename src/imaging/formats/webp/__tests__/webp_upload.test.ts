@@ -5,20 +5,24 @@
 // for cut files; pauses all along; pictures beyond the whole decode's limits.
 import { openReducer } from '../../../reduce';
 import { execFileSync } from 'child_process';
-import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
 import * as path from 'path';
 import {
   decodeForUpload,
   decodeImage,
-  encodeJpeg,
   ImagingError,
   prepareUpload,
   resizeToWidth500,
-  type DecodedImage,
 } from '../../..';
 import { webpDecoder } from '..';
 import { frameRgba, tmpFile } from '../../__tests__/im';
+import {
+  expectSameUpload,
+  made,
+  pixelsOrRefusal as outcome,
+  referenceJpeg,
+  sha,
+} from '../../__tests__/same_upload';
 import { requireTool } from '../../../../test_support/system_tools';
 import { BitWriter, patternLossless } from './lossless_writer';
 
@@ -30,15 +34,6 @@ const WEBPMUX = requireTool('webpmux');
 const FIXTURES = path.join(__dirname, 'fixtures');
 /** webpmux reports each file it saves. */
 const QUIET = { stdio: 'pipe' } as const;
-
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-const rgb = (image: DecodedImage) => frameRgba(image.frames[0]).filter((_, i) => (i & 3) !== 3);
-
-function made(name: string, make: (out: string) => void): Uint8Array {
-  const out = tmpFile(name, new Uint8Array(0));
-  make(out);
-  return new Uint8Array(readFileSync(out));
-}
 
 const png = (name: string, args: string[]) =>
   tmpFile(
@@ -155,19 +150,6 @@ const ANIMATIONS: [string, Uint8Array, RegExp][] = [
   ],
 ];
 
-function reference(bytes: Uint8Array): DecodedImage {
-  const image = decodeImage(bytes);
-  return resizeToWidth500({ ...image, frames: image.frames.slice(0, 1) });
-}
-
-async function expectSameUpload(bytes: Uint8Array): Promise<void> {
-  const ref = reference(bytes);
-  const streamed = decodeForUpload(bytes);
-  expect([streamed.width, streamed.height]).toEqual([ref.width, ref.height]);
-  expect(sha(rgb(streamed))).toBe(sha(rgb(ref)));
-  expect(sha(await prepareUpload(bytes))).toBe(sha(encodeJpeg(ref)));
-}
-
 /** The big-endian EXIF structure of one orientation entry. */
 function orientationExif(o: number): Uint8Array {
   // prettier-ignore
@@ -245,7 +227,7 @@ describe('pauses', () => {
       while (!steps.next().done) pauses++;
       expect(pauses).toBeGreaterThanOrEqual(least);
       const sliced = await prepareUpload(b, { yieldEvery: 0, pause: async () => undefined });
-      expect(sha(sliced)).toBe(sha(encodeJpeg(reference(b))));
+      expect(sha(sliced)).toBe(referenceJpeg(b));
     },
   );
 });
@@ -268,15 +250,6 @@ function mended(cut: Uint8Array): Uint8Array {
 }
 
 describe('damaged and large pictures', () => {
-  const outcome = (f: () => DecodedImage): string => {
-    try {
-      return sha(rgb(f()));
-    } catch (e) {
-      if (!(e instanceof ImagingError)) throw e;
-      return e.code;
-    }
-  };
-
   it('a cut file gives the first frame of the whole decode or its refusal', () => {
     let refused = 0;
     for (const bytes of [holeLossless, LOSSLESS[3][1], ANIMATIONS[0][1], ANIMATIONS[2][1]]) {
