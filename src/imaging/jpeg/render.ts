@@ -214,13 +214,12 @@ function identity(n: number): Int32Array {
 const ROWS_PER_TASK = 4;
 
 /**
- * Full decode: every pixel, RGBA, with the orientation (1..8) applied. `smooth`: subsampled
- * components smoothed as libjpeg does (see upsampling), else repeated.
+ * Full decode: every pixel, RGBA, with the orientation (1..8) applied; subsampled components
+ * smoothed as libjpeg does (see upsampling).
  */
 export function renderFull(
   f: JpegFrame,
   orientation: number,
-  smooth = false,
 ): { width: number; height: number; data: Uint8Array; tasks: Task[] } {
   const W = f.width;
   const H = f.height;
@@ -261,7 +260,7 @@ export function renderFull(
   else if (o === 8) [a, dx, dy] = [(W - 1) * OW, -OW, 1];
   const comps = f.components;
   const n = comps.length;
-  const kinds = comps.map((c) => (smooth ? upsampling(c, f.hmax, f.vmax) : REPEAT));
+  const kinds = comps.map((c) => upsampling(c, f.hmax, f.vmax));
   const across = identity(W);
   const colX = comps.map((c, i) => (kinds[i] ? across : componentIndex(W, c.h, f.hmax)));
   const strides = comps.map((c) => c.bpl * 8);

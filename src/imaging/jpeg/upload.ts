@@ -47,7 +47,7 @@ function runAll(session: JpegSession): JpegFrame {
 function decodeJpeg(bytes: Uint8Array): DecodedImage {
   const f = runAll(openJpeg(bytes));
   const meta = jpegMeta(f);
-  const r = renderFull(f, meta.orientation, true);
+  const r = renderFull(f, meta.orientation);
   for (const t of r.tasks) t();
   return {
     format: 'jpeg',

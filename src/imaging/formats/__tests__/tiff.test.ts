@@ -315,7 +315,7 @@ describe('JPEG in TIFF, strip by strip against libjpeg', () => {
       ]);
       const jpg = join(DIR, `strip-${i}.jpg`);
       writeFileSync(jpg, stream);
-      const ppm = execFileSync(DJPEG, ['-nosmooth', '-pnm', jpg]);
+      const ppm = execFileSync(DJPEG, ['-pnm', jpg]);
       const [, w, h] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1')) ?? [];
       const pixels = ppm.subarray(ppm.length - Number(w) * Number(h) * 3);
       let max = 0;

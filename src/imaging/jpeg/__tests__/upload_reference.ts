@@ -51,7 +51,7 @@ export function referenceUpload(bytes: Uint8Array): DecodedImage {
     for (const t of r.rows(f, 0, h)) t();
     data = reducePixels(rgba, w, h, orientation, outH, true);
   } else {
-    const r = renderFull(f, orientation, true);
+    const r = renderFull(f, orientation);
     for (const t of r.tasks) t();
     data = reducePixels(r.data, OW, OH, 1, outH, OW > 500);
   }
