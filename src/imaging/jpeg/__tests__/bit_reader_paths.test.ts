@@ -12,6 +12,7 @@ import type { DecodedImage } from '../..';
 import { prng } from '../../../test_support/prng';
 import { requireTool } from '../../../test_support/system_tools';
 import { SCRIPT_COLOUR, SCRIPT_GREY } from '../../__tests__/jpeg_fixtures';
+import { pixelDifference } from '../../formats/__tests__/im';
 
 const CONVERT = requireTool('convert');
 const CJPEG = requireTool('cjpeg');
@@ -249,17 +250,9 @@ function djpeg(bytes: Uint8Array): Uint8Array {
 
 /** Tolerance of the other decoder tests: only IDCT and colour rounding may differ. */
 function expectCloseToDjpeg(ours: Uint8Array, bytes: Uint8Array): void {
-  const theirs = djpeg(bytes);
-  expect(ours.length).toBe(theirs.length);
-  let max = 0;
-  let sum = 0;
-  for (let i = 0; i < ours.length; i++) {
-    const d = Math.abs(ours[i] - theirs[i]);
-    if (d > max) max = d;
-    sum += d;
-  }
+  const { max, mean } = pixelDifference(ours, djpeg(bytes));
   expect(max).toBeLessThanOrEqual(3);
-  expect(sum / ours.length).toBeLessThan(0.4);
+  expect(mean).toBeLessThan(0.4);
 }
 
 type Outcome = { pixels: Uint8Array } | { refused: string };
