@@ -39,6 +39,8 @@ test('a push draws a notification in the phone frame with notifications denied; 
   await page.locator('#back').click();
   await app.app.getByText('Oui', { exact: true }).click();
   await app.app.locator('#app-closed').waitFor();
+  // The phone page learns of the end by a message, which a loaded machine may deliver late.
+  await page.locator('#panel-status', { hasText: 'Application fermée' }).waitFor();
   await shown.click();
   await app.site.locator('#link-tel').waitFor();
   expect(await app.app.locator('#app-closed').count()).toBe(0);
