@@ -9,6 +9,7 @@ import { decodeForUpload, decodeImage, prepareUpload } from '..';
 import { resizeMaps } from '../geometry';
 import { jpegScale } from '../jpeg/kept';
 import { requireTool } from '../../test_support/system_tools';
+import { noisyGradient } from './jpeg_fixtures';
 
 export const DOCUMENT_PAGE = join(__dirname, 'fixtures', 'document_page.png');
 
@@ -72,22 +73,9 @@ function cjpeg(name: string, ppm: Buffer, args: string[]): string {
 
 /** A photo-like picture: a colour gradient under Gaussian noise. */
 function photoPpm(w: number, h: number): Buffer {
-  return execFileSync(
-    requireTool('convert'),
-    [
-      '-size',
-      `${w}x${h}`,
-      'gradient:#f80-#08f',
-      '-seed',
-      '3',
-      '-attenuate',
-      '0.5',
-      '+noise',
-      'Gaussian',
-      'ppm:-',
-    ],
-    { maxBuffer: 1 << 28 },
-  );
+  return execFileSync(requireTool('convert'), [...noisyGradient(w, h), 'ppm:-'], {
+    maxBuffer: 1 << 28,
+  });
 }
 
 describe('a photographed page of text', () => {

@@ -168,6 +168,19 @@ export function exiftoolCopy(src: string, name: string, args: string[]): string 
 // Scan scripts for cjpeg -scans / jpegtran -scans.
 
 /** Successive approximation over three bits, bands split, refinement of DC and AC. */
+/** ImageMagick's input for a photo-like w x h picture: a colour gradient under Gaussian noise. */
+export const noisyGradient = (w: number, h: number): string[] => [
+  '-size',
+  `${w}x${h}`,
+  'gradient:#f80-#08f',
+  '-seed',
+  '3',
+  '-attenuate',
+  '0.5',
+  '+noise',
+  'Gaussian',
+];
+
 export const SCRIPT_COLOUR = [
   '0,1,2: 0-0,0,3;',
   '0: 1-5,0,3;',

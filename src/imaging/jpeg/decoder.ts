@@ -629,17 +629,22 @@ function allocateKept(r: Reader, f: JpegFrame): void {
     tables += (c.bpl + c.bpc) * 4;
   });
   const need = kept.held + tables + all * MASK_BYTES + (total / 64 + 1) * KEPT_BYTES;
+  checkKeptBudget(f, kept, need);
+  r.scratch = total;
+  f.coefs = new Int16Array(total + 64);
+  f.masks = new Int32Array(all * 2);
+  r.last = new Uint8Array(all);
+  r.session.kept = true;
+}
+
+/** Refuses a picture whose kept blocks would take more than the memory set aside for them. */
+function checkKeptBudget(f: JpegFrame, kept: KeptBlocks, need: number): void {
   if (need > kept.budget) {
     throw new ImagingError(
       'too-large',
       `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
     );
   }
-  r.scratch = total;
-  f.coefs = new Int16Array(total + 64);
-  f.masks = new Int32Array(all * 2);
-  r.last = new Uint8Array(all);
-  r.session.kept = true;
 }
 
 /** Progressive, DC terms only: one coefficient a block, in block order. */
@@ -655,12 +660,7 @@ function allocateDc(r: Reader, f: JpegFrame, kept: KeptBlocks): void {
     total += c.bpl * c.bpc;
   }
   const need = kept.held + total * 2 + (f.width + f.height) * 8;
-  if (need > kept.budget) {
-    throw new ImagingError(
-      'too-large',
-      `picture of ${f.width} x ${f.height} needs too much memory (${need} bytes)`,
-    );
-  }
+  checkKeptBudget(f, kept, need);
   r.scratch = total;
   f.coefs = new Int16Array(total + 1);
   r.dcOnly = true;

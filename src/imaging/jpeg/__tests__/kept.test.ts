@@ -17,6 +17,7 @@ import {
   SCRIPT_GREY,
   VARIANTS,
   jpegFixture,
+  noisyGradient,
   read,
   tempPath,
 } from '../../__tests__/jpeg_fixtures';
@@ -143,17 +144,11 @@ const WIDE: [string, Make][] = [
 
 /** 9611 x 613, noise over a gradient: sampled columns 19 apart, most blocks hold none. */
 const sparse = () =>
-  wide('sparse', { cjpeg: ['-quality', '85', '-sample', '2x2', '-progressive'] }, [
-    '-size',
-    '9611x613',
-    'gradient:#f80-#08f',
-    '-seed',
-    '3',
-    '-attenuate',
-    '0.5',
-    '+noise',
-    'Gaussian',
-  ]);
+  wide(
+    'sparse',
+    { cjpeg: ['-quality', '85', '-sample', '2x2', '-progressive'] },
+    noisyGradient(9611, 613),
+  );
 
 const PROGRESSIVE_VARIANTS = Object.keys(VARIANTS).filter(
   (v) => findMarker(read(jpegFixture(v)), 0xc2) >= 0,
