@@ -91,53 +91,6 @@ function foldedBasis(q: Int32Array): Float64Array {
   return t;
 }
 
-/** Sum of eight products a[i] * b[j] in ascending order, the IDCT's one sum order. */
-function dot8(a: Int16Array | Float64Array, i: number, b: Float64Array, j: number): number {
-  return (
-    a[i] * b[j] +
-    a[i + 1] * b[j + 1] +
-    a[i + 2] * b[j + 2] +
-    a[i + 3] * b[j + 3] +
-    a[i + 4] * b[j + 4] +
-    a[i + 5] * b[j + 5] +
-    a[i + 6] * b[j + 6] +
-    a[i + 7] * b[j + 7]
-  );
-}
-
-/** Whether a block whose only non-zero row is the first holds its DC term alone. */
-function dcOnly(c: Int16Array, off: number): boolean {
-  return (
-    (c[off + 1] | c[off + 2] | c[off + 3] | c[off + 4] | c[off + 5] | c[off + 6] | c[off + 7]) === 0
-  );
-}
-
-/** Mask of the coefficient rows of a block that hold a non-zero value. */
-function rowMask(c: Int16Array, off: number): number {
-  let mask = 0;
-  for (let v = 0; v < 8; v++) {
-    const o = off + v * 8;
-    if (c[o] | c[o + 1] | c[o + 2] | c[o + 3] | c[o + 4] | c[o + 5] | c[o + 6] | c[o + 7])
-      mask |= 1 << v;
-  }
-  return mask;
-}
-
-/** Row pass of one block at column x into R[r..r+7] (zero rows give 0). */
-function rowPass(
-  c: Int16Array,
-  off: number,
-  mask: number,
-  qb: Float64Array,
-  x: number,
-  R: Float64Array,
-  r: number,
-): void {
-  for (let v = 0; v < 8; v++) {
-    R[r + v] = mask & (1 << v) ? dot8(c, off + v * 8, qb, x * 64 + v * 8) : 0;
-  }
-}
-
 /**
  * How a component reaches the picture's grid, as libjpeg does by default: at half the picture's
  * resolution across, down or both, by its smooth ("fancy") upsampling; at any other ratio, or
@@ -313,6 +266,13 @@ function componentIndex(n: number, h: number, hmax: number): Int32Array {
   return t;
 }
 
+/**
+ * One block's IDCT into out: the row pass (R[x * 8 + v]: coefficient row v at column x, the sum
+ * over u ascending of coef * QB), then each pixel the sum over v ascending of R * BASIS. Only the
+ * non-zero part is summed: the terms left out are zeros, and leaving a zero out of a sum does
+ * not change it, so the result is the full sum's to the bit. Written out for the interpreter: no
+ * call per row or pixel.
+ */
 function idctBlock(
   store: Int16Array,
   off: number,
@@ -322,18 +282,118 @@ function idctBlock(
   outOff: number,
   stride: number,
 ): void {
-  const mask = rowMask(store, off);
-  if (mask === 1 && dcOnly(store, off)) {
-    // every sum below reduces to these two products (the other terms are zeros)
-    const v = toSample(store[off] * qb[0] * BASIS[0]);
-    for (let y = 0; y < 8; y++) out.fill(v, outOff + y * stride, outOff + y * stride + 8);
+  // rows: 1 + the last coefficient row holding a non-zero value
+  let rows = 0;
+  for (let v = 7; v >= 0; v--) {
+    const o = off + v * 8;
+    // terms: 1 + the column of the row's last non-zero coefficient
+    const terms = store[o + 7]
+      ? 8
+      : store[o + 6]
+        ? 7
+        : store[o + 5]
+          ? 6
+          : store[o + 4]
+            ? 5
+            : store[o + 3]
+              ? 4
+              : store[o + 2]
+                ? 3
+                : store[o + 1]
+                  ? 2
+                  : store[o]
+                    ? 1
+                    : 0;
+    if (terms === 0) {
+      if (rows) for (let x = 0; x < 8; x++) R[x * 8 + v] = 0;
+      continue;
+    }
+    if (!rows) rows = v + 1;
+    const c0 = store[o];
+    if (terms === 1) {
+      for (let x = 0, k = v * 8; x < 8; x++, k += 64) R[x * 8 + v] = c0 * qb[k];
+      continue;
+    }
+    const c1 = store[o + 1];
+    if (terms === 2) {
+      for (let x = 0, k = v * 8; x < 8; x++, k += 64) R[x * 8 + v] = c0 * qb[k] + c1 * qb[k + 1];
+      continue;
+    }
+    const c2 = store[o + 2];
+    const c3 = store[o + 3];
+    if (terms <= 4) {
+      for (let x = 0, k = v * 8; x < 8; x++, k += 64)
+        R[x * 8 + v] = c0 * qb[k] + c1 * qb[k + 1] + c2 * qb[k + 2] + c3 * qb[k + 3];
+      continue;
+    }
+    const c4 = store[o + 4];
+    const c5 = store[o + 5];
+    const c6 = store[o + 6];
+    const c7 = store[o + 7];
+    for (let x = 0, k = v * 8; x < 8; x++, k += 64)
+      R[x * 8 + v] =
+        c0 * qb[k] +
+        c1 * qb[k + 1] +
+        c2 * qb[k + 2] +
+        c3 * qb[k + 3] +
+        c4 * qb[k + 4] +
+        c5 * qb[k + 5] +
+        c6 * qb[k + 6] +
+        c7 * qb[k + 7];
+  }
+  // the column sums below read 1, 2, 4 or 8 rows: those past `rows` are zeros
+  const read = rows <= 1 ? 1 : rows === 2 ? 2 : rows <= 4 ? 4 : 8;
+  for (let v = rows; v < read; v++) for (let x = 0; x < 8; x++) R[x * 8 + v] = 0;
+  const B = BASIS;
+  let p = 0;
+  if (rows <= 1) {
+    // every row alike: BASIS[y * 8] is the same for every y
+    const b0 = B[0];
+    for (let x = 0; x < 8; x++) {
+      p = R[x * 8] * b0 + 128.5;
+      const v = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+      for (let y = 0, o = outOff + x; y < 8; y++, o += stride) out[o] = v;
+    }
     return;
   }
-  // R[x * 8 + v]: row pass of coefficient row v at column x
-  for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) out[o + x] = toSample(dot8(R, x * 8, BASIS, y * 8));
+    const j = y * 8;
+    const b0 = B[j];
+    const b1 = B[j + 1];
+    if (rows === 2) {
+      for (let x = 0, i = 0; x < 8; x++, i += 8) {
+        p = R[i] * b0 + R[i + 1] * b1 + 128.5;
+        out[o + x] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+      }
+      continue;
+    }
+    const b2 = B[j + 2];
+    const b3 = B[j + 3];
+    if (rows <= 4) {
+      for (let x = 0, i = 0; x < 8; x++, i += 8) {
+        p = R[i] * b0 + R[i + 1] * b1 + R[i + 2] * b2 + R[i + 3] * b3 + 128.5;
+        out[o + x] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+      }
+      continue;
+    }
+    const b4 = B[j + 4];
+    const b5 = B[j + 5];
+    const b6 = B[j + 6];
+    const b7 = B[j + 7];
+    for (let x = 0, i = 0; x < 8; x++, i += 8) {
+      p =
+        R[i] * b0 +
+        R[i + 1] * b1 +
+        R[i + 2] * b2 +
+        R[i + 3] * b3 +
+        R[i + 4] * b4 +
+        R[i + 5] * b5 +
+        R[i + 6] * b6 +
+        R[i + 7] * b7 +
+        128.5;
+      out[o + x] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+    }
   }
 }
 
