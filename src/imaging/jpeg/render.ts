@@ -466,6 +466,9 @@ export function rowRender(
   /** The picture row that the last run held back (-1: none). */
   let held = -1;
   const rgba = sink.row;
+  // opaque: every conversion leaves the alpha bytes at 255
+  rgba.fill(255);
+  const onGrid = colX.every((t) => t.every((v, x) => v === x));
   const R = new Float64Array(64);
 
   /** Component sample row of scaled row y. */
@@ -553,14 +556,26 @@ export function rowRender(
       const x2 = colX[2];
       const l1 = lines[1];
       const l2 = lines[2];
-      for (let x = 0, o = 0; x < W; x++, o += 4) {
-        const a = p0[l0 + x0[x]];
-        const cb = p1[l1 + x1[x]];
-        const cr = p2[l2 + x2[x]];
-        rgba[o] = clamp[512 + a + crR[cr]];
-        rgba[o + 1] = clamp[512 + a + ((cbG[cb] + crG[cr]) >> 16)];
-        rgba[o + 2] = clamp[512 + a + cbB[cb]];
-        rgba[o + 3] = 255;
+      // (alpha: set once, see below)
+      if (onGrid) {
+        // every component's row already on the picture's grid: no column tables
+        for (let x = 0, o = 0; x < W; x++, o += 4) {
+          const a = 512 + p0[l0 + x];
+          const cb = p1[l1 + x];
+          const cr = p2[l2 + x];
+          rgba[o] = clamp[a + crR[cr]];
+          rgba[o + 1] = clamp[a + ((cbG[cb] + crG[cr]) >> 16)];
+          rgba[o + 2] = clamp[a + cbB[cb]];
+        }
+      } else {
+        for (let x = 0, o = 0; x < W; x++, o += 4) {
+          const a = 512 + p0[l0 + x0[x]];
+          const cb = p1[l1 + x1[x]];
+          const cr = p2[l2 + x2[x]];
+          rgba[o] = clamp[a + crR[cr]];
+          rgba[o + 1] = clamp[a + ((cbG[cb] + crG[cr]) >> 16)];
+          rgba[o + 2] = clamp[a + cbB[cb]];
+        }
       }
     } else {
       for (let x = 0, o = 0; x < W; x++, o += 4) {
