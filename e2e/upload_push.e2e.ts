@@ -106,6 +106,13 @@ test('a gallery photo reaches the site as a 500-px-wide JPEG named image_<µs>.j
 
 const COUNT_NOTICE = countAppearances('photo-preparation', '__noticeShown');
 
+/** The test's hold on the preview's pauses (`__selvarinPause`, src/platform/yield_now.web.ts). */
+interface HeldPauses {
+  __selvarinPause?: () => Promise<void>;
+  __pausesHeld: number;
+  __releasePauses: () => void;
+}
+
 test('a photo that takes long shows the notice until the site has it; a quick one shows none', async () => {
   app = await openPage('#link-forms', { initScript: COUNT_NOTICE });
   const frame = await app.appFrame();
@@ -118,13 +125,23 @@ test('a photo that takes long shows the notice until the site has it; a quick on
   const first = await chosen();
   expect(await noticeShown()).toBe(0);
 
-  // A phone's slower core: the camera photo then takes seconds, even on a quiet machine.
-  const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+  // The camera photo's preparation waits at its pauses until the test lets it go on: the page's
+  // navigation below is then answered, for certain, while the photo is still being prepared.
+  await frame.evaluate(() => {
+    const w = window as unknown as HeldPauses;
+    w.__pausesHeld = 0;
+    const held = new Promise<void>((resolve) => (w.__releasePauses = resolve));
+    w.__selvarinPause = () => {
+      w.__pausesHeld += 1;
+      return held;
+    };
+  });
   await pick(input, [bigPhoto]);
   const notice = app.app.getByTestId('photo-preparation');
   await notice.waitFor({ timeout: 20000 });
   expect(await notice.textContent()).toBe('Préparation de la photo…');
+  // The work has begun: it is at one of its pauses.
+  await frame.waitForFunction(() => (window as unknown as HeldPauses).__pausesHeld > 0);
   expect(await chosen()).toBe(first);
   // Meanwhile the page's navigations still get their answer: a phone link leaves for the dialer.
   const site = await app.siteFrame();
@@ -134,12 +151,12 @@ test('a photo that takes long shows the notice until the site has it; a quick on
     document.body.append(link);
     link.click();
   });
-  // The launch is read first: a notice still up after it proves the answer came meanwhile.
-  await eventually(async () => expect(await launched()).toContain('tel:123'), 10000);
+  await eventually(async () => expect(await launched()).toContain('tel:123'), 30000);
   expect(await notice.count()).toBe(1);
+  expect(await chosen()).toBe(first);
+  await frame.evaluate(() => (window as unknown as HeldPauses).__releasePauses());
   await notice.waitFor({ state: 'detached', timeout: 90000 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await eventually(async () => expect(await chosen()).not.toBe(first));
+  await eventually(async () => expect(await chosen()).not.toBe(first), 30000);
   expect(await noticeShown()).toBe(1);
 }, 150000);
 
