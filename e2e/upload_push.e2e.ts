@@ -114,16 +114,23 @@ interface HeldPauses {
 }
 
 test('a photo that takes long shows the notice until the site has it; a quick one shows none', async () => {
-  app = await openPage('#link-forms', { initScript: COUNT_NOTICE });
+  app = await openPage('#link-forms', {
+    initScript: COUNT_NOTICE,
+    beforeStart: (context) => context.clock.install(),
+  });
   const frame = await app.appFrame();
   const noticeShown = () =>
     frame.evaluate(() => (window as unknown as { __noticeShown: number }).__noticeShown);
   const input = app.site.locator('#file-image');
   const chosen = () => input.evaluate((i: HTMLInputElement) => i.files?.[0]?.name ?? '');
+  // The notice waits on a timer of the app's: with the page's clock stopped meanwhile, the quick
+  // photo is done before it for certain, however long a busy machine takes over it.
+  await app.context.clock.pauseAt(await frame.evaluate(() => Date.now() + 1000));
   await pick(input, [photo]);
-  await eventually(async () => expect(await fileCount(input)).toBe(1));
+  await eventually(async () => expect(await fileCount(input)).toBe(1), 30000);
   const first = await chosen();
   expect(await noticeShown()).toBe(0);
+  await app.context.clock.resume();
 
   // The camera photo's preparation waits at its pauses until the test lets it go on: the page's
   // navigation below is then answered, for certain, while the photo is still being prepared.
