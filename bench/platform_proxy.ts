@@ -44,11 +44,11 @@ function jpegSize(b: Uint8Array): [number, number] {
   throw new Error('no frame header');
 }
 
-/** The largest power of two up to 8 that still leaves 500 columns once oriented. */
+/** DecodePlan's rule: the largest power of two up to 8 that leaves 2000 columns once oriented. */
 export function nativeScale(width: number, height: number, orientation: number): number {
   const [OW] = orientedSize(width, height, orientation);
-  let n = 8;
-  while (n > 1 && Math.ceil(OW / n) < TARGET_WIDTH) n >>= 1;
+  let n = 1;
+  while (n < 8 && Math.floor(OW / (n * 2)) >= 4 * TARGET_WIDTH) n *= 2;
   return n;
 }
 

@@ -5,7 +5,7 @@ package com.selvarin.app.photo;
  * on the JDK.
  *
  * <p>Decoders whose reduced decode averages (JPEG: libjpeg-turbo's scaled DCT; WebP: libwebp's
- * rescaler) decode at the largest power-of-two sample size that keeps 500 columns. The others
+ * rescaler) decode at a power-of-two sample size (see sampleSize). The others
  * sample single pixels when reducing (PNG, GIF, BMP, HEIF, AVIF through Skia's sampler), which
  * would drop thin strokes again: they decode at full size, whole within the budget, and in
  * bands of rows beyond it where the region decoder takes the format.
@@ -39,6 +39,35 @@ public final class DecodePlan {
     this.reason = reason;
   }
 
+  /**
+   * Columns that a reduced decode keeps at least: four times the upload's width. The scaled
+   * decode is no exact box average (libjpeg-turbo's reduced IDCT rings, and its 4:2:0 chroma is
+   * smoothed over twice the block), so the final exact average must still span about four
+   * decoded columns to wash that out. Measured with djpeg -scale 1/s then this reduction,
+   * against the exact average of the full-size decode (native/__tests__/photo_quality_java):
+   * keeping 500 columns (4128 wide at 1/8) gives mean errors of 1.5 to 12 on camera-like photos
+   * and photographed pages; keeping 2000 gives 0.1 to 0.25.
+   */
+  public static final int KEPT_COLUMNS = 4 * PhotoReduction.TARGET_WIDTH;
+
+  /**
+   * Skia scales JPEG in the decoder only down to 1/8 (SkSampledCodec): asked for more it decodes
+   * at 1/8 and then keeps every 2nd or 4th pixel, which drops thin strokes.
+   */
+  public static final int MAX_SAMPLE = 8;
+
+  /**
+   * The sample size for a decoder that averages: the largest power of two up to 8 that leaves
+   * KEPT_COLUMNS once oriented (decoders give floor or ceil of size / sample; floor is the safe
+   * side). Narrower pictures decode at full size.
+   */
+  public static int sampleSize(int width, int height, int orientation) {
+    int columns = PhotoReduction.transposes(orientation) ? height : width;
+    int s = 1;
+    while (s < MAX_SAMPLE && columns / (s * 2) >= KEPT_COLUMNS) s *= 2;
+    return s;
+  }
+
   /** Types whose sampled decode averages the pixels it drops. */
   public static boolean averagesWhenSampled(String mimeType) {
     return "image/jpeg".equals(mimeType) || "image/webp".equals(mimeType);
@@ -69,9 +98,7 @@ public final class DecodePlan {
     long held = (long) PhotoReduction.TARGET_WIDTH * outHeight * 4
         + 3L * Math.max(PhotoReduction.TARGET_WIDTH, outHeight) * 4 * 8;
     if (held > RESULT_BUDGET) return refused("result too large");
-    int sample = averagesWhenSampled(mimeType)
-        ? PhotoReduction.sampleSize(width, height, orientation)
-        : 1;
+    int sample = averagesWhenSampled(mimeType) ? sampleSize(width, height, orientation) : 1;
     long decodedWidth = ceilDiv(width, sample);
     long decodedHeight = ceilDiv(height, sample);
     long rowBytes = decodedWidth * Math.max(4, bytesPerPixel);

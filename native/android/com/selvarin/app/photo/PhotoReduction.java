@@ -29,17 +29,6 @@ public final class PhotoReduction {
     return orientation >= 5 && orientation <= 8;
   }
 
-  /**
-   * The largest power-of-two sample size that leaves at least 500 columns once oriented (decoders
-   * give floor or ceil of size / sample; floor is the safe side).
-   */
-  public static int sampleSize(int width, int height, int orientation) {
-    int columns = transposes(orientation) ? height : width;
-    int s = 1;
-    while (columns / (s * 2) >= TARGET_WIDTH && s < (1 << 20)) s *= 2;
-    return s;
-  }
-
   /** A whole stored picture (ARGB, as Bitmap.getPixels gives it) to 500 x outHeight ARGB. */
   public static int[] reduce(int[] argb, int width, int height, int orientation, int outHeight) {
     Accumulator a = new Accumulator(width, height, orientation, outHeight);
