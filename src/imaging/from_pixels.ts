@@ -50,6 +50,12 @@ export function checkPlatformPixels(
   }
 }
 
+/** The EXIF the upload carries: the original's, less GPS and orientation (TIFF, for APP1). */
+export function uploadExif(original: Uint8Array): Uint8Array | undefined {
+  const exif = originalExif(original);
+  return exif ? exifForUpload(exif) : undefined;
+}
+
 /**
  * Encodes the 500-wide pixels as the upload JPEG (quality 90) with the original's EXIF, less GPS
  * and orientation; pauses as prepareUpload does.
@@ -65,13 +71,12 @@ export async function encodeFromPixels(
   }
   const slice = options.yieldEvery ?? 12;
   const pause = options.pause ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
-  const exif = originalExif(original);
   const encoding = startEncoding(
     width,
     height,
     { kind: 'rgba', data: rgba },
     90,
-    exif ? exifForUpload(exif) : undefined,
+    uploadExif(original),
   );
   let start = Date.now();
   while (!encoding.step(1)) {
