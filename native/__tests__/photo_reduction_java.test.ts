@@ -215,6 +215,8 @@ test.each([
   { size: [4000, 3000, 1], mime: 'image/png', mode: 'WHOLE', sample: 1, outHeight: 375 },
   { size: [4000, 3000, 1], mime: 'image/png', bpp: 8, mode: 'BANDS', sample: 1, outHeight: 375 },
   { size: [8000, 6000, 6], mime: 'image/heif', mode: 'BANDS', sample: 1, outHeight: 667 },
+  // a fixed number of bands at most: each re-reads the file from its start
+  { size: [20000, 20000, 1], mime: 'image/png', mode: 'REFUSED', sample: 1, outHeight: 0 },
   { size: [8000, 6000, 1], mime: 'image/gif', mode: 'REFUSED', sample: 1, outHeight: 0 },
   { size: [8000, 6000, 1], mime: 'image/bmp', mode: 'REFUSED', sample: 1, outHeight: 0 },
   // too narrow for a JPEG's height
@@ -230,9 +232,9 @@ test.each([
       outHeight,
     });
     if (mode === 'BANDS') {
-      // a band holds at most 4 MB of pixels
-      expect(p.bandRows * w * (bpp ?? 4)).toBeLessThanOrEqual(4 * 1024 * 1024);
-      expect(p.bandRows).toBeGreaterThan(0);
+      // at most 8 bands, each of at most 32 MB of pixels
+      expect(Math.ceil(h / p.bandRows)).toBeLessThanOrEqual(8);
+      expect(p.bandRows * w * (bpp ?? 4)).toBeLessThanOrEqual(32 * 1024 * 1024);
     }
   },
   60_000,
