@@ -63,24 +63,31 @@ public final class PhotoWorker {
         TimeUnit.MILLISECONDS);
     threads.execute(
         () -> {
+          PhotoJob.Result result = null;
+          String code = null;
+          String message = null;
           try {
-            PhotoJob.Result r = job.run(late::get);
-            if (answered.compareAndSet(false, true)) answer.resolve(r);
-            else discard(r);
+            result = job.run(late::get);
           } catch (PlatformDecoder.Failure e) {
-            if (answered.compareAndSet(false, true)) answer.reject(e.code, e.getMessage());
+            code = e.code;
+            message = e.getMessage();
           } catch (OutOfMemoryError e) {
-            if (answered.compareAndSet(false, true)) {
-              answer.reject("too-large", "out of memory while decoding");
-            }
+            code = "too-large";
+            message = "out of memory while decoding";
           } catch (Exception e) {
-            if (answered.compareAndSet(false, true)) {
-              answer.reject("failed", String.valueOf(e.getMessage()));
-            }
-          } finally {
-            synchronized (this) {
-              busy = false;
-            }
+            code = "failed";
+            message = String.valueOf(e.getMessage());
+          }
+          // free before answering: the caller may send the next photo at once
+          synchronized (this) {
+            busy = false;
+          }
+          if (!answered.compareAndSet(false, true)) {
+            if (result != null) discard(result);
+          } else if (code == null) {
+            answer.resolve(result);
+          } else {
+            answer.reject(code, message);
           }
         });
   }
