@@ -3,6 +3,7 @@
 // orientation and the EXIF our decoders would have read, and a check of what came back.
 
 import { exifForUpload, readOrientation } from './exif/exif';
+import { heifOrientation } from './exif/heif_exif';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
 import { ImagingError } from './image';
 import { originalExif, platformFormat, type PlatformFormat } from './original_metadata';
@@ -15,10 +16,17 @@ export interface PlatformPhoto {
   orientation: number;
 }
 
-/** What the platform decoder needs to know of a picture it may decode; undefined: ours only. */
+/**
+ * What the platform decoder needs to know of a picture it may decode; undefined: ours only. A
+ * HEIF/AVIF turned by its own irot/imir properties takes that turn (the Exif orientation of such
+ * files, where there is one, says the same and must not be applied twice); otherwise the Exif
+ * orientation, as for every format.
+ */
 export function platformPhoto(bytes: Uint8Array): PlatformPhoto | undefined {
   const format = platformFormat(bytes);
   if (!format) return undefined;
+  const own = format === 'heif' ? heifOrientation(bytes) : undefined;
+  if (own !== undefined) return { format, orientation: own };
   const exif = originalExif(bytes, format);
   return { format, orientation: exif ? readOrientation(exif) : 1 };
 }
