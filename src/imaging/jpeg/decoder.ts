@@ -2,16 +2,7 @@
 // Decoding is resumable: step() decodes a bounded number of MCUs so callers can yield between slices.
 
 import { checkDimensions, checkStreamed, ImagingError, MAX_PIXELS } from '../image';
-import {
-  AC_CHROMA_BITS,
-  AC_CHROMA_VALUES,
-  AC_LUMA_BITS,
-  AC_LUMA_VALUES,
-  DC_CHROMA_BITS,
-  DC_LUMA_BITS,
-  DC_VALUES,
-  ZIGZAG as ZIGZAG_,
-} from './tables';
+import { TYPICAL_TABLES, ZIGZAG as ZIGZAG_ } from './tables';
 
 // Local bindings: hot loops must not go through module re-export getters.
 const ZIGZAG = ZIGZAG_;
@@ -143,8 +134,8 @@ const STANDARD = (() => {
   const make = (bits: number[], values: number[], dc: boolean) =>
     buildHuffman(Uint8Array.from(bits), Uint8Array.from(values), dc);
   return {
-    dc: [make(DC_LUMA_BITS, DC_VALUES, true), make(DC_CHROMA_BITS, DC_VALUES, true)],
-    ac: [make(AC_LUMA_BITS, AC_LUMA_VALUES, false), make(AC_CHROMA_BITS, AC_CHROMA_VALUES, false)],
+    dc: TYPICAL_TABLES.dc.map(([bits, values]) => make(bits, values, true)),
+    ac: TYPICAL_TABLES.ac.map(([bits, values]) => make(bits, values, false)),
   };
 })();
 

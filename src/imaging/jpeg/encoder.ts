@@ -3,16 +3,7 @@
 
 import type { DecodedImage, Frame } from '../image';
 import { ImagingError } from '../image';
-import {
-  AC_CHROMA_BITS,
-  AC_CHROMA_VALUES,
-  AC_LUMA_BITS,
-  AC_LUMA_VALUES,
-  DC_CHROMA_BITS,
-  DC_LUMA_BITS,
-  DC_VALUES,
-  ZIGZAG as ZIGZAG_,
-} from './tables';
+import { TYPICAL_TABLES, ZIGZAG as ZIGZAG_ } from './tables';
 
 // Local bindings: hot loops must not go through module re-export getters.
 const ZIGZAG = ZIGZAG_;
@@ -56,10 +47,9 @@ function buildCodes(bits: number[], values: number[]): Code {
   return { code, size };
 }
 
-const DC_LUMA = buildCodes(DC_LUMA_BITS, DC_VALUES);
-const DC_CHROMA = buildCodes(DC_CHROMA_BITS, DC_VALUES);
-const AC_LUMA = buildCodes(AC_LUMA_BITS, AC_LUMA_VALUES);
-const AC_CHROMA = buildCodes(AC_CHROMA_BITS, AC_CHROMA_VALUES);
+const { dc: DC_TABLES, ac: AC_TABLES } = TYPICAL_TABLES;
+const [DC_LUMA, DC_CHROMA] = DC_TABLES.map(([bits, values]) => buildCodes(bits, values));
+const [AC_LUMA, AC_CHROMA] = AC_TABLES.map(([bits, values]) => buildCodes(bits, values));
 
 /** Quantisation table for a quality, natural order. */
 export function quantTable(base: number[], quality: number): Uint8Array {
@@ -170,16 +160,16 @@ function writeHeaders(w: Writer, width: number, height: number, t: Tables, exif?
   w.u16(width);
   w.bytes([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
   w.bytes([0xff, 0xc4]);
-  w.u16(2 + 4 * 17 + 2 * 12 + AC_LUMA_VALUES.length + AC_CHROMA_VALUES.length);
+  w.u16(2 + 4 * 17 + 2 * 12 + AC_TABLES[0][1].length + AC_TABLES[1][1].length);
   const table = (cls: number, bits: number[], values: number[]) => {
     w.byte(cls);
     w.bytes(bits);
     w.bytes(values);
   };
-  table(0x00, DC_LUMA_BITS, DC_VALUES);
-  table(0x10, AC_LUMA_BITS, AC_LUMA_VALUES);
-  table(0x01, DC_CHROMA_BITS, DC_VALUES);
-  table(0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES);
+  table(0x00, ...DC_TABLES[0]);
+  table(0x10, ...AC_TABLES[0]);
+  table(0x01, ...DC_TABLES[1]);
+  table(0x11, ...AC_TABLES[1]);
   w.bytes([0xff, 0xda, 0, 12, 3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 

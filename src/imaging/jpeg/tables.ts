@@ -47,11 +47,11 @@ export const CLAMP = (() => {
 
 // Annex K.3 typical Huffman tables (code counts per length, then symbols): what our encoder
 // writes, and what a decoder takes for tables 0 and 1 when a file defines none, as libjpeg does.
-export const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
-export const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
-export const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-export const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
-export const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
 /** The symbol lists start irregularly, then run through the remaining symbols in ascending order. */
 function acValues(head: number[]): number[] {
   const all: number[] = [0x00, 0xf0];
@@ -59,13 +59,25 @@ function acValues(head: number[]): number[] {
   all.sort((a, b) => a - b);
   return head.concat(all.filter((v) => head.indexOf(v) < 0));
 }
-export const AC_LUMA_VALUES = acValues([
+const AC_LUMA_VALUES = acValues([
   0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
   0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
   0x24, 0x33, 0x62, 0x72, 0x82,
 ]);
-export const AC_CHROMA_VALUES = acValues([
+const AC_CHROMA_VALUES = acValues([
   0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
   0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
   0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1,
 ]);
+
+/** Code counts per length and symbols of each table: [luminance, chrominance]. */
+export const TYPICAL_TABLES: { dc: [number[], number[]][]; ac: [number[], number[]][] } = {
+  dc: [
+    [DC_LUMA_BITS, DC_VALUES],
+    [DC_CHROMA_BITS, DC_VALUES],
+  ],
+  ac: [
+    [AC_LUMA_BITS, AC_LUMA_VALUES],
+    [AC_CHROMA_BITS, AC_CHROMA_VALUES],
+  ],
+};
