@@ -28,7 +28,8 @@ function deliver(): void {
 }
 
 async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const giveUp = Date.now() + 2000;
+  // A bound for a fault only, generous for a busy machine or a slow resolver.
+  const giveUp = Date.now() + 30000;
   for (;;) {
     deliver();
     if (condition()) return;
@@ -260,6 +261,17 @@ describe('the probe against a local server', () => {
     await waitUntil(() => seen.length === 1, 'the first state');
     expect(seen).toEqual([false]);
     await expectLoopGoesOn(utils, answer204, true);
+  });
+
+  it('is offline when the probe name cannot be resolved, and keeps checking', async () => {
+    // .invalid is reserved: no resolver anywhere gives it an address.
+    const utils = start('http://nonexistent.invalid/probe');
+    await waitUntil(() => seen.length === 1, 'the first state');
+    expect(seen).toEqual([false]);
+    jest.advanceTimersByTime(3000);
+    await waitUntil(() => seen.length === 2, 'the next check');
+    expect(seen).toEqual([false, false]);
+    expect(utils.getPhoneConnection).toBe(false);
   });
 
   it('is offline when the port refuses connections, and keeps checking', async () => {
