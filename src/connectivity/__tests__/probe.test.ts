@@ -263,25 +263,21 @@ describe('the probe against a local server', () => {
     await expectLoopGoesOn(utils, answer204, true);
   });
 
-  it('is offline when the probe name cannot be resolved, and keeps checking', async () => {
-    // .invalid is reserved: no resolver anywhere gives it an address.
-    const utils = start('http://nonexistent.invalid/probe');
-    await waitUntil(() => seen.length === 1, 'the first state');
-    expect(seen).toEqual([false]);
-    jest.advanceTimersByTime(3000);
-    await waitUntil(() => seen.length === 2, 'the next check');
-    expect(seen).toEqual([false, false]);
-    expect(utils.getPhoneConnection).toBe(false);
-  });
-
-  it('is offline when the port refuses connections, and keeps checking', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
+  /** A port of 127.0.0.1 that nothing listens on. */
+  const closedPort = () =>
+    new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as { port: number };
         probe.close(() => resolve(port));
       });
     });
-    const utils = start(`http://127.0.0.1:${closedPort}/probe`);
+
+  it.each([
+    // .invalid is reserved: no resolver anywhere gives it an address.
+    ['the probe name cannot be resolved', async () => 'http://nonexistent.invalid/probe'],
+    ['the port refuses connections', async () => `http://127.0.0.1:${await closedPort()}/probe`],
+  ])('is offline when %s, and keeps checking', async (_case, probeUrl) => {
+    const utils = start(await probeUrl());
     await waitUntil(() => seen.length === 1, 'the first state');
     expect(seen).toEqual([false]);
     jest.advanceTimersByTime(3000);
