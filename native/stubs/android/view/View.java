@@ -19,6 +19,10 @@ public class View {
         throw new RuntimeException("Stub!");
     }
 
+    public boolean post(Runnable action) {
+        throw new RuntimeException("Stub!");
+    }
+
     public int getSystemUiVisibility() {
         throw new RuntimeException("Stub!");
     }

@@ -3,6 +3,8 @@ package android.webkit;
 import android.graphics.Bitmap;
 import android.net.http.SslError;
 
+import com.selvarin.stubs.Since;
+
 public class WebViewClient {
     public WebViewClient() {
         throw new RuntimeException("Stub!");
@@ -14,6 +16,11 @@ public class WebViewClient {
     }
 
     public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Since(21)
+    public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         throw new RuntimeException("Stub!");
     }
 
