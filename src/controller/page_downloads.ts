@@ -74,8 +74,10 @@ export class PageDownloads {
     if (scheme === 'http' || scheme === 'https') {
       fireAndForget(async () => {
         try {
-          const name = await this.deps.downloads.enqueue(request);
+          const { id, name } = await this.deps.downloads.enqueue(request);
           this.deps.notify(downloadStartedMessage(name));
+          // The download manager may have numbered the name: the user is told the real one.
+          this.deps.notify(downloadSavedMessage(await this.deps.downloads.finished(id)));
         } catch (error) {
           this.deps.notify(DOWNLOAD_FAILED_MESSAGE);
           throw error;

@@ -1,6 +1,6 @@
 import { NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
-import type { Downloads } from './downloads.types';
+import type { Downloads, StartedDownload } from './downloads.types';
 import { createProvider } from './provider';
 
 export type * from './downloads.types';
@@ -12,7 +12,8 @@ interface DownloadsModule {
     userAgent: string,
     contentDisposition: string,
     mimeType: string,
-  ): Promise<string>;
+  ): Promise<StartedDownload>;
+  finished(id: number): Promise<string>;
   saveBytes(base64: string, nameHint: string, mimeType: string): Promise<string>;
 }
 
@@ -38,6 +39,7 @@ export const downloads = createProvider<Downloads>('downloads', () => {
       await mayWriteDownloads();
       return native().enqueue(url, userAgent, contentDisposition, mimeType);
     },
+    finished: (id) => native().finished(id),
     async saveBytes(base64, nameHint, mimeType) {
       await mayWriteDownloads();
       return native().saveBytes(base64, nameHint, mimeType);

@@ -11,13 +11,17 @@ import {
 const SITE = 'https://selvarin.example';
 const settle = () => new Promise((r) => setImmediate(r));
 
-function world(fail = false) {
+function world(fail = false, saved: (id: number) => Promise<string> = async () => 'facture-1.pdf') {
   const events: string[] = [];
   const downloads: Downloads = {
     enqueue: async (r) => {
       events.push(`enqueue ${r.url} ${r.userAgent} ${r.contentDisposition}`);
       if (fail) throw new Error('no download manager');
-      return 'facture.pdf';
+      return { id: 7, name: 'facture.pdf' };
+    },
+    finished: (id) => {
+      events.push(`finished ${id}`);
+      return saved(id);
     },
     saveBytes: async (data, name, type) => {
       events.push(`save ${data} ${JSON.stringify(name)} ${type}`);
@@ -48,14 +52,23 @@ let restore: ReturnType<typeof setLogSink>;
 beforeEach(() => (restore = setLogSink(() => {})));
 afterEach(() => setLogSink(restore));
 
-test('an http(s) download goes to the download manager and the user is told its name', async () => {
+test('an http(s) download goes to the download manager; the user is told the name it got', async () => {
   const { events, pages } = world();
   pages.request(request('https://selvarin.example/facture?id=1'));
   await settle();
   expect(events).toEqual([
     'enqueue https://selvarin.example/facture?id=1 Random attachment; filename="facture.pdf"',
     'toast Téléchargement de « facture.pdf »…',
+    'finished 7',
+    'toast « facture-1.pdf » enregistré dans Téléchargements',
   ]);
+});
+
+test('an http(s) download that the download manager fails ends in the failure notice', async () => {
+  const { events, pages } = world(false, () => Promise.reject(new Error('STATUS_FAILED')));
+  pages.request(request('https://selvarin.example/facture?id=1'));
+  await settle();
+  expect(events.slice(-1)).toEqual([`toast ${DOWNLOAD_FAILED_MESSAGE}`]);
 });
 
 test('a download that cannot be made is told, in French', async () => {

@@ -19,6 +19,10 @@ public class Intent {
         throw new RuntimeException("Stub!");
     }
 
+    public long getLongExtra(String name, long defaultValue) {
+        throw new RuntimeException("Stub!");
+    }
+
     public Intent addCategory(String category) {
         throw new RuntimeException("Stub!");
     }

@@ -1,9 +1,12 @@
 package com.selvarin.app.downloads;
 
 import android.app.DownloadManager;
+import android.content.BroadcastReceiver;
 import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
 import android.database.Cursor;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
@@ -15,16 +18,22 @@ import android.webkit.CookieManager;
 import android.webkit.MimeTypeMap;
 
 import androidx.annotation.Nullable;
+import androidx.core.content.ContextCompat;
+
+import com.facebook.react.bridge.Arguments;
 
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContextBaseJavaModule;
 import com.facebook.react.bridge.ReactMethod;
+import com.facebook.react.bridge.WritableMap;
 
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.OutputStream;
+import java.util.HashMap;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -44,9 +53,17 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
         public String forMimeType(String mimeType) {
             return MimeTypeMap.getSingleton().getExtensionFromMimeType(mimeType);
         }
+
+        @Override
+        public String mimeTypeOf(String extension) {
+            return MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
+        }
     };
 
     private final ExecutorService writer = Executors.newSingleThreadExecutor();
+    /** The promises of finished(), by download id. */
+    private final Map<Long, Promise> finishing = new HashMap<>();
+    private @Nullable BroadcastReceiver completions;
 
     public DownloadsModule(ReactApplicationContext context) {
         super(context);
@@ -57,7 +74,10 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
         return NAME;
     }
 
-    /** Hands an http(s) download to the download manager; resolves with the file's name. */
+    /**
+     * Hands an http(s) download to the download manager; resolves with its id and the name asked
+     * for (the manager may number it: finished() says the name it was saved under).
+     */
     @ReactMethod
     public void enqueue(String url, String userAgent, @Nullable String contentDisposition,
             @Nullable String mimeType, Promise promise) {
@@ -76,16 +96,102 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
             request.setNotificationVisibility(
                     DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
             request.setDestinationInExternalPublicDir(Environment.DIRECTORY_DOWNLOADS, name);
-            DownloadManager manager = (DownloadManager) getReactApplicationContext()
-                    .getSystemService(Context.DOWNLOAD_SERVICE);
-            if (manager == null) {
-                throw new IllegalStateException("This phone has no download manager");
+            if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+                // Up to Android 9 the manager leaves the file out of the gallery unless told.
+                scanWhenDone(request);
             }
-            manager.enqueue(request);
-            promise.resolve(name);
+            WritableMap started = Arguments.createMap();
+            started.putDouble("id", manager().enqueue(request));
+            started.putString("name", name);
+            promise.resolve(started);
         } catch (RuntimeException e) {
             promise.reject("E_DOWNLOAD", "Cannot download " + url, e);
         }
+    }
+
+    @SuppressWarnings("deprecation")
+    private static void scanWhenDone(DownloadManager.Request request) {
+        request.allowScanningByMediaScanner();
+    }
+
+    private DownloadManager manager() {
+        DownloadManager manager = (DownloadManager) getReactApplicationContext()
+                .getSystemService(Context.DOWNLOAD_SERVICE);
+        if (manager == null) {
+            throw new IllegalStateException("This phone has no download manager");
+        }
+        return manager;
+    }
+
+    /**
+     * Resolves with the name under which the download manager saved a download of enqueue(),
+     * once it has; rejects when the download failed or is gone.
+     */
+    @ReactMethod
+    public void finished(double id, Promise promise) {
+        long key = (long) id;
+        synchronized (finishing) {
+            finishing.put(key, promise);
+            if (completions == null) {
+                completions = new BroadcastReceiver() {
+                    @Override
+                    public void onReceive(Context context, Intent intent) {
+                        settle(intent.getLongExtra(DownloadManager.EXTRA_DOWNLOAD_ID, -1));
+                    }
+                };
+                // The download manager is another app: its broadcast comes from outside.
+                ContextCompat.registerReceiver(getReactApplicationContext(), completions,
+                        new IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE),
+                        ContextCompat.RECEIVER_EXPORTED);
+            }
+        }
+        // It may be over already.
+        settle(key);
+    }
+
+    private void settle(long id) {
+        final Promise promise;
+        synchronized (finishing) {
+            promise = finishing.get(id);
+        }
+        if (promise == null) {
+            return;
+        }
+        String name = null;
+        String failure = null;
+        try (Cursor row = manager().query(new DownloadManager.Query().setFilterById(id))) {
+            if (row == null || !row.moveToFirst()) {
+                failure = "The download is gone";
+            } else {
+                int status = row.getInt(row.getColumnIndex(DownloadManager.COLUMN_STATUS));
+                if (status == DownloadManager.STATUS_FAILED) {
+                    failure = "The download failed";
+                } else if (status == DownloadManager.STATUS_SUCCESSFUL) {
+                    name = savedName(row.getString(row.getColumnIndex(
+                            DownloadManager.COLUMN_LOCAL_URI)),
+                            row.getString(row.getColumnIndex(DownloadManager.COLUMN_TITLE)));
+                } else {
+                    return;
+                }
+            }
+        } catch (RuntimeException e) {
+            failure = "Cannot read the download: " + e;
+        }
+        synchronized (finishing) {
+            if (finishing.remove(id) == null) {
+                return;
+            }
+        }
+        if (failure != null) {
+            promise.reject("E_DOWNLOAD", failure, null);
+        } else {
+            promise.resolve(name);
+        }
+    }
+
+    private static String savedName(@Nullable String localUri, String title) {
+        String segment = localUri == null ? null : Uri.parse(localUri).getLastPathSegment();
+        return segment == null || segment.isEmpty() ? title : segment;
     }
 
     /**
