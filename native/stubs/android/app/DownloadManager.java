@@ -1,5 +1,8 @@
 package android.app;
 
+import com.selvarin.stubs.Since;
+
+@Since(9)
 public class DownloadManager {
     DownloadManager() {
         throw new RuntimeException("Stub!");
@@ -50,10 +53,12 @@ public class DownloadManager {
             throw new RuntimeException("Stub!");
         }
 
+        @Since(11)
         public Request setNotificationVisibility(int visibility) {
             throw new RuntimeException("Stub!");
         }
 
+        @Since(11)
         @Deprecated
         public void allowScanningByMediaScanner() {
             throw new RuntimeException("Stub!");

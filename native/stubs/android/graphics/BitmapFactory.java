@@ -1,5 +1,7 @@
 package android.graphics;
 
+import com.selvarin.stubs.Since;
+
 import java.io.InputStream;
 
 public class BitmapFactory {
@@ -16,11 +18,13 @@ public class BitmapFactory {
         public int inSampleSize;
         public Bitmap.Config inPreferredConfig;
         // API 19
+        @Since(19)
         public boolean inPremultiplied;
         public int outWidth;
         public int outHeight;
         public String outMimeType;
         // API 26
+        @Since(26)
         public Bitmap.Config outConfig;
     }
 

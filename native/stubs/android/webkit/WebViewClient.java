@@ -15,6 +15,7 @@ public class WebViewClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(24)
     public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
         throw new RuntimeException("Stub!");
     }
@@ -38,11 +39,13 @@ public class WebViewClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(23)
     public void onReceivedError(WebView view, WebResourceRequest request,
             WebResourceError error) {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(23)
     public void onReceivedHttpError(WebView view, WebResourceRequest request,
             WebResourceResponse errorResponse) {
         throw new RuntimeException("Stub!");
@@ -61,6 +64,7 @@ public class WebViewClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(26)
     public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
         throw new RuntimeException("Stub!");
     }

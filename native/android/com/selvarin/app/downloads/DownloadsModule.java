@@ -18,6 +18,7 @@ import android.webkit.CookieManager;
 import android.webkit.MimeTypeMap;
 
 import androidx.annotation.Nullable;
+import androidx.annotation.RequiresApi;
 import androidx.core.content.ContextCompat;
 
 import com.facebook.react.bridge.Arguments;
@@ -217,6 +218,7 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
         });
     }
 
+    @RequiresApi(api = Build.VERSION_CODES.Q)
     private String saveInMediaStore(byte[] bytes, String name, String mimeType) throws IOException {
         ContentResolver resolver = getReactApplicationContext().getContentResolver();
         ContentValues values = new ContentValues();
