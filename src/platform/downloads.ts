@@ -14,7 +14,10 @@ interface DownloadsModule {
     mimeType: string,
   ): Promise<StartedDownload>;
   finished(id: number): Promise<string>;
-  saveBytes(base64: string, nameHint: string, mimeType: string): Promise<string>;
+  beginBytes(): Promise<number>;
+  appendBytes(id: number, base64: string): Promise<void>;
+  commitBytes(id: number, nameHint: string, mimeType: string): Promise<string>;
+  discardBytes(id: number): Promise<void>;
 }
 
 /** Up to Android 9, writing to the Downloads folder takes the storage permission. */
@@ -40,9 +43,13 @@ export const downloads = createProvider<Downloads>('downloads', () => {
       return native().enqueue(url, userAgent, contentDisposition, mimeType);
     },
     finished: (id) => native().finished(id),
-    async saveBytes(base64, nameHint, mimeType) {
+    // Asked before any byte is taken, so a refusal loses nothing.
+    async beginBytes() {
       await mayWriteDownloads();
-      return native().saveBytes(base64, nameHint, mimeType);
+      return native().beginBytes();
     },
+    appendBytes: (id, base64) => native().appendBytes(id, base64),
+    commitBytes: (id, nameHint, mimeType) => native().commitBytes(id, nameHint, mimeType),
+    discardBytes: (id) => native().discardBytes(id),
   };
 });

@@ -20,6 +20,14 @@ export interface Downloads {
   }): Promise<StartedDownload>;
   /** Completes with the name the download was saved under once it is; fails when it failed. */
   finished(id: number): Promise<string>;
-  /** Saves bytes (base64) under the page's name for them, made safe; completes with the name. */
-  saveBytes(base64: string, nameHint: string, mimeType: string): Promise<string>;
+  /**
+   * A page's bytes, written chunk by chunk: begin() gives the id of a new file; append() adds
+   * base64 bytes (refused past 20 MiB); commit() saves the file in Downloads under the page's name
+   * for it, made safe, and completes with the name it was saved under; discard() drops it. A
+   * failed append or commit drops the file too.
+   */
+  beginBytes(): Promise<number>;
+  appendBytes(id: number, base64: string): Promise<void>;
+  commitBytes(id: number, nameHint: string, mimeType: string): Promise<string>;
+  discardBytes(id: number): Promise<void>;
 }

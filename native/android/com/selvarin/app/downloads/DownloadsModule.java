@@ -30,8 +30,10 @@ import com.facebook.react.bridge.ReactMethod;
 import com.facebook.react.bridge.WritableMap;
 
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.HashMap;
 import java.util.Map;
@@ -61,7 +63,14 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
         }
     };
 
+    /** The most that a page may hand over for one download (the app's bound, page_downloads.ts). */
+    static final int MAX_PAGE_BYTES = 20 * 1024 * 1024;
+
+    /** One thread writes every page file, in the order of the calls. */
     private final ExecutorService writer = Executors.newSingleThreadExecutor();
+    /** Only the writer thread touches these. */
+    private final Map<Integer, Part> parts = new HashMap<>();
+    private int lastPart = 0;
     /** The promises of finished(), by download id. */
     private final Map<Long, Promise> finishing = new HashMap<>();
     private @Nullable BroadcastReceiver completions;
@@ -195,31 +204,145 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
         return segment == null || segment.isEmpty() ? title : segment;
     }
 
+    /** A page's bytes being written to a file of the cache, chunk by chunk. */
+    private static final class Part {
+        final File file;
+        final OutputStream out;
+        long size = 0;
+
+        Part(File file, OutputStream out) {
+            this.file = file;
+            this.out = out;
+        }
+    }
+
+    /** Begins a file for a page's bytes; resolves with its id. */
+    @ReactMethod
+    public void beginBytes(final Promise promise) {
+        onWriter(promise, new Step() {
+            @Override
+            public Object run() throws IOException {
+                File file = File.createTempFile("download", ".part",
+                        getReactApplicationContext().getCacheDir());
+                int id = ++lastPart;
+                parts.put(id, new Part(file, new FileOutputStream(file)));
+                return id;
+            }
+        }, -1);
+    }
+
+    /** Adds a chunk (base64) to a file of beginBytes; refused, and the file dropped, past 20 MiB. */
+    @ReactMethod
+    public void appendBytes(final double id, final String base64, final Promise promise) {
+        onWriter(promise, new Step() {
+            @Override
+            public Object run() throws IOException {
+                Part part = part((int) id);
+                // Checked before decoding: 3 bytes for 4 characters.
+                if (part.size + (base64.length() / 4) * 3L > MAX_PAGE_BYTES + 2) {
+                    throw new IOException("More than " + MAX_PAGE_BYTES + " bytes");
+                }
+                byte[] bytes = Base64.decode(base64, Base64.DEFAULT);
+                part.size += bytes.length;
+                if (part.size > MAX_PAGE_BYTES) {
+                    throw new IOException("More than " + MAX_PAGE_BYTES + " bytes");
+                }
+                part.out.write(bytes);
+                return null;
+            }
+        }, (int) id);
+    }
+
     /**
-     * Saves a page's bytes (base64) in Downloads under the page's name for them (made safe);
-     * resolves with the name it was saved under.
+     * Saves a file of beginBytes in Downloads under the page's name for it (made safe); resolves
+     * with the name it was saved under.
      */
     @ReactMethod
-    public void saveBytes(final String base64, final String nameHint, final String mimeType,
+    public void commitBytes(final double id, final String nameHint, final String mimeType,
             final Promise promise) {
+        onWriter(promise, new Step() {
+            @Override
+            public Object run() throws IOException {
+                Part part = part((int) id);
+                part.out.close();
+                String safe = DownloadNames.named(nameHint, mimeType, EXTENSIONS);
+                String saved = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+                        ? saveInMediaStore(part.file, safe, mimeType)
+                        : saveInPublicFolder(part.file, safe, mimeType);
+                drop((int) id);
+                return saved;
+            }
+        }, (int) id);
+    }
+
+    /** Drops a file of beginBytes. */
+    @ReactMethod
+    public void discardBytes(final double id, final Promise promise) {
+        onWriter(promise, new Step() {
+            @Override
+            public Object run() {
+                drop((int) id);
+                return null;
+            }
+        }, -1);
+    }
+
+    private interface Step {
+        Object run() throws IOException;
+    }
+
+    /**
+     * Runs a step on the writer thread and settles the promise, whatever happens (out of memory
+     * included); a failed step drops the file it was writing.
+     */
+    private void onWriter(final Promise promise, final Step step, final int partId) {
         writer.execute(new Runnable() {
             @Override
             public void run() {
                 try {
-                    byte[] bytes = Base64.decode(base64, Base64.DEFAULT);
-                    String safe = DownloadNames.named(nameHint, mimeType, EXTENSIONS);
-                    promise.resolve(Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-                            ? saveInMediaStore(bytes, safe, mimeType)
-                            : saveInPublicFolder(bytes, safe, mimeType));
-                } catch (IOException | RuntimeException e) {
-                    promise.reject("E_SAVE", "Cannot save " + nameHint, e);
+                    promise.resolve(step.run());
+                } catch (IOException | RuntimeException | OutOfMemoryError e) {
+                    drop(partId);
+                    promise.reject("E_SAVE", "Cannot save the page's file: " + e, e);
                 }
             }
         });
     }
 
+    private Part part(int id) throws IOException {
+        Part part = parts.get(id);
+        if (part == null) {
+            throw new IOException("No file " + id);
+        }
+        return part;
+    }
+
+    private void drop(int id) {
+        Part part = parts.remove(id);
+        if (part == null) {
+            return;
+        }
+        try {
+            part.out.close();
+        } catch (IOException e) {
+            // Deleted below all the same.
+        }
+        if (!part.file.delete()) {
+            part.file.deleteOnExit();
+        }
+    }
+
+    private static void copy(File source, OutputStream out) throws IOException {
+        byte[] buffer = new byte[64 * 1024];
+        try (InputStream in = new FileInputStream(source)) {
+            for (int n; (n = in.read(buffer)) > 0; ) {
+                out.write(buffer, 0, n);
+            }
+        }
+    }
+
     @RequiresApi(api = Build.VERSION_CODES.Q)
-    private String saveInMediaStore(byte[] bytes, String name, String mimeType) throws IOException {
+    private String saveInMediaStore(File source, String name, String mimeType) throws IOException {
         ContentResolver resolver = getReactApplicationContext().getContentResolver();
         ContentValues values = new ContentValues();
         values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
@@ -234,7 +357,7 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
             if (out == null) {
                 throw new IOException("The media store gave nothing to write to");
             }
-            out.write(bytes);
+            copy(source, out);
         } catch (IOException | RuntimeException e) {
             resolver.delete(item, null, null);
             throw e;
@@ -253,7 +376,7 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
     }
 
     @SuppressWarnings("deprecation")
-    private String saveInPublicFolder(byte[] bytes, String name, String mimeType)
+    private String saveInPublicFolder(File source, String name, String mimeType)
             throws IOException {
         File folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS);
         if (!folder.isDirectory() && !folder.mkdirs()) {
@@ -269,7 +392,7 @@ public final class DownloadsModule extends ReactContextBaseJavaModule {
                 continue;
             }
             try (OutputStream out = new FileOutputStream(file)) {
-                out.write(bytes);
+                copy(source, out);
             } catch (IOException e) {
                 file.delete();
                 throw e;
