@@ -26,6 +26,8 @@ public class BitmapFactory {
         // API 26
         @Since(26)
         public Bitmap.Config outConfig;
+        // API 26
+        public ColorSpace inPreferredColorSpace;
     }
 
     public static Bitmap decodeStream(InputStream is, Rect outPadding, Options opts) {
