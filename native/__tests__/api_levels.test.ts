@@ -110,6 +110,10 @@ const PROBES: { name: string; body: string; fault?: string }[] = [
     name: 'an override of a newer method',
     body: 'class C extends WebViewClient { @Override public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail d) { return false; } }',
   },
+  {
+    name: "a call of the app's own @TargetApi method (it vouches only for itself)",
+    body: '@TargetApi(29) Object g() { return Downloads.EXTERNAL_CONTENT_URI; } Object f() { return g(); }',
+  },
 ];
 
 test.each(PROBES)('a probe with $name is refused only where it should be', ({ body, fault }) => {

@@ -47,7 +47,7 @@ import javax.tools.ToolProvider;
  * guard (if/?: on Build.VERSION.SDK_INT >= N, or after "if (SDK_INT < N) return/throw") or in a
  * method or class annotated @RequiresApi(N) or @TargetApi(N) or higher. Overriding a newer
  * method is not a use (older phones never call it); calling one of the app's own methods that
- * says @RequiresApi(N) is.
+ * says @RequiresApi(N) is (@TargetApi asks nothing of callers, as in Lint).
  *
  * Arguments: MIN_SDK SOURCEPATH FILE...; prints "path:line: NAME needs API N" for each fault.
  */
@@ -174,7 +174,7 @@ public final class ApiLevelCheck {
                 } else if (tree instanceof BlockTree) {
                     level = Math.max(level, earlyExitLevel((BlockTree) tree, child));
                 } else if (tree instanceof MethodTree || tree instanceof ClassTree) {
-                    level = Math.max(level, annotatedLevel(trees.getElement(up)));
+                    level = Math.max(level, annotatedLevel(trees.getElement(up), true));
                 }
                 child = tree;
             }
@@ -297,8 +297,12 @@ public final class ApiLevelCheck {
             return null;
         }
 
-        /** @RequiresApi(N), @RequiresApi(api = N) or @TargetApi(N) on a method or class. */
-        private static int annotatedLevel(Element element) {
+        /**
+         * @RequiresApi(N) or @RequiresApi(api = N) on a method or class, and with targetApi
+         * @TargetApi(N), which (as in Lint) vouches for the code inside but asks nothing of
+         * callers.
+         */
+        private static int annotatedLevel(Element element, boolean targetApi) {
             int level = 0;
             if (element == null) {
                 return level;
@@ -306,7 +310,7 @@ public final class ApiLevelCheck {
             for (AnnotationMirror a : element.getAnnotationMirrors()) {
                 String name = a.getAnnotationType().toString();
                 if (!name.equals("androidx.annotation.RequiresApi")
-                        && !name.equals("android.annotation.TargetApi")) {
+                        && !(targetApi && name.equals("android.annotation.TargetApi"))) {
                     continue;
                 }
                 for (Map.Entry<? extends ExecutableElement, ? extends AnnotationValue> v
@@ -328,7 +332,7 @@ public final class ApiLevelCheck {
                 if (e.getKind() == ElementKind.PACKAGE) {
                     break;
                 }
-                int annotated = annotatedLevel(e);
+                int annotated = annotatedLevel(e, false);
                 if (annotated > 0) {
                     return annotated;
                 }

@@ -17,16 +17,14 @@ public class BitmapFactory {
         public boolean inJustDecodeBounds;
         public int inSampleSize;
         public Bitmap.Config inPreferredConfig;
-        // API 19
         @Since(19)
         public boolean inPremultiplied;
         public int outWidth;
         public int outHeight;
         public String outMimeType;
-        // API 26
         @Since(26)
         public Bitmap.Config outConfig;
-        // API 26
+        @Since(26)
         public ColorSpace inPreferredColorSpace;
     }
 

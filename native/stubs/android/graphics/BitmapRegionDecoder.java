@@ -11,7 +11,6 @@ public final class BitmapRegionDecoder {
         throw new RuntimeException("Stub!");
     }
 
-    // API 31
     @Since(31)
     public static BitmapRegionDecoder newInstance(InputStream is) throws IOException {
         throw new RuntimeException("Stub!");
