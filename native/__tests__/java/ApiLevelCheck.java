@@ -4,14 +4,9 @@ import com.sun.source.tree.ClassTree;
 import com.sun.source.tree.CompilationUnitTree;
 import com.sun.source.tree.ConditionalExpressionTree;
 import com.sun.source.tree.ExpressionTree;
-import com.sun.source.tree.IdentifierTree;
 import com.sun.source.tree.IfTree;
 import com.sun.source.tree.LiteralTree;
-import com.sun.source.tree.MemberReferenceTree;
-import com.sun.source.tree.MemberSelectTree;
-import com.sun.source.tree.MethodInvocationTree;
 import com.sun.source.tree.MethodTree;
-import com.sun.source.tree.NewClassTree;
 import com.sun.source.tree.ParenthesizedTree;
 import com.sun.source.tree.StatementTree;
 import com.sun.source.tree.Tree;
@@ -24,8 +19,10 @@ import com.sun.source.util.Trees;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.EnumSet;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.TreeSet;
 
 import javax.lang.model.element.AnnotationMirror;
@@ -98,34 +95,16 @@ public final class ApiLevelCheck {
             this.faults = faults;
         }
 
-        @Override
-        public Void visitMethodInvocation(MethodInvocationTree node, Void p) {
-            check(new TreePath(getCurrentPath(), node.getMethodSelect()));
-            return super.visitMethodInvocation(node, p);
-        }
+        /** The trees that name a constructor, method or field: calls, selects, references. */
+        private static final Set<Tree.Kind> USES = EnumSet.of(Tree.Kind.IDENTIFIER,
+                Tree.Kind.MEMBER_SELECT, Tree.Kind.NEW_CLASS, Tree.Kind.MEMBER_REFERENCE);
 
         @Override
-        public Void visitNewClass(NewClassTree node, Void p) {
-            check(getCurrentPath());
-            return super.visitNewClass(node, p);
-        }
-
-        @Override
-        public Void visitMemberSelect(MemberSelectTree node, Void p) {
-            check(getCurrentPath());
-            return super.visitMemberSelect(node, p);
-        }
-
-        @Override
-        public Void visitIdentifier(IdentifierTree node, Void p) {
-            check(getCurrentPath());
-            return super.visitIdentifier(node, p);
-        }
-
-        @Override
-        public Void visitMemberReference(MemberReferenceTree node, Void p) {
-            check(getCurrentPath());
-            return super.visitMemberReference(node, p);
+        public Void scan(Tree tree, Void p) {
+            if (tree != null && USES.contains(tree.getKind())) {
+                check(new TreePath(getCurrentPath(), tree));
+            }
+            return super.scan(tree, p);
         }
 
         private void check(TreePath path) {
