@@ -66,6 +66,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const JAVA_SOURCES = [
   'native/android/com/selvarin/app/photo/PhotoReduction.java',
   'native/android/com/selvarin/app/photo/JpegEncoder.java',
+  'native/__tests__/java/Ppm.java',
   'bench/java/PhotoBench.java',
 ];
 let classes: string | undefined;

@@ -19,19 +19,12 @@ public final class PhotoBench {
     int w;
     int h;
     try (InputStream in = new BufferedInputStream(new FileInputStream(args[0]), 1 << 20)) {
-      String magic = token(in);
-      w = Integer.parseInt(token(in));
-      h = Integer.parseInt(token(in));
-      token(in);
-      int channels = magic.equals("P6") ? 3 : 1;
+      Ppm ppm = Ppm.header(in);
+      w = ppm.width;
+      h = ppm.height;
       byte[] raw = in.readAllBytes();
       argb = new int[w * h];
-      for (int i = 0; i < argb.length; i++) {
-        int r = raw[i * channels] & 255;
-        int g = raw[i * channels + (channels - 1) / 2] & 255;
-        int b = raw[i * channels + channels - 1] & 255;
-        argb[i] = 0xff000000 | (r << 16) | (g << 8) | b;
-      }
+      for (int i = 0; i < argb.length; i++) argb[i] = ppm.argb(raw, 0, i);
     }
     int orientation = Integer.parseInt(args[1]);
     int outHeight = Integer.parseInt(args[2]);
@@ -61,18 +54,5 @@ public final class PhotoBench {
     double[] rest = Arrays.copyOfRange(xs, 1, xs.length);
     Arrays.sort(rest);
     return rest[rest.length / 2];
-  }
-
-  private static String token(InputStream in) throws IOException {
-    StringBuilder b = new StringBuilder();
-    int c;
-    while ((c = in.read()) != -1) {
-      if (Character.isWhitespace(c)) {
-        if (b.length() > 0) break;
-      } else {
-        b.append((char) c);
-      }
-    }
-    return b.toString();
   }
 }

@@ -11,7 +11,7 @@ import { uploadExif } from '../../src/imaging/from_pixels';
 import { encodeFrame } from '../../src/imaging/jpeg/encoder';
 import { prng } from '../../src/test_support/prng';
 import { requireTool } from '../../src/test_support/system_tools';
-import { compileJava, type JavaProgram } from './jdk';
+import { compileJava, int32, type JavaProgram } from './jdk';
 
 const photoDir = path.resolve(__dirname, '../android/com/selvarin/app/photo');
 let java: JavaProgram;
@@ -76,12 +76,6 @@ function exifOfTaggedPhoto(): Uint8Array {
   const exif = uploadExif(new Uint8Array(fs.readFileSync(file)));
   if (!exif) throw new Error('the tagged photo gave no EXIF');
   return exif;
-}
-
-function int32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeInt32BE(n);
-  return b;
 }
 
 test('the Java encoder writes the TypeScript bytes for every case', () => {

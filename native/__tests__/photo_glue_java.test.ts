@@ -35,6 +35,7 @@ beforeAll(async () => {
   const plain = ['PlatformDecoder', 'PhotoJob', 'PhotoWorker', 'DecodePlan', 'PhotoReduction'];
   java = compileJava([
     ...[...plain, 'PictureCheck', 'JpegEncoder'].map((c) => path.join(photoDir, `${c}.java`)),
+    path.join(__dirname, 'java/Ppm.java'),
     path.join(__dirname, 'java/SkiaStandIn.java'),
     path.join(__dirname, 'java/GlueDriver.java'),
   ]);

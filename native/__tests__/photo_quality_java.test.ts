@@ -52,6 +52,7 @@ beforeAll(async () => {
   java = compileJava([
     path.join(photoDir, 'PhotoReduction.java'),
     path.join(photoDir, 'DecodePlan.java'),
+    path.join(__dirname, 'java/Ppm.java'),
     path.join(__dirname, 'java/QualityDriver.java'),
   ]);
   const made = await Promise.all(fixtures.map((f) => makeCameraFixture(dir, f)));

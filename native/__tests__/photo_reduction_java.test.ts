@@ -12,6 +12,7 @@ import { orientedSize, resizedHeight } from '../../src/imaging/geometry';
 import { averagePixels, reducePixels } from '../../src/imaging/reduce';
 import { prng } from '../../src/test_support/prng';
 import { requireTool } from '../../src/test_support/system_tools';
+import { int32 } from './jdk';
 
 const run = promisify(execFile);
 const javac = requireTool('javac');
@@ -143,12 +144,6 @@ function toRgba(argb: Buffer): Uint8Array {
     rgba[i + 3] = argb[i];
   }
   return rgba;
-}
-
-function int32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeInt32BE(n);
-  return b;
 }
 
 test('the Java reduction gives the TypeScript bytes, whole and in bands, for every case', async () => {

@@ -55,11 +55,10 @@ public final class QualityDriver {
             .start();
     Decoded d = new Decoded();
     try (InputStream in = new BufferedInputStream(p.getInputStream(), 1 << 20)) {
-      String magic = token(in);
-      int w = Integer.parseInt(token(in));
-      int h = Integer.parseInt(token(in));
-      token(in); // maxval 255
-      int channels = magic.equals("P6") ? 3 : 1;
+      Ppm ppm = Ppm.header(in);
+      int w = ppm.width;
+      int h = ppm.height;
+      int channels = ppm.channels;
       // the full size comes from the unscaled decode, read first
       if (s == 1) {
         fullWidth = w;
@@ -77,12 +76,7 @@ public final class QualityDriver {
       for (int y = 0; y < h; y += band) {
         int n = Math.min(band, h - y);
         readFully(in, raw, w * channels * n);
-        for (int i = 0; i < w * n; i++) {
-          int r = raw[i * channels] & 255;
-          int g = raw[i * channels + (channels - 1) / 2] & 255;
-          int b = raw[i * channels + channels - 1] & 255;
-          rows[i] = 0xff000000 | (r << 16) | (g << 8) | b;
-        }
+        for (int i = 0; i < w * n; i++) rows[i] = ppm.argb(raw, 0, i);
         acc.addRows(rows, 0, w, y, n);
       }
       d.width = w;
@@ -96,19 +90,6 @@ public final class QualityDriver {
   private static String djpeg;
   private static int fullWidth;
   private static int fullHeight;
-
-  private static String token(InputStream in) throws IOException {
-    StringBuilder b = new StringBuilder();
-    int c;
-    while ((c = in.read()) != -1) {
-      if (Character.isWhitespace(c)) {
-        if (b.length() > 0) break;
-      } else {
-        b.append((char) c);
-      }
-    }
-    return b.toString();
-  }
 
   private static void readFully(InputStream in, byte[] b, int n) throws IOException {
     int at = 0;

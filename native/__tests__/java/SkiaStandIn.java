@@ -179,27 +179,12 @@ final class SkiaStandIn implements PlatformDecoder {
   }
 
   private static Picture ppm(byte[] b) throws IOException {
-    int at = 0;
-    String[] t = new String[4];
-    for (int i = 0; i < 4; i++) {
-      while (Character.isWhitespace(b[at])) at++;
-      int s = at;
-      while (!Character.isWhitespace(b[at])) at++;
-      t[i] = new String(b, s, at - s, StandardCharsets.US_ASCII);
-    }
-    at++;
-    int channels = t[0].equals("P6") ? 3 : 1;
-    int w = Integer.parseInt(t[1]);
-    int h = Integer.parseInt(t[2]);
-    int[] argb = new int[w * h];
-    for (int i = 0; i < argb.length; i++) {
-      int o = at + i * channels;
-      int r = b[o] & 255;
-      int g = b[o + (channels - 1) / 2] & 255;
-      int bl = b[o + channels - 1] & 255;
-      argb[i] = 0xff000000 | (r << 16) | (g << 8) | bl;
-    }
-    return new Picture(w, h, argb);
+    java.io.ByteArrayInputStream in = new java.io.ByteArrayInputStream(b);
+    Ppm ppm = Ppm.header(in);
+    int at = b.length - in.available();
+    int[] argb = new int[ppm.width * ppm.height];
+    for (int i = 0; i < argb.length; i++) argb[i] = ppm.argb(b, at, i);
+    return new Picture(ppm.width, ppm.height, argb);
   }
 
   private Picture whole() throws IOException, Failure {

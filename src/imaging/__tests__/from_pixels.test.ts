@@ -16,6 +16,8 @@ const CONVERT = requireTool('convert');
 const EXIFTOOL = requireTool('exiftool');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-from-pixels-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+// ImageMagick, exiftool and whole decodes: slow on a loaded machine
+jest.setTimeout(60_000);
 
 const exifArgs = [
   '-Orientation#=6',

@@ -11,20 +11,11 @@ import path from 'node:path';
 import { platformPhoto } from '../../from_pixels';
 import { requireTool } from '../../../test_support/system_tools';
 import { heifOrientation } from '../heif_exif';
+import { ascii, box, full, u16, u32 } from './heif_boxes';
 
 const EXIFTOOL = requireTool('exiftool');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-heif-turn-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-const u16 = (n: number) => [(n >>> 8) & 255, n & 255];
-const box = (type: string, ...body: number[][]) => {
-  const content = body.flat();
-  return [...u32(content.length + 8), ...ascii(type), ...content];
-};
-const full = (type: string, version: number, ...body: number[][]) =>
-  box(type, [version, 0, 0, 0], ...body);
 
 type Step = { irot: number } | { imir: number };
 
