@@ -1,8 +1,12 @@
 // The app's downloads module (native/android/com/selvarin/app/downloads): its Java sources are
 // copied into the generated project, its package is added to the packages that React Native
 // loads, and the storage permission that downloads need up to Android 9 is declared for those
-// versions only (Android 10 and later need none).
-const { withAndroidManifest } = require('expo/config-plugins');
+// versions only (Android 10 and later need none). The web view's capture script for blob: and
+// data: downloads (src/page_bridge/download_capture.js) goes in the app's assets, where our
+// patch of the web view reads it (RNCWebViewDownloads).
+const fs = require('fs');
+const path = require('path');
+const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const { addPackageLine, withNativePackage } = require('./native_package');
 
@@ -13,6 +17,9 @@ const module_ = {
   first: true,
 };
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const CAPTURE_SOURCE = path.join('src', 'page_bridge', 'download_capture.js');
+/** Where the Java looks for the script (RNCWebViewDownloads.CAPTURE_ASSET). */
+const CAPTURE_ASSET = 'selvarin_download_capture.js';
 /** Android 9: the last version where writing to Downloads needs the permission. */
 const LAST_SDK_WITH_PERMISSION = '28';
 
@@ -47,9 +54,20 @@ const withDownloads = (config) => {
     config.modResults = withStorageUpToAndroid9(config.modResults);
     return config;
   });
+  config = withDangerousMod(config, [
+    'android',
+    async (config) => {
+      const { projectRoot, platformProjectRoot } = config.modRequest;
+      const assets = path.join(platformProjectRoot, 'app', 'src', 'main', 'assets');
+      fs.mkdirSync(assets, { recursive: true });
+      fs.copyFileSync(path.join(projectRoot, CAPTURE_SOURCE), path.join(assets, CAPTURE_ASSET));
+      return config;
+    },
+  ]);
   return withNativePackage(config, module_);
 };
 
 module.exports = withDownloads;
 module.exports.addDownloadsPackage = addDownloadsPackage;
 module.exports.withStorageUpToAndroid9 = withStorageUpToAndroid9;
+module.exports.CAPTURE_ASSET = CAPTURE_ASSET;

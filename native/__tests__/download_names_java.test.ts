@@ -38,7 +38,56 @@ const cases: [url: string, disposition: string, mime: string, name: string][] = 
   ['https://s.example/a/b.pdf', 'attachment; filename=".."', '', 'b.pdf'],
   ['https://s.example/dl', 'attachment; filename=".bashrc"', 'text/plain', 'bashrc.txt'],
   ['https://s.example/dl', 'attachment; filename="a:b*c?.pdf"', '', 'a_b_c_.pdf'],
-  ['https://s.example/dl', `attachment; filename*=UTF-8''x%0Ay.pdf`, '', 'x_y.pdf'],
+  // Invisible and direction-changing characters go: the name shows what the file is.
+  ['https://s.example/dl', `attachment; filename*=UTF-8''x%0Ay.pdf`, '', 'xy.pdf'],
+  ['https://s.example/dl', 'attachment; filename="invoice\u202Efdp.apk"', '', 'invoicefdp.apk'],
+  [
+    'https://s.example/dl',
+    `attachment; filename*=UTF-8''invoice%E2%80%AEfdp.apk`,
+    'application/vnd.android.package-archive',
+    'invoicefdp.apk',
+  ],
+  [
+    'https://s.example/dl',
+    'attachment; filename="fac\u200Btu\u2066re\u2069\u200F\u0085\u00AD\uFEFF.pdf"',
+    '',
+    'facture.pdf',
+  ],
+  ['https://s.example/dl', 'attachment; filename="\u202E\u200B"', 'image/jpeg', 'dl.jpg'],
+  // An empty or unreadable filename* gives way to filename.
+  ['https://s.example/dl', `attachment; filename="a.pdf"; filename*=UTF-8''`, '', 'a.pdf'],
+  ['https://s.example/dl', 'attachment; filename*=; filename="a.pdf"', '', 'a.pdf'],
+  ['https://s.example/dl', `attachment; filename="a.pdf"; filename*=UTF-8''%E2%80%AE`, '', 'a.pdf'],
+  // RFC 2231 continuations, plain and encoded (a character split between two parts).
+  [
+    'https://s.example/dl',
+    'attachment; filename*1="annuel.pdf"; filename*0="rapport "',
+    '',
+    'rapport annuel.pdf',
+  ],
+  [
+    'https://s.example/dl',
+    `attachment; filename*0*=UTF-8''r%C3%A9sum%C3; filename*1*=%A9; filename*2=" 2024.pdf"`,
+    '',
+    'résumé 2024.pdf',
+  ],
+  ['https://s.example/dl', 'attachment; filename*0="a"; filename*2="b.pdf"', '', 'a.bin'],
+  [
+    'https://s.example/dl',
+    `attachment; filename*=UTF-8''x.pdf; filename*0="y.pdf"; filename="z.pdf"`,
+    '',
+    'x.pdf',
+  ],
+  // Raw UTF-8 in filename* (the web view hands the header over decoded).
+  ['https://s.example/dl', `attachment; filename*=UTF-8''😀 fête.pdf`, '', '😀 fête.pdf'],
+  // An extension that contradicts a known type gets the type's; one the type takes stays.
+  ['https://s.example/dl.php', '', 'application/pdf', 'dl.pdf'],
+  ['https://s.example/dl', 'attachment; filename="x.pdf.exe"', 'application/pdf', 'x.pdf.pdf'],
+  ['https://s.example/dl', 'attachment; filename="photo.jpeg"', 'image/jpeg', 'photo.jpeg'],
+  ['https://s.example/dl', 'attachment; filename="Photo.JPG"', 'image/jpeg', 'Photo.JPG'],
+  ['https://s.example/dl', 'attachment; filename="data.csv"', 'text/plain', 'data.csv'],
+  ['https://s.example/dl', 'attachment; filename="a.exe"', 'application/octet-stream', 'a.exe'],
+  ['https://s.example/dl', 'attachment; filename="a.exe"', 'application/x-unknown', 'a.exe'],
   // From the URL: the last segment, decoded, without query or fragment.
   ['https://s.example/docs/Re%C3%A7u%2001.pdf?v=2#top', '', '', 'Reçu 01.pdf'],
   ['https://s.example/docs/..%2F..%2Fx.pdf', '', '', 'x.pdf'],
@@ -62,6 +111,8 @@ test("a page's own name for its bytes is made safe the same way, and long names 
   const long = 'é'.repeat(200) + '.pdf';
   const rows = [
     ['billet.pdf', 'application/pdf', 'billet.pdf'],
+    ['billet.html', 'application/pdf; charset=binary', 'billet.pdf'],
+    ['re\u202Egnp.exe', 'image/jpeg', 'regnp.jpg'],
     ['', 'application/pdf', 'downloadfile.pdf'],
     ['../../ticket', 'application/pdf', 'ticket.pdf'],
     ['C:\\Users\\x\\reçu.txt', '', 'reçu.txt'],
@@ -75,5 +126,5 @@ test("a page's own name for its bytes is made safe the same way, and long names 
     )
     .split('\n');
   expect(out.slice(0, rows.length)).toEqual(rows.map((r) => r[2]));
-  expect(Buffer.byteLength(out[4])).toBeLessThanOrEqual(240);
+  expect(Buffer.byteLength(out[6])).toBeLessThanOrEqual(240);
 });

@@ -31,11 +31,19 @@ afterAll(() => {
   if (tableFile) fs.rmSync(path.dirname(tableFile), { recursive: true, force: true });
 });
 
-const ask = (lines: string[][]) =>
+/** Runs the lines through a gate of the given table file (none: the phone found no table). */
+const ask = (lines: string[][], table: string | null = tableFile) =>
   java
-    .run('LinkGateCases', [tableFile], lines.map((l) => l.join('\t')).join('\n') + '\n')
+    .run('LinkGateCases', table ? [table] : [], lines.map((l) => l.join('\t')).join('\n') + '\n')
     .trimEnd()
     .split('\n');
+
+/** A table file of these bytes, beside the generated one. */
+function tableOf(name: string, bytes: string | Buffer): string {
+  const file = path.join(path.dirname(tableFile), name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
 
 test('the generated table holds exactly the TypeScript rules', () => {
   const rules = { webSchemes: [] as string[], leavingPrefixes: [] as string[] };
@@ -103,6 +111,14 @@ test.each(urls)('native and TypeScript agree on whether %j leaves the app', (url
   const [native] = ask([['leaves', url]]);
   expect(native).toBe(String(leavesApp(url)));
   expect(leavesApp(url)).toBe(decideNavigationNow(url, nothing) === 'prevent');
+});
+
+// The rules that apply when the phone finds no usable table must be today's rules.
+test('the built-in rules decide every address as the TypeScript rules do', () => {
+  expect(ask([['problem'], ...urls.map((url) => ['leaves', url])], null)).toEqual([
+    'no link rules table',
+    ...urls.map((url) => String(leavesApp(url))),
+  ]);
 });
 
 type Step = [string, ...string[]];
@@ -184,19 +200,94 @@ test.each<{ name: string; steps: Step[]; answers: string[] }>([
     answers: ['LOAD', 'REFUSE'],
   },
   {
-    name: 'a window opened with or without a tap',
+    name: "a tapped navigation's own redirect launches, also after web redirects and a #fragment",
+    steps: [
+      D('https://selvarin.example/go#top', true, false, true),
+      ['request', 'https://selvarin.example/go', 'false'],
+      D('https://selvarin.example/next', false, true, true),
+      ['request', 'https://selvarin.example/next', 'false'],
+      D('intent://x#Intent;end', false, true, true),
+    ],
+    answers: ['LOAD', 'sent', 'LOAD', 'sent', 'LAUNCH'],
+  },
+  {
+    name: 'a tap that ends in a download is spent: an untapped redirect after it is refused',
+    steps: [
+      D('https://selvarin.example/report.pdf', true, false, true),
+      ['request', 'https://selvarin.example/report.pdf', 'false'],
+      ['end'],
+      D('intent://x#Intent;end', false, true, true),
+    ],
+    answers: ['LOAD', 'sent', 'ended', 'REFUSE'],
+  },
+  {
+    name: 'a navigation that the gate did not see start (reload, form post, loadUrl) ends the tap',
+    steps: [
+      D('https://selvarin.example/report.pdf', true, false, true),
+      ['request', 'https://selvarin.example/report.pdf', 'false'],
+      ['request', 'https://selvarin.example/page', 'false'],
+      D('intent://x#Intent;end', false, true, true),
+    ],
+    answers: ['LOAD', 'sent', 'sent', 'REFUSE'],
+  },
+  {
+    name: 'windows open only on a tap, whatever their address',
     steps: [
       ['window', 'https://wa.me/1', 'true'],
       ['window', 'https://wa.me/1', 'false'],
       ['window', 'https://selvarin.example/popup', 'false'],
+      ['window', 'about:blank', 'false'],
+      ['window', 'https://selvarin.example/popup', 'true'],
     ],
-    answers: ['LAUNCH', 'REFUSE', 'LOAD'],
+    answers: ['LAUNCH', 'REFUSE', 'REFUSE', 'REFUSE', 'LOAD'],
+  },
+  {
+    name: "a tapped window's web address loads as a tapped link: its redirect may launch",
+    steps: [
+      ['window', 'https://selvarin.example/popup', 'true'],
+      ['request', 'https://selvarin.example/popup', 'false'],
+      D('https://wa.me/1', false, true, true),
+    ],
+    answers: ['LOAD', 'sent', 'LAUNCH'],
+  },
+  {
+    name: "an untapped window's redirect borrows nothing",
+    steps: [
+      D('https://selvarin.example/a', false, false, true),
+      ['window', 'https://selvarin.example/popup', 'false'],
+      D('https://wa.me/1', false, true, true),
+    ],
+    answers: ['LOAD', 'REFUSE', 'REFUSE'],
   },
 ])('$name', ({ steps, answers }) => {
   expect(ask(steps)).toEqual(answers);
 });
 
-test('a table that cannot be read is refused, not half applied', () => {
-  fs.writeFileSync(tableFile + '.bad', table + 'leaving-suffix .example\n');
-  expect(() => java.run('LinkGateCases', [tableFile + '.bad'], '')).toThrow(/unknown line/);
+test('a table with a byte order mark and CRLF line ends is read as it is', () => {
+  const crlf = tableOf('bom.txt', Buffer.from('\uFEFF' + table.replace(/\n/g, '\r\n'), 'utf8'));
+  expect(fs.readFileSync(crlf).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  expect(ask([['problem'], ...urls.map((url) => ['leaves', url])], crlf)).toEqual([
+    'none',
+    ...urls.map((url) => String(leavesApp(url))),
+  ]);
+});
+
+// Fails closed: not half applied, and never "let JavaScript decide without a gesture".
+test.each([
+  ['an unknown line', table + 'leaving-suffix .example\n', /unknown line/],
+  ['no web scheme', '# empty\n', /no web scheme/],
+  ['a rule without a value', table + 'web-scheme\n', /no value/],
+])('a table with %s gives the built-in rules, which still want a tap', (_name, text, problem) => {
+  const [why, ...answers] = ask(
+    [
+      ['problem'],
+      ['leaves', 'https://wa.me/1'],
+      ['leaves', 'https://selvarin.example/'],
+      D('tel:1', false, false, true),
+      D('tel:1', true, false, true),
+    ],
+    tableOf('bad.txt', text),
+  );
+  expect(why).toMatch(problem);
+  expect(answers).toEqual(['true', 'false', 'REFUSE', 'LAUNCH']);
 });

@@ -10,6 +10,8 @@ import sharp from 'sharp';
 import { promisify } from 'util';
 
 import { NOTIFICATION_ACCENT } from '../../src/brand_colours';
+import { DOWNLOAD_CAPTURE_SCRIPT } from '../../src/page_bridge/download_capture_source';
+import { CAPTURE_ASSET } from '../with_downloads';
 import { googleServicesJson } from '../with_google_services';
 import { linkRulesTable, readLinkRules, TABLE_ASSET } from '../with_link_rules';
 import { developmentHosts } from '../with_probe_cleartext';
@@ -129,6 +131,10 @@ describe('AndroidManifest.xml', () => {
     expect(read(`app/src/main/assets/${TABLE_ASSET}`)).toBe(
       linkRulesTable(readLinkRules(projectRoot)),
     );
+  });
+
+  test("holds the web view's download capture script, as the page script is written", () => {
+    expect(read(`app/src/main/assets/${CAPTURE_ASSET}`)).toBe(DOWNLOAD_CAPTURE_SCRIPT);
   });
 
   test('registers the downloads module and holds its Java', () => {

@@ -55,7 +55,6 @@ export class WebviewController extends Controller {
       downloads: downloads.get(),
       notify: (message) => toast.get().show(message),
       inject: (script) => controller.injectJavaScript(script),
-      siteOrigin: home.origin,
       newToken: randomToken,
     });
     fireAndForget(

@@ -1,6 +1,6 @@
 import { NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
-import type { Downloads } from './downloads.types';
+import type { Downloads, StartedDownload } from './downloads.types';
 import { createProvider } from './provider';
 
 export type * from './downloads.types';
@@ -12,8 +12,12 @@ interface DownloadsModule {
     userAgent: string,
     contentDisposition: string,
     mimeType: string,
-  ): Promise<string>;
-  saveBytes(base64: string, nameHint: string, mimeType: string): Promise<string>;
+  ): Promise<StartedDownload>;
+  finished(id: number): Promise<string>;
+  beginBytes(): Promise<number>;
+  appendBytes(id: number, base64: string): Promise<void>;
+  commitBytes(id: number, nameHint: string, mimeType: string): Promise<string>;
+  discardBytes(id: number): Promise<void>;
 }
 
 /** Up to Android 9, writing to the Downloads folder takes the storage permission. */
@@ -38,9 +42,14 @@ export const downloads = createProvider<Downloads>('downloads', () => {
       await mayWriteDownloads();
       return native().enqueue(url, userAgent, contentDisposition, mimeType);
     },
-    async saveBytes(base64, nameHint, mimeType) {
+    finished: (id) => native().finished(id),
+    // Asked before any byte is taken, so a refusal loses nothing.
+    async beginBytes() {
       await mayWriteDownloads();
-      return native().saveBytes(base64, nameHint, mimeType);
+      return native().beginBytes();
     },
+    appendBytes: (id, base64) => native().appendBytes(id, base64),
+    commitBytes: (id, nameHint, mimeType) => native().commitBytes(id, nameHint, mimeType),
+    discardBytes: (id) => native().discardBytes(id),
   };
 });

@@ -4,7 +4,12 @@ import { createProvider } from './provider';
 export type * from './downloads.types';
 
 // The preview leaves downloads to the browser, which saves them itself: nothing asks for these.
+const none = () => Promise.reject(new Error('the preview leaves downloads to the browser'));
 export const downloads = createProvider<Downloads>('downloads', () => ({
-  enqueue: () => Promise.reject(new Error('the preview leaves downloads to the browser')),
-  saveBytes: () => Promise.reject(new Error('the preview leaves downloads to the browser')),
+  enqueue: none,
+  finished: none,
+  beginBytes: none,
+  appendBytes: none,
+  commitBytes: none,
+  discardBytes: none,
 }));

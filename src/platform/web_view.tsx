@@ -9,7 +9,6 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { createProvider } from './provider';
 import type {
@@ -34,11 +33,11 @@ export const androidEventMapping = {
   progress: (event: WebViewProgressEvent) => Math.round(event.nativeEvent.progress * 100),
   shouldStart(core: WebViewHandleCore, request: ShouldStartLoadRequest): boolean {
     const callbacks = core.settings.callbacks;
-    // Our patch asks only about main-frame navigations and sub-frame ones to other apps' schemes
-    // (the library does not tell them apart here); a frame reported as a sub-frame loads.
+    // Our patch decides every navigation natively and never asks here; were the library to ask,
+    // no gesture is known, so nothing may leave the app. A frame reported as a sub-frame loads.
     if (!callbacks || request.isTopFrame === false) return true;
     try {
-      return callbacks.onNavigationRequest(request.url) === 'navigate';
+      return callbacks.onNavigationRequest(request.url, false) === 'navigate';
     } catch {
       return false;
     }
@@ -57,18 +56,6 @@ export const androidEventMapping = {
     }
     if (decision === 'navigate') {
       log('link routing: the native rules sent out an address that the policy keeps:', url);
-    }
-  },
-  // A page that opens a window (target=_blank, window.open) gets no second view here: the address
-  // goes through the policy and, when it may load, loads in this web view.
-  openWindow(core: WebViewHandleCore, targetUrl: string): void {
-    if (
-      androidEventMapping.shouldStart(core, {
-        url: targetUrl,
-        isTopFrame: true,
-      } as ShouldStartLoadRequest)
-    ) {
-      fireAndForget(core.loadRequest({ uri: targetUrl, method: 'get' }));
     }
   },
   error: (event: WebViewErrorEvent, isForMainFrame: boolean): WebResourceError => ({
@@ -149,7 +136,9 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       userAgent={settings.userAgent}
       javaScriptEnabled={settings.javaScriptEnabled}
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // Windows open only on a tap, and never as a second view: our patch decides a tapped
+      // window's address as a tapped link (another app's launches, a web one loads here).
+      javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows
       scalesPageToFit
       setBuiltInZoomControls
@@ -169,7 +158,6 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       }}
       onLoadSubResourceError={(e) => cb?.onWebResourceError(androidEventMapping.error(e, false))}
       onHttpError={(e) => cb?.onWebResourceError(androidEventMapping.httpError(e))}
-      onOpenWindow={(e) => androidEventMapping.openWindow(core, e.nativeEvent.targetUrl)}
       onNavigationStateChange={(nav: WebViewNavigation) => core.reportHistory(nav.canGoBack)}
     />
   );

@@ -18,7 +18,25 @@ public final class DownloadNameCases {
         extensions.put("image/jpeg", "jpg");
         extensions.put("text/plain", "txt");
         extensions.put("text/calendar", "ics");
-        DownloadNames.Extensions lookup = extensions::get;
+        extensions.put("application/vnd.android.package-archive", "apk");
+        final Map<String, String> types = new HashMap<>();
+        for (Map.Entry<String, String> e : extensions.entrySet()) {
+            types.put(e.getValue(), e.getKey());
+        }
+        types.put("jpeg", "image/jpeg");
+        types.put("csv", "text/csv");
+        types.put("html", "text/html");
+        DownloadNames.Extensions lookup = new DownloadNames.Extensions() {
+            @Override
+            public String forMimeType(String mimeType) {
+                return extensions.get(mimeType);
+            }
+
+            @Override
+            public String mimeTypeOf(String extension) {
+                return types.get(extension);
+            }
+        };
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         StringBuilder out = new StringBuilder();
         for (String line; (line = in.readLine()) != null; ) {

@@ -9,12 +9,16 @@ import java.nio.file.Paths;
 /**
  * Runs the web view's link gate over cases read from standard input, one a line, and prints one
  * answer a line: "leaves URL" (true or false), "decide URL GESTURE REDIRECT MAINFRAME",
- * "window URL GESTURE", "end" (the page committed). Fields are tab-separated.
+ * "window URL GESTURE", "request URL REDIRECT" (a main-frame request goes out), "end" (the page
+ * committed or finished, a download started, the app loaded), "problem" (why the built-in rules
+ * apply, or "none"). Fields are tab-separated. The table is the file named by the first
+ * argument, read as the phone reads the asset; no argument: no table.
  */
 public final class LinkGateCases {
     public static void main(String[] args) throws Exception {
-        String table = new String(Files.readAllBytes(Paths.get(args[0])), StandardCharsets.UTF_8);
-        RNCWebViewLinkGate gate = RNCWebViewLinkGate.fromTable(table);
+        String table = args.length == 0 ? null
+                : new String(Files.readAllBytes(Paths.get(args[0])), StandardCharsets.UTF_8);
+        RNCWebViewLinkGate gate = RNCWebViewLinkGate.fromTableOrBuiltIn(table);
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         StringBuilder out = new StringBuilder();
         for (String line; (line = in.readLine()) != null; ) {
@@ -28,6 +32,13 @@ public final class LinkGateCases {
                     break;
                 case "window":
                     out.append(gate.decideWindow(f[1], bool(f[2])));
+                    break;
+                case "request":
+                    gate.mainFrameRequest(f[1], bool(f[2]));
+                    out.append("sent");
+                    break;
+                case "problem":
+                    out.append(gate.problem() == null ? "none" : gate.problem());
                     break;
                 case "end":
                     gate.endChain();

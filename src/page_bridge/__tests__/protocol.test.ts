@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { captureLog } from '../../test_support/log_capture';
+import { DOWNLOAD_CAPTURE_SCRIPT } from '../download_capture_source';
 import { PAGE_BRIDGE_SCRIPT } from '../page_script_source';
 import {
   base64Encode,
@@ -242,9 +243,12 @@ describe('createBridgeHost', () => {
   });
 });
 
-describe('PAGE_BRIDGE_SCRIPT', () => {
-  it('is the text of page_script.js (run `node src/page_bridge/generate.js` after editing it)', () => {
-    const source = fs.readFileSync(path.join(__dirname, '..', 'page_script.js'), 'utf8');
-    expect(PAGE_BRIDGE_SCRIPT === source).toBe(true);
+describe.each([
+  ['PAGE_BRIDGE_SCRIPT', PAGE_BRIDGE_SCRIPT, 'page_script.js'],
+  ['DOWNLOAD_CAPTURE_SCRIPT', DOWNLOAD_CAPTURE_SCRIPT, 'download_capture.js'],
+])('%s', (_name, text, file) => {
+  it(`is the text of ${file} (run \`node src/page_bridge/generate.js\` after editing it)`, () => {
+    const source = fs.readFileSync(path.join(__dirname, '..', file), 'utf8');
+    expect(text === source).toBe(true);
   });
 });

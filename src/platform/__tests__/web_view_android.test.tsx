@@ -10,8 +10,8 @@ import { webViewModule } from '../web_view_module';
 function recordingCallbacks(decision: (url: string) => 'navigate' | 'prevent') {
   const events: unknown[][] = [];
   const callbacks: NavigationCallbacks = {
-    onNavigationRequest: (url) => {
-      events.push(['request', url]);
+    onNavigationRequest: (url, gesture) => {
+      events.push(gesture === undefined ? ['request', url] : ['request', url, gesture]);
       return decision(url);
     },
     onPageStarted: (url) => events.push(['started', url]),
@@ -43,7 +43,7 @@ describe('the Android web view binding', () => {
       userAgent: 'Random',
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: true,
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
@@ -54,6 +54,8 @@ describe('the Android web view binding', () => {
     expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
     expect(props.injectedJavaScript).toBeUndefined();
     expect(props.onMessage).toBeUndefined();
+    // Windows are decided natively (RNCWebViewWindows), never handed over as a second view.
+    expect(props.onOpenWindow).toBeUndefined();
 
     props.onLoadProgress({ nativeEvent: { progress: 0.426 } });
     props.onLoadProgress({ nativeEvent: { progress: 1 } });
@@ -80,18 +82,13 @@ describe('the Android web view binding', () => {
     });
     props.onHttpError({ nativeEvent: { statusCode: 500, description: '', url: 'https://x/' } });
     props.onNavigationStateChange({ canGoBack: true });
-    // Windows the page opens: routed links leave, others load in this view.
-    act(() => {
-      props.onOpenWindow({ nativeEvent: { targetUrl: 'https://wa.me/336' } });
-      props.onOpenWindow({ nativeEvent: { targetUrl: 'https://selvarin.example/b' } });
-    });
-    expect(controller.settings.request?.uri).toBe('https://selvarin.example/b');
 
     expect(events).toEqual([
       ['progress', 43],
       ['progress', 100],
-      ['request', 'tel:123'],
-      ['request', 'https://selvarin.example/a'],
+      // Were the library to ask, it knows no gesture.
+      ['request', 'tel:123', false],
+      ['request', 'https://selvarin.example/a', false],
       [
         'error',
         { errorCode: -2, description: 'net::ERR_FAILED', url: 'https://x/', isForMainFrame: true },
@@ -125,8 +122,6 @@ describe('the Android web view binding', () => {
           httpStatus: 500,
         },
       ],
-      ['request', 'https://wa.me/336'],
-      ['request', 'https://selvarin.example/b'],
     ]);
     await expect(controller.canGoBack()).resolves.toBe(true);
   });

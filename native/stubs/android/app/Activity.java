@@ -1,5 +1,7 @@
 package android.app;
 
+import com.selvarin.stubs.Since;
+
 import android.content.Intent;
 import android.view.ContextThemeWrapper;
 import android.view.View;
@@ -22,6 +24,7 @@ public class Activity extends ContextThemeWrapper {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(21)
     public void finishAndRemoveTask() {
         throw new RuntimeException("Stub!");
     }

@@ -1,11 +1,13 @@
 package android.app;
 
+import com.selvarin.stubs.Since;
+
 public class ActivityManager {
     ActivityManager() {
         throw new RuntimeException("Stub!");
     }
 
-    // API 19
+    @Since(19)
     public boolean isLowRamDevice() {
         throw new RuntimeException("Stub!");
     }

@@ -7,6 +7,10 @@ public interface Cursor extends Closeable {
 
     String getString(int columnIndex);
 
+    int getInt(int columnIndex);
+
+    int getColumnIndex(String columnName);
+
     @Override
     void close();
 }

@@ -1,5 +1,7 @@
 package android.graphics;
 
+import com.selvarin.stubs.Since;
+
 public final class Bitmap {
     Bitmap() {
         throw new RuntimeException("Stub!");
@@ -11,11 +13,11 @@ public final class Bitmap {
         @Deprecated
         ARGB_4444,
         ARGB_8888,
-        // API 26
+        @Since(26)
         RGBA_F16,
-        // API 26
+        @Since(26)
         HARDWARE,
-        // API 33
+        @Since(33)
         RGBA_1010102,
     }
 

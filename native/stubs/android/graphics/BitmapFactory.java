@@ -1,5 +1,7 @@
 package android.graphics;
 
+import com.selvarin.stubs.Since;
+
 import java.io.InputStream;
 
 public class BitmapFactory {
@@ -15,14 +17,14 @@ public class BitmapFactory {
         public boolean inJustDecodeBounds;
         public int inSampleSize;
         public Bitmap.Config inPreferredConfig;
-        // API 19
+        @Since(19)
         public boolean inPremultiplied;
         public int outWidth;
         public int outHeight;
         public String outMimeType;
-        // API 26
+        @Since(26)
         public Bitmap.Config outConfig;
-        // API 26
+        @Since(26)
         public ColorSpace inPreferredColorSpace;
     }
 

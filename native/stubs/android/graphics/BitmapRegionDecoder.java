@@ -1,14 +1,17 @@
 package android.graphics;
 
+import com.selvarin.stubs.Since;
+
 import java.io.IOException;
 import java.io.InputStream;
 
+@Since(10)
 public final class BitmapRegionDecoder {
     BitmapRegionDecoder() {
         throw new RuntimeException("Stub!");
     }
 
-    // API 31
+    @Since(31)
     public static BitmapRegionDecoder newInstance(InputStream is) throws IOException {
         throw new RuntimeException("Stub!");
     }

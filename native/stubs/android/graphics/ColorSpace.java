@@ -1,6 +1,8 @@
 package android.graphics;
 
-// API 26
+import com.selvarin.stubs.Since;
+
+@Since(26)
 public abstract class ColorSpace {
     ColorSpace() {
         throw new RuntimeException("Stub!");

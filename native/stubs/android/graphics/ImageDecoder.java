@@ -1,12 +1,14 @@
 package android.graphics;
 
+import com.selvarin.stubs.Since;
+
 import android.content.ContentResolver;
 import android.net.Uri;
 import android.util.Size;
 
 import java.io.IOException;
 
-// API 28
+@Since(28)
 public final class ImageDecoder implements AutoCloseable {
     ImageDecoder() {
         throw new RuntimeException("Stub!");

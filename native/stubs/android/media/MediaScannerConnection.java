@@ -1,5 +1,7 @@
 package android.media;
 
+import com.selvarin.stubs.Since;
+
 import android.content.Context;
 import android.net.Uri;
 
@@ -12,6 +14,7 @@ public class MediaScannerConnection {
         void onScanCompleted(String path, Uri uri);
     }
 
+    @Since(8)
     public static void scanFile(Context context, String[] paths, String[] mimeTypes,
             OnScanCompletedListener callback) {
         throw new RuntimeException("Stub!");

@@ -11,5 +11,7 @@ public abstract class Uri implements Comparable<Uri> {
 
     public abstract String getScheme();
 
+    public abstract String getLastPathSegment();
+
     public abstract String toString();
 }

@@ -1,5 +1,8 @@
 package android.util;
 
+import com.selvarin.stubs.Since;
+
+@Since(8)
 public class Base64 {
     public static final int DEFAULT = 0;
 

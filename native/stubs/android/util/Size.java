@@ -1,6 +1,8 @@
 package android.util;
 
-// API 21
+import com.selvarin.stubs.Since;
+
+@Since(21)
 public final class Size {
     public Size(int width, int height) {
         throw new RuntimeException("Stub!");

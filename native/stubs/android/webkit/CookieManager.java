@@ -1,5 +1,7 @@
 package android.webkit;
 
+import com.selvarin.stubs.Since;
+
 public abstract class CookieManager {
     public static CookieManager getInstance() {
         throw new RuntimeException("Stub!");
@@ -7,5 +9,6 @@ public abstract class CookieManager {
 
     public abstract String getCookie(String url);
 
+    @Since(21)
     public abstract void flush();
 }

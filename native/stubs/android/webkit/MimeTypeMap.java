@@ -14,4 +14,8 @@ public class MimeTypeMap {
     public @Nullable String getExtensionFromMimeType(@Nullable String mimeType) {
         throw new RuntimeException("Stub!");
     }
+
+    public @Nullable String getMimeTypeFromExtension(@Nullable String extension) {
+        throw new RuntimeException("Stub!");
+    }
 }

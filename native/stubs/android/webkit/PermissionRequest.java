@@ -1,5 +1,8 @@
 package android.webkit;
 
+import com.selvarin.stubs.Since;
+
+@Since(21)
 public abstract class PermissionRequest {
     public static final String RESOURCE_VIDEO_CAPTURE = "android.webkit.resource.VIDEO_CAPTURE";
     public static final String RESOURCE_AUDIO_CAPTURE = "android.webkit.resource.AUDIO_CAPTURE";

@@ -1,5 +1,7 @@
 package android.webkit;
 
+import com.selvarin.stubs.Since;
+
 import android.net.Uri;
 import android.os.Message;
 
@@ -30,6 +32,7 @@ public class WebChromeClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(21)
     public void onPermissionRequest(PermissionRequest request) {
         throw new RuntimeException("Stub!");
     }
@@ -38,11 +41,13 @@ public class WebChromeClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(21)
     public boolean onShowFileChooser(WebView webView, ValueCallback<Uri[]> filePathCallback,
             FileChooserParams fileChooserParams) {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(21)
     public static abstract class FileChooserParams {
         public static final int MODE_OPEN = 0;
         public static final int MODE_OPEN_MULTIPLE = 1;

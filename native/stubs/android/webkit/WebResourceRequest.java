@@ -1,7 +1,10 @@
 package android.webkit;
 
+import com.selvarin.stubs.Since;
+
 import android.net.Uri;
 
+@Since(21)
 public interface WebResourceRequest {
     Uri getUrl();
 
@@ -9,5 +12,6 @@ public interface WebResourceRequest {
 
     boolean hasGesture();
 
+    @Since(24)
     boolean isRedirect();
 }

@@ -39,6 +39,18 @@ public class WebView extends AbsoluteLayout {
         throw new RuntimeException("Stub!");
     }
 
+    public void loadUrl(String url) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void stopLoading() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void destroy() {
+        throw new RuntimeException("Stub!");
+    }
+
     public void setDownloadListener(DownloadListener listener) {
         throw new RuntimeException("Stub!");
     }

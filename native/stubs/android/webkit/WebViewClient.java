@@ -3,6 +3,8 @@ package android.webkit;
 import android.graphics.Bitmap;
 import android.net.http.SslError;
 
+import com.selvarin.stubs.Since;
+
 public class WebViewClient {
     public WebViewClient() {
         throw new RuntimeException("Stub!");
@@ -13,7 +15,13 @@ public class WebViewClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(24)
     public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Since(21)
+    public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         throw new RuntimeException("Stub!");
     }
 
@@ -31,11 +39,13 @@ public class WebViewClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(23)
     public void onReceivedError(WebView view, WebResourceRequest request,
             WebResourceError error) {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(23)
     public void onReceivedHttpError(WebView view, WebResourceRequest request,
             WebResourceResponse errorResponse) {
         throw new RuntimeException("Stub!");
@@ -54,6 +64,7 @@ public class WebViewClient {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(26)
     public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
         throw new RuntimeException("Stub!");
     }

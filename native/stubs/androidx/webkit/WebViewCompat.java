@@ -19,4 +19,13 @@ public class WebViewCompat {
             Set<String> allowedOriginRules, WebMessageListener listener) {
         throw new RuntimeException("Stub!");
     }
+
+    public static void removeWebMessageListener(WebView webView, String jsObjectName) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public static ScriptHandler addDocumentStartJavaScript(WebView webView, String script,
+            Set<String> allowedOriginRules) {
+        throw new RuntimeException("Stub!");
+    }
 }

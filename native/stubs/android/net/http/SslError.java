@@ -1,5 +1,7 @@
 package android.net.http;
 
+import com.selvarin.stubs.Since;
+
 public class SslError {
     public static final int SSL_NOTYETVALID = 0;
     public static final int SSL_EXPIRED = 1;
@@ -12,6 +14,7 @@ public class SslError {
         throw new RuntimeException("Stub!");
     }
 
+    @Since(14)
     public String getUrl() {
         throw new RuntimeException("Stub!");
     }

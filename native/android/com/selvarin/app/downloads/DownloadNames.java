@@ -4,20 +4,30 @@ import java.io.ByteArrayOutputStream;
 import java.nio.charset.Charset;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.HashMap;
+import java.util.HashSet;
 import java.util.List;
 import java.util.Locale;
+import java.util.Map;
+import java.util.Set;
+import java.util.TreeMap;
 
 /**
  * The name under which a download is saved: the server's (Content-Disposition, RFC 6266, with
- * filename* preferred), else the last segment of the URL's path, else "downloadfile", with an
- * extension from the MIME type when it has none (as Android's URLUtil.guessFileName does). The
- * result is one plain file name: no folder, nothing that could leave the Downloads folder.
- * Plain Java, run on the JDK in the project's tests.
+ * filename* preferred, then RFC 2231 continuations, then filename), else the last segment of the
+ * URL's path, else "downloadfile". A file whose extension contradicts a known MIME type gets
+ * the type's extension, as Chromium does, and one without an extension gets it too. The result
+ * is one plain file name that shows what it is: no folder, nothing that could leave the Downloads
+ * folder, no invisible or direction-changing character. Plain Java, run on the JDK in the
+ * project's tests.
  */
 public final class DownloadNames {
-    /** The MIME type's usual extension (without the dot), or null; MimeTypeMap on the phone. */
+    /** MimeTypeMap on the phone: both directions, without the dot, null when unknown. */
     public interface Extensions {
         String forMimeType(String mimeType);
+
+        String mimeTypeOf(String extension);
     }
 
     static final String FALLBACK = "downloadfile";
@@ -42,10 +52,7 @@ public final class DownloadNames {
         if (name.isEmpty()) {
             name = FALLBACK;
         }
-        if (name.indexOf('.') < 0) {
-            name = name + extensionFor(mimeType, extensions);
-        }
-        return limit(name);
+        return limit(withExtensionFor(name, mimeType, extensions));
     }
 
     /** The last path segment of an http(s) URL, decoded; null when it ends with "/". */
@@ -80,6 +87,9 @@ public final class DownloadNames {
     static String fromContentDisposition(String header) {
         String plain = null;
         String extended = null;
+        // RFC 2231 continuations: filename*0, filename*1*, ... by their number.
+        Map<Integer, String> parts = new TreeMap<>();
+        Map<Integer, Boolean> encoded = new HashMap<>();
         for (String param : splitParameters(header)) {
             int eq = param.indexOf('=');
             if (eq < 0) {
@@ -89,14 +99,71 @@ public final class DownloadNames {
             String value = param.substring(eq + 1).trim();
             if (key.equals("filename*")) {
                 String decoded = decodeExtValue(value);
-                if (decoded != null) {
+                // An empty or unreadable filename* gives way to the others.
+                if (decoded != null && !sanitize(lastSegment(decoded)).isEmpty()) {
                     extended = decoded;
                 }
             } else if (key.equals("filename")) {
                 plain = unquote(value);
+            } else if (key.startsWith("filename*")) {
+                String number = key.substring("filename*".length());
+                boolean isEncoded = number.endsWith("*");
+                if (isEncoded) {
+                    number = number.substring(0, number.length() - 1);
+                }
+                if (!number.matches("0|[1-9][0-9]{0,2}")) {
+                    continue;
+                }
+                int n = Integer.parseInt(number);
+                parts.put(n, isEncoded ? value : unquote(value));
+                encoded.put(n, isEncoded);
             }
         }
-        return extended != null ? extended : plain;
+        if (extended != null) {
+            return extended;
+        }
+        String continued = joinContinuations(parts, encoded);
+        if (continued != null && !sanitize(lastSegment(continued)).isEmpty()) {
+            return continued;
+        }
+        return plain;
+    }
+
+    /**
+     * The value of numbered parts 0, 1, ... up to the first gap (RFC 2231 section 3); the charset
+     * comes with part 0 when it is encoded, and encoded parts are percent-decoded in it together
+     * (a character's bytes may be split between two parts).
+     */
+    private static String joinContinuations(Map<Integer, String> parts,
+            Map<Integer, Boolean> encoded) {
+        if (!parts.containsKey(0)) {
+            return null;
+        }
+        Charset charset = StandardCharsets.UTF_8;
+        StringBuilder out = new StringBuilder();
+        StringBuilder run = new StringBuilder();
+        for (int n = 0; parts.containsKey(n); n++) {
+            String value = parts.get(n);
+            if (!encoded.get(n)) {
+                out.append(percentDecode(run.toString(), charset)).append(value);
+                run.setLength(0);
+                continue;
+            }
+            if (n == 0) {
+                int first = value.indexOf('\'');
+                int second = first < 0 ? -1 : value.indexOf('\'', first + 1);
+                if (second < 0) {
+                    return null;
+                }
+                charset = charsetNamed(value.substring(0, first));
+                if (charset == null) {
+                    return null;
+                }
+                value = value.substring(second + 1);
+            }
+            run.append(value);
+        }
+        return out.append(percentDecode(run.toString(), charset)).toString();
     }
 
     // Parameters split on ';' outside quoted strings.
@@ -149,19 +216,27 @@ public final class DownloadNames {
         if (second < 0) {
             return null;
         }
-        String charset = value.substring(0, first).trim().toUpperCase(Locale.ROOT);
-        Charset decoder;
-        if (charset.equals("UTF-8")) {
-            decoder = StandardCharsets.UTF_8;
-        } else if (charset.equals("ISO-8859-1")) {
-            decoder = StandardCharsets.ISO_8859_1;
-        } else {
-            return null;
-        }
-        return percentDecode(value.substring(second + 1), decoder);
+        Charset decoder = charsetNamed(value.substring(0, first));
+        return decoder == null ? null : percentDecode(value.substring(second + 1), decoder);
     }
 
+    private static Charset charsetNamed(String name) {
+        String charset = name.trim().toUpperCase(Locale.ROOT);
+        if (charset.equals("UTF-8")) {
+            return StandardCharsets.UTF_8;
+        }
+        if (charset.equals("ISO-8859-1")) {
+            return StandardCharsets.ISO_8859_1;
+        }
+        return null;
+    }
+
+    /**
+     * Runs of %XX decoded as bytes of the charset; any other character (raw UTF-8 that the web
+     * view has decoded already, an emoji's two halves included) is kept as it is.
+     */
     private static String percentDecode(String text, Charset charset) {
+        StringBuilder out = new StringBuilder();
         ByteArrayOutputStream bytes = new ByteArrayOutputStream();
         for (int i = 0; i < text.length(); i++) {
             char c = text.charAt(i);
@@ -170,11 +245,19 @@ public final class DownloadNames {
                 bytes.write(hex(text.charAt(i + 1)) * 16 + hex(text.charAt(i + 2)));
                 i += 2;
             } else {
-                byte[] raw = String.valueOf(c).getBytes(charset);
-                bytes.write(raw, 0, raw.length);
+                flush(bytes, charset, out);
+                out.append(c);
             }
         }
-        return new String(bytes.toByteArray(), charset);
+        flush(bytes, charset, out);
+        return out.toString();
+    }
+
+    private static void flush(ByteArrayOutputStream bytes, Charset charset, StringBuilder out) {
+        if (bytes.size() > 0) {
+            out.append(new String(bytes.toByteArray(), charset));
+            bytes.reset();
+        }
     }
 
     private static int hex(char c) {
@@ -191,15 +274,20 @@ public final class DownloadNames {
     }
 
     /**
-     * One plain name: no path separators, control characters or characters that Android's
-     * storage refuses; no leading dots (hidden, or "..") and no trailing dots or spaces.
+     * One plain name: no path separators or characters that Android's storage refuses; no
+     * control or format characters (C0, C1, bidi overrides and isolates, zero-width characters,
+     * line separators), which would make a name show as another ("invoice\u202Efdp.apk" reads
+     * "invoiceapk.pdf"); no leading dots (hidden, or "..") and no trailing dots or spaces.
      */
     public static String sanitize(String name) {
         StringBuilder out = new StringBuilder();
         for (int i = 0; i < name.length(); ) {
             int cp = name.codePointAt(i);
             i += Character.charCount(cp);
-            if (cp < 0x20 || cp == 0x7f || "/\\:*?\"<>|".indexOf(cp) >= 0) {
+            if (isInvisible(cp)) {
+                continue;
+            }
+            if ("/\\:*?\"<>|".indexOf(cp) >= 0) {
                 out.append('_');
             } else {
                 out.appendCodePoint(cp);
@@ -216,20 +304,66 @@ public final class DownloadNames {
         return out.substring(start, end);
     }
 
-    private static String extensionFor(String mimeType, Extensions extensions) {
+    private static boolean isInvisible(int cp) {
+        switch (Character.getType(cp)) {
+            case Character.CONTROL:
+            case Character.FORMAT:
+            case Character.LINE_SEPARATOR:
+            case Character.PARAGRAPH_SEPARATOR:
+            case Character.SURROGATE:
+                return true;
+            default:
+                // Noncharacters (U+FFFE, U+FFFF and their like in every plane).
+                return (cp & 0xFFFE) == 0xFFFE || (cp >= 0xFDD0 && cp <= 0xFDEF);
+        }
+    }
+
+    /** Types that say nothing of the content: the name's own extension stands. */
+    private static final Set<String> GENERIC_TYPES = new HashSet<>(Arrays.asList(
+            "application/octet-stream", "binary/octet-stream", "application/unknown",
+            "application/force-download", "application/x-download", "application/download"));
+
+    /**
+     * The name with the MIME type's extension when it has none, or when the type is known and
+     * its extension says another type (a PDF named "dl.php" becomes "dl.pdf"). A name whose
+     * extension the type also takes (".jpeg" for image/jpeg), or a text file's under text/plain
+     * (".csv", ".log"), keeps it.
+     */
+    private static String withExtensionFor(String name, String mimeType,
+            Extensions extensions) {
         String type = mimeType == null ? "" : mimeType.trim().toLowerCase(Locale.ROOT);
         int semi = type.indexOf(';');
         if (semi >= 0) {
             type = type.substring(0, semi).trim();
         }
+        int dot = name.lastIndexOf('.');
+        String extension = dot < 0 ? "" : name.substring(dot + 1).toLowerCase(Locale.ROOT);
+        if (dot < 0) {
+            return name + "." + extensionOf(type, extensions);
+        }
+        String known = type.isEmpty() || GENERIC_TYPES.contains(type)
+                ? null : extensions.forMimeType(type);
+        if (known == null || known.isEmpty() || extension.equals(known)) {
+            return name;
+        }
+        String typeOfName = extensions.mimeTypeOf(extension);
+        if (type.equals(typeOfName)
+                || (type.equals("text/plain") && typeOfName != null
+                        && typeOfName.startsWith("text/"))) {
+            return name;
+        }
+        return name.substring(0, dot) + "." + known;
+    }
+
+    private static String extensionOf(String type, Extensions extensions) {
         String extension = type.isEmpty() ? null : extensions.forMimeType(type);
         if (extension != null && !extension.isEmpty()) {
-            return "." + extension;
+            return extension;
         }
         if (type.equals("text/html")) {
-            return ".html";
+            return "html";
         }
-        return type.startsWith("text/") ? ".txt" : ".bin";
+        return type.startsWith("text/") ? "txt" : "bin";
     }
 
     /** Cuts a long name to MAX_NAME_BYTES of UTF-8, keeping its extension. */

@@ -5,6 +5,10 @@ public class FLog {
         throw new RuntimeException("Stub!");
     }
 
+    public static void e(String tag, String msg) {
+        throw new RuntimeException("Stub!");
+    }
+
     public static void e(String tag, String msg, Throwable tr) {
         throw new RuntimeException("Stub!");
     }
