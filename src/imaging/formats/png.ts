@@ -300,14 +300,8 @@ function* inflateRows(
 ): Generator<void, Uint8Array, void> {
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
-  const raw = yield* inflateExactlySteps(
-    data,
-    height * (stride + 1),
-    false,
-    undefined,
-    undefined,
-    true,
-  );
+  const rawSize = height * (stride + 1);
+  const raw = yield* inflateExactlySteps(data, rawSize, false, undefined, undefined, 'adler');
   const out = new Uint8Array(height * stride);
   const band = Math.max(1, Math.floor(65536 / (stride + 1)));
   for (let y = 0; y < height; y += band) {
@@ -324,7 +318,7 @@ function inflateImage(data: Uint8Array, h: Header, width: number, height: number
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
   if (h.interlace === 0) {
-    const raw = inflateExactly(data, height * (stride + 1), false, true);
+    const raw = inflateExactly(data, height * (stride + 1), false, 'adler');
     const out = new Uint8Array(height * stride);
     unfilter(raw, 0, out, 0, stride, height, bpp);
     return out;
@@ -336,7 +330,7 @@ function inflateImage(data: Uint8Array, h: Header, width: number, height: number
   });
   let total = 0;
   for (const p of passes) if (p.pw && p.ph) total += p.ph * (p.stride + 1);
-  const raw = inflateExactly(data, total, false, true);
+  const raw = inflateExactly(data, total, false, 'adler');
   const out = new Uint8Array(height * stride);
   const bitsPerPixel = CHANNELS[h.colorType] * h.depth;
   let at = 0;
