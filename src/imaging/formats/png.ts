@@ -156,14 +156,13 @@ function* decodePng(
       // the picture's data is checked by zlib's Adler-32 as it streams; the CRCs only where
       // that check cannot be made
       deferred.push(start - 8);
-      idat.push(body);
-      continue;
-    }
-    checked += length;
-    if (!(yield* crcMatches(bytes, pos - 12 - length, length))) {
-      // libpng's rule: a damaged critical chunk is fatal, a damaged ancillary one is left out
-      if (isCritical(bytes[start - 4])) throw corrupt(`PNG chunk ${type} fails its CRC`);
-      continue;
+    } else {
+      checked += length;
+      if (!(yield* crcMatches(bytes, pos - 12 - length, length))) {
+        // libpng's rule: a damaged critical chunk is fatal, a damaged ancillary one is left out
+        if (isCritical(bytes[start - 4])) throw corrupt(`PNG chunk ${type} fails its CRC`);
+        continue;
+      }
     }
     if (!header && type !== 'IHDR') throw corrupt('PNG without IHDR first');
     if (type === 'IHDR') {

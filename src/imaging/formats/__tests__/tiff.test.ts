@@ -580,4 +580,23 @@ describe('TIFF CIE L*a*b*', () => {
     execFileSync(TIFF2RGBA, ['-c', 'none', file, ref]);
     expect(rgba(decodeImage(read(file)))).toEqual(imagemagickRgba(ref));
   });
+
+  it('16-bit CIELab converts as tiff2rgba does', () => {
+    const file = join(DIR, 'lab16.tif');
+    execFileSync(CONVERT, [source('rgb'), '-colorspace', 'Lab', '-depth', '16', file]);
+    expect(info(file)).toMatch(/Bits\/Sample: 16\n[^]*Photometric Interpretation: CIE L\*a\*b\*/);
+    const ref = join(DIR, 'lab16-rgba.tif');
+    execFileSync(TIFF2RGBA, ['-c', 'none', file, ref]);
+    expect(rgba(decodeImage(read(file)))).toEqual(imagemagickRgba(ref));
+  });
+
+  it('an unsupported colour layout is refused under its own name', () => {
+    const bytes = withEntry(labTiff(5, 4), 262, 9);
+    const file = join(DIR, 'icc-lab.tif');
+    writeFileSync(file, bytes);
+    expect(info(file)).toMatch(/Photometric Interpretation: ICC L\*a\*b\*/);
+    expect(() => decodeImage(bytes)).toThrow(
+      expect.objectContaining({ code: 'unsupported', message: 'TIFF 8-bit ICC L*a*b*' }),
+    );
+  });
 });
