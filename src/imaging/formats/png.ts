@@ -722,7 +722,7 @@ function* streamRows(
       z.read(cur.bytes, 0, ps + 1);
       if (words) {
         if (bpp === 3) unpackRgb(cur.words, raw, pw);
-        unfilterPixels(cur.bytes[0], bpp === 3 ? raw : cur.words, pixels, pw, bpp);
+        unfilterPixels(cur.bytes[0], bpp === 3 ? raw : cur.words, pixels, pixels, pw, bpp);
         const y = y0 + py * dy;
         if (sink.takes(y)) {
           sink.put(y, pass, 0, x0, dx);
@@ -814,39 +814,16 @@ const NOT_LOW1 = 0xfefefefe | 0;
 
 /**
  * unfilterRow, four bytes at a time where the filter allows it: the interpreter pays for each
- * array access, so a word costs about what one byte does. Up for every layout, and Sub and
- * Average for 4-byte pixels (8-bit RGBA), whose left neighbour is the word before. Bytes past
- * the row in its last word are computed too and never read.
+ * array access, so a word costs about what one byte does. Up for every layout, and every
+ * filter for 4-byte pixels, whose left neighbour is the word before. Bytes past the row in its
+ * last word are computed too and never read.
  */
 function unfilterRowWords(row: RowBuffer, prev: RowBuffer, stride: number, bpp: number): void {
   const type = row.bytes[0];
-  const r = row.words;
-  const p = prev.words;
-  const n = (stride + 3) >> 2;
-  if (type === 2) {
-    for (let i = 0; i < n; i++) {
-      const a = r[i];
-      const b = p[i];
-      // bytewise a + b, no carry between bytes
-      r[i] = ((a & LOW7) + (b & LOW7)) ^ ((a ^ b) & HIGH1);
-    }
-  } else if (type === 1 && bpp === 4) {
-    let left = 0;
-    for (let i = 0; i < n; i++) {
-      const a = r[i];
-      left = ((a & LOW7) + (left & LOW7)) ^ ((a ^ left) & HIGH1);
-      r[i] = left;
-    }
-  } else if (type === 3 && bpp === 4) {
-    let left = 0;
-    for (let i = 0; i < n; i++) {
-      const a = r[i];
-      const b = p[i];
-      // bytewise floor((left + b) / 2), then added to a
-      const avg = (left & b) + (((left ^ b) & NOT_LOW1) >>> 1);
-      left = ((a & LOW7) + (avg & LOW7)) ^ ((a ^ avg) & HIGH1);
-      r[i] = left;
-    }
+  if (type === 0) return;
+  // a word holds a 4-byte pixel, or four bytes of any layout for Up
+  if (type === 2 || bpp === 4) {
+    unfilterPixels(type, row.words, prev.words, row.words, (stride + 3) >> 2, 4);
   } else unfilterRow(row.bytes, prev.bytes, stride, bpp);
 }
 
@@ -870,14 +847,15 @@ function unpackRgb(words: Uint32Array, out: Uint32Array, width: number): void {
 }
 
 /**
- * Unfilters a row of 8-bit RGB or RGBA pixels held a word each (`raw`, as stored) into
- * `pixels`, which holds the row above and gets this one, as RGBA in memory order (opaque for
- * RGB). The filters work on the four bytes of a word at once, without carries between them;
+ * Unfilters a row of pixels of 3 or 4 bytes held a word each (`raw`, as stored; `up`, the row
+ * above, unfiltered) into `pixels` (which may be either), the fourth byte of 3-byte pixels set
+ * to 255. The filters work on the four bytes of a word at once, without carries between them;
  * only Paeth takes the samples one by one.
  */
 function unfilterPixels(
   type: number,
   raw: Uint32Array,
+  up: Uint32Array,
   pixels: Uint32Array,
   width: number,
   bpp: number,
@@ -895,14 +873,14 @@ function unfilterPixels(
   } else if (type === 2) {
     for (let k = 0; k < width; k++) {
       const a = raw[k];
-      const b = pixels[k];
+      const b = up[k];
       pixels[k] = (((a & LOW7) + (b & LOW7)) ^ ((a ^ b) & HIGH1)) | opaque;
     }
   } else if (type === 3) {
     let left = 0;
     for (let k = 0; k < width; k++) {
       const a = raw[k];
-      const b = pixels[k];
+      const b = up[k];
       const avg = (left & b) + (((left ^ b) & NOT_LOW1) >>> 1);
       left = ((a & LOW7) + (avg & LOW7)) ^ ((a ^ avg) & HIGH1);
       pixels[k] = left | opaque;
@@ -913,11 +891,11 @@ function unfilterPixels(
     const bits = bpp * 8;
     for (let k = 0; k < width; k++) {
       const v = raw[k];
-      const up = pixels[k];
+      const above = up[k];
       let out = 0;
       for (let s = 0; s < bits; s += 8) {
         const a = (left >>> s) & 255;
-        const b = (up >>> s) & 255;
+        const b = (above >>> s) & 255;
         const c = (upLeft >>> s) & 255;
         let pa = b - c;
         let pb = a - c;
@@ -929,7 +907,7 @@ function unfilterPixels(
         out |= (((v >>> s) + predicted) & 255) << s;
       }
       left = out;
-      upLeft = up;
+      upLeft = above;
       pixels[k] = out | opaque;
     }
   } else {
