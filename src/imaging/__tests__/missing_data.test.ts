@@ -5,11 +5,11 @@ import { execFileSync } from 'child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-import { crc32 } from 'zlib';
+import { constants, crc32, deflateSync, inflateSync } from 'zlib';
 
 import { decodeImage, ImagingError, prepareUpload, type DecodedImage } from '..';
 import { formatDecoders } from '../formats';
-import { fixture, frameRgba } from '../formats/__tests__/im';
+import { fixture, frameRgba, PNG_SIGNATURE } from '../formats/__tests__/im';
 import { requireTool } from '../../test_support/system_tools';
 import { jpegFixture, read } from './jpeg_fixtures';
 
@@ -166,7 +166,55 @@ describe('PNG chunk CRCs', () => {
     const image = decodeImage(flipped(text.p + 8));
     expect(first(image).equals(first(decodeImage(png)))).toBe(true);
   });
+
+  // The upload reads the picture's data once: zlib's Adler-32 checks it there, and the IDAT
+  // CRCs are summed only when the stream holds no Adler-32 to check.
+  const pause = async () => {};
+  const upload = (bytes: Uint8Array) => prepareUpload(bytes, { pause });
+
+  it('uploading: damaged IDAT data is refused; a damaged IDAT CRC over sound data is not', async () => {
+    await expect(upload(flipped(idat.p + 8 + 100))).rejects.toMatchObject({ code: 'corrupt' });
+    expect(Buffer.from(await upload(flipped(idat.p + 8 + idat.len)))).toEqual(
+      Buffer.from(await upload(png)),
+    );
+  });
+
+  it('uploading a stream without its Adler-32: the IDAT CRC checks the data', async () => {
+    // 3 x 2 RGB rows in a stored deflate block, the stream cut before its Adler-32
+    const raw = Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 10, 11, 12, 13, 14, 15, 16, 17, 18]);
+    const stream = deflateSync(raw, { level: 0 }).subarray(0, -4);
+    expect(() => inflateSync(stream)).toThrow(/unexpected end/);
+    expect(inflateSync(stream, { finishFlush: constants.Z_SYNC_FLUSH })).toEqual(raw);
+    const sound = new Uint8Array([
+      ...PNG_SIGNATURE,
+      ...pngChunk('IHDR', new Uint8Array([0, 0, 0, 3, 0, 0, 0, 2, 8, 2, 0, 0, 0])),
+      ...pngChunk('IDAT', new Uint8Array(stream)),
+      ...pngChunk('IEND', new Uint8Array(0)),
+    ]);
+    const at = sound.length - 12 - 4 - 1; // the last data byte of IDAT, before its CRC and IEND
+    expect(sound[at]).toBe(18);
+    const damaged = sound.slice();
+    damaged[at] ^= 0x40;
+    expect(
+      inflateSync(damaged.subarray(at + 1 - stream.length, at + 1), {
+        finishFlush: constants.Z_SYNC_FLUSH,
+      }),
+    ).not.toEqual(raw);
+    expect((await upload(sound)).length).toBeGreaterThan(0);
+    await expect(upload(damaged)).rejects.toMatchObject({ code: 'corrupt' });
+  });
 });
+
+/** A PNG chunk with its CRC. */
+function pngChunk(type: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + body.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, body.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(body, 8);
+  v.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
+  return out;
+}
 
 describe('work budgets', () => {
   it('a first GIF frame declared far larger than the picture is refused before it is decoded', () => {

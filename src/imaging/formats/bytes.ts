@@ -142,6 +142,13 @@ export class Reader {
 class Enough {}
 
 /**
+ * What a stream is checked for past its `expected` bytes: nothing; its Adler-32 where it has one
+ * (libpng lets a stream without it pass); or its end, its Adler-32 and not a byte more, as
+ * zlib's uncompress() wants it (OpenEXR).
+ */
+export type InflateCheck = 'none' | 'adler' | 'exact';
+
+/**
  * Inflates a zlib (or raw deflate) stream into exactly `expected` bytes. Output beyond that is not
  * produced at all (a small stream that claims to unpack to gigabytes costs nothing); a stream
  * that ends early or is damaged is 'corrupt'.
@@ -150,16 +157,15 @@ export function inflateExactly(
   data: Uint8Array,
   expected: number,
   raw = false,
-  checked = false,
+  check: InflateCheck = 'none',
 ): Uint8Array {
-  return run(inflateExactlySteps(data, expected, raw, data.length, undefined, checked));
+  return run(inflateExactlySteps(data, expected, raw, data.length, undefined, check));
 }
 
 /**
  * inflateExactly in steps: the input is fed `piece` bytes at a time, with a pause (a `yield`)
  * after each, so a caller can let the event loop run. `into`: a buffer of at least `expected`
- * bytes to fill instead of a new one. `checked`: the zlib stream is read on to its Adler-32,
- * and a wrong one is 'corrupt'.
+ * bytes to fill instead of a new one. `check`: what is read past the picture's bytes.
  */
 export function* inflateExactlySteps(
   data: Uint8Array,
@@ -167,19 +173,21 @@ export function* inflateExactlySteps(
   raw = false,
   piece = 32 * 1024,
   into?: Uint8Array,
-  checked = false,
+  check: InflateCheck = 'none',
 ): Generator<void, Uint8Array, void> {
   const out = into ? into.subarray(0, expected) : new Uint8Array(expected);
   let filled = 0;
   let extra = 0;
-  if (expected === 0 && !checked) return out;
+  if (expected === 0 && check === 'none') return out;
   const inflater = new Inflate({ raw, chunkSize: 64 * 1024 });
   inflater.onData = (chunk: Uint8Array) => {
     const n = Math.min(chunk.length, expected - filled);
     if (n > 0) out.set(n === chunk.length ? chunk : chunk.subarray(0, n), filled);
     filled += n;
     extra += chunk.length - n;
-    if (filled >= expected && (!checked || extra > CHECKED_EXTRA_BYTES)) throw new Enough();
+    // a checked stream is read on to its end, unless it unpacks to more than it may
+    const over = check === 'adler' ? extra > CHECKED_EXTRA_BYTES : check === 'none' || extra > 0;
+    if (filled >= expected && over) throw new Enough();
   };
   const step = Math.max(1, piece);
   for (let at = 0; at < data.length || at === 0; at += step) {
@@ -193,12 +201,19 @@ export function* inflateExactlySteps(
     if (inflater.err || inflater.ended) break;
     if (end < data.length) yield;
   }
-  if (filled < expected || (checked && inflater.err)) {
+  if (filled < expected || (check !== 'none' && inflater.err)) {
     throw corrupt(
-      inflater.err ? `deflate stream: ${inflater.msg || inflater.err}` : 'deflate stream too short',
+      inflater.err ? `deflate stream: ${inflateError(inflater)}` : 'deflate stream too short',
     );
   }
+  if (check === 'exact' && extra > 0) throw corrupt('deflate stream longer than its block');
+  if (check === 'exact' && !inflater.ended) throw corrupt('deflate stream incomplete');
   return out;
+}
+
+/** pako's message, or for a stream that stops before its end (zlib's Z_BUF_ERROR) a word. */
+function inflateError(inflater: Inflate): string {
+  return inflater.msg || (inflater.err === -5 ? 'incomplete' : String(inflater.err));
 }
 
 /** Runs a stepped computation to its end without pausing. */
@@ -220,7 +235,7 @@ export function inflateUpTo(data: Uint8Array, limit: number): Uint8Array {
     chunks.push(chunk.slice());
   };
   inflater.push(data, true);
-  if (inflater.err) throw corrupt(`deflate stream: ${inflater.msg || inflater.err}`);
+  if (inflater.err) throw corrupt(`deflate stream: ${inflateError(inflater)}`);
   return concatBytes(chunks);
 }
 

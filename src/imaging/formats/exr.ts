@@ -237,7 +237,8 @@ function* unpack(
   const t =
     compression === 1
       ? unRle(raw, expected)
-      : yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT);
+      : // OpenEXR takes a block whose stream ends, with its checksum, at the block's size
+        yield* inflateExactlySteps(raw, expected, false, STEP_DEFLATE_INPUT, undefined, 'exact');
   // Undo the byte predictor, then interleave the two halves again.
   for (let i = 1; i < t.length; i += STEP_BYTES) {
     const end = Math.min(t.length, i + STEP_BYTES);

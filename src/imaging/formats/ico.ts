@@ -52,10 +52,9 @@ function* decodeIco(bytes: Uint8Array, firstOnly: boolean): Generator<void, Deco
   if (!entries) throw corrupt('not an icon');
   entries.sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
   const best = entries[0];
-  // A file cut before its largest picture is damaged: no smaller size stands in for it.
-  if (best.offset >= bytes.length) throw corrupt('icon image data missing');
-  const end = Math.min(bytes.length, best.offset + best.size);
-  const body = bytes.subarray(best.offset, end);
+  // A file cut inside its largest picture is damaged: no smaller size stands in for it.
+  if (best.offset + best.size > bytes.length) throw corrupt('icon image runs past the file');
+  const body = bytes.subarray(best.offset, best.offset + best.size);
   if (pngDecoder.accepts(body)) {
     const png = pngDecoder.decodeSteps
       ? yield* pngDecoder.decodeSteps(body, firstOnly)

@@ -130,6 +130,8 @@ function* decodePng(
   let trns: Uint8Array | undefined;
   let exif: Uint8Array | undefined;
   const idat: Uint8Array[] = [];
+  /** Where the IDAT chunks whose CRC is not checked yet start. */
+  const deferred: number[] = [];
   let animFrameCount = 0;
   const anim: AnimFrame[] = [];
   let idatIsFrame = false;
@@ -150,11 +152,17 @@ function* decodePng(
     if (length > bytes.length - start) throw corrupt(`PNG chunk ${type} runs past the end`);
     const body = bytes.subarray(start, start + length);
     pos = start + length + 4;
-    checked += length;
-    if (!(yield* crcMatches(bytes, pos - 12 - length, length))) {
-      // libpng's rule: a damaged critical chunk is fatal, a damaged ancillary one is left out
-      if (isCritical(bytes[start - 4])) throw corrupt(`PNG chunk ${type} fails its CRC`);
-      continue;
+    if (toUpload && type === 'IDAT') {
+      // the picture's data is checked by zlib's Adler-32 as it streams; the CRCs only where
+      // that check cannot be made
+      deferred.push(start - 8);
+    } else {
+      checked += length;
+      if (!(yield* crcMatches(bytes, pos - 12 - length, length))) {
+        // libpng's rule: a damaged critical chunk is fatal, a damaged ancillary one is left out
+        if (isCritical(bytes[start - 4])) throw corrupt(`PNG chunk ${type} fails its CRC`);
+        continue;
+      }
     }
     if (!header && type !== 'IHDR') throw corrupt('PNG without IHDR first');
     if (type === 'IHDR') {
@@ -210,7 +218,13 @@ function* decodePng(
     !animDamaged &&
     // the default image as the first frame covers the canvas
     (!idatIsFrame || (f0.x === 0 && f0.y === 0 && f0.width === h.width && f0.height === h.height));
-  if (toUpload && !animated) return yield* streamRows(h, idat, palette, trns, exif);
+  if (toUpload && !animated) {
+    const [image, checked] = yield* streamRows(h, idat, palette, trns, exif);
+    if (!checked) yield* checkCrcs(bytes, deferred);
+    streamed.add(image);
+    return image;
+  }
+  yield* checkCrcs(bytes, deferred);
   checkDimensions(h.width, h.height);
   if (h.colorType === 3 && !palette) throw corrupt('palette PNG without PLTE');
 
@@ -300,14 +314,8 @@ function* inflateRows(
 ): Generator<void, Uint8Array, void> {
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
-  const raw = yield* inflateExactlySteps(
-    data,
-    height * (stride + 1),
-    false,
-    undefined,
-    undefined,
-    true,
-  );
+  const rawSize = height * (stride + 1);
+  const raw = yield* inflateExactlySteps(data, rawSize, false, undefined, undefined, 'adler');
   const out = new Uint8Array(height * stride);
   const band = Math.max(1, Math.floor(65536 / (stride + 1)));
   for (let y = 0; y < height; y += band) {
@@ -324,7 +332,7 @@ function inflateImage(data: Uint8Array, h: Header, width: number, height: number
   const bpp = Math.max(1, (CHANNELS[h.colorType] * h.depth) >> 3);
   const stride = rowBytes(h, width);
   if (h.interlace === 0) {
-    const raw = inflateExactly(data, height * (stride + 1), false, true);
+    const raw = inflateExactly(data, height * (stride + 1), false, 'adler');
     const out = new Uint8Array(height * stride);
     unfilter(raw, 0, out, 0, stride, height, bpp);
     return out;
@@ -336,7 +344,7 @@ function inflateImage(data: Uint8Array, h: Header, width: number, height: number
   });
   let total = 0;
   for (const p of passes) if (p.pw && p.ph) total += p.ph * (p.stride + 1);
-  const raw = inflateExactly(data, total, false, true);
+  const raw = inflateExactly(data, total, false, 'adler');
   const out = new Uint8Array(height * stride);
   const bitsPerPixel = CHANNELS[h.colorType] * h.depth;
   let at = 0;
@@ -663,7 +671,8 @@ export function rawProfileExif(type: string, body: Uint8Array): Uint8Array | und
 
 /**
  * Inflates and unfilters one row at a time (each Adam7 pass in turn), holding only the row and
- * the one above it, and hands each row whole to the sink.
+ * the one above it, and hands each row whole to the sink. Also says whether the Adler-32 of
+ * the data was checked.
  */
 function* streamRows(
   h: Header,
@@ -671,7 +680,7 @@ function* streamRows(
   palette: Uint8Array | undefined,
   trns: Uint8Array | undefined,
   exif: Uint8Array | undefined,
-): Generator<void, DecodedImage, void> {
+): Generator<void, [DecodedImage, boolean], void> {
   const passes = h.interlace === 0 ? [[0, 0, 1, 1]] : ADAM7;
   let unpacked = 0;
   for (const [x0, y0, dx, dy] of passes) {
@@ -693,6 +702,11 @@ function* streamRows(
   let cur = new RowBuffer(stride);
   let prev = new RowBuffer(stride);
   const rgba = sink.row;
+  // 8-bit RGB and RGBA without a colour key: each row unfiltered into pixels of a word each
+  const words =
+    LITTLE_ENDIAN && h.depth === 8 && (h.colorType === 6 || (h.colorType === 2 && px.k0 < 0));
+  const pixels = new Uint32Array(words ? (h.width + 3) & ~3 : 0);
+  const raw = new Uint32Array(words && bpp === 3 ? pixels.length : 0);
   let work = 0;
   for (const [x0, y0, dx, dy] of passes) {
     const pw = h.width > x0 ? Math.ceil((h.width - x0) / dx) : 0;
@@ -700,10 +714,27 @@ function* streamRows(
     if (!pw || !ph) continue;
     const ps = rowBytes(h, pw);
     prev.bytes.fill(0); // the row above the first acts as zeros
+    pixels.fill(0);
     const every = new Int32Array(pw);
     for (let k = 0; k < pw; k++) every[k] = k;
+    const pass = new Uint8Array(pixels.buffer, 0, words ? pw * 4 : 0);
     for (let py = 0; py < ph; py++) {
       z.read(cur.bytes, 0, ps + 1);
+      if (words) {
+        if (bpp === 3) unpackRgb(cur.words, raw, pw);
+        unfilterPixels(cur.bytes[0], bpp === 3 ? raw : cur.words, pixels, pixels, pw, bpp);
+        const y = y0 + py * dy;
+        if (sink.takes(y)) {
+          sink.put(y, pass, 0, x0, dx);
+          work += pw;
+        }
+        work += ps;
+        if (work >= 32768) {
+          work = 0;
+          yield;
+        }
+        continue;
+      }
       unfilterRowWords(cur, prev, ps, bpp);
       if (entries < 1 << h.depth) checkPaletteRow(cur.bytes, pw, h.depth, entries);
       const y = y0 + py * dy;
@@ -722,10 +753,17 @@ function* streamRows(
       }
     }
   }
-  z.close();
-  const image = sinkImage(sink, 'png');
-  streamed.add(image);
-  return image;
+  const checked = z.close();
+  return [sinkImage(sink, 'png'), checked];
+}
+
+/** The CRCs of the chunks that start at `chunks`; one that fails is fatal (they are IDATs). */
+function* checkCrcs(bytes: Uint8Array, chunks: number[]): Generator<void, void, void> {
+  const r = new Reader(bytes, false);
+  for (const at of chunks) {
+    if (!(yield* crcMatches(bytes, at, r.u32(at)))) throw corrupt('PNG chunk IDAT fails its CRC');
+    yield;
+  }
 }
 
 /** Refuses a palette index of an unfiltered row (its bytes from row[1]) past `entries`. */
@@ -762,7 +800,8 @@ class RowBuffer {
   readonly bytes: Uint8Array;
   readonly words: Uint32Array;
   constructor(stride: number) {
-    const n = (stride + 3) >> 2;
+    // room for whole groups of four 3-byte pixels (unpackRgb)
+    const n = Math.floor((stride + 11) / 12) * 3;
     const buffer = new ArrayBuffer(4 + n * 4);
     this.bytes = new Uint8Array(buffer, 3, stride + 1);
     this.words = new Uint32Array(buffer, 4, n);
@@ -775,40 +814,105 @@ const NOT_LOW1 = 0xfefefefe | 0;
 
 /**
  * unfilterRow, four bytes at a time where the filter allows it: the interpreter pays for each
- * array access, so a word costs about what one byte does. Up for every layout, and Sub and
- * Average for 4-byte pixels (8-bit RGBA), whose left neighbour is the word before. Bytes past
- * the row in its last word are computed too and never read.
+ * array access, so a word costs about what one byte does. Up for every layout, and every
+ * filter for 4-byte pixels, whose left neighbour is the word before. Bytes past the row in its
+ * last word are computed too and never read.
  */
 function unfilterRowWords(row: RowBuffer, prev: RowBuffer, stride: number, bpp: number): void {
   const type = row.bytes[0];
-  const r = row.words;
-  const p = prev.words;
-  const n = (stride + 3) >> 2;
-  if (type === 2) {
-    for (let i = 0; i < n; i++) {
-      const a = r[i];
-      const b = p[i];
-      // bytewise a + b, no carry between bytes
-      r[i] = ((a & LOW7) + (b & LOW7)) ^ ((a ^ b) & HIGH1);
-    }
-  } else if (type === 1 && bpp === 4) {
+  if (type === 0) return;
+  // a word holds a 4-byte pixel, or four bytes of any layout for Up
+  if (type === 2 || bpp === 4) {
+    unfilterPixels(type, row.words, prev.words, row.words, (stride + 3) >> 2, 4);
+  } else unfilterRow(row.bytes, prev.bytes, stride, bpp);
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const ALPHA = 0xff000000 | 0;
+
+/**
+ * A row of 8-bit RGB samples (from words[0], 3 bytes a pixel) into one word a pixel, R in the
+ * lowest byte: four pixels from three words.
+ */
+function unpackRgb(words: Uint32Array, out: Uint32Array, width: number): void {
+  for (let k = 0, i = 0; k < width; k += 4, i += 3) {
+    const w0 = words[i];
+    const w1 = words[i + 1];
+    const w2 = words[i + 2];
+    out[k] = w0 & 0xffffff;
+    out[k + 1] = (w0 >>> 24) | ((w1 & 0xffff) << 8);
+    out[k + 2] = (w1 >>> 16) | ((w2 & 0xff) << 16);
+    out[k + 3] = w2 >>> 8;
+  }
+}
+
+/**
+ * Unfilters a row of pixels of 3 or 4 bytes held a word each (`raw`, as stored; `up`, the row
+ * above, unfiltered) into `pixels` (which may be either), the fourth byte of 3-byte pixels set
+ * to 255. The filters work on the four bytes of a word at once, without carries between them;
+ * only Paeth takes the samples one by one.
+ */
+function unfilterPixels(
+  type: number,
+  raw: Uint32Array,
+  up: Uint32Array,
+  pixels: Uint32Array,
+  width: number,
+  bpp: number,
+): void {
+  const opaque = bpp === 3 ? ALPHA : 0;
+  if (type === 0) {
+    for (let k = 0; k < width; k++) pixels[k] = raw[k] | opaque;
+  } else if (type === 1) {
     let left = 0;
-    for (let i = 0; i < n; i++) {
-      const a = r[i];
+    for (let k = 0; k < width; k++) {
+      const a = raw[k];
       left = ((a & LOW7) + (left & LOW7)) ^ ((a ^ left) & HIGH1);
-      r[i] = left;
+      pixels[k] = left | opaque;
     }
-  } else if (type === 3 && bpp === 4) {
+  } else if (type === 2) {
+    for (let k = 0; k < width; k++) {
+      const a = raw[k];
+      const b = up[k];
+      pixels[k] = (((a & LOW7) + (b & LOW7)) ^ ((a ^ b) & HIGH1)) | opaque;
+    }
+  } else if (type === 3) {
     let left = 0;
-    for (let i = 0; i < n; i++) {
-      const a = r[i];
-      const b = p[i];
-      // bytewise floor((left + b) / 2), then added to a
+    for (let k = 0; k < width; k++) {
+      const a = raw[k];
+      const b = up[k];
       const avg = (left & b) + (((left ^ b) & NOT_LOW1) >>> 1);
       left = ((a & LOW7) + (avg & LOW7)) ^ ((a ^ avg) & HIGH1);
-      r[i] = left;
+      pixels[k] = left | opaque;
     }
-  } else unfilterRow(row.bytes, prev.bytes, stride, bpp);
+  } else if (type === 4) {
+    let left = 0;
+    let upLeft = 0;
+    const bits = bpp * 8;
+    for (let k = 0; k < width; k++) {
+      const v = raw[k];
+      const above = up[k];
+      let out = 0;
+      for (let s = 0; s < bits; s += 8) {
+        const a = (left >>> s) & 255;
+        const b = (above >>> s) & 255;
+        const c = (upLeft >>> s) & 255;
+        let pa = b - c;
+        let pb = a - c;
+        let pc = pa + pb;
+        if (pa < 0) pa = -pa;
+        if (pb < 0) pb = -pb;
+        if (pc < 0) pc = -pc;
+        const predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        out |= (((v >>> s) + predicted) & 255) << s;
+      }
+      left = out;
+      upLeft = above;
+      pixels[k] = out | opaque;
+    }
+  } else {
+    throw corrupt(`PNG filter type ${type}`);
+  }
 }
 
 function unfilterRow(row: Uint8Array, prev: Uint8Array, stride: number, bpp: number): void {

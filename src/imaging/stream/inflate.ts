@@ -37,9 +37,12 @@ export function tooShort(): ImagingError {
   return new ImagingError('corrupt', 'deflate stream too short');
 }
 
+/** fast[] of a code longer than FAST bits: above every symbol, so one test finds literals. */
+const LONG = 1 << 30;
+
 /**
  * A canonical Huffman code. `fast[bits]` over the next FAST bits (least significant first):
- * symbol << 4 | length, or 0 when the code is longer; `count` / `symbols` decode those.
+ * symbol << 4 | length, or LONG when the code is longer; `count` / `symbols` decode those.
  */
 interface Code {
   fast: Int32Array;
@@ -64,7 +67,7 @@ function buildCode(lengths: Uint8Array, n: number, what: string): Code {
   for (let len = 1; len < 15; len++) offs[len + 1] = offs[len] + count[len];
   const symbols = new Uint16Array(n);
   for (let i = 0; i < n; i++) if (lengths[i]) symbols[offs[lengths[i]]++] = i;
-  const fast = new Int32Array(1 << FAST);
+  const fast = new Int32Array(1 << FAST).fill(LONG);
   // canonical codes in order, each entered under its bit-reversed pattern
   let code = 0;
   let k = 0;
@@ -317,7 +320,7 @@ export class Inflater {
   private symbol(c: Code): number {
     this.fillSlow(15);
     let e = c.fast[this.buf & FAST_MASK];
-    if (e === 0) e = slowSymbol(c, this.buf, this.cnt);
+    if (e === LONG) e = slowSymbol(c, this.buf, this.cnt);
     if (e < 0) throw corrupt('invalid code');
     this.buf >>>= e & 15;
     this.cnt -= e & 15;
@@ -369,6 +372,8 @@ export class Inflater {
     const lenExtra = LEN_EXTRA;
     const distBase = DIST_BASE;
     const distExtra = DIST_EXTRA;
+    const mask = FAST_MASK;
+    const literals = 256 << 4;
     let { input, pos, buf, cnt, wpos } = this;
     let end = input.length - 1; // two bytes at a time while pos < end
     // zeros past the end are in the buffer: a symbol must not take them
@@ -390,23 +395,31 @@ export class Inflater {
           atEnd = this.over > 0;
         }
       }
-      e = litFast[buf & FAST_MASK];
-      // a run of literals, with as few variables changing as can be
-      while (e !== 0 && e < 256 << 4) {
-        buf >>>= e & 15;
-        cnt -= e & 15;
-        win[wpos++] = e >> 4;
-        if (wpos >= limit) break;
-        if (cnt < 15) {
-          if (pos >= end) break;
-          buf |= (input[pos] | (input[pos + 1] << 8)) << cnt;
-          pos += 2;
-          cnt += 16;
+      e = litFast[buf & mask];
+      if (e < literals) {
+        // A run of literals with a single test each: each takes at most one two-byte refill,
+        // so the run is bounded by the room in the window and the input left in this part.
+        // (An exit from the loop costs the interpreter a move per variable that changes.)
+        const inputRoom = (end - pos) >> 1;
+        const stop = limit - wpos < inputRoom ? limit : wpos + inputRoom;
+        if (wpos < stop) {
+          do {
+            n = e & 15;
+            buf >>>= n;
+            cnt -= n;
+            win[wpos] = e >> 4;
+            wpos++;
+            if (cnt < 15) {
+              buf |= (input[pos] | (input[pos + 1] << 8)) << cnt;
+              pos += 2;
+              cnt += 16;
+            }
+            e = litFast[buf & mask];
+          } while (e < literals && wpos < stop);
+          continue;
         }
-        e = litFast[buf & FAST_MASK];
       }
-      if (wpos >= limit || cnt < 15) continue;
-      if (e === 0) {
+      if (e === LONG) {
         e = slowSymbol(lit, buf, cnt);
         if (e < 0) throw corrupt('invalid literal/length code');
       }
@@ -453,8 +466,8 @@ export class Inflater {
           atEnd = this.over > 0;
         }
       }
-      e = distFast[buf & FAST_MASK];
-      if (e === 0) {
+      e = distFast[buf & mask];
+      if (e === LONG) {
         e = slowSymbol(dist, buf, cnt);
         if (e < 0) throw corrupt('invalid distance code');
       }

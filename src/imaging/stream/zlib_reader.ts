@@ -93,14 +93,16 @@ export class ZlibReader {
 
   /**
    * After the last read: a zlib stream is decoded on to its end and its Adler-32 compared; a
-   * wrong one is 'corrupt', a missing one (the data stops first) is let pass.
+   * wrong one is 'corrupt', a missing one (the data stops first, or runs on too long) is let
+   * pass. Returns whether the data was checked.
    */
-  close(): void {
-    if (this.raw) return;
+  close(): boolean {
+    if (this.raw) return false;
     const stored = this.inflater.rest(CHECKED_EXTRA_BYTES, (d) => this.sum(d, 0, d.length));
     if (stored !== undefined && stored !== ((this.b << 16) | this.a) >>> 0) {
       throw new ImagingError('corrupt', 'deflate stream: incorrect data check');
     }
+    return stored !== undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { readdirSync } from 'fs';
 import { join } from 'path';
-import { crc32, deflateSync } from 'zlib';
+import { constants, crc32, deflateSync, inflateSync } from 'zlib';
 
 import { ImagingError, type DecodedImage } from '../../image';
 import { formatDecoders, isHeif } from '../index';
@@ -141,6 +141,95 @@ describe('decoded pixels equal ImageMagick', () => {
     expect(
       maxDifference(frameRgba(planar.frames[0]), imagemagickRgba(`${FIXTURES}/tiff-planar.tif`)),
     ).toBe(0);
+  });
+});
+
+/** An OpenEXR file's block table: where it is and where each block starts. */
+function exrBlocks(bytes: Uint8Array): { table: number; blocks: number[] } {
+  const v = new DataView(bytes.buffer, bytes.byteOffset);
+  const text = (from: number) => {
+    let end = from;
+    while (bytes[end] !== 0) end++;
+    return String.fromCharCode(...bytes.subarray(from, end));
+  };
+  let p = 8;
+  for (;;) {
+    const name = text(p);
+    p += name.length + 1;
+    if (name === '') break;
+    p += text(p).length + 1;
+    p += 4 + v.getUint32(p, true);
+  }
+  const blocks: number[] = [];
+  for (let at = p; at < v.getUint32(p, true); at += 8) blocks.push(v.getUint32(at, true));
+  return { table: p, blocks };
+}
+
+describe('damaged containers are corrupt', () => {
+  // exr-zip.exr: 23 x 17, four HALF channels, blocks of 16 lines; its first block given a new
+  // deflate stream, the blocks after it moved along
+  const sound = fixture('exr-zip.exr');
+  const { table, blocks } = exrBlocks(sound);
+  const first = blocks[0];
+  const packed = new DataView(sound.buffer, sound.byteOffset).getUint32(first + 4, true);
+  const stream = sound.subarray(first + 8, first + 8 + packed);
+  const expected = 16 * 23 * 4 * 2;
+  const withBlock = (data: Uint8Array) => {
+    const out = new Uint8Array(sound.length - packed + data.length);
+    out.set(sound.subarray(0, first + 8));
+    out.set(data, first + 8);
+    out.set(sound.subarray(first + 8 + packed), first + 8 + data.length);
+    const v = new DataView(out.buffer);
+    v.setUint32(first + 4, data.length, true);
+    for (let b = 1; b < blocks.length; b++) {
+      v.setUint32(table + b * 8, blocks[b] - packed + data.length, true);
+    }
+    return out;
+  };
+  const inflated = Buffer.from(inflateSync(stream));
+  const cases: [string, Uint8Array, (data: Uint8Array) => void][] = [
+    [
+      'its Adler-32 cut off',
+      stream.subarray(0, stream.length - 4),
+      (data) => expect(() => inflateSync(data)).toThrow(/unexpected end/),
+    ],
+    [
+      'cut before its end-of-block code',
+      stream.subarray(0, stream.length - 6),
+      (data) => expect(() => inflateSync(data)).toThrow(/unexpected end/),
+    ],
+    [
+      'longer than the block',
+      new Uint8Array(deflateSync(Buffer.concat([inflated, Buffer.alloc(100)]))),
+      (data) => expect(inflateSync(data).length).toBe(expected + 100),
+    ],
+  ];
+  test.each(cases)('OpenEXR Zip block: a deflate stream %s', (_, data, damaged) => {
+    expect(inflated.length).toBe(expected);
+    damaged(data);
+    // every byte of the block is still there, and OpenEXR drops the block all the same
+    expect(
+      inflateSync(data, { finishFlush: constants.Z_SYNC_FLUSH }).subarray(0, expected),
+    ).toEqual(inflated);
+    const bytes = withBlock(data);
+    expect(imagemagickRgba(tmpFile('damaged.exr', bytes))).not.toEqual(
+      imagemagickRgba(join(FIXTURES, 'exr-zip.exr')),
+    );
+    expectImagingError(() => decode(bytes), 'corrupt');
+    expect(decode(withBlock(stream)).width).toBe(23);
+  });
+
+  test('ICO: the largest entry running past the end of the file', () => {
+    // ico-bmp.ico: a 16 x 16 and a 32 x 32 entry of 32 bits, the larger one last in the file
+    const ico = fixture('ico-bmp.ico');
+    const v = new DataView(ico.buffer, ico.byteOffset);
+    const [offset, size] = [v.getUint32(6 + 16 + 12, true), v.getUint32(6 + 16 + 8, true)];
+    expect([ico[6 + 16], offset + size]).toEqual([32, ico.length]);
+    const cut = ico.subarray(0, ico.length - 64);
+    const longer = ico.slice();
+    new DataView(longer.buffer).setUint32(6 + 16 + 8, size + 64, true);
+    for (const bytes of [cut, longer]) expectImagingError(() => decode(bytes), 'corrupt');
+    expect(decode(ico).width).toBe(32);
   });
 });
 

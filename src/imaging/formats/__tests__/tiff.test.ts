@@ -1,10 +1,11 @@
 /** @jest-environment node */
 // TIFF as libtiff writes it: every compression, layout and bit order of tiffcp, each fixture
 // first shown (by tiffinfo) to hold what it claims, then decoded against ImageMagick.
-import { execFileSync } from 'child_process';
+import { execFileSync, spawnSync } from 'child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
+import { crc32 } from 'zlib';
 
 import { decodeImage, ImagingError, type DecodedImage } from '../..';
 import { requireTool } from '../../../test_support/system_tools';
@@ -442,16 +443,68 @@ describe('TIFF decoding is quiet', () => {
   });
 });
 
-/** The file with an entry's tag number or count replaced. */
-function withEntryField(bytes: Uint8Array, tag: number, field: 'tag' | 'count', value: number) {
+/** The file with an entry's tag number, type or count replaced. */
+function withEntryField(
+  bytes: Uint8Array,
+  tag: number,
+  field: 'tag' | 'type' | 'count',
+  value: number,
+) {
   const out = bytes.slice();
   const v = new DataView(out.buffer);
   const le = out[0] === 0x49;
   const e = values(out, tag).entry;
   if (field === 'tag') v.setUint16(e, value, le);
+  else if (field === 'type') v.setUint16(e + 2, value, le);
   else v.setUint32(e + 4, value, le);
   return out;
 }
+
+/** What libtiff says of a file on its way to reading the pixels, and whether it gets there. */
+function libtiffReads(bytes: Uint8Array): { ok: boolean; says: string } {
+  const file = join(DIR, `typed-${bytes.length}-${crc32(bytes)}.tif`);
+  writeFileSync(file, bytes);
+  const r = spawnSync(TIFFINFO, ['-D', file], { encoding: 'utf8' });
+  return { ok: r.status === 0, says: r.stderr };
+}
+
+describe('TIFF entries of a type that cannot hold what the picture needs', () => {
+  const plain = () => read(tiffcp('none', 'rgb', ['-c', 'none', '-r', '8']));
+  const tiles = () => read(tiffcp('LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16']));
+  // [entry, its name in libtiff's message, new type, file]
+  const refused: [number, string, number, () => Uint8Array][] = [
+    [258, 'BitsPerSample', 2, plain], // ASCII
+    [258, 'BitsPerSample', 5, plain], // RATIONAL
+    [258, 'BitsPerSample', 99, plain], // no such type: once taken as absent, so 1 bit
+    [277, 'SamplesPerPixel', 11, plain], // FLOAT
+    [273, 'StripOffsets', 7, plain], // UNDEFINED
+    [278, 'RowsPerStrip', 10, plain], // SRATIONAL
+    [322, 'TileWidth', 12, tiles], // DOUBLE
+  ];
+  it.each(refused)(
+    'entry %s (%s) of type %s is corrupt, as libtiff has it',
+    (tag, name, type, file) => {
+      const bytes = withEntryField(file(), tag, 'type', type);
+      const libtiff = libtiffReads(bytes);
+      expect(libtiff.says).toContain(`Incompatible type for "${name}"`);
+      expect(libtiff.ok).toBe(false);
+      expect(() => decodeImage(bytes)).toThrow(expect.objectContaining({ code: 'corrupt' }));
+    },
+  );
+
+  it('FillOrder of type ASCII is left out, as libtiff leaves it with a warning', () => {
+    const sound = read(tiffcp('FillOrder 2, none', 'rgb', ['-c', 'none', '-f', 'lsb2msb']));
+    const bytes = withEntryField(sound, 266, 'type', 2);
+    const libtiff = libtiffReads(bytes);
+    expect(libtiff.says).toMatch(/Warning, Incompatible type for "FillOrder"; tag ignored/);
+    expect(libtiff.ok).toBe(true);
+    const file = join(DIR, 'fill-order-ascii.tif');
+    writeFileSync(file, bytes);
+    const ours = rgba(decodeImage(bytes));
+    expect(ours).toEqual(imagemagickRgba(file));
+    expect(ours).not.toEqual(rgba(decodeImage(sound))); // the bits now read in the other order
+  });
+});
 
 describe('TIFF read as libtiff reads it, warnings aside', () => {
   const tiles = () => read(tiffcp('LZW tiles', 'rgb', ['-c', 'lzw', '-t', '-w', '16', '-l', '16']));
@@ -526,5 +579,24 @@ describe('TIFF CIE L*a*b*', () => {
     const ref = join(DIR, 'lab-rgba.tif');
     execFileSync(TIFF2RGBA, ['-c', 'none', file, ref]);
     expect(rgba(decodeImage(read(file)))).toEqual(imagemagickRgba(ref));
+  });
+
+  it('16-bit CIELab converts as tiff2rgba does', () => {
+    const file = join(DIR, 'lab16.tif');
+    execFileSync(CONVERT, [source('rgb'), '-colorspace', 'Lab', '-depth', '16', file]);
+    expect(info(file)).toMatch(/Bits\/Sample: 16\n[^]*Photometric Interpretation: CIE L\*a\*b\*/);
+    const ref = join(DIR, 'lab16-rgba.tif');
+    execFileSync(TIFF2RGBA, ['-c', 'none', file, ref]);
+    expect(rgba(decodeImage(read(file)))).toEqual(imagemagickRgba(ref));
+  });
+
+  it('an unsupported colour layout is refused under its own name', () => {
+    const bytes = withEntry(labTiff(5, 4), 262, 9);
+    const file = join(DIR, 'icc-lab.tif');
+    writeFileSync(file, bytes);
+    expect(info(file)).toMatch(/Photometric Interpretation: ICC L\*a\*b\*/);
+    expect(() => decodeImage(bytes)).toThrow(
+      expect.objectContaining({ code: 'unsupported', message: 'TIFF 8-bit ICC L*a*b*' }),
+    );
   });
 });

@@ -541,6 +541,15 @@ function jpegTables(bytes: Uint8Array, ifd: Tags): Uint8Array | undefined {
 }
 
 const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
+/** BYTE, SHORT, LONG and their signed forms: the types that hold integers. */
+const INTEGER_TYPES = new Set([1, 3, 4, 6, 8, 9]);
+/**
+ * Needed entries that must hold integers: libtiff refuses the file when one has another type
+ * ("Incompatible type for BitsPerSample"), where it leaves the other needed entries out.
+ */
+const INTEGERS_ONLY = new Set([
+  256, 257, 258, 259, 273, 277, 278, 279, 284, 322, 323, 324, 325, 338,
+]);
 
 /** IFD0 as { t256: [width], ... }; values that do not fit the file are refused. */
 function readFirstDirectory(bytes: Uint8Array): Tags {
@@ -554,6 +563,10 @@ function readFirstDirectory(bytes: Uint8Array): Tags {
     const tag = r.u16(at);
     const type = r.u16(at + 2);
     const n = r.u32(at + 4);
+    if (NEEDED.has(tag) && tag !== 347 && !INTEGER_TYPES.has(type)) {
+      if (INTEGERS_ONLY.has(tag)) throw corrupt(`TIFF entry ${tag} of type ${type}, not integers`);
+      continue;
+    }
     const size = TYPE_SIZES[type];
     if (!size) continue;
     const total = n * size;

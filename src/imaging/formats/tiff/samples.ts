@@ -1,5 +1,6 @@
 // TIFF samples to a frame: bilevel/grey 1-16 bits and 32-bit floats (with alpha), palette (kept
-// indexed), RGB/RGBA of those depths (associated alpha divided out), CMYK 8 bits, CIE L*a*b* 8 bits.
+// indexed), RGB/RGBA of those depths (associated alpha divided out), CMYK 8 bits, CIE L*a*b* 8 and 16
+// bits.
 
 import type { Frame } from '../../image';
 import { corrupt, scaleBits, to8, unsupported } from '../bytes';
@@ -178,8 +179,9 @@ export function frameMaker(
         },
       };
     }
-    if (photometric === 8 && spp >= 3 && bps === 8) {
-      const lab = labToRgb(nums(ifd, 318));
+    if (photometric === 8 && spp >= 3 && (bps === 8 || bps === 16)) {
+      const lab = labToRgb(nums(ifd, 318), bps === 16);
+      const shift = 32 - bps; // a and b are signed
       return {
         frame,
         rows(d, from, to, first = 0) {
@@ -188,16 +190,16 @@ export function frameMaker(
           for (let y = from; y < to; y++) {
             for (let x = 0; x < width; x++) {
               const o = (y * width + x) * 4;
-              const a = (sample(y, x, 1) << 24) >> 24;
-              const b = (sample(y, x, 2) << 24) >> 24;
+              const a = (sample(y, x, 1) << shift) >> shift;
+              const b = (sample(y, x, 2) << shift) >> shift;
               lab(sample(y, x, 0), a, b, out, o);
-              out[o + 3] = spp >= 4 && extra.length ? sample(y, x, 3) : 255;
+              out[o + 3] = spp >= 4 && extra.length ? to8bit(sample(y, x, 3)) : 255;
             }
           }
         },
       };
     }
-    throw unsupported(`TIFF photometric interpretation ${photometric}`);
+    throw unsupported(`TIFF ${variantName(photometric, bps, spp)}`);
   }
 }
 
@@ -266,6 +268,7 @@ function rgb8Rows(
  */
 function labToRgb(
   whitePoint: number[] | undefined,
+  sixteen: boolean,
 ): (l: number, a: number, b: number, out: Uint8Array, o: number) => void {
   const [wx, wy] = whitePoint && whitePoint.length >= 2 ? whitePoint : [0.3457, 0.3585];
   const d50 = 96.425 + 100 + 82.468;
@@ -284,7 +287,8 @@ function labToRgb(
     return Math.round(table[Math.min(range, Math.trunc((c - 1) / step))]);
   };
   return (l, a, b, out, o) => {
-    const L = f((l * 100) / 255);
+    // 16 bits: L over 65535, a and b in 1/256 units, in libtiff's float steps
+    const L = sixteen ? f(f(l * 100) / 65535) : f((l * 100) / 255);
     let Y: number;
     let cby: number;
     if (L < 8.856) {
@@ -294,12 +298,33 @@ function labToRgb(
       cby = f((L + 16) / 116);
       Y = f(y0 * cby * cby * cby);
     }
-    let t = f(a / 500 + cby);
+    let t = sixteen ? f(f(a / 256 / 500) + cby) : f(a / 500 + cby);
     const X = t < 0.2069 ? f((x0 * (t - 0.13793)) / 7.787) : f(x0 * t * t * t);
-    t = f(cby - b / 200);
+    t = sixteen ? f(cby - f(b / 256 / 200)) : f(cby - b / 200);
     const Z = t < 0.2069 ? f((z0 * (t - 0.13793)) / 7.787) : f(z0 * t * t * t);
     out[o] = gun(m[0] * X + m[1] * Y + m[2] * Z);
     out[o + 1] = gun(m[3] * X + m[4] * Y + m[5] * Z);
     out[o + 2] = gun(m[6] * X + m[7] * Y + m[8] * Z);
   };
+}
+
+const PHOTOMETRIC_NAMES: Record<number, string> = {
+  4: 'transparency mask',
+  5: 'CMYK',
+  6: 'YCbCr',
+  8: 'CIELab',
+  9: 'ICC L*a*b*',
+  10: 'ITU L*a*b*',
+  32803: 'colour filter array',
+  32844: 'LogL',
+  32845: 'LogLuv',
+  34892: 'linear raw',
+};
+
+/** What an unsupported colour layout is called: "16-bit CIELab", "8-bit CMYK of 3 samples". */
+function variantName(photometric: number, bps: number, spp: number): string {
+  const name = PHOTOMETRIC_NAMES[photometric];
+  if (!name) return `photometric interpretation ${photometric}`;
+  const samples = photometric === 5 || photometric === 8 ? ` of ${spp} samples` : '';
+  return `${bps}-bit ${name}${photometric === 8 && spp >= 3 ? '' : samples}`;
 }
