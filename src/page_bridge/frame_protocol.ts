@@ -10,12 +10,16 @@ export type FrameMessage =
   /** A new document in the site's frame. */
   | { kind: 'ready'; url: string; canGoBack: boolean }
   | { kind: 'history'; canGoBack: boolean }
-  /** A navigation held until the app decides; `mainFrame` false for a frame a page holds. */
+  /**
+   * A navigation held until the app decides; `mainFrame` false for a frame a page holds.
+   * `userInitiated` is only a claim (any script of the site can post one): the app believes a
+   * tap only when its own window was activated too.
+   */
   | { kind: 'navigation'; id: number; url: string; userInitiated: boolean; mainFrame: boolean }
   /** A navigation under way that needs no decision (decided, or a form post). */
   | { kind: 'started'; url: string }
   | { kind: 'progress'; percent: number }
-  /** A window that the page opens (target=_blank, window.open), and whether a tap did. */
+  /** A window that the page opens (target=_blank, window.open), and whether a tap did (a claim). */
   | { kind: 'open'; url: string; userInitiated: boolean }
   /** A navigation given up. */
   | { kind: 'ended' };

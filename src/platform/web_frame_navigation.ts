@@ -39,7 +39,19 @@ export function pageUrlMap(): FrameUrlMap {
 const toFrame = (uri: string): string => toFrameUrl(uri, pageUrlMap());
 const fromFrame = (frameUrl: string): string => fromFrameUrl(frameUrl, pageUrlMap());
 
-// `gesture`: whether a tap started the navigation, as the bridge saw it in the site's page.
+/**
+ * Whether a person's tap is behind what the site's frame asks now. The frame's message says
+ * what the bridge saw, but any script of the site can post the same; a tap in the site also
+ * activates this window, which no message can. A claim this window does not back is logged.
+ */
+function tappedNow(claimed: boolean, url: string): boolean {
+  if (!claimed) return false;
+  if (typeof navigator !== 'undefined' && navigator.userActivation?.isActive === true) return true;
+  log('link routing: the site claimed a tap that the app did not see, for', JSON.stringify(url));
+  return false;
+}
+
+// `gesture`: whether a tap started the navigation, as this window and the bridge both saw it.
 function decide(
   core: WebViewHandleCore,
   url: string,
@@ -77,9 +89,9 @@ export function useFrameNavigation(
 
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
-    const openWindow = (href: string, gesture: boolean) => {
+    const openWindow = (href: string, claimed: boolean) => {
       const url = fromFrame(href);
-      if (decide(core, url, gesture) === 'navigate')
+      if (decide(core, url, tappedNow(claimed, url)) === 'navigate')
         fireAndForget(core.loadRequest({ uri: url, method: 'get' }));
     };
 
@@ -97,13 +109,15 @@ export function useFrameNavigation(
         case 'history':
           core.reportHistory(message.canGoBack);
           break;
-        case 'navigation':
+        case 'navigation': {
+          const url = fromFrame(message.url);
           post({
             kind: 'decision',
             id: message.id,
-            navigate: decide(core, fromFrame(message.url), message.userInitiated) !== 'prevent',
+            navigate: decide(core, url, tappedNow(message.userInitiated, url)) !== 'prevent',
           });
           break;
+        }
         case 'started':
           state.pending = true;
           state.url = fromFrame(message.url);
