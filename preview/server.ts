@@ -127,7 +127,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       siteUrl,
       { frameOrigin: siteOrigin, appOrigin },
       {
-        onNoDocument: frameEvents.noDocument,
+        onNoDocument: (_path, token) => frameEvents.noDocument(token),
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
           bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {

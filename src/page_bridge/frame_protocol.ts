@@ -5,6 +5,7 @@ import { isValidId } from './protocol';
 
 const KEY = 'selvarinFrame';
 const MAX_URL_CHARS = 64 * 1024;
+const TOKEN = /^[0-9a-f]{32}$/;
 
 export type FrameMessage =
   /** A new document in the site's frame. */
@@ -16,15 +17,23 @@ export type FrameMessage =
    * tap only when its own window was activated too.
    */
   | { kind: 'navigation'; id: number; url: string; userInitiated: boolean; mainFrame: boolean }
-  /** A navigation under way that needs no decision (decided, or a form post). */
-  | { kind: 'started'; url: string }
+  /**
+   * A navigation under way that needs no decision (decided, or a form post); `token`: the app's
+   * token that its request carries, if any.
+   */
+  | { kind: 'started'; url: string; token?: string }
   | { kind: 'progress'; percent: number }
   /** A window that the page opens (target=_blank, window.open), and whether a tap did (a claim). */
   | { kind: 'open'; url: string; userInitiated: boolean }
   /** A navigation given up. */
   | { kind: 'ended' };
 
-export type AppMessage = { kind: 'decision'; id: number; navigate: boolean } | { kind: 'back' };
+export type AppMessage =
+  /** `token`: what the frame's request is to carry to the proxy (a main-frame navigation). */
+  | { kind: 'decision'; id: number; navigate: boolean; token?: string }
+  /** The token that the document's form posts are to carry. */
+  | { kind: 'token'; token: string }
+  | { kind: 'back' };
 
 const isUrl = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_URL_CHARS;
@@ -55,7 +64,10 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
           }
         : null;
     case 'started':
-      return isUrl(m.url) ? { kind: m.kind, url: m.url } : null;
+      if (!isUrl(m.url)) return null;
+      return typeof m.token === 'string' && TOKEN.test(m.token)
+        ? { kind: m.kind, url: m.url, token: m.token }
+        : { kind: m.kind, url: m.url };
     case 'open':
       return isUrl(m.url) && typeof m.userInitiated === 'boolean'
         ? { kind: m.kind, url: m.url, userInitiated: m.userInitiated }

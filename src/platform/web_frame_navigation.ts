@@ -9,7 +9,7 @@ import { deployment } from '../config';
 import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { appMessage, type AppMessage, parseFrameMessage } from '../page_bridge/frame_protocol';
-import { redirectOf } from './web_frame_redirects';
+import { type FrameOutcome, FrameOutcomes } from './web_frame_redirects';
 import {
   type FrameUrlMap,
   frameOriginOf,
@@ -86,6 +86,14 @@ export function useFrameNavigation(
     const callbacks = () => core.settings.callbacks;
     const post = (message: AppMessage) =>
       element.contentWindow?.postMessage(appMessage(message), frameOrigin);
+    // What the proxy saw of this tab's navigations that brought no document (a 204, an
+    // attachment, a redirect to another app), of which the frame shows no sign: the progress of
+    // the one under way ends, and a redirect is asked about, once.
+    const outcomes = new FrameOutcomes((outcome: FrameOutcome) => {
+      if (outcome.kind === 'redirect' && decide(core, outcome.url, outcome.gesture) === 'navigate')
+        fireAndForget(core.loadRequest({ uri: outcome.url, method: 'get' }));
+      endPending();
+    });
 
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
@@ -101,6 +109,7 @@ export function useFrameNavigation(
       if (message === null) return;
       switch (message.kind) {
         case 'ready':
+          post({ kind: 'token', token: outcomes.forDocument() });
           bridged = true;
           readySinceLoad = true;
           state.url = fromFrame(message.url);
@@ -111,19 +120,24 @@ export function useFrameNavigation(
           break;
         case 'navigation': {
           const url = fromFrame(message.url);
-          post({
-            kind: 'decision',
-            id: message.id,
-            navigate: decide(core, url, tappedNow(message.userInitiated, url)) !== 'prevent',
-          });
+          const navigate = decide(core, url, tappedNow(message.userInitiated, url)) !== 'prevent';
+          if (!navigate || !message.mainFrame) {
+            post({ kind: 'decision', id: message.id, navigate });
+            break;
+          }
+          // The frame's request carries the token to the proxy, which names it in what it tells.
+          post({ kind: 'decision', id: message.id, navigate, token: outcomes.forDecision() });
           break;
         }
-        case 'started':
+        case 'started': {
+          const next = outcomes.started(message.token);
+          if (next !== null) post({ kind: 'token', token: next });
           state.pending = true;
           state.url = fromFrame(message.url);
           callbacks()?.onPageStarted(state.url);
           callbacks()?.onProgress(10);
           break;
+        }
         case 'progress':
           if (state.pending) callbacks()?.onProgress(message.percent);
           break;
@@ -159,18 +173,6 @@ export function useFrameNavigation(
     };
     element.addEventListener('load', onLoad);
 
-    // The proxy tells of navigations that ended with no document (a 204, an attachment), which
-    // the frame shows no sign of: the progress of the one under way ends.
-    const endings = typeof EventSource === 'function' ? new EventSource('/__frame/events') : null;
-    if (endings) {
-      endings.onmessage = (event: MessageEvent) => {
-        const redirect = redirectOf(event.data, state.pending);
-        if (redirect && decide(core, redirect.url, redirect.gesture) === 'navigate')
-          fireAndForget(core.loadRequest({ uri: redirect.url, method: 'get' }));
-        endPending();
-      };
-    }
-
     core.bindView({
       goBack: () => {
         // A page off the site cannot be asked: step the tab's joint history back instead,
@@ -181,7 +183,7 @@ export function useFrameNavigation(
     });
     return () => {
       core.bindView(undefined);
-      endings?.close();
+      outcomes.stop();
       window.removeEventListener('message', onMessage);
       element.removeEventListener('load', onLoad);
     };
