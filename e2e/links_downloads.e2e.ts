@@ -44,10 +44,17 @@ const SCRIPT_NAVIGATES = onFirstHomeLoad(`
 
 test("a script cannot send the user to another app; a tap can, also through the page's script", async () => {
   const before = await launched();
-  app = await suite.open({ initScript: SCRIPT_NAVIGATES });
-  // Nothing here may touch the app's or the site's document until then: the test driver's
-  // evaluations count as user activation in those same-origin frames.
-  await new Promise((r) => setTimeout(r, 4000));
+  const lines: string[] = [];
+  app = await suite.open({
+    initScript: SCRIPT_NAVIGATES,
+    beforeStart: async (context) => context.on('console', (m) => lines.push(m.text())),
+  });
+  // Nothing here may touch the app's or the site's document until the app has refused all
+  // three: the test driver's evaluations count as user activation in those frames.
+  const refused = ['tel:0600000000', 'https://wa.me/336', 'https://wa.me/337'].map(
+    (url) => `link routing: refused ${JSON.stringify(url)} which no tap started`,
+  );
+  await eventually(() => expect(lines).toEqual(expect.arrayContaining(refused)), 30000);
   expect(await launched()).toEqual(before);
   await app.site.locator('body[data-navigated]').waitFor();
   expect(await launched()).toEqual(before);
@@ -79,9 +86,14 @@ const SCRIPT_FOLLOWS_REDIRECT = onFirstHomeLoad(`
 
 test("the site's redirects to other apps go through the policy: launched after a tap only", async () => {
   const before = await launched();
-  app = await suite.open({ initScript: SCRIPT_FOLLOWS_REDIRECT });
-  // No evaluation in the site's document until then (it would count as a tap).
-  await new Promise((r) => setTimeout(r, 4000));
+  const lines: string[] = [];
+  app = await suite.open({
+    initScript: SCRIPT_FOLLOWS_REDIRECT,
+    beforeStart: async (context) => context.on('console', (m) => lines.push(m.text())),
+  });
+  // No evaluation in the site's document until the app has refused it (it would count as a tap).
+  const refused = 'link routing: refused "https://wa.me/33600000009" which no tap started';
+  await eventually(() => expect(lines).toContain(refused), 30000);
   await app.site.locator('body[data-navigated]').waitFor();
   // The script's navigation reached the redirect to WhatsApp, which was not launched.
   expect(suite.h.site.requests.map((r) => r.path)).toContain('/vers-whatsapp');
@@ -167,4 +179,23 @@ test('downloads of every kind are made by the browser, under the name the site g
   }
   // The page stayed where it was.
   expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
+});
+
+test("downloads and redirects to other apps leave no uncaught error in the site's pages", async () => {
+  app = await suite.open();
+  const errors: string[] = [];
+  app.page.on('pageerror', (error) => errors.push(String(error)));
+  await app.site.locator('#link-tel').waitFor();
+  await addLink(app, 'attachment', 'fichier');
+  await addLink(app, 'redirected', 'vers-telephone');
+  const before = await launched();
+  await Promise.all([app.page.waitForEvent('download'), app.site.locator('#attachment').click()]);
+  await app.site.locator('#redirected').click();
+  await eventually(async () => expect(await launched()).toEqual([...before, 'tel:0644444444']));
+  // Neither brought a document; what is still pending of them ends as the next page comes.
+  await app.site.locator('#link-page1').click();
+  await app.site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  await app.page.locator('#back').click();
+  await app.site.locator('h1', { hasText: 'Accueil' }).waitFor();
+  expect(errors).toEqual([]);
 });

@@ -26,7 +26,9 @@ export type FrameMessage =
   /** A window that the page opens (target=_blank, window.open), and whether a tap did (a claim). */
   | { kind: 'open'; url: string; userInitiated: boolean }
   /** A navigation given up. */
-  | { kind: 'ended' };
+  | { kind: 'ended' }
+  /** Escape pressed in the site (a person's key press, as the bridge saw it). */
+  | { kind: 'back-key' };
 
 export type AppMessage =
   /** `token`: what the frame's request is to carry to the proxy (a main-frame navigation). */
@@ -80,7 +82,8 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
         ? { kind: 'progress', percent: m.percent }
         : null;
     case 'ended':
-      return { kind: 'ended' };
+    case 'back-key':
+      return { kind: m.kind };
     default:
       return null;
   }

@@ -12,7 +12,8 @@
  * @typedef {{ kind: string, [key: string]: unknown }} FrameMessage
  * @typedef {{ child: Window, id: number }} Relayed
  * @typedef {EventTarget & { canGoBack: boolean, back(): unknown,
- *   navigate(url: string, options?: { history?: string, info?: unknown }): unknown }} NavigationLike
+ *   navigate(url: string, options?: { history?: string, info?: unknown }):
+ *     { committed?: Promise<unknown>, finished?: Promise<unknown> } }} NavigationLike
  * @typedef {Event & { destination: { url: string, sameDocument: boolean }, navigationType: string,
  *   hashChange: boolean, downloadRequest: string | null, formData: FormData | null,
  *   userInitiated: boolean, info: unknown, canIntercept: boolean }} NavigateEventLike
@@ -59,6 +60,23 @@
   function tapped() {
     const activation = navigator.userActivation;
     return !!activation && activation.isActive;
+  }
+
+  // The phone's web view names itself as the app sets it, in its requests (the proxy) and to
+  // the page's scripts.
+  if (typeof config.userAgent === 'string') {
+    const userAgent = config.userAgent;
+    try {
+      Object.defineProperty(Navigator.prototype, 'userAgent', {
+        configurable: true,
+        enumerable: true,
+        get: function () {
+          return userAgent;
+        },
+      });
+    } catch (_error) {
+      // A page that has sealed the navigator keeps the browser's own.
+    }
   }
 
   // --- The site's absolute addresses stay on its origin in the preview ---
@@ -309,12 +327,22 @@
       });
     } else if (data.kind === 'open' && typeof data.url === 'string') {
       up({ kind: 'open', url: data.url, userInitiated: data.userInitiated === true });
+    } else if (data.kind === 'back-key') {
+      up({ kind: 'back-key' });
     }
+  });
+
+  // Escape is the preview's back key: pressed in the site, it reaches the app only from here. A
+  // key that the page takes for itself (closing its own dialog) or makes up is not a press.
+  window.addEventListener('keydown', function (event) {
+    if (!event.isTrusted || event.defaultPrevented || event.key !== 'Escape') return;
+    up({ kind: 'back-key' });
   });
 
   // --- Navigations: each new document asked about first, as the web view asks the app ---
 
   const APPROVED = {};
+  function ignore() {}
 
   // The token that the navigation being started carries, and the one for the document's form
   // posts (which are not asked about).
@@ -416,7 +444,11 @@
         const to = toFrame(url) || url;
         carryToken(token, function () {
           try {
-            nav.navigate(to, { history: mode, info: APPROVED });
+            const result = nav.navigate(to, { history: mode, info: APPROVED });
+            // A navigation that brings no document (a download, a 204, a redirect to another
+            // app) rejects these: ours to take, not the page's to see as uncaught.
+            if (result && result.committed) result.committed.catch(ignore);
+            if (result && result.finished) result.finished.catch(ignore);
           } catch (_error) {
             window.location.assign(to);
           }

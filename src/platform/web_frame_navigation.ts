@@ -9,6 +9,7 @@ import { deployment } from '../config';
 import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { appMessage, type AppMessage, parseFrameMessage } from '../page_bridge/frame_protocol';
+import { pressBackKey } from './back_key.web';
 import { type FrameOutcome, FrameOutcomes } from './web_frame_redirects';
 import {
   type FrameUrlMap,
@@ -146,6 +147,10 @@ export function useFrameNavigation(
           break;
         case 'ended':
           endPending();
+          break;
+        case 'back-key':
+          // A key goes where the focus is: a page that does not hold it pressed nothing.
+          if (document.hasFocus() && document.activeElement === element) pressBackKey();
           break;
       }
     };
