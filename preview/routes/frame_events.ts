@@ -60,6 +60,8 @@ export function frameEventRoutes(): RouteGroup & {
         answer(token, { kind: 'none' });
         if (held.size >= KEPT) throw new HttpError(503, 'trop de questions en attente');
         const timer = setTimeout(() => answer(token, { kind: 'none' }), HOLD_MS);
+        // A question left open never keeps the process alive.
+        timer.unref();
         held.set(token, { res, timer });
         res.on('close', () => {
           if (held.get(token)?.res !== res) return;
