@@ -4,6 +4,6 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts', '<rootDir>/src/**/*.chromium.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',
-  testTimeout: 60000,
+  testTimeout: 300000,
   maxWorkers: 2,
 };

@@ -5,7 +5,6 @@ import { encodeJpeg, resizeToWidth500 } from '../src/imaging';
 import { formatDecoders } from '../src/imaging/formats';
 import { isJpeg, openJpeg, type JpegFrame } from '../src/imaging/jpeg/decoder';
 import { rowRender } from '../src/imaging/jpeg/render';
-import { jpegScale, scaledSize } from '../src/imaging/jpeg/kept';
 import { orientedSize } from '../src/imaging/geometry';
 import { averages } from '../src/imaging/reduce';
 import { reducedSink } from '../src/imaging/stream/row_sink';
@@ -31,11 +30,10 @@ function once(input: Uint8Array): Record<string, number> {
     lap('entropy');
     // orientation 6, as a camera's portrait photo
     const f = s.frame as JpegFrame;
-    const scale = jpegScale(f.width, f.height, 6);
-    const [w, h] = scaledSize(f, scale);
-    const [OW, OH] = orientedSize(f.width, f.height, 6);
-    const sink = reducedSink(w, h, OW, OH, 6, undefined, undefined, scale > 1 || averages(OW));
-    const tasks = rowRender(f, scale, sink).rows(f, 0, h);
+    const [w, h] = [f.width, f.height];
+    const [OW, OH] = orientedSize(w, h, 6);
+    const sink = reducedSink(w, h, OW, OH, 6, undefined, undefined, averages(OW));
+    const tasks = rowRender(f, 1, sink).rows(f, 0, h);
     lap('setup');
     let longest = 0;
     for (const task of tasks) {

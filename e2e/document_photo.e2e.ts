@@ -63,7 +63,7 @@ test('a photo of a statement reaches the site with its commas', async () => {
   await app.site.locator('#link-forms').click();
   await app.site.locator('#link-home').waitFor();
   const before = (await control<UploadRecord[]>(suite.h.site.url, '__control/uploads')).length;
-  const chooser = app.page.waitForEvent('filechooser', { timeout: 5000 });
+  const chooser = app.page.waitForEvent('filechooser', { timeout: 120000 });
   const input = app.site.locator('#file-image');
   await input.click();
   await (await chooser).setFiles([photo]);

@@ -124,7 +124,7 @@ test.each(SITE_FRAMES)(
     const frame = await frameOf(app);
     const input = frame.locator(inputId);
     await input.waitFor({ state: 'attached' });
-    const chooser = app.page.waitForEvent('filechooser', { timeout: 5000 });
+    const chooser = app.page.waitForEvent('filechooser', { timeout: 120000 });
     await input.click();
     const gallery = await chooser;
     // The app's own gallery, never the browser's chooser for the site's input.
@@ -166,7 +166,7 @@ test("the form of another origin opens the browser's chooser on a tap, outside t
     await serveThirdParty(plain);
     const page = await plain.newPage();
     await page.goto(THIRD_PARTY);
-    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    const chooser = page.waitForEvent('filechooser', { timeout: 120000 });
     await page.locator('#tiers').click();
     await chooser;
   } finally {

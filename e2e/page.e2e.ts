@@ -38,7 +38,7 @@ test('start-up shows the home page with the progress bar until it has loaded; th
       }),
   });
   const bar = app.app.locator('[data-testid="progress-bar"]');
-  await bar.waitFor({ state: 'visible', timeout: 15000 });
+  await bar.waitFor({ state: 'visible', timeout: 120000 });
   await app.screenshot('loading');
   expect(await app.site.locator('#link-tel').count()).toBe(0);
   release();
@@ -87,7 +87,7 @@ test.each([
   expect(await site.locator('#slow-done').count()).toBe(0);
   expect(await bar.count()).toBe(1);
   expect(await control(suite.h.site.url, '__control/slow-release', {})).toEqual({ released: 1 });
-  await site.locator('#slow-done').waitFor({ timeout: 60000 });
+  await site.locator('#slow-done').waitFor({ timeout: 120000 });
   await bar.waitFor({ state: 'detached' });
 });
 

@@ -45,7 +45,7 @@ test('with the probe unanswered the home page already loads, hidden, and shows o
   }
 
   await eventually(() => expect(homeRequests(asked)).toBe(1), 30000);
-  await app.site.locator('#link-tel').waitFor({ state: 'attached', timeout: 30000 });
+  await app.site.locator('#link-tel').waitFor({ state: 'attached', timeout: 120000 });
   expect(suite.h.preview.state.probeRequests).toBe(checks + 1);
   expect(await spinner.count()).toBe(1);
   const opacity = await (

@@ -76,7 +76,7 @@ async function openPage(
 /** Activates a chooser of the site and answers the gallery that opens with the given files. */
 async function pick(opener: Locator, files: string[]): Promise<FileChooser> {
   const page = app!.page;
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  const chooser = page.waitForEvent('filechooser', { timeout: 120000 });
   await opener.click();
   const gallery = await chooser;
   await gallery.setFiles(files);
@@ -145,7 +145,7 @@ test('a photo that takes long shows the notice until the site has it; a quick on
   });
   await pick(input, [bigPhoto]);
   const notice = app.app.getByTestId('photo-preparation');
-  await notice.waitFor({ timeout: 20000 });
+  await notice.waitFor({ timeout: 120000 });
   expect(await notice.textContent()).toBe('Préparation de la photo…');
   // The work has begun: it is at one of its pauses.
   await frame.waitForFunction(() => (window as unknown as HeldPauses).__pausesHeld > 0);
@@ -162,10 +162,10 @@ test('a photo that takes long shows the notice until the site has it; a quick on
   expect(await notice.count()).toBe(1);
   expect(await chosen()).toBe(first);
   await frame.evaluate(() => (window as unknown as HeldPauses).__releasePauses());
-  await notice.waitFor({ state: 'detached', timeout: 90000 });
+  await notice.waitFor({ state: 'detached', timeout: 120000 });
   await eventually(async () => expect(await chosen()).not.toBe(first), 30000);
   expect(await noticeShown()).toBe(1);
-}, 150000);
+}, 600000);
 
 test.each([
   ['#link-forms', ['#file-any']],

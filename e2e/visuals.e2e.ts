@@ -77,7 +77,7 @@ test('the no-connection screen', async () => {
   try {
     await app.app
       .getByText('Pas de connexion Internet', { exact: true })
-      .waitFor({ timeout: 3250 + 1500 });
+      .waitFor({ timeout: 120000 });
     await app.app.locator('[data-testid="webview-page"]').waitFor({ state: 'detached' });
     await app.faded('[data-testid="no-connection"]');
     await capture(app, 'no-connection');

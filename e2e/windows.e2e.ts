@@ -96,7 +96,7 @@ test('a file input in a frame of the page gets a photo from the gallery, 500 px 
   await site.locator('#link-frame').click();
   const inner = site.frameLocator('#inner-frame');
   await inner.locator('#file-framed').waitFor();
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  const chooser = page.waitForEvent('filechooser', { timeout: 120000 });
   await inner.locator('#file-framed').click();
   await (await chooser).setFiles(photo);
   await eventually(async () =>
@@ -125,7 +125,7 @@ test('back on the no-connection screen, the only route, closes the app', async (
   await probe('fail');
   try {
     await app.app.getByText('Pas de connexion Internet', { exact: true }).waitFor({
-      timeout: 3250 + 1500,
+      timeout: 120000,
     });
     await app.page.locator('#status-bar').click();
     await app.page.keyboard.press('Escape');

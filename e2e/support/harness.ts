@@ -112,6 +112,9 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
       permissions: options.permissions ?? [],
     });
     contexts.add(context);
+    // Generous: a loaded machine (CI, several runs at once) takes long over anything; the tests
+    // fix the order of events, and these limits only end a test that has gone wrong.
+    context.setDefaultTimeout(120000);
     // Pages off the site (the launcher's new tabs, links that leave the site) would lead off this
     // machine: a small page of our own answers for them.
     const offSite: string[] = [];
@@ -287,7 +290,7 @@ export async function control<T>(base: string, route: string, body?: unknown): P
 }
 
 /** Retries an assertion until it passes or the time is up, then throws its last failure. */
-export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 60000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -166,6 +166,9 @@ export class NativeChoosers {
   request(event: NativeChooserRequest): void {
     const id = event.requestId;
     const handler = this.core.settings.fileChooser;
+    // The phone's web view waits for one answer at a time: while a chooser is open its frame asks
+    // for no other, and the one gallery cannot show two pickers, so a request from another frame
+    // meanwhile is answered with no file at once rather than left waiting behind it.
     if (this._closed || this._open.size > 0 || !handler) {
       this._send(id, []);
       return;

@@ -55,8 +55,9 @@ export interface AppHarness {
   stack(): string[];
 }
 
+/** `nativeWebView`: the platform's own web view binding instead of the fake (`web` stays unused). */
 export async function renderApp(
-  options: { online?: boolean; holding?: boolean } = {},
+  options: { online?: boolean; holding?: boolean; nativeWebView?: boolean } = {},
 ): Promise<AppHarness> {
   resetKit();
   const web = new FakeWebViewFacility();
@@ -67,7 +68,7 @@ export async function renderApp(
   const exits: number[] = [];
   const bars: SystemBarStyle[] = [];
   const out = new FakeLauncher();
-  webView.set(web);
+  webView.set(options.nativeWebView ? undefined : web);
   backKey.set(back);
   launcher.set(out);
   appFiles.set(new FakeAppFiles());

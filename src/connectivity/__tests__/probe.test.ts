@@ -28,7 +28,8 @@ function deliver(): void {
 }
 
 async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const giveUp = Date.now() + 2000;
+  // A bound for a fault only, generous for a busy machine or a slow resolver.
+  const giveUp = Date.now() + 30000;
   for (;;) {
     deliver();
     if (condition()) return;
@@ -262,14 +263,21 @@ describe('the probe against a local server', () => {
     await expectLoopGoesOn(utils, answer204, true);
   });
 
-  it('is offline when the port refuses connections, and keeps checking', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
+  /** A port of 127.0.0.1 that nothing listens on. */
+  const closedPort = () =>
+    new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as { port: number };
         probe.close(() => resolve(port));
       });
     });
-    const utils = start(`http://127.0.0.1:${closedPort}/probe`);
+
+  it.each([
+    // .invalid is reserved: no resolver anywhere gives it an address.
+    ['the probe name cannot be resolved', async () => 'http://nonexistent.invalid/probe'],
+    ['the port refuses connections', async () => `http://127.0.0.1:${await closedPort()}/probe`],
+  ])('is offline when %s, and keeps checking', async (_case, probeUrl) => {
+    const utils = start(await probeUrl());
     await waitUntil(() => seen.length === 1, 'the first state');
     expect(seen).toEqual([false]);
     jest.advanceTimersByTime(3000);

@@ -158,8 +158,10 @@ describe('the file-chooser handler', () => {
   it.each([
     { name: 'multiple', extra: { mode: 'openMultiple' as const } },
     { name: 'capture', extra: { isCaptureEnabled: true } },
-  ])('answers at most one file for a $name request', async ({ extra }) => {
+  ])('opens the gallery for a $name request too, and answers its photo', async ({ extra }) => {
+    // One photo at most is the gallery binding's to ask (gallery_picker_android.test.ts).
     await expect(pickUploadFile(request(['image/*'], extra))).resolves.toHaveLength(1);
+    expect(picker.calls).toBe(1);
   });
 
   it('gives two uploads in a row two names, and keeps the first file', async () => {

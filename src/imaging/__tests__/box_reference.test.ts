@@ -7,7 +7,6 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { decodeForUpload, decodeImage, prepareUpload } from '..';
 import { resizeMaps } from '../geometry';
-import { jpegScale } from '../jpeg/kept';
 import { requireTool } from '../../test_support/system_tools';
 import { noisyGradient } from './jpeg_fixtures';
 
@@ -144,9 +143,7 @@ describe('a photographed page of text', () => {
 
 describe('photos against ImageMagick', () => {
   // Tolerance: ImageMagick's box filter weighs each source pixel whose centre falls in the output
-  // pixel's support alike (our weights are the exact overlaps), libjpeg interpolates chroma where
-  // our decoder repeats it, and the JPEG's 1/2 and 1/8 scales average over the block grid first;
-  // each adds under a level on photos. Below 2x, ImageMagick's box filter is no area average at
+  // pixel's support alike (our weights are the exact overlaps): under a level on photos. Below 2x, ImageMagick's box filter is no area average at
   // all (900 -> 500: MAE 2 on a PNG), so there the reference is its -scale.
   it.each([
     [900, 700, [], SCALE, 1],
@@ -161,7 +158,6 @@ describe('photos against ImageMagick', () => {
       ...args,
     ]);
     const b = new Uint8Array(readFileSync(file));
-    expect(jpegScale(w, h, 1)).toBe(w >= 4000 ? 8 : w >= 1000 ? 2 : 1);
     expect(mae(uploadRgba(b), magick(file, ref))).toBeLessThan(limit);
   });
 

@@ -2,7 +2,7 @@
 // Decoding is resumable: step() decodes a bounded number of MCUs so callers can yield between slices.
 
 import { checkDimensions, checkStreamed, ImagingError, MAX_PIXELS } from '../image';
-import { ZIGZAG as ZIGZAG_ } from './tables';
+import { TYPICAL_TABLES, ZIGZAG as ZIGZAG_ } from './tables';
 
 // Local bindings: hot loops must not go through module re-export getters.
 const ZIGZAG = ZIGZAG_;
@@ -73,6 +73,12 @@ interface Huffman {
   valptr: Int32Array;
   mincode: Int32Array;
   values: Uint8Array;
+  /**
+   * Why a scan may not use it (libjpeg's "Bogus Huffman table definition", found only when a
+   * scan uses the table): codes past the code space, or a DC symbol past 15.
+   */
+  bogus: boolean;
+  bogusDc: boolean;
 }
 
 const LOOK = 12;
@@ -94,7 +100,8 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     valptr[len] = k;
     mincode[len] = code;
     for (let i = 0; i < n; i++) {
-      if (code >= 1 << len) throw new ImagingError('corrupt', 'JPEG Huffman table overfull');
+      if (code >= 1 << len)
+        return { lut, maxcode, valptr, mincode, values, bogus: true, bogusDc: true };
       if (len <= LOOK) {
         const shift = LOOK - len;
         const start = code << shift;
@@ -118,8 +125,19 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     code <<= 1;
   }
   maxcode[17] = 0x7fffffff;
-  return { lut, maxcode, valptr, mincode, values };
+  const bogusDc = values.some((v) => v > 15);
+  return { lut, maxcode, valptr, mincode, values, bogus: false, bogusDc };
 }
+
+/** Tables 0 and 1 until a file defines them: the typical ones, as libjpeg assumes them. */
+const STANDARD = (() => {
+  const make = (bits: number[], values: number[], dc: boolean) =>
+    buildHuffman(Uint8Array.from(bits), Uint8Array.from(values), dc);
+  return {
+    dc: TYPICAL_TABLES.dc.map(([bits, values]) => make(bits, values, true)),
+    ac: TYPICAL_TABLES.ac.map(([bits, values]) => make(bits, values, false)),
+  };
+})();
 
 /** Row (high byte) and column (low byte) bit of each natural coefficient index. */
 const NZ_BIT = (() => {
@@ -204,7 +222,11 @@ function decode(b: Bits, h: Huffman): number {
   let code: number;
   do {
     len++;
-    if (len > 16) throw new ImagingError('corrupt', 'JPEG bad Huffman code');
+    if (len > 16) {
+      // no such code: libjpeg warns, takes the 17 bits and reads a zero (an end of block)
+      b.cnt -= b.cnt >= 17 ? 17 : 16;
+      return 0;
+    }
     code = (b.buf >>> (b.cnt - len)) & ((1 << len) - 1);
   } while (code > h.maxcode[len]);
   b.cnt -= len;
@@ -362,8 +384,8 @@ export function openJpeg(d: Uint8Array, streaming?: JpegStreaming): JpegSession 
     session,
     pos: 2,
     qt: [],
-    dcT: [],
-    acT: [],
+    dcT: STANDARD.dc.slice(),
+    acT: STANDARD.ac.slice(),
     restart: 0,
     adobe: -1,
     jfif: false,
@@ -407,7 +429,9 @@ function segment(r: Reader): void {
     r.finished = true;
     return;
   }
-  if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
+  // a second SOI: libjpeg stops ("two SOI markers")
+  if (m === 0xd8) throw corrupt('two SOI markers');
+  if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) return;
   if (r.pos + 2 > d.length) throw corrupt('truncated segment');
   const len = u16(d, r.pos);
   if (len < 2 && ((m >= 0xe0 && m <= 0xef) || m === 0xfe)) {
@@ -428,7 +452,7 @@ type MarkerHandler = (r: Reader, s: number, end: number) => void;
 
 /** DRI: the restart interval, in units. */
 function readDri(r: Reader, s: number, end: number): void {
-  if (end - s < 2) throw corrupt('bad DRI');
+  if (end - s !== 2) throw corrupt('bad DRI');
   r.restart = u16(r.d, s);
 }
 
@@ -510,7 +534,8 @@ function readSof(r: Reader, s: number, end: number, progressive: boolean): void 
   if (r.deferred) checkStreamed(width, height, 0);
   else checkDimensions(width, height);
   if (nc !== 1 && nc !== 3 && nc !== 4) throw corrupt(`${nc} components`);
-  if (end - s < 6 + nc * 3) throw corrupt('bad SOF');
+  // libjpeg holds the header segments to their exact lengths ("Bogus marker length")
+  if (end - s !== 6 + nc * 3) throw corrupt('bad SOF length');
   const comps: JpegComponent[] = [];
   let hmax = 1;
   let vmax = 1;
@@ -701,7 +726,7 @@ function readSos(r: Reader, s: number, end: number): void {
   if (!f) throw corrupt('scan before frame');
   if (r.takeRow) throw new NotStreamable();
   const ns = d[s];
-  if (ns < 1 || ns > 4 || end - s < 1 + ns * 2 + 3) throw corrupt('bad SOS');
+  if (ns < 1 || ns > 4 || end - s !== 1 + ns * 2 + 3) throw corrupt('bad SOS');
   const comps: JpegComponent[] = [];
   const dc: (Huffman | undefined)[] = [];
   const ac: (Huffman | undefined)[] = [];
@@ -711,8 +736,11 @@ function readSos(r: Reader, s: number, end: number): void {
     if (!c) throw corrupt('scan names an unknown component');
     const t = d[s + 2 + i * 2];
     comps.push(c);
-    dc.push(r.dcT[t >> 4]);
-    ac.push(r.acT[t & 15]);
+    // the typical tables stand in for missing ones in sequential files only, as in libjpeg
+    const dt = r.dcT[t >> 4];
+    const at = r.acT[t & 15];
+    dc.push(f.progressive && dt === STANDARD.dc[t >> 4] ? undefined : dt);
+    ac.push(f.progressive && at === STANDARD.ac[t & 15] ? undefined : at);
     if (!c.quant) {
       const q = r.qt[c.tq];
       if (!q) throw corrupt('missing quantisation table');
@@ -740,8 +768,13 @@ function readSos(r: Reader, s: number, end: number): void {
     throw corrupt('bad progressive scan');
   }
   for (let i = 0; i < ns; i++) {
-    if ((ss === 0 && ah === 0 && !dc[i]) || (se > 0 && !ac[i] && (ss > 0 || !f.progressive)))
-      throw corrupt('missing Huffman table');
+    const usesDc = ss === 0 && ah === 0;
+    const usesAc = se > 0 && (ss > 0 || !f.progressive);
+    const d0 = dc[i];
+    const a0 = ac[i];
+    if ((usesDc && !d0) || (usesAc && !a0)) throw corrupt('missing Huffman table');
+    if ((usesDc && d0?.bogusDc) || (usesAc && a0?.bogus))
+      throw corrupt('bogus Huffman table definition');
   }
   if (r.deferred) allocateFirst(r, f, comps);
   if (r.dcOnly && ss > 0) {
@@ -1049,7 +1082,10 @@ function baselineUnits(
           if ((e & 0x3e0) === 0) break;
           k += (e >> 14) & 15;
           if (k > 63) {
-            cnt -= e & 31;
+            // a run past the block: libjpeg reads the value and puts it last
+            cnt -= (e >> 5) & 31;
+            store[off + 63] = e >> 18;
+            mask |= nzzBit[63];
             break block;
           }
           cnt -= (e >> 5) & 31;
@@ -1073,7 +1109,8 @@ function baselineUnits(
           continue;
         }
         k += e >> 4;
-        if (k > 63) break;
+        // past the block (k up to 78): as libjpeg, the value is read and put last (zz's guards)
+        if (k > 63) k = 63;
         e &= 15;
         if (cnt < e) {
           if (pos + 1 < dlen && d[pos] !== 0xff && d[pos + 1] !== 0xff) {
@@ -1315,10 +1352,8 @@ function acFirstUnits(
       if (t !== 0) {
         // code and value in one step
         k += (e >> 14) & 15;
-        if (k > 63) {
-          cnt -= e & 31;
-          break;
-        }
+        // a run past the block: as libjpeg, the value is read and put last
+        if (k > 63) k = 63;
         cnt -= t;
         const z = zz[k];
         store[off + z] = (e >> 18) * p1;
@@ -1358,7 +1393,7 @@ function acFirstUnits(
         break;
       }
       k += r;
-      if (k > 63) break;
+      if (k > 63) k = 63;
       if (cnt < s) {
         buf = refill(b, pos, buf, cnt);
         pos = b.pos;

@@ -3,7 +3,7 @@
 
 import type { DecodedImage, Frame } from '../image';
 import { ImagingError } from '../image';
-import { ZIGZAG as ZIGZAG_ } from './tables';
+import { TYPICAL_TABLES, ZIGZAG as ZIGZAG_ } from './tables';
 
 // Local bindings: hot loops must not go through module re-export getters.
 const ZIGZAG = ZIGZAG_;
@@ -24,30 +24,6 @@ const K1_CHROMA = (() => {
   head.forEach((row, y) => row.forEach((v, x) => (t[y * 8 + x] = v)));
   return t;
 })();
-
-// Annex K.3 typical Huffman tables (code counts per length, then symbols).
-const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
-const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
-const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
-const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
-/** The symbol lists start irregularly, then run through the remaining symbols in ascending order. */
-function acValues(head: number[]): number[] {
-  const all: number[] = [0x00, 0xf0];
-  for (let r = 0; r < 16; r++) for (let s = 1; s <= 10; s++) all.push((r << 4) | s);
-  all.sort((a, b) => a - b);
-  return head.concat(all.filter((v) => head.indexOf(v) < 0));
-}
-const AC_LUMA_VALUES = acValues([
-  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
-  0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
-  0x24, 0x33, 0x62, 0x72, 0x82,
-]);
-const AC_CHROMA_VALUES = acValues([
-  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
-  0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
-  0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1,
-]);
 
 interface Code {
   code: Uint16Array;
@@ -71,10 +47,9 @@ function buildCodes(bits: number[], values: number[]): Code {
   return { code, size };
 }
 
-const DC_LUMA = buildCodes(DC_LUMA_BITS, DC_VALUES);
-const DC_CHROMA = buildCodes(DC_CHROMA_BITS, DC_VALUES);
-const AC_LUMA = buildCodes(AC_LUMA_BITS, AC_LUMA_VALUES);
-const AC_CHROMA = buildCodes(AC_CHROMA_BITS, AC_CHROMA_VALUES);
+const { dc: DC_TABLES, ac: AC_TABLES } = TYPICAL_TABLES;
+const [DC_LUMA, DC_CHROMA] = DC_TABLES.map(([bits, values]) => buildCodes(bits, values));
+const [AC_LUMA, AC_CHROMA] = AC_TABLES.map(([bits, values]) => buildCodes(bits, values));
 
 /** Quantisation table for a quality, natural order. */
 export function quantTable(base: number[], quality: number): Uint8Array {
@@ -185,16 +160,16 @@ function writeHeaders(w: Writer, width: number, height: number, t: Tables, exif?
   w.u16(width);
   w.bytes([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
   w.bytes([0xff, 0xc4]);
-  w.u16(2 + 4 * 17 + 2 * 12 + AC_LUMA_VALUES.length + AC_CHROMA_VALUES.length);
+  w.u16(2 + 4 * 17 + 2 * 12 + AC_TABLES[0][1].length + AC_TABLES[1][1].length);
   const table = (cls: number, bits: number[], values: number[]) => {
     w.byte(cls);
     w.bytes(bits);
     w.bytes(values);
   };
-  table(0x00, DC_LUMA_BITS, DC_VALUES);
-  table(0x10, AC_LUMA_BITS, AC_LUMA_VALUES);
-  table(0x01, DC_CHROMA_BITS, DC_VALUES);
-  table(0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES);
+  table(0x00, ...DC_TABLES[0]);
+  table(0x10, ...AC_TABLES[0]);
+  table(0x01, ...DC_TABLES[1]);
+  table(0x11, ...AC_TABLES[1]);
   w.bytes([0xff, 0xda, 0, 12, 3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 

@@ -10,27 +10,18 @@ import { rowRenderBytes } from './render';
 export const MAX_PASSES = 4;
 
 /**
- * Scale 1/s of the JPEG's upload decode: the largest s of 8, 4, 2 (a block's DC term; means of
- * 4 x 4 or 2 x 2 squares, see rowRender) that leaves the picture at least 500 wide once
- * oriented, else 1 (every pixel); the rest of the reduction averages that picture.
+ * Oriented width from which a progressive picture too large to keep whole may keep only its DC
+ * terms: its 1/8-scale picture is still at least 500 wide.
  */
-export function jpegScale(width: number, height: number, orientation: number): number {
-  const [OW] = orientedSize(width, height, orientation);
-  for (const s of SCALES) if (OW >= s * TARGET_WIDTH) return s;
-  return 1;
-}
+const DC_WIDTH = 8 * TARGET_WIDTH;
 
-/** The scales used, largest first (see the benchmark's measurements in docs/architecture.md). */
-const SCALES = [8, 2];
-
-/** Stored size of the picture the upload averages (the scaled one, or the picture). */
+/** Stored size of the picture the upload averages (the 1/8-scale one, or the picture). */
 export function scaledSize(f: JpegFrame, scale: number): [number, number] {
   return [Math.ceil(f.width / scale), Math.ceil(f.height / scale)];
 }
 
 /** Bytes the upload of a JPEG holds besides its coefficients: sink, row strips, side tables. */
-export function renderHeld(f: JpegFrame, o: number): number {
-  const scale = jpegScale(f.width, f.height, o);
+export function renderHeld(f: JpegFrame, o: number, scale = 1): number {
   const [w, h] = scaledSize(f, scale);
   const [OW, OH] = orientedSize(f.width, f.height, o);
   return sinkBytes(w, h, o, resizedHeight(OW, OH)) + rowRenderBytes(f) + (f.width + f.height) * 32;
@@ -45,10 +36,13 @@ export interface KeptPlan {
 }
 
 /**
- * A progressive picture reduced by 8 or more keeps only its DC terms and skips its AC scans.
- * Any other keeps every block; when they do not fit in the memory budget beside the masks of
- * every block, the picture is decoded once per band of MCU rows, each decode keeping one band.
- * Undefined: the whole decode (a picture too narrow, or one that its size lets decode whole).
+ * A progressive picture keeps every block; when they do not fit in the memory budget beside the
+ * masks of every block, the picture is decoded once per band of MCU rows, each decode keeping
+ * one band. A picture that does not fit even in MAX_PASSES bands keeps only its DC terms (the
+ * exact mean of each block, the AC scans skipped) when its 1/8-scale picture is at least 500
+ * wide: lines a few pixels apart come out softer there than averaged from every pixel, but the
+ * picture uploads. Undefined: the whole decode (a picture too narrow, or one that its size lets
+ * decode whole).
  */
 export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | undefined {
   const [OW, OH] = orientedSize(f.width, f.height, o);
@@ -56,16 +50,6 @@ export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | un
   if (outH > MAX_JPEG_SIDE) return undefined;
   const comps = f.components;
   const held = renderHeld(f, o);
-  const scale = jpegScale(f.width, f.height, o);
-  if (scale === 8) {
-    let blocks = 0;
-    for (const c of comps) blocks += c.bpl * c.bpc;
-    const need = held + blocks * 2 + (f.width + f.height) * 8;
-    // as below: the whole decode when it takes the picture, else the decoder refuses it
-    if (need > budget && f.width * f.height <= MAX_PIXELS) return undefined;
-    const pass = { cols: [], rows: [], held, budget, dcOnly: true };
-    return { orientation: o, scale, passes: [pass], bands: [[0, f.mcusY]] };
-  }
   let fixed = held + KEPT_BYTES;
   let perRow = 0;
   for (const c of comps) {
@@ -82,8 +66,11 @@ export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | un
   };
   let n = 1;
   while (n < MAX_PASSES && largest(n) > room) n++;
-  // a picture that does not fit even so is refused by the decoder before it allocates
-  if (largest(n) > room && f.width * f.height <= MAX_PIXELS) return undefined;
+  if (largest(n) > room) {
+    if (OW >= DC_WIDTH) return dcPlan(f, o, budget);
+    // a picture that does not fit even so is refused by the decoder before it allocates
+    if (f.width * f.height <= MAX_PIXELS) return undefined;
+  }
   const passes: KeptBlocks[] = [];
   const bands: [number, number][] = [];
   for (let k = 0; k < n; k++) {
@@ -101,5 +88,17 @@ export function keptPlan(f: JpegFrame, o: number, budget: number): KeptPlan | un
     });
     bands.push([m0, m1]);
   }
-  return { orientation: o, scale, passes, bands };
+  return { orientation: o, scale: 1, passes, bands };
+}
+
+/** The plan keeping DC terms only, at scale 1/8 (undefined: the whole decode takes it). */
+function dcPlan(f: JpegFrame, o: number, budget: number): KeptPlan | undefined {
+  const held = renderHeld(f, o, 8);
+  let blocks = 0;
+  for (const c of f.components) blocks += c.bpl * c.bpc;
+  const need = held + blocks * 2 + (f.width + f.height) * 8;
+  // as above: the whole decode when it takes the picture, else the decoder refuses it
+  if (need > budget && f.width * f.height <= MAX_PIXELS) return undefined;
+  const pass = { cols: [], rows: [], held, budget, dcOnly: true };
+  return { orientation: o, scale: 8, passes: [pass], bands: [[0, f.mcusY]] };
 }

@@ -1,5 +1,5 @@
 // From coefficients to pixels: the full decode (every pixel, oriented) and the row render of the
-// upload (stored rows into its sink, at full, 1/2 or 1/8 scale). Both sum the IDCT in the same
+// upload (stored rows into its sink, at full scale, or 1/8 from DC terms alone). Both sum the IDCT in the same
 // order, smooth subsampled chroma alike and share the colour conversion, so they agree to the bit.
 
 import type { JpegComponent, JpegFrame, ColourTransform } from './decoder';
@@ -89,53 +89,6 @@ function foldedBasis(q: Int32Array): Float64Array {
     for (let v = 0; v < 8; v++)
       for (let u = 0; u < 8; u++) t[x * 64 + v * 8 + u] = q[v * 8 + u] * BASIS[x * 8 + u];
   return t;
-}
-
-/** Sum of eight products a[i] * b[j] in ascending order, the IDCT's one sum order. */
-function dot8(a: Int16Array | Float64Array, i: number, b: Float64Array, j: number): number {
-  return (
-    a[i] * b[j] +
-    a[i + 1] * b[j + 1] +
-    a[i + 2] * b[j + 2] +
-    a[i + 3] * b[j + 3] +
-    a[i + 4] * b[j + 4] +
-    a[i + 5] * b[j + 5] +
-    a[i + 6] * b[j + 6] +
-    a[i + 7] * b[j + 7]
-  );
-}
-
-/** Whether a block whose only non-zero row is the first holds its DC term alone. */
-function dcOnly(c: Int16Array, off: number): boolean {
-  return (
-    (c[off + 1] | c[off + 2] | c[off + 3] | c[off + 4] | c[off + 5] | c[off + 6] | c[off + 7]) === 0
-  );
-}
-
-/** Mask of the coefficient rows of a block that hold a non-zero value. */
-function rowMask(c: Int16Array, off: number): number {
-  let mask = 0;
-  for (let v = 0; v < 8; v++) {
-    const o = off + v * 8;
-    if (c[o] | c[o + 1] | c[o + 2] | c[o + 3] | c[o + 4] | c[o + 5] | c[o + 6] | c[o + 7])
-      mask |= 1 << v;
-  }
-  return mask;
-}
-
-/** Row pass of one block at column x into R[r..r+7] (zero rows give 0). */
-function rowPass(
-  c: Int16Array,
-  off: number,
-  mask: number,
-  qb: Float64Array,
-  x: number,
-  R: Float64Array,
-  r: number,
-): void {
-  for (let v = 0; v < 8; v++) {
-    R[r + v] = mask & (1 << v) ? dot8(c, off + v * 8, qb, x * 64 + v * 8) : 0;
-  }
 }
 
 /**
@@ -313,6 +266,13 @@ function componentIndex(n: number, h: number, hmax: number): Int32Array {
   return t;
 }
 
+/**
+ * One block's IDCT into out: the row pass (R[x * 8 + v]: coefficient row v at column x, the sum
+ * over u ascending of coef * QB), then each pixel the sum over v ascending of R * BASIS. Only the
+ * non-zero part is summed: the terms left out are zeros, and leaving a zero out of a sum does
+ * not change it, so the result is the full sum's to the bit. Written out for the interpreter: no
+ * call per row or pixel.
+ */
 function idctBlock(
   store: Int16Array,
   off: number,
@@ -322,18 +282,118 @@ function idctBlock(
   outOff: number,
   stride: number,
 ): void {
-  const mask = rowMask(store, off);
-  if (mask === 1 && dcOnly(store, off)) {
-    // every sum below reduces to these two products (the other terms are zeros)
-    const v = toSample(store[off] * qb[0] * BASIS[0]);
-    for (let y = 0; y < 8; y++) out.fill(v, outOff + y * stride, outOff + y * stride + 8);
+  // rows: 1 + the last coefficient row holding a non-zero value
+  let rows = 0;
+  for (let v = 7; v >= 0; v--) {
+    const o = off + v * 8;
+    // terms: 1 + the column of the row's last non-zero coefficient
+    const terms = store[o + 7]
+      ? 8
+      : store[o + 6]
+        ? 7
+        : store[o + 5]
+          ? 6
+          : store[o + 4]
+            ? 5
+            : store[o + 3]
+              ? 4
+              : store[o + 2]
+                ? 3
+                : store[o + 1]
+                  ? 2
+                  : store[o]
+                    ? 1
+                    : 0;
+    if (terms === 0) {
+      if (rows) for (let x = 0; x < 8; x++) R[x * 8 + v] = 0;
+      continue;
+    }
+    if (!rows) rows = v + 1;
+    const c0 = store[o];
+    if (terms === 1) {
+      for (let x = 0, k = v * 8; x < 8; x++, k += 64) R[x * 8 + v] = c0 * qb[k];
+      continue;
+    }
+    const c1 = store[o + 1];
+    if (terms === 2) {
+      for (let x = 0, k = v * 8; x < 8; x++, k += 64) R[x * 8 + v] = c0 * qb[k] + c1 * qb[k + 1];
+      continue;
+    }
+    const c2 = store[o + 2];
+    const c3 = store[o + 3];
+    if (terms <= 4) {
+      for (let x = 0, k = v * 8; x < 8; x++, k += 64)
+        R[x * 8 + v] = c0 * qb[k] + c1 * qb[k + 1] + c2 * qb[k + 2] + c3 * qb[k + 3];
+      continue;
+    }
+    const c4 = store[o + 4];
+    const c5 = store[o + 5];
+    const c6 = store[o + 6];
+    const c7 = store[o + 7];
+    for (let x = 0, k = v * 8; x < 8; x++, k += 64)
+      R[x * 8 + v] =
+        c0 * qb[k] +
+        c1 * qb[k + 1] +
+        c2 * qb[k + 2] +
+        c3 * qb[k + 3] +
+        c4 * qb[k + 4] +
+        c5 * qb[k + 5] +
+        c6 * qb[k + 6] +
+        c7 * qb[k + 7];
+  }
+  // the column sums below read 1, 2, 4 or 8 rows: those past `rows` are zeros
+  const read = rows <= 1 ? 1 : rows === 2 ? 2 : rows <= 4 ? 4 : 8;
+  for (let v = rows; v < read; v++) for (let x = 0; x < 8; x++) R[x * 8 + v] = 0;
+  const B = BASIS;
+  let p = 0;
+  if (rows <= 1) {
+    // every row alike: BASIS[y * 8] is the same for every y
+    const b0 = B[0];
+    for (let x = 0; x < 8; x++) {
+      p = R[x * 8] * b0 + 128.5;
+      const v = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+      for (let y = 0, o = outOff + x; y < 8; y++, o += stride) out[o] = v;
+    }
     return;
   }
-  // R[x * 8 + v]: row pass of coefficient row v at column x
-  for (let x = 0; x < 8; x++) rowPass(store, off, mask, qb, x, R, x * 8);
   for (let y = 0; y < 8; y++) {
     const o = outOff + y * stride;
-    for (let x = 0; x < 8; x++) out[o + x] = toSample(dot8(R, x * 8, BASIS, y * 8));
+    const j = y * 8;
+    const b0 = B[j];
+    const b1 = B[j + 1];
+    if (rows === 2) {
+      for (let x = 0, i = 0; x < 8; x++, i += 8) {
+        p = R[i] * b0 + R[i + 1] * b1 + 128.5;
+        out[o + x] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+      }
+      continue;
+    }
+    const b2 = B[j + 2];
+    const b3 = B[j + 3];
+    if (rows <= 4) {
+      for (let x = 0, i = 0; x < 8; x++, i += 8) {
+        p = R[i] * b0 + R[i + 1] * b1 + R[i + 2] * b2 + R[i + 3] * b3 + 128.5;
+        out[o + x] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+      }
+      continue;
+    }
+    const b4 = B[j + 4];
+    const b5 = B[j + 5];
+    const b6 = B[j + 6];
+    const b7 = B[j + 7];
+    for (let x = 0, i = 0; x < 8; x++, i += 8) {
+      p =
+        R[i] * b0 +
+        R[i + 1] * b1 +
+        R[i + 2] * b2 +
+        R[i + 3] * b3 +
+        R[i + 4] * b4 +
+        R[i + 5] * b5 +
+        R[i + 6] * b6 +
+        R[i + 7] * b7 +
+        128.5;
+      out[o + x] = p <= 0 ? 0 : p >= 255 ? 255 : p | 0;
+    }
   }
 }
 
@@ -341,93 +401,10 @@ function idctBlock(
 const PIXELS_PER_TASK = 1 << 14;
 
 /**
- * Means of the IDCT basis over runs of k pixels: K[p * 8 + u] = the mean of BASIS[x * 8 + u] for
- * x in [p * k, (p + 1) * k). A block's samples summed with it are the exact means of its
- * (unrounded) pixels over k x k squares: a reduced IDCT that averages.
- */
-function meanBasis(k: number): Float64Array {
-  const t = new Float64Array(64);
-  for (let p = 0; p < 8 / k; p++)
-    for (let u = 0; u < 8; u++) {
-      let sum = 0;
-      for (let x = p * k; x < (p + 1) * k; x++) sum += BASIS[x * 8 + u];
-      t[p * 8 + u] = sum / k;
-    }
-  return t;
-}
-
-/** Dequantisation folded into a mean basis, as foldedBasis does for the full one. */
-function foldedMeans(q: Int32Array, K: Float64Array, n: number): Float64Array {
-  const t = new Float64Array(n * 64);
-  for (let p = 0; p < n; p++)
-    for (let v = 0; v < 8; v++)
-      for (let u = 0; u < 8; u++) t[p * 64 + v * 8 + u] = q[v * 8 + u] * K[p * 8 + u];
-  return t;
-}
-
-/** A block's nx x ny means of kx x ky squares (see meanBasis), into out at outOff. */
-function meanBlock(
-  store: Int16Array,
-  off: number,
-  qk: Float64Array,
-  ky: Float64Array,
-  nx: number,
-  ny: number,
-  R: Float64Array,
-  out: Uint8Array,
-  outOff: number,
-  stride: number,
-): void {
-  const mask = rowMask(store, off);
-  if (mask === 1 && dcOnly(store, off)) {
-    // the sums reduce to these products (the other terms are zeros)
-    const dc = store[off];
-    for (let r = 0; r < ny; r++) {
-      const o = outOff + r * stride;
-      for (let p = 0; p < nx; p++) out[o + p] = toSample(dc * qk[p * 64] * ky[r * 8]);
-    }
-    return;
-  }
-  // the row pass written out (dot8's sums, in its order): no call per coefficient row
-  for (let v = 0; v < 8; v++) {
-    const o = off + v * 8;
-    if (!(mask & (1 << v))) {
-      for (let p = 0; p < nx; p++) R[p * 8 + v] = 0;
-      continue;
-    }
-    const c0 = store[o];
-    const c1 = store[o + 1];
-    const c2 = store[o + 2];
-    const c3 = store[o + 3];
-    const c4 = store[o + 4];
-    const c5 = store[o + 5];
-    const c6 = store[o + 6];
-    const c7 = store[o + 7];
-    for (let p = 0, k = v * 8; p < nx; p++, k += 64) {
-      R[p * 8 + v] =
-        c0 * qk[k] +
-        c1 * qk[k + 1] +
-        c2 * qk[k + 2] +
-        c3 * qk[k + 3] +
-        c4 * qk[k + 4] +
-        c5 * qk[k + 5] +
-        c6 * qk[k + 6] +
-        c7 * qk[k + 7];
-    }
-  }
-  for (let r = 0; r < ny; r++) {
-    const o = outOff + r * stride;
-    for (let p = 0; p < nx; p++) out[o + p] = toSample(dot8(R, p * 8, ky, r * 8));
-  }
-}
-
-/**
- * The stored picture, row by row, into a sink, at scale 1/s (s = 1, 2, 4, 8) of a
- * ceil(W / s) x ceil(H / s) picture: full scale is every pixel, as renderFull gives it; 1/8 is
- * each block's DC term (its exact average), every component alike; 1/2 and 1/4 are the exact
- * means of s x s squares of each block (a reduced IDCT), a subsampled component reduced less so
- * that it keeps its resolution. At full scale a subsampled component is smoothed to the
- * picture's grid as renderFull smooths it (see upsampling); at the others it is repeated.
+ * The stored picture, row by row, into a sink, at scale 1/s (s = 1 or 8) of a
+ * ceil(W / s) x ceil(H / s) picture: full scale is every pixel, as renderFull gives it, a
+ * subsampled component smoothed to the picture's grid alike (see upsampling); 1/8 is each
+ * block's DC term (its exact average), every component alike, repeated.
  */
 export interface RowRender {
   readonly scale: number;
@@ -450,16 +427,6 @@ export function rowRenderBytes(f: JpegFrame): number {
   return n;
 }
 
-/** The reduction of a component's blocks at picture scale s: 1, 2, 4 or 8 each way. */
-function blockScale(scale: number, h: number, hmax: number): number {
-  if (scale === 1) return 1;
-  if (scale === 8) return 8;
-  // a subsampled component is reduced by 2 at least: its samples repeat on the grid, as at
-  // full scale, and its blocks take the cheaper sums
-  const k = Math.max(2, (scale * h) / hmax);
-  return k === 2 || k === 4 || k === 8 ? k : 1;
-}
-
 export function rowRender(
   f: JpegFrame,
   scale: number,
@@ -468,10 +435,8 @@ export function rowRender(
   const comps = f.components;
   const n = comps.length;
   const W = Math.ceil(f.width / scale);
-  const kxs = comps.map((c) => blockScale(scale, c.h, f.hmax));
-  const kys = comps.map((c) => blockScale(scale, c.v, f.vmax));
-  const nxs = kxs.map((k) => 8 / k);
-  const nys = kys.map((k) => 8 / k);
+  // samples a block gives each way: 8, or its DC term alone
+  const nb = 8 / scale;
   // at full scale, libjpeg's smoothing (see upsampling)
   const kinds = comps.map((c) => (scale === 1 ? upsampling(c, f.hmax, f.vmax) : REPEAT));
   const across = kinds.some((k) => k !== REPEAT) ? identity(W) : new Int32Array(0);
@@ -479,17 +444,13 @@ export function rowRender(
   const colX = comps.map((c, ci) => {
     if (kinds[ci]) return across;
     const t = new Int32Array(W);
-    for (let x = 0; x < W; x++) t[x] = Math.floor((x * scale * c.h) / (f.hmax * kxs[ci]));
+    for (let x = 0; x < W; x++) t[x] = Math.floor((x * c.h) / f.hmax);
     return t;
   });
   const qbs = comps.map((c) => foldedBasis(c.quant ?? new Int32Array(64)));
-  const qks = comps.map((c, ci) =>
-    foldedMeans(c.quant ?? new Int32Array(64), meanBasis(kxs[ci]), nxs[ci]),
-  );
-  const kyBases = kys.map((k) => meanBasis(k));
-  const strides = comps.map((c, ci) => c.bpl * nxs[ci]);
+  const strides = comps.map((c) => c.bpl * nb);
   // the samples of up to one MCU row of each component's block rows
-  const strips = comps.map((c, ci) => new Uint8Array(strides[ci] * c.v * nys[ci]));
+  const strips = comps.map((c, ci) => new Uint8Array(strides[ci] * c.v * nb));
   /** First block row that each strip holds, and the end of its rows. */
   const stripRow = comps.map(() => -1);
   const stripEnd = comps.map(() => -1);
@@ -505,24 +466,20 @@ export function rowRender(
   /** The picture row that the last run held back (-1: none). */
   let held = -1;
   const rgba = sink.row;
+  // opaque: every conversion leaves the alpha bytes at 255
+  rgba.fill(255);
+  const onGrid = colX.every((t) => t.every((v, x) => v === x));
   const R = new Float64Array(64);
 
   /** Component sample row of scaled row y. */
-  const sampleRow = (ci: number, y: number) =>
-    Math.floor((y * scale * comps[ci].v) / (f.vmax * kys[ci]));
-  const blockRow = (ci: number, y: number) => Math.floor(sampleRow(ci, y) / nys[ci]);
+  const sampleRow = (ci: number, y: number) => Math.floor((y * comps[ci].v) / f.vmax);
+  const blockRow = (ci: number, y: number) => Math.floor(sampleRow(ci, y) / nb);
 
   function fill(from: JpegFrame, ci: number, by0: number, by1: number): Task[] {
     const c = from.components[ci];
     const strip = strips[ci];
     const stride = strides[ci];
-    const kx = kxs[ci];
-    const ky = kys[ci];
-    const nx = nxs[ci];
-    const ny = nys[ci];
     const qb = qbs[ci];
-    const qk = qks[ci];
-    const kyBasis = kyBases[ci];
     const bxEnd = Math.ceil(c.width / 8);
     const tasks: Task[] = [
       () => {
@@ -531,37 +488,23 @@ export function rowRender(
       },
     ];
     // about 256 full blocks of work a task
-    const per = kx === 8 && ky === 8 ? bxEnd : kx === 1 && ky === 1 ? 256 : 1024;
+    const per = scale === 8 ? bxEnd : 256;
     for (let by = by0; by < by1; by++) {
       for (let bx0 = 0; bx0 < bxEnd; bx0 += per) {
         const bx1 = Math.min(bxEnd, bx0 + per);
         tasks.push(() => {
           const store = from.coefs;
           const row = c.base + c.rowOff[by];
-          const at = (by - by0) * ny * stride;
-          if (kx === 8 && ky === 8) {
+          const at = (by - by0) * nb * stride;
+          if (scale === 8) {
             // the value a DC-only block's IDCT gives at every pixel
             const q0 = qb[0];
             const b0 = BASIS[0];
             for (let bx = bx0; bx < bx1; bx++)
               strip[at + bx] = toSample(store[row + c.colOff[bx]] * q0 * b0);
-          } else if (kx === 1 && ky === 1) {
-            for (let bx = bx0; bx < bx1; bx++)
-              idctBlock(store, row + c.colOff[bx], qb, R, strip, at + bx * 8, stride);
           } else {
             for (let bx = bx0; bx < bx1; bx++)
-              meanBlock(
-                store,
-                row + c.colOff[bx],
-                qk,
-                kyBasis,
-                nx,
-                ny,
-                R,
-                strip,
-                at + bx * nx,
-                stride,
-              );
+              idctBlock(store, row + c.colOff[bx], qb, R, strip, at + bx * 8, stride);
           }
         });
       }
@@ -571,8 +514,8 @@ export function rowRender(
 
   /** Component ci's row cy, from its strip or the row kept from the strip before. */
   function rowOf(ci: number, cy: number): Uint8Array {
-    const start = stripRow[ci] * nys[ci];
-    if (cy >= start && cy < stripEnd[ci] * nys[ci]) {
+    const start = stripRow[ci] * nb;
+    if (cy >= start && cy < stripEnd[ci] * nb) {
       lines[ci] = (cy - start) * strides[ci];
       return strips[ci];
     }
@@ -613,14 +556,26 @@ export function rowRender(
       const x2 = colX[2];
       const l1 = lines[1];
       const l2 = lines[2];
-      for (let x = 0, o = 0; x < W; x++, o += 4) {
-        const a = p0[l0 + x0[x]];
-        const cb = p1[l1 + x1[x]];
-        const cr = p2[l2 + x2[x]];
-        rgba[o] = clamp[512 + a + crR[cr]];
-        rgba[o + 1] = clamp[512 + a + ((cbG[cb] + crG[cr]) >> 16)];
-        rgba[o + 2] = clamp[512 + a + cbB[cb]];
-        rgba[o + 3] = 255;
+      // (alpha: set once, see below)
+      if (onGrid) {
+        // every component's row already on the picture's grid: no column tables
+        for (let x = 0, o = 0; x < W; x++, o += 4) {
+          const a = 512 + p0[l0 + x];
+          const cb = p1[l1 + x];
+          const cr = p2[l2 + x];
+          rgba[o] = clamp[a + crR[cr]];
+          rgba[o + 1] = clamp[a + ((cbG[cb] + crG[cr]) >> 16)];
+          rgba[o + 2] = clamp[a + cbB[cb]];
+        }
+      } else {
+        for (let x = 0, o = 0; x < W; x++, o += 4) {
+          const a = 512 + p0[l0 + x0[x]];
+          const cb = p1[l1 + x1[x]];
+          const cr = p2[l2 + x2[x]];
+          rgba[o] = clamp[a + crR[cr]];
+          rgba[o + 1] = clamp[a + ((cbG[cb] + crG[cr]) >> 16)];
+          rgba[o + 2] = clamp[a + cbB[cb]];
+        }
       }
     } else {
       for (let x = 0, o = 0; x < W; x++, o += 4) {
@@ -641,8 +596,8 @@ export function rowRender(
   function keepLastRows(): void {
     for (let ci = 0; ci < n; ci++) {
       if (stripRow[ci] < 0) continue;
-      const last = stripEnd[ci] * nys[ci] - 1;
-      const at = (last - stripRow[ci] * nys[ci]) * strides[ci];
+      const last = stripEnd[ci] * nb - 1;
+      const at = (last - stripRow[ci] * nb) * strides[ci];
       before[ci].set(strips[ci].subarray(at, at + strides[ci]));
       beforeRow[ci] = last;
     }
@@ -653,7 +608,7 @@ export function rowRender(
     for (let ci = 0; ci < n; ci++) {
       const cy = sampleRow(ci, y);
       const fy = farRow(kinds[ci], cy, y, comps[ci].height);
-      if (fy >= (blockRow(ci, y) + 1) * nys[ci]) return true;
+      if (fy >= (blockRow(ci, y) + 1) * nb) return true;
     }
     return false;
   }

@@ -5,7 +5,7 @@ import type { FormatDecoder } from '../formats/types';
 import type { DecodedImage } from '../image';
 import { asImagingError, checkOutputHeight, ImagingError, STREAM_MEMORY_BUDGET } from '../image';
 import { openJpeg, isJpeg, NotStreamable, type JpegFrame, type JpegSession } from './decoder';
-import { jpegScale, keptPlan, scaledSize, type KeptPlan } from './kept';
+import { keptPlan, scaledSize, type KeptPlan } from './kept';
 import { renderFull, rowRender, rowRenderBytes, type RowRender, type Task } from './render';
 import { reducedSink, type RowSink } from '../stream/row_sink';
 import { averages } from '../reduce';
@@ -59,8 +59,7 @@ function decodeJpeg(bytes: Uint8Array): DecodedImage {
 }
 
 /**
- * JPEG straight to width 500 as the upload does it: streamed, rows averaged as they come (from
- * the 1/8-scale picture of each block's DC term when at least 8 times as wide as the upload).
+ * JPEG straight to width 500 as the upload does it: streamed, rows averaged as they come.
  * `memory`: the bytes a progressive picture's decode may hold (less: more decodes of it).
  */
 export function decodeJpegToWidth500(
@@ -85,13 +84,16 @@ function release(f: JpegFrame): void {
   f.masks = new Int32Array(0);
 }
 
-/** The sink of a JPEG's upload and what renders its rows: the scaled picture to 500 x H'. */
+/**
+ * The sink of a JPEG's upload and what renders its rows: the picture (or its 1/8-scale copy of
+ * DC terms) to 500 x H'.
+ */
 function jpegSink(
   f: JpegFrame,
   o: number,
   held: number | undefined,
+  scale = 1,
 ): { sink: RowSink; render: RowRender } {
-  const scale = jpegScale(f.width, f.height, o);
   const [w, h] = scaledSize(f, scale);
   const [OW, OH] = orientedSize(f.width, f.height, o);
   // a scaled copy is already part of the average; the rest of it is the sink's
@@ -191,7 +193,7 @@ function* keptSteps(
   kept: KeptPlan,
   meta: JpegMeta,
 ): Generator<void, DecodedImage> {
-  const { sink, render } = jpegSink(first, kept.orientation, 0);
+  const { sink, render } = jpegSink(first, kept.orientation, 0, kept.scale);
   let f = first;
   for (let k = 0; ; k++) {
     const [m0, m1] = kept.bands[k];

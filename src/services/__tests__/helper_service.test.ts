@@ -1,3 +1,6 @@
+import notifee, { EventType } from '@notifee/react-native';
+import { NativeModules } from 'react-native';
+
 import { registry } from '../../kit/registry';
 import { setLogSink } from '../../kit/log';
 import { localNotifications } from '../../platform/local_notifications';
@@ -288,12 +291,46 @@ describe('foreground messages', () => {
     expect(logLines.join('\n')).toMatch(/show broke/);
   });
 
-  it('selecting a notification runs no app logic', async () => {
-    await setUp();
-    const before = log.names.length;
-    notifications.onResponse?.({ id: 5, payload: '42' });
+  it('selecting a notification, as notifee tells it, runs no app logic', async () => {
+    // The platform's own binding over notifee's JavaScript; only notifee's native module is
+    // stood in for (jest/setup).
+    localNotifications.set(undefined);
+    const foreground = jest.spyOn(notifee, 'onForegroundEvent');
+    const binding = localNotifications.get();
+    const responses: unknown[] = [];
+    const initialize = binding.initialize.bind(binding);
+    jest.spyOn(binding, 'initialize').mockImplementation((settings, onResponse) =>
+      initialize(settings, (response) => {
+        responses.push(response);
+        onResponse(response);
+      }),
+    );
+    const run = new HelperService(binding).initializeNotification();
+    gates.permission.resolve('authorized');
+    gates.presentation.resolve();
+    await run;
     await settle();
-    expect(log.names).toHaveLength(before);
-    expect(notifications.shown).toEqual([]);
+    expect(foreground).toHaveBeenCalledTimes(1);
+    const native = NativeModules.NotifeeApiModule as Record<string, jest.Mock>;
+    for (const call of Object.values(native)) if (jest.isMockFunction(call)) call.mockClear();
+    const calls = log.names.length;
+    const lines = logLines.length;
+
+    const observer = foreground.mock.calls[0][0];
+    observer({ type: EventType.DELIVERED, detail: { notification: { id: '4' } } });
+    observer({
+      type: EventType.PRESS,
+      detail: { notification: { id: '5', data: { payload: '42' } } },
+    });
+    await settle();
+    // The press reached the app's handler, which did nothing with it: no push or notification
+    // call, no native call, nothing logged.
+    expect(responses).toEqual([{ id: 5, payload: '42' }]);
+    expect(log.names).toHaveLength(calls);
+    for (const call of Object.values(native)) {
+      if (jest.isMockFunction(call)) expect(call).not.toHaveBeenCalled();
+    }
+    expect(logLines).toHaveLength(lines);
+    foreground.mockRestore();
   });
 });

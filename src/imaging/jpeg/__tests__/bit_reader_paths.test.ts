@@ -663,9 +663,8 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
   }
 });
 
-// A DC size past 16 is no valid size; the progressive DC scan reads it as the generic reader
-// would, through fill(). libjpeg refuses such a table, so both our paths are held to each other
-// and to the same file ended in other ways.
+// A DC size past 16 is no valid size. libjpeg refuses such a table at the scan that uses it, and
+// so do both our paths, however the file ends.
 describe('DC sizes past 16, read by the generic bit reader', () => {
   const table = huffman(0, [[17, 12]]);
 

@@ -171,8 +171,8 @@ function orientationIn(f: JpegFrame): number {
 }
 
 /**
- * The least memory with which the upload decodes the picture in `n` passes or fewer, and how many
- * that is (cutting few block rows into bands, n - 1 passes may fit where n do).
+ * The least memory with which the upload decodes the picture's blocks in `n` passes or fewer, and
+ * how many that is (cutting few block rows into bands, n - 1 passes may fit where n do).
  */
 function memoryFor(
   bytes: Uint8Array,
@@ -182,7 +182,7 @@ function memoryFor(
   const o = orientationIn(f);
   const fits = (m: number) => {
     const p = keptPlan(f, o, m);
-    return !!p && p.passes.length <= n;
+    return !!p && !p.passes[0].dcOnly && p.passes.length <= n;
   };
   let lo = 0;
   let hi = STREAM_MEMORY_BUDGET;
@@ -194,6 +194,10 @@ function memoryFor(
   }
   return { memory: hi, passes: keptPlan(f, o, hi)?.passes.length ?? 0 };
 }
+
+/** Memory under which the picture's blocks do not fit in MAX_PASSES bands: DC terms only. */
+const dcMemory = (bytes: Uint8Array, f = wholeFrame(bytes)) =>
+  memoryFor(bytes, MAX_PASSES, f).memory - 1;
 
 function attempt(run: () => DecodedImage): string {
   try {
@@ -244,11 +248,14 @@ describe('progressive JPEG uploads keeping their blocks in bands or their DC ter
       while (!s.step(1 << 30));
       expect([name, s.kept]).toEqual([name, true]);
     }
-    // 8 times as wide as the upload: only the DC terms, the AC scans passed over unread
+    // 8 times as wide as the upload, its blocks too many for the memory: only the DC terms, the
+    // AC scans passed over unread
     const b = sparse();
     expectProgressiveWithRefinement('sparse', b);
     const f = wholeFrame(b);
-    const pass = keptPlan(f, 1, STREAM_MEMORY_BUDGET)?.passes[0];
+    expect(keptPlan(f, 1, STREAM_MEMORY_BUDGET)?.passes[0].dcOnly).toBeUndefined();
+    const little = dcMemory(b, f);
+    const pass = keptPlan(f, 1, little)?.passes[0];
     expect(pass?.dcOnly).toBe(true);
     const s = openJpeg(b, { blocks: () => pass });
     while (!s.step(1 << 30));
@@ -266,7 +273,7 @@ describe('progressive JPEG uploads keeping their blocks in bands or their DC ter
     });
     expect([s.kept, dc.coefs.length, same]).toEqual([true, all + 1, all]);
     // turned, it is narrower than 8 x 500: every block
-    expect(keptPlan(f, 6, STREAM_MEMORY_BUDGET)?.passes[0].dcOnly).toBeUndefined();
+    expect(keptPlan(f, 6, little)?.passes[0].dcOnly).toBeUndefined();
     const scripted = jpegLayout(wide(WIDE[3][0], WIDE[3][1])).scanHeaders;
     expect(scripted.filter((s) => s.ss === 0 && s.ah > 0).length).toBe(3);
   });
@@ -291,9 +298,16 @@ describe('progressive JPEG uploads keeping their blocks in bands or their DC ter
   });
 
   it.each([undefined, 6])(
-    '9611 x 613 (DC terms only unless turned), orientation %s: the same upload',
+    '9611 x 613 (DC terms only with too little memory, unless turned), orientation %s: the same upload',
     async (o) => {
-      await expectSameForEveryBand(orientedCopy(sparse(), o), false);
+      const b = orientedCopy(sparse(), o);
+      await expectSameForEveryBand(b, false);
+      const little = dcMemory(b);
+      const dcOnly = keptPlan(wholeFrame(b), o ?? 1, little)?.passes[0].dcOnly;
+      expect(dcOnly).toBe(o === 6 ? undefined : true);
+      expect(attempt(() => decodeJpegToWidth500(b, little))).toBe(
+        attempt(() => referenceUpload(b, little)),
+      );
     },
   );
 
@@ -350,7 +364,7 @@ describe('progressive JPEG uploads keeping their blocks in bands or their DC ter
   it('kept as DC terms, passes over the AC scans in bounded steps too', () => {
     const b = sparse();
     const f = wholeFrame(b);
-    const pass = keptPlan(f, 1, STREAM_MEMORY_BUDGET)?.passes[0];
+    const pass = keptPlan(f, 1, dcMemory(b, f))?.passes[0];
     expect(pass?.dcOnly).toBe(true);
     // the bytes of the AC scans: from the first one's header to the end
     const acStart = jpegLayout(b).scanHeaders.find((h) => h.ss > 0);

@@ -1,11 +1,12 @@
 // The reference for the upload of a JPEG: every coefficient decoded, the picture rendered whole
-// (or, 2, 4 or 8 times as wide as the upload, its scaled picture), then averagePixels; and what
-// the tests compare it with.
+// (or, for a progressive picture too large to keep, its DC terms), then averaged; and what the
+// tests compare it with.
 import { createHash } from 'crypto';
 import { decodeForUpload, encodeJpeg, ImagingError, prepareUpload, type DecodedImage } from '../..';
 import { openJpeg, type JpegFrame } from '../decoder';
-import { renderFull, rowRender } from '../render';
-import { jpegScale } from '../kept';
+import { renderFull } from '../render';
+import { keptPlan } from '../kept';
+import { STREAM_MEMORY_BUDGET } from '../../image';
 import { reducePixels } from '../../reduce';
 import { BASIS, CB_B, CB_G, CR_G, CR_R } from '../tables';
 import { orientationOf, parseExif, removeOrientation, writeExif } from '../../exif/exif';
@@ -14,7 +15,8 @@ import { jpegFixture, read } from '../../__tests__/jpeg_fixtures';
 
 export const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-export function referenceUpload(bytes: Uint8Array): DecodedImage {
+/** `memory`: the bytes the upload may hold (a progressive picture's plan depends on it). */
+export function referenceUpload(bytes: Uint8Array, memory = STREAM_MEMORY_BUDGET): DecodedImage {
   const s = openJpeg(bytes);
   while (!s.step(s.frame ? s.frame.mcusX : 64));
   const f = s.frame as JpegFrame;
@@ -33,23 +35,11 @@ export function referenceUpload(bytes: Uint8Array): DecodedImage {
   if (resizedHeight(OW, OH) > 65535) throw new ImagingError('too-large', 'too narrow');
   const outH = resizedHeight(OW, OH);
   let data: Uint8Array;
-  const scale = jpegScale(f.width, f.height, orientation);
+  const scale = f.progressive ? (keptPlan(f, orientation, memory)?.scale ?? 1) : 1;
   if (scale === 8) {
     const w = Math.ceil(f.width / 8);
     const h = Math.ceil(f.height / 8);
     data = reducePixels(dcPicture(f, w, h), w, h, orientation, outH, true);
-  } else if (scale > 1) {
-    // the means of s x s squares: the upload's own rendering, from the whole store at once
-    const w = Math.ceil(f.width / scale);
-    const h = Math.ceil(f.height / scale);
-    const rgba = new Uint8Array(w * h * 4);
-    const r = rowRender(f, scale, {
-      takes: () => true,
-      put: (y, row) => rgba.set(row, y * w * 4),
-      row: new Uint8Array(w * 4),
-    });
-    for (const t of r.rows(f, 0, h)) t();
-    data = reducePixels(rgba, w, h, orientation, outH, true);
   } else {
     const r = renderFull(f, orientation);
     for (const t of r.tasks) t();
