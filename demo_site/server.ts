@@ -183,7 +183,9 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
       });
       keepLast(requests, REQUEST_LOG_LIMIT);
     }
-    if (req.method === 'GET' && redirectOut(res, path, url.searchParams)) return;
+    // As after a form's post too (303).
+    if ((req.method === 'GET' || req.method === 'POST') && redirectOut(res, path, url.searchParams))
+      return;
     const key = `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
     const fixed = FIXED_PAGES.get(key);
     if (fixed) {

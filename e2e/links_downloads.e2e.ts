@@ -169,3 +169,22 @@ test('downloads of every kind are made by the browser, under the name the site g
   // The page stayed where it was.
   expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
 });
+
+test("downloads and redirects to other apps leave no uncaught error in the site's pages", async () => {
+  app = await suite.open();
+  const errors: string[] = [];
+  app.page.on('pageerror', (error) => errors.push(String(error)));
+  await app.site.locator('#link-tel').waitFor();
+  await addLink(app, 'attachment', 'fichier');
+  await addLink(app, 'redirected', 'vers-telephone');
+  const before = await launched();
+  await Promise.all([app.page.waitForEvent('download'), app.site.locator('#attachment').click()]);
+  await app.site.locator('#redirected').click();
+  await eventually(async () => expect(await launched()).toEqual([...before, 'tel:0644444444']));
+  // Neither brought a document; what is still pending of them ends as the next page comes.
+  await app.site.locator('#link-page1').click();
+  await app.site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  await app.page.locator('#back').click();
+  await app.site.locator('h1', { hasText: 'Accueil' }).waitFor();
+  expect(errors).toEqual([]);
+});

@@ -16,6 +16,15 @@ let app: App | undefined;
 
 const launched = () => suite.launched();
 
+/** The console lines of the page's documents that are `text`, as they come. */
+function consoleLines(page: App['page'], text: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text() === text) lines.push(text);
+  });
+  return lines;
+}
+
 test('start-up shows the home page with the progress bar until it has loaded; the site sees "Random"', async () => {
   // The home page is held back until the bar has been seen.
   let release: () => void = () => {};
@@ -44,6 +53,22 @@ test('start-up shows the home page with the progress bar until it has loaded; th
   expect(requests.slice(asked)).toEqual([
     expect.objectContaining({ path: '/', userAgent: 'Random' }),
   ]);
+  // And so do its scripts, in the page and in a frame that the page makes.
+  const userAgents = await (
+    await app.siteFrame()
+  ).evaluate(
+    () =>
+      new Promise<unknown[]>((resolve) => {
+        const made = document.createElement('iframe');
+        made.srcdoc = '<p>fait par la page</p>';
+        // The bridge reaches the frame as it loads (a listener of the same event, added later).
+        made.addEventListener('load', () =>
+          setTimeout(() => resolve([navigator.userAgent, made.contentWindow?.navigator.userAgent])),
+        );
+        document.body.append(made);
+      }),
+  );
+  expect(userAgents).toEqual(['Random', 'Random']);
 });
 
 // A page that arrives piece by piece keeps the bar up until its last piece. The site holds the
@@ -126,12 +151,25 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
 
   await page.locator('#back').click();
   await site.locator('h1', { hasText: 'Page 2' }).waitFor();
-  // Escape is the back key too, on the phone frame; with the focus in the site it stays the
-  // site's own key, since the site has no way to press the app's keys.
+  // Escape is the back key too, on the phone frame and with the focus in the site; an Escape
+  // that the site's script makes up is no key press. The app asks the site's page to step back
+  // in order: any back from the made-up one would be told before the real one's.
+  const backs = consoleLines(page, 'site: back asked');
   await site.locator('h1').click();
+  await site.locator('h1').evaluate(() => {
+    addEventListener('message', (event) => {
+      if (event.data?.selvarinFrame === 1 && event.data.kind === 'back') {
+        console.log('site: back asked');
+      }
+    });
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  });
   await page.keyboard.press('Escape');
-  await app.settled();
-  expect(await site.locator('h1').textContent()).toBe('Page 2');
+  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  // Both would have come to page 2, before it went.
+  expect(backs).toEqual(['site: back asked']);
+  await site.locator('#link-page2').click();
+  await site.locator('h1', { hasText: 'Page 2' }).waitFor();
   await page.locator('#status-bar').click();
   await page.keyboard.press('Escape');
   await site.locator('h1', { hasText: 'Page 1' }).waitFor();
@@ -157,6 +195,13 @@ test('back steps back through the history, then asks; "Non" stays, "Oui" closes 
   await app.screenshot('app-closed');
   // Nothing of the app runs on: its push connection is gone with it.
   await eventually(() => expect(suite.h.preview.state.pushClients).toBe(0));
+  const status = page.locator('#panel-status');
+  await status.filter({ hasText: 'Application fermée' }).waitFor();
+
+  // Started again from the panel, which says so.
+  await page.locator('#panel-restart').click();
+  await site.locator('h1', { hasText: 'Accueil' }).waitFor();
+  expect(await status.textContent()).toBe('Application relancée');
 });
 
 test('links to the site by its own address stay in the preview; a download leaves the page be', async () => {

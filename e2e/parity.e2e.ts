@@ -44,6 +44,7 @@ test('a push draws a notification in the phone frame with notifications denied; 
   await shown.click();
   await app.site.locator('#link-tel').waitFor();
   expect(await app.app.locator('#app-closed').count()).toBe(0);
+  expect(await page.locator('#panel-status').textContent()).toBe('Application relancée');
 });
 
 test('the load bar follows the page as it arrives, in more than a few steps', async () => {

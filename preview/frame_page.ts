@@ -137,10 +137,12 @@ export const FRAME_PAGE = `<!doctype html>
   });
 
   // After "Oui" the app shows its closed screen; starting it again is a new page load.
-  document.getElementById('panel-restart').addEventListener('click', function () {
+  function relaunch() {
     closed = false;
+    status.textContent = 'Application relancée';
     app.src = '/app/';
-  });
+  }
+  document.getElementById('panel-restart').addEventListener('click', relaunch);
   document.getElementById('panel-rotate').addEventListener('click', function () {
     document.getElementById('phone').classList.toggle('landscape');
   });
@@ -171,8 +173,7 @@ export const FRAME_PAGE = `<!doctype html>
       clearTimeout(timer);
       item.remove();
       if (closed) {
-        closed = false;
-        app.src = '/app/';
+        relaunch();
         return;
       }
       app.contentWindow.postMessage({ type: 'selvarin:notification-tap', id: data.id }, location.origin);

@@ -11,6 +11,7 @@ import { hopByHop, requestHeaders, responseHeaders } from './site_proxy/headers'
 import { inlineScript, type InlineScript } from './site_proxy/inject';
 import { bodyFraming, hasBody, upstreamPath } from './site_proxy/request';
 import { endsWithoutDocument, forwardResponse, proxyErrorPage } from './site_proxy/response';
+import { navigationToken } from './site_proxy/navigation_token';
 import { keepPage, type LeavingRedirect, leavingRedirect } from './site_proxy/redirects';
 import { parseSiteUrl, type Site } from './site_proxy/site';
 
@@ -23,8 +24,8 @@ export { parseSiteUrl, type Site } from './site_proxy/site';
 const DISCARD_LIMIT = 64 * 1024 * 1024;
 
 export interface ProxyHooks {
-  /** A navigation ended with no document to show. */
-  onNoDocument?: (path: string) => void;
+  /** A navigation ended with no document to show; `token` names the tab's (or null). */
+  onNoDocument?: (path: string, token: string | null) => void;
   /** A navigation that the site redirected to another app, kept from the browser. */
   onLeavingRedirect?: (redirect: LeavingRedirect) => void;
   /** The text of the script that goes into each page; none when it resolves to ''. */
@@ -129,7 +130,7 @@ export function createSiteProxy(
         return;
       }
       if (hooks.onNoDocument && endsWithoutDocument(req, status, upstream.headers)) {
-        hooks.onNoDocument(req.url ?? '');
+        hooks.onNoDocument(req.url ?? '', navigationToken(req));
       }
       upstream.pause();
       bridgeFor(req, upstream)

@@ -23,6 +23,7 @@ import {
   sendText,
 } from './http_util';
 import { createSiteProxy, type SiteProxy } from './proxy';
+import { USER_AGENT } from './site_proxy/headers';
 import { appFileRoutes } from './routes/app_files';
 import { requireJson, requireOwnPages } from './routes/control';
 import { frameEventRoutes } from './routes/frame_events';
@@ -127,7 +128,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       siteUrl,
       { frameOrigin: siteOrigin, appOrigin },
       {
-        onNoDocument: frameEvents.noDocument,
+        onNoDocument: (_path, token) => frameEvents.noDocument(token),
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
           bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {
@@ -138,6 +139,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
                 ? [[deploymentOrigin, proxy.site.basePath] as [string, string]]
                 : []),
             ],
+            userAgent: USER_AGENT,
           }),
       },
     );

@@ -59,6 +59,11 @@ export interface App {
   offSite: string[];
   /** Addresses of the new tabs the app opened (closed again at once), in order. */
   tabs: string[];
+  /**
+   * Another tab of the same browser, kept open (unlike the app's new tabs), showing `url`: the
+   * phone frame by default.
+   */
+  newTab(url?: string): Promise<Page>;
   /** The live Frame object of the site frame (for evaluate), once it exists. */
   siteFrame(): Promise<Frame>;
   appFrame(): Promise<Frame>;
@@ -137,8 +142,9 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
     // A new tab would send the phone frame to the background, where Chromium slows its frames
     // down: note where it went, close it and come back.
     const tabs: string[] = [];
+    let openingTab = false;
     context.on('page', (tab) => {
-      if (tab === page) return;
+      if (tab === page || openingTab) return;
       void (async () => {
         await tab.waitForLoadState('domcontentloaded').catch(() => {});
         tabs.push(tab.url());
@@ -173,6 +179,17 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
       offSite,
       tabs,
       appFrame,
+      async newTab(url = preview.appUrl) {
+        openingTab = true;
+        let tab: Page;
+        try {
+          tab = await context.newPage();
+        } finally {
+          openingTab = false;
+        }
+        await tab.goto(url, { waitUntil: 'domcontentloaded' });
+        return tab;
+      },
       siteFrame: async () => frameOf('#site-frame', await appFrame()),
       async screenshot(name) {
         fs.mkdirSync(SCREENSHOTS, { recursive: true });

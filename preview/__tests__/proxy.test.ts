@@ -11,7 +11,7 @@ import {
   rewriteLocation,
   rewriteSetCookie,
 } from '../proxy';
-import { eventLines, rawRequest, startUpstream, type Upstream } from '../test_http';
+import { rawRequest, startUpstream, type Upstream } from '../test_http';
 
 // Where the bridge went into a page: the proxy's inline script, shown as one tag here.
 const TAG = '<BRIDGE>';
@@ -383,26 +383,31 @@ describe('responses', () => {
   });
 });
 
-test('navigations that bring no document are told to the app, other requests are not', async () => {
-  const { lines, close } = await eventLines(`${preview.url}__frame/events`);
-  try {
-    const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
-    // A script's fetch of the same addresses, and a navigation that brings a page: no word.
-    await site('/base/nothing', { headers: { 'Sec-Fetch-Mode': 'cors' } });
-    await site('/base/attachment', { headers: { 'Sec-Fetch-Mode': 'cors' } });
-    await site('/base/page', { headers: navigate });
-    await site('/base/nothing', { headers: navigate });
-    await site('/base/attachment', { headers: navigate });
-    // One stream, in order: once the last one is there, any earlier one would be too.
-    const last = 'data: {"type":"no-document","path":"/base/attachment"}';
-    const deadline = Date.now() + 5000;
-    while (!lines.includes(last) && Date.now() < deadline) {
-      await new Promise((r) => setImmediate(r));
-    }
-    expect(lines).toEqual(['data: {"type":"no-document","path":"/base/nothing"}', last]);
-  } finally {
-    close();
-  }
+test('navigations that bring no document are told to the tab whose token they carry, other requests are not', async () => {
+  const token = (n: number) => String(n).repeat(32);
+  const carrying = (n: number, headers: Record<string, string>) => ({
+    headers: { ...headers, Cookie: `a=1; __selvarin_nav=${token(n)}` },
+  });
+  const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
+  const outcome = async (n: number) => {
+    const answer = await rawRequest(preview.url, `/__frame/outcome?token=${token(n)}`);
+    return JSON.parse(answer.body.toString('utf8')) as unknown;
+  };
+  await site('/base/nothing', carrying(1, navigate));
+  await site('/base/attachment', carrying(2, navigate));
+  // A navigation that brings a page, and a script's fetch of an address with no document.
+  await site('/base/page', carrying(3, navigate));
+  await site('/base/nothing', carrying(4, { 'Sec-Fetch-Mode': 'cors' }));
+  expect(await outcome(1)).toEqual({ kind: 'no-document' });
+  expect(await outcome(2)).toEqual({ kind: 'no-document' });
+  // Told once only; the others have nothing to tell: their questions wait for what comes next.
+  const waiting = Promise.all([outcome(1), outcome(3), outcome(4)]);
+  const tapped = { ...navigate, 'Sec-Fetch-User': '?1' };
+  for (const n of [1, 3, 4]) await site('/base/redirect-elsewhere', carrying(n, tapped));
+  const redirect = { kind: 'redirect', url: 'https://wa.me/33600000000', gesture: true };
+  expect(await waiting).toEqual([redirect, redirect, redirect]);
+  // The site never sees the preview's cookie.
+  expect(new Set(upstream.received.map((r) => r.headers.cookie))).toEqual(new Set(['a=1']));
 });
 
 describe('rewriting rules', () => {

@@ -8,6 +8,8 @@ import { rawRequest, startUpstream, type Upstream } from '../test_http';
 
 const NAVIGATE = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' };
 const TAPPED = { ...NAVIGATE, 'sec-fetch-user': '?1' };
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const CLEAR = '__selvarin_nav=; Path=/; Max-Age=0; SameSite=Strict';
 
 let upstream: Upstream;
 let server: http.Server;
@@ -49,22 +51,27 @@ test.each([
     302,
     'https://wa.me/336?text=salut',
     TAPPED,
-    { url: 'https://wa.me/336?text=salut', gesture: true },
+    { url: 'https://wa.me/336?text=salut', gesture: true, token: null },
   ],
   [
     301,
     'https://www.facebook.com/selvarin',
     NAVIGATE,
-    { url: 'https://www.facebook.com/selvarin', gesture: false },
+    { url: 'https://www.facebook.com/selvarin', gesture: false, token: null },
   ],
-  [303, 'tel:12tel:3', TAPPED, { url: 'tel:12tel:3', gesture: true }],
+  [303, 'tel:12tel:3', TAPPED, { url: 'tel:12tel:3', gesture: true, token: null }],
   [
     307,
     'intent://scan/#Intent;scheme=zxing;end',
     TAPPED,
-    { url: 'intent://scan/#Intent;scheme=zxing;end', gesture: true },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', gesture: true, token: null },
   ],
-  [308, 'market://details?id=x', NAVIGATE, { url: 'market://details?id=x', gesture: false }],
+  [
+    308,
+    'market://details?id=x',
+    NAVIGATE,
+    { url: 'market://details?id=x', gesture: false, token: null },
+  ],
   // Addresses that load in the web view, and answers that are not a navigation's redirect.
   [302, '/page2', TAPPED, null],
   [302, 'https://example.org/', TAPPED, null],
@@ -85,5 +92,20 @@ test.each([
   // The frame keeps its page, and the redirect's cookie is set all the same (host-only).
   expect(answer.status).toBe(204);
   expect(answer.body.length).toBe(0);
-  expect(answer.headers['set-cookie']).toEqual(['clic=1; Path=/']);
+  expect(answer.headers['set-cookie']).toEqual(['clic=1; Path=/', CLEAR]);
+});
+
+// The bridge's cookie names the tab's navigation; it goes no further than the proxy.
+test.each([
+  [`__selvarin_nav=${TOKEN}`, TOKEN, undefined],
+  [`a=1; __selvarin_nav=${TOKEN}; b=2`, TOKEN, 'a=1; b=2'],
+  ['a=1; __selvarin_nav=not-ours', null, 'a=1'],
+  ['a=1', null, 'a=1'],
+  [`__selvarin_nav_x=${TOKEN}`, null, `__selvarin_nav_x=${TOKEN}`],
+])('with the cookies %s, the token is %s and the site gets %s', async (cookie, token, sent) => {
+  told.length = 0;
+  upstream.received.length = 0;
+  await rawRequest(base, path(302, 'tel:1'), { headers: { ...TAPPED, cookie } });
+  expect(told).toEqual([{ url: 'tel:1', gesture: true, token }]);
+  expect(upstream.received.map((r) => r.headers.cookie)).toEqual([sent]);
 });

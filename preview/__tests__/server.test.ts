@@ -174,13 +174,15 @@ describe("the endpoints answer the preview's own pages only", () => {
     expect(preview.state.probe.mode).toBe(status === 200 ? 'fail' : 'ok');
   });
 
-  test.each(['/__control/launched', '/__push/events', '/__frame/events', '/__probe'])(
-    'GET %s from another origin is refused',
-    async (p) => {
-      const res = await rawRequest(preview.url, p, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
-      expect(res.status).toBe(403);
-    },
-  );
+  test.each([
+    '/__control/launched',
+    '/__push/events',
+    '/__frame/outcome?token=' + '0'.repeat(32),
+    '/__probe',
+  ])('GET %s from another origin is refused', async (p) => {
+    const res = await rawRequest(preview.url, p, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(res.status).toBe(403);
+  });
 });
 
 describe('the probe', () => {

@@ -6,6 +6,8 @@ export interface FrameConfig {
   appOrigin: string;
   /** The site's origins as the app knows them, each with the path that its root stands for. */
   siteOrigins: [origin: string, basePath: string][];
+  /** What `navigator.userAgent` says in the site's pages. */
+  userAgent: string;
 }
 
 function readText(file: string): Promise<string> {

@@ -6,6 +6,7 @@ import type http from 'node:http';
 
 import { moveToOrigin } from '../../src/platform/web_frame_urls';
 import { frameContentSecurityPolicy } from './csp';
+import { withoutNavigationToken } from './navigation_token';
 import type { Framing } from './request';
 import type { Site } from './site';
 
@@ -85,6 +86,10 @@ export function requestHeaders(
     headers[name] = value;
   }
   headers.host = site.host;
+  const cookie =
+    typeof headers.cookie === 'string' ? withoutNavigationToken(headers.cookie) : undefined;
+  if (cookie === undefined) delete headers.cookie;
+  else headers.cookie = cookie;
   headers['user-agent'] = USER_AGENT;
   headers['accept-encoding'] = 'identity';
   if (typeof headers.origin === 'string') headers.origin = siteOwn(headers.origin, site, true);

@@ -3,10 +3,12 @@
 // navigation that started it; a browser follows redirects without asking anyone. So the proxy
 // keeps such a redirect from the browser (a 204: the frame keeps its page, as when the app
 // refuses) and hands the address to the app instead, saying whether a tap started the
-// navigation (Chromium's Sec-Fetch-User, which a page's script cannot set).
+// navigation (Chromium's Sec-Fetch-User, which a page's script cannot set) and which tab's
+// navigation it was (its token, navigation_token.ts).
 import type http from 'node:http';
 import { leavesApp } from '../../src/controller/link_policy';
 import { responseHeaders } from './headers';
+import { CLEAR_NAVIGATION_COOKIE, navigationToken } from './navigation_token';
 import type { Site } from './site';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -17,6 +19,8 @@ export interface LeavingRedirect {
   url: string;
   /** Whether a user activation started the navigation. */
   gesture: boolean;
+  /** The token of the tab whose app let the navigation go; null for any other request. */
+  token: string | null;
 }
 
 /** The redirect of a navigation to an address for another app, or null for any other answer. */
@@ -41,7 +45,7 @@ export function leavingRedirect(
     }
   }
   if (!leavesApp(url)) return null;
-  return { url, gesture: req.headers['sec-fetch-user'] === '?1' };
+  return { url, gesture: req.headers['sec-fetch-user'] === '?1', token: navigationToken(req) };
 }
 
 /**
@@ -53,10 +57,10 @@ export function keepPage(
   upstream: http.IncomingMessage,
   site: Site,
 ): void {
-  const cookies = responseHeaders(upstream, site, null)['set-cookie'];
+  const cookies = responseHeaders(upstream, site, null)['set-cookie'] ?? [];
   res.writeHead(204, {
     'Cache-Control': 'no-store',
-    ...(cookies === undefined ? {} : { 'Set-Cookie': cookies }),
+    'Set-Cookie': [...cookies, CLEAR_NAVIGATION_COOKIE],
   });
   res.end();
 }

@@ -5,5 +5,7 @@ declare const SELVARIN_FRAME:
       appOrigin: string;
       /** The site's origins as the app knows them, each with the path its root stands for. */
       siteOrigins: [string, string][];
+      /** What `navigator.userAgent` says in the site's pages: the web view's, as the app sets it. */
+      userAgent?: string;
     }
   | undefined;

@@ -5,22 +5,37 @@ import { isValidId } from './protocol';
 
 const KEY = 'selvarinFrame';
 const MAX_URL_CHARS = 64 * 1024;
+const TOKEN = /^[0-9a-f]{32}$/;
 
 export type FrameMessage =
   /** A new document in the site's frame. */
   | { kind: 'ready'; url: string; canGoBack: boolean }
   | { kind: 'history'; canGoBack: boolean }
-  /** A navigation held until the app decides; `mainFrame` false for a frame a page holds. */
+  /**
+   * A navigation held until the app decides; `mainFrame` false for a frame a page holds.
+   * `userInitiated` is only a claim (any script of the site can post one): the app believes a
+   * tap only when its own window was activated too.
+   */
   | { kind: 'navigation'; id: number; url: string; userInitiated: boolean; mainFrame: boolean }
-  /** A navigation under way that needs no decision (decided, or a form post). */
-  | { kind: 'started'; url: string }
+  /**
+   * A navigation under way that needs no decision (decided, or a form post); `token`: the app's
+   * token that its request carries, if any.
+   */
+  | { kind: 'started'; url: string; token?: string }
   | { kind: 'progress'; percent: number }
-  /** A window that the page opens (target=_blank, window.open), and whether a tap did. */
+  /** A window that the page opens (target=_blank, window.open), and whether a tap did (a claim). */
   | { kind: 'open'; url: string; userInitiated: boolean }
   /** A navigation given up. */
-  | { kind: 'ended' };
+  | { kind: 'ended' }
+  /** Escape pressed in the site (a person's key press, as the bridge saw it). */
+  | { kind: 'back-key' };
 
-export type AppMessage = { kind: 'decision'; id: number; navigate: boolean } | { kind: 'back' };
+export type AppMessage =
+  /** `token`: what the frame's request is to carry to the proxy (a main-frame navigation). */
+  | { kind: 'decision'; id: number; navigate: boolean; token?: string }
+  /** The token that the document's form posts are to carry. */
+  | { kind: 'token'; token: string }
+  | { kind: 'back' };
 
 const isUrl = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_URL_CHARS;
@@ -51,7 +66,10 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
           }
         : null;
     case 'started':
-      return isUrl(m.url) ? { kind: m.kind, url: m.url } : null;
+      if (!isUrl(m.url)) return null;
+      return typeof m.token === 'string' && TOKEN.test(m.token)
+        ? { kind: m.kind, url: m.url, token: m.token }
+        : { kind: m.kind, url: m.url };
     case 'open':
       return isUrl(m.url) && typeof m.userInitiated === 'boolean'
         ? { kind: m.kind, url: m.url, userInitiated: m.userInitiated }
@@ -64,7 +82,8 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
         ? { kind: 'progress', percent: m.percent }
         : null;
     case 'ended':
-      return { kind: 'ended' };
+    case 'back-key':
+      return { kind: m.kind };
     default:
       return null;
   }

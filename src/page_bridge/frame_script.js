@@ -12,7 +12,8 @@
  * @typedef {{ kind: string, [key: string]: unknown }} FrameMessage
  * @typedef {{ child: Window, id: number }} Relayed
  * @typedef {EventTarget & { canGoBack: boolean, back(): unknown,
- *   navigate(url: string, options?: { history?: string, info?: unknown }): unknown }} NavigationLike
+ *   navigate(url: string, options?: { history?: string, info?: unknown }):
+ *     { committed?: Promise<unknown>, finished?: Promise<unknown> } }} NavigationLike
  * @typedef {Event & { destination: { url: string, sameDocument: boolean }, navigationType: string,
  *   hashChange: boolean, downloadRequest: string | null, formData: FormData | null,
  *   userInitiated: boolean, info: unknown, canIntercept: boolean }} NavigateEventLike
@@ -59,6 +60,23 @@
   function tapped() {
     const activation = navigator.userActivation;
     return !!activation && activation.isActive;
+  }
+
+  // The phone's web view names itself as the app sets it, in its requests (the proxy) and to
+  // the page's scripts.
+  if (typeof config.userAgent === 'string') {
+    const userAgent = config.userAgent;
+    try {
+      Object.defineProperty(Navigator.prototype, 'userAgent', {
+        configurable: true,
+        enumerable: true,
+        get: function () {
+          return userAgent;
+        },
+      });
+    } catch (_error) {
+      // A page that has sealed the navigator keeps the browser's own.
+    }
   }
 
   // --- The site's absolute addresses stay on its origin in the preview ---
@@ -155,18 +173,33 @@
   /** @this {HTMLFormElement} */
   HTMLFormElement.prototype.submit = function submit() {
     keepFormInFrame(this, null);
+    carryFormToken();
     return nativeSubmit.call(this);
   };
+
+  // The cookie in which a navigation that the app let go carries the app's token to the proxy
+  // (preview/site_proxy/navigation_token.ts): the preview's own, which the site never sees.
+  const NAVIGATION_COOKIE = '__selvarin_nav';
+  const NAVIGATION_COOKIE_PAIR = /(?:^|;\s*)__selvarin_nav=[^;]*/g;
+  const TOKEN = /^[0-9a-f]{32}$/;
+  const TOKEN_LIFE_MS = 30000;
+  const cookieStore = /** @type {any} */ (window).cookieStore;
+  const storeSet = cookieStore && typeof cookieStore.set === 'function' ? cookieStore.set : null;
 
   // Cookies stay host-only, as the proxy makes those the site sets in its answers: a domain
   // attribute naming the site's own domain would not match the preview's name for it.
   const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  const nativeCookieSet = cookie && cookie.set;
   if (cookie && cookie.get && cookie.set && cookie.configurable) {
+    const get = cookie.get;
     const set = cookie.set;
     Object.defineProperty(Document.prototype, 'cookie', {
       configurable: true,
       enumerable: cookie.enumerable,
-      get: cookie.get,
+      /** @this {Document} */
+      get() {
+        return String(get.call(this)).replace(NAVIGATION_COOKIE_PAIR, '').replace(/^;\s*/, '');
+      },
       /** @param {unknown} value */
       set(value) {
         const parts = String(value).split(';');
@@ -196,17 +229,18 @@
     return id;
   }
 
-  /** @type {Map<number, (go: boolean) => void>} */
+  /** @type {Map<number, (go: boolean, token?: unknown) => void>} */
   const waiting = new Map();
   /** @type {Map<number, Relayed>} */
   const relayed = new Map();
   const MAX_RELAYED = 16;
 
   /**
-   * Asks the app about one navigation; `done` gets the answer, or true when none comes in time.
+   * Asks the app about one navigation; `done` gets the answer and the app's token for it, or
+   * true when none comes in time.
    * @param {string} url
    * @param {boolean} userInitiated
-   * @param {(go: boolean) => void} done
+   * @param {(go: boolean, token?: unknown) => void} done
    */
   function ask(url, userInitiated, done) {
     const id = newId();
@@ -269,9 +303,11 @@
         const done = waiting.get(data.id);
         if (!done) return;
         waiting.delete(data.id);
-        done(data.navigate === true);
+        done(data.navigate === true, data.token);
       } else if (data.kind === 'back' && isMain) {
         goBack();
+      } else if (data.kind === 'token' && isMain && typeof data.token === 'string') {
+        formToken = TOKEN.test(data.token) ? data.token : null;
       }
       return;
     }
@@ -291,12 +327,92 @@
       });
     } else if (data.kind === 'open' && typeof data.url === 'string') {
       up({ kind: 'open', url: data.url, userInitiated: data.userInitiated === true });
+    } else if (data.kind === 'back-key') {
+      up({ kind: 'back-key' });
     }
+  });
+
+  // Escape is the preview's back key: pressed in the site, it reaches the app only from here. A
+  // key that the page takes for itself (closing its own dialog) or makes up is not a press.
+  window.addEventListener('keydown', function (event) {
+    if (!event.isTrusted || event.defaultPrevented || event.key !== 'Escape') return;
+    up({ kind: 'back-key' });
   });
 
   // --- Navigations: each new document asked about first, as the web view asks the app ---
 
   const APPROVED = {};
+  function ignore() {}
+
+  // The token that the navigation being started carries, and the one for the document's form
+  // posts (which are not asked about).
+  /** @type {string | null} */
+  let carried = null;
+  /** @type {string | null} */
+  let formToken = null;
+
+  /** @param {string} token */
+  function setTokenNow(token) {
+    if (!nativeCookieSet) return;
+    const life = '; max-age=' + TOKEN_LIFE_MS / 1000;
+    nativeCookieSet.call(
+      document,
+      NAVIGATION_COOKIE + '=' + token + '; path=/; samesite=strict' + life,
+    );
+  }
+
+  // A form post is sent at once: the cookie is set as it is submitted, by the one setter whose
+  // value its request surely sees.
+  function carryFormToken() {
+    if (!isMain || formToken === null) return;
+    try {
+      setTokenNow(formToken);
+    } catch (_error) {
+      // No cookie: a redirect of the post to another app launches nothing.
+    }
+  }
+
+  /**
+   * @param {string} url
+   * @param {string | null} token
+   */
+  function started(url, token) {
+    if (!isMain) return;
+    up(
+      token === null ? { kind: 'started', url: url } : { kind: 'started', url: url, token: token },
+    );
+  }
+
+  /**
+   * Stores the app's token for the navigation, then `go`es: stored through the cookie store,
+   * whose promise settles once the browser holds it, so that the request surely carries it.
+   * @param {unknown} token
+   * @param {() => void} go
+   */
+  function carryToken(token, go) {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      go();
+      return;
+    }
+    const expires = Date.now() + TOKEN_LIFE_MS;
+    try {
+      if (storeSet) {
+        const options = { name: NAVIGATION_COOKIE, value: token, path: '/', sameSite: 'strict' };
+        const stored = storeSet.call(cookieStore, Object.assign(options, { expires }));
+        const goCarrying = function () {
+          carried = token;
+          go();
+        };
+        Promise.resolve(stored).then(goCarrying, go);
+        return;
+      }
+      setTokenNow(token);
+      carried = token;
+    } catch (_error) {
+      // No cookie: the navigation goes, and a redirect of it to another app launches nothing.
+    }
+    go();
+  }
 
   if (nav) {
     nav.addEventListener('navigate', function (event) {
@@ -307,7 +423,8 @@
       if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
       const url = e.destination.url;
       if (e.info === APPROVED) {
-        if (isMain) up({ kind: 'started', url: url });
+        started(url, carried);
+        carried = null;
         return;
       }
       if (e.downloadRequest !== null) return;
@@ -315,20 +432,27 @@
       if (!isMain && WEB_SCHEMES.test(url)) return;
       // Form posts are not asked about on Android either, and what cannot be stopped goes on.
       if (e.formData !== null || !e.cancelable) {
-        if (isMain) up({ kind: 'started', url: url });
+        started(url, e.formData !== null ? formToken : null);
+        if (e.formData !== null) formToken = null;
         return;
       }
       e.preventDefault();
       const mode = e.navigationType === 'replace' ? 'replace' : 'auto';
       // A link the user followed, or a script that a tap ran (a click handler).
-      ask(url, !!e.userInitiated || tapped(), function (go) {
+      ask(url, !!e.userInitiated || tapped(), function (go, token) {
         if (!go) return;
         const to = toFrame(url) || url;
-        try {
-          nav.navigate(to, { history: mode, info: APPROVED });
-        } catch (_error) {
-          window.location.assign(to);
-        }
+        carryToken(token, function () {
+          try {
+            const result = nav.navigate(to, { history: mode, info: APPROVED });
+            // A navigation that brings no document (a download, a 204, a redirect to another
+            // app) rejects these: ours to take, not the page's to see as uncaught.
+            if (result && result.committed) result.committed.catch(ignore);
+            if (result && result.finished) result.finished.catch(ignore);
+          } catch (_error) {
+            window.location.assign(to);
+          }
+        });
       });
     });
     if (isMain) {
@@ -348,6 +472,7 @@
       if (!form || form.tagName !== 'FORM') return;
       const submitter = /** @type {SubmitEvent} */ (event).submitter;
       keepFormInFrame(form, submitter);
+      carryFormToken();
       // A form aimed at another window is sent in its own frame: there is one view.
       const target = (
         (submitter && submitter.getAttribute('formtarget')) ||

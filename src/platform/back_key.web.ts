@@ -1,10 +1,19 @@
 import type { BackKey } from './back_key.types';
+import { listenerSet } from './listener_set';
 import { processExit } from './process_exit';
 import { createProvider } from './provider';
 
 export type * from './back_key.types';
 
-// In the preview, the phone frame's back button posts a message; Escape works as back too. A
+const presses = listenerSet<void>();
+
+/** A back press that came from elsewhere than this window: Escape in the site's frame. */
+export function pressBackKey(): void {
+  presses.notify();
+}
+
+// In the preview, the phone frame's back button posts a message; Escape works as back too (in
+// the site's frame, whose bridge says so: pressBackKey). A
 // press that nothing in the app takes (the only route, with no handling of its own) leaves the
 // app, as the Android back key does.
 export const backKey = createProvider<BackKey>('back key', () => ({
@@ -33,7 +42,9 @@ export const backKey = createProvider<BackKey>('back key', () => ({
     };
     window.addEventListener('message', onMessage);
     window.addEventListener('keydown', onKey);
+    const removePress = presses.add(handler);
     return () => {
+      removePress();
       window.removeEventListener('message', onMessage);
       window.removeEventListener('keydown', onKey);
     };

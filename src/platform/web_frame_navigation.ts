@@ -9,7 +9,8 @@ import { deployment } from '../config';
 import { fireAndForget } from '../kit/fire_and_forget';
 import { log } from '../kit/log';
 import { appMessage, type AppMessage, parseFrameMessage } from '../page_bridge/frame_protocol';
-import { redirectOf } from './web_frame_redirects';
+import { pressBackKey } from './back_key.web';
+import { type FrameOutcome, FrameOutcomes } from './web_frame_redirects';
 import {
   type FrameUrlMap,
   frameOriginOf,
@@ -39,7 +40,19 @@ export function pageUrlMap(): FrameUrlMap {
 const toFrame = (uri: string): string => toFrameUrl(uri, pageUrlMap());
 const fromFrame = (frameUrl: string): string => fromFrameUrl(frameUrl, pageUrlMap());
 
-// `gesture`: whether a tap started the navigation, as the bridge saw it in the site's page.
+/**
+ * Whether a person's tap is behind what the site's frame asks now. The frame's message says
+ * what the bridge saw, but any script of the site can post the same; a tap in the site also
+ * activates this window, which no message can. A claim this window does not back is logged.
+ */
+function tappedNow(claimed: boolean, url: string): boolean {
+  if (!claimed) return false;
+  if (typeof navigator !== 'undefined' && navigator.userActivation?.isActive === true) return true;
+  log('link routing: the site claimed a tap that the app did not see, for', JSON.stringify(url));
+  return false;
+}
+
+// `gesture`: whether a tap started the navigation, as this window and the bridge both saw it.
 function decide(
   core: WebViewHandleCore,
   url: string,
@@ -74,12 +87,20 @@ export function useFrameNavigation(
     const callbacks = () => core.settings.callbacks;
     const post = (message: AppMessage) =>
       element.contentWindow?.postMessage(appMessage(message), frameOrigin);
+    // What the proxy saw of this tab's navigations that brought no document (a 204, an
+    // attachment, a redirect to another app), of which the frame shows no sign: the progress of
+    // the one under way ends, and a redirect is asked about, once.
+    const outcomes = new FrameOutcomes((outcome: FrameOutcome) => {
+      if (outcome.kind === 'redirect' && decide(core, outcome.url, outcome.gesture) === 'navigate')
+        fireAndForget(core.loadRequest({ uri: outcome.url, method: 'get' }));
+      endPending();
+    });
 
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
-    const openWindow = (href: string, gesture: boolean) => {
+    const openWindow = (href: string, claimed: boolean) => {
       const url = fromFrame(href);
-      if (decide(core, url, gesture) === 'navigate')
+      if (decide(core, url, tappedNow(claimed, url)) === 'navigate')
         fireAndForget(core.loadRequest({ uri: url, method: 'get' }));
     };
 
@@ -89,6 +110,7 @@ export function useFrameNavigation(
       if (message === null) return;
       switch (message.kind) {
         case 'ready':
+          post({ kind: 'token', token: outcomes.forDocument() });
           bridged = true;
           readySinceLoad = true;
           state.url = fromFrame(message.url);
@@ -97,19 +119,26 @@ export function useFrameNavigation(
         case 'history':
           core.reportHistory(message.canGoBack);
           break;
-        case 'navigation':
-          post({
-            kind: 'decision',
-            id: message.id,
-            navigate: decide(core, fromFrame(message.url), message.userInitiated) !== 'prevent',
-          });
+        case 'navigation': {
+          const url = fromFrame(message.url);
+          const navigate = decide(core, url, tappedNow(message.userInitiated, url)) !== 'prevent';
+          if (!navigate || !message.mainFrame) {
+            post({ kind: 'decision', id: message.id, navigate });
+            break;
+          }
+          // The frame's request carries the token to the proxy, which names it in what it tells.
+          post({ kind: 'decision', id: message.id, navigate, token: outcomes.forDecision() });
           break;
-        case 'started':
+        }
+        case 'started': {
+          const next = outcomes.started(message.token);
+          if (next !== null) post({ kind: 'token', token: next });
           state.pending = true;
           state.url = fromFrame(message.url);
           callbacks()?.onPageStarted(state.url);
           callbacks()?.onProgress(10);
           break;
+        }
         case 'progress':
           if (state.pending) callbacks()?.onProgress(message.percent);
           break;
@@ -118,6 +147,10 @@ export function useFrameNavigation(
           break;
         case 'ended':
           endPending();
+          break;
+        case 'back-key':
+          // A key goes where the focus is: a page that does not hold it pressed nothing.
+          if (document.hasFocus() && document.activeElement === element) pressBackKey();
           break;
       }
     };
@@ -145,18 +178,6 @@ export function useFrameNavigation(
     };
     element.addEventListener('load', onLoad);
 
-    // The proxy tells of navigations that ended with no document (a 204, an attachment), which
-    // the frame shows no sign of: the progress of the one under way ends.
-    const endings = typeof EventSource === 'function' ? new EventSource('/__frame/events') : null;
-    if (endings) {
-      endings.onmessage = (event: MessageEvent) => {
-        const redirect = redirectOf(event.data, state.pending);
-        if (redirect && decide(core, redirect.url, redirect.gesture) === 'navigate')
-          fireAndForget(core.loadRequest({ uri: redirect.url, method: 'get' }));
-        endPending();
-      };
-    }
-
     core.bindView({
       goBack: () => {
         // A page off the site cannot be asked: step the tab's joint history back instead,
@@ -167,7 +188,7 @@ export function useFrameNavigation(
     });
     return () => {
       core.bindView(undefined);
-      endings?.close();
+      outcomes.stop();
       window.removeEventListener('message', onMessage);
       element.removeEventListener('load', onLoad);
     };
