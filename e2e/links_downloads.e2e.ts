@@ -27,7 +27,7 @@ async function addLink(current: App, id: string, href: string, attributes = ''):
 // and to WhatsApp, and a window (a page's own script, run with no help from the test).
 /** A script for the site's home page in the app: `onLoad` runs after its first load only. */
 function onFirstHomeLoad(onLoad: string): string {
-  return `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+  return `if (location.hostname.startsWith('site.') && location.pathname === '/' && window.parent !== window
     && !sessionStorage.getItem('navigated')) {
   sessionStorage.setItem('navigated', '1');
   addEventListener('load', () => {

@@ -26,9 +26,9 @@ export interface Harness {
   site: DemoSite;
   preview: Preview;
   browser: Browser;
-  /** Origin of the phone frame and the app, e.g. http://selvarin.localhost:41234 */
+  /** Origin of the phone frame and the app, e.g. http://selvarin-1a2b3c4d.localhost:41234 */
   appOrigin: string;
-  /** Origin that shows the site, e.g. http://site-1a2b3c4d.selvarin.localhost:41234 */
+  /** Origin that shows the site, e.g. http://site.selvarin-1a2b3c4d.localhost:41234 */
   siteOrigin: string;
   /** A new context and page on the phone frame, with the app started. */
   open(options?: OpenOptions): Promise<App>;
@@ -77,7 +77,7 @@ export interface App {
 
 /** Script for the app's document: counts in window[counter] the appearances of a test id. */
 export function countAppearances(testId: string, counter: string): string {
-  return `if (location.pathname.startsWith('/app/') && location.hostname === 'selvarin.localhost') {
+  return `if (location.pathname.startsWith('/app/') && /^selvarin-[0-9a-f]{8}\\.localhost$/.test(location.hostname)) {
   window.${counter} = 0;
   let shown = false;
   new MutationObserver(() => {

@@ -7,7 +7,7 @@ export interface FrameUrlMap {
   deploymentOrigin: string;
   /** The address the proxy shows as the site's home, ending in a slash. */
   siteBase: string;
-  /** The origin that shows the site in the preview, e.g. http://site-1a2b.selvarin.localhost:8090 */
+  /** The origin that shows the site in the preview, e.g. http://site.selvarin-1a2b.localhost:8090 */
   frameOrigin: string;
 }
 
