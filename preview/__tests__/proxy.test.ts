@@ -269,7 +269,8 @@ describe('responses', () => {
     expect(text).toBe(
       `<!doctype html><html><head>${TAG}<title>t</title></head><body>é</body></html>`,
     );
-    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    // Its addresses may change on the way: its length is known only at its end.
+    expect(res.headers['content-length']).toBeUndefined();
   });
 
   test.each([

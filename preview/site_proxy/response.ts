@@ -7,7 +7,8 @@ import zlib from 'node:zlib';
 import { mimeOf } from '../http_util';
 import { responseHeaders } from './headers';
 import { BridgeInjector, type InlineScript } from './inject';
-import type { Site } from './site';
+import { AddressRewriter, rewrittenType } from './rewrite';
+import { movedOrigins, type Site } from './site';
 
 function decoderFor(encoding: string): Transform | null {
   switch (encoding) {
@@ -63,27 +64,25 @@ export function forwardResponse(
   const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
   const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();
   const decoder = encoding === 'identity' ? null : decoderFor(encoding);
-  // A page in an encoding we cannot read passes through untouched rather than garbled.
-  const inject =
-    bridge !== null &&
-    !bodyless &&
-    mimeOf(upstream.headers['content-type']) === 'text/html' &&
-    (encoding === 'identity' || decoder !== null);
+  const mime = mimeOf(upstream.headers['content-type']);
+  // A body in an encoding we cannot read passes through untouched rather than garbled; a part
+  // of one (206) too, since its offsets are the site's.
+  const readable = !bodyless && (encoding === 'identity' || decoder !== null);
+  const inject = bridge !== null && readable && mime === 'text/html';
+  const rewrite = readable && status !== 206 && rewrittenType(mime);
   res.writeHead(
     status,
     upstream.statusMessage,
-    responseHeaders(upstream, site, inject ? bridge : null),
+    responseHeaders(upstream, site, inject ? bridge : null, rewrite),
   );
   if (bodyless) {
     upstream.resume();
     res.end();
     return;
   }
-  if (!inject || bridge === null) {
-    pipeline(upstream, res, () => {});
-    return;
-  }
-  const injector = new BridgeInjector(bridge.tag);
-  if (decoder === null) pipeline(upstream, injector, res, () => {});
-  else pipeline(upstream, decoder, injector, res, () => {});
+  const stages: Transform[] = [];
+  if (decoder !== null && (inject || rewrite)) stages.push(decoder);
+  if (rewrite) stages.push(new AddressRewriter(movedOrigins(site)));
+  if (inject && bridge !== null) stages.push(new BridgeInjector(bridge.tag));
+  pipeline([upstream, ...stages, res], () => {});
 }
