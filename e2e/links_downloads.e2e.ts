@@ -109,10 +109,11 @@ test("the site's redirects to other apps go through the policy: launched after a
   // The cookie that the site set with its last redirect was kept.
   expect(await frame.evaluate(() => document.cookie)).toContain('sortie=vers-whatsapp');
 
-  // A redirect to another web site is followed, as before.
+  // A redirect to another web site is followed, to that site's page in the preview.
   await addLink(app, 'elsewhere', 'vers-ailleurs');
+  const elsewhere = `${suite.h.shownOrigin('https://ailleurs.example')}/page`;
   const [followed] = await Promise.all([
-    app.page.waitForEvent('request', (r) => r.url() === 'https://ailleurs.example/page'),
+    app.page.waitForEvent('request', (r) => r.url() === elsewhere),
     app.site.locator('#elsewhere').click(),
   ]);
   expect(followed.isNavigationRequest()).toBe(true);

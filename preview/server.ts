@@ -24,6 +24,7 @@ import {
   sendJson,
   sendText,
 } from './http_util';
+import { foreignPages, type ForeignPages } from './foreign_pages';
 import { createSiteProxy, type SiteProxy } from './proxy';
 import { appFileRoutes } from './routes/app_files';
 import { requireJson, requireOwnPages } from './routes/control';
@@ -134,30 +135,46 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const siteOrigin = `http://${siteHost}`;
 
   const frameEvents = frameEventRoutes();
-  let proxy: SiteProxy;
-  try {
-    proxy = createSiteProxy(
-      siteUrl,
-      { frameOrigin: siteOrigin, appOrigin },
+  let foreign: ForeignPages | undefined;
+  // The same for the site and for pages of other hosts: each page's bridge knows its own real
+  // origins, and redirects of its navigations to other hosts lead to their pages in the preview.
+  const proxyOf = (
+    url: string,
+    frameOrigin: string,
+    siteOrigins: () => [string, string][],
+  ): SiteProxy =>
+    createSiteProxy(
+      url,
+      { frameOrigin, appOrigin, shownOrigin: (origin) => foreign?.shownOrigin(origin) ?? null },
       {
         onNoDocument: frameEvents.noDocument,
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
           bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {
             appOrigin,
-            siteOrigins: [
-              [proxy.site.origin, ''],
-              ...(deploymentOrigin !== proxy.site.origin
-                ? [[deploymentOrigin, proxy.site.basePath] as [string, string]]
-                : []),
-            ],
+            siteOrigins: siteOrigins(),
           }),
       },
     );
+  let proxy: SiteProxy;
+  try {
+    proxy = proxyOf(siteUrl, siteOrigin, () => [
+      [proxy.site.origin, ''],
+      ...(deploymentOrigin !== proxy.site.origin
+        ? [[deploymentOrigin, proxy.site.basePath] as [string, string]]
+        : []),
+    ]);
   } catch (err) {
     await closeServer(server);
     throw err;
   }
+  foreign = foreignPages({
+    appHostName: appName,
+    port: boundPort,
+    site: { origin: proxy.site.origin, frameOrigin: siteOrigin },
+    makeProxy: (origin, shown) => proxyOf(origin + '/', shown, () => [[origin, '']]),
+  });
+  const pages = foreign;
 
   const state: PreviewState = {
     siteUrl: proxy.site.origin + proxy.site.basePath + '/',
@@ -188,6 +205,15 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const name = nameOf(req.headers.host);
     if (name === siteHostName) {
       proxy.handle(req, res);
+      return;
+    }
+    const other = name === null ? null : pages.proxyFor(name);
+    if (other !== null) {
+      other.handle(req, res);
+      return;
+    }
+    if (name === pages.goHostName) {
+      pages.go(req, res);
       return;
     }
     // A page on any other name (DNS rebinding) gets nothing.
@@ -222,8 +248,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     route(req, res).catch((err: unknown) => sendError(res, err));
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
-    if (nameOf(req.headers.host) === siteHostName) proxy.upgrade(req, socket, head);
-    else socket.destroy();
+    const name = nameOf(req.headers.host);
+    const target = name === siteHostName ? proxy : name === null ? null : pages.proxyFor(name);
+    if (target === null) socket.destroy();
+    else target.upgrade(req, socket, head);
   });
   const close = (): Promise<void> => {
     for (const group of groups) group.close?.();

@@ -15,6 +15,7 @@ import {
 
 import { startDemoSite, type DemoSite } from '../../demo_site/server';
 import { startPreview, type Preview } from '../../preview/server';
+import { foreignFrameOrigin, fromFrameUrl } from '../../src/platform/web_frame_urls';
 import { findChromium, launchChromium } from '../../src/test_support/chromium';
 
 export { findChromium };
@@ -30,6 +31,12 @@ export interface Harness {
   appOrigin: string;
   /** Origin that shows the site, e.g. http://site.selvarin-1a2b3c4d.localhost:41234 */
   siteOrigin: string;
+  /** The real address that an address of the site's frame stands for (as the app sees it). */
+  realUrl(frameUrl: string): string;
+  /** The origin that shows pages of another host's `origin` in the preview. */
+  shownOrigin(origin: string): string;
+  /** The go address, which leads from a real address to its page in the preview. */
+  goOrigin: string;
   /** A new context and page on the phone frame, with the app started. */
   open(options?: OpenOptions): Promise<App>;
   close(): Promise<void>;
@@ -100,6 +107,13 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
   const browser = await launchChromium();
   const { appOrigin, siteOrigin } = preview;
   const contexts = new Set<BrowserContext>();
+  const urlMap = {
+    deploymentOrigin: new URL(preview.state.siteUrl).origin,
+    siteBase: preview.state.siteUrl,
+    frameOrigin: siteOrigin,
+  };
+  const realUrl = (frameUrl: string) => fromFrameUrl(frameUrl, urlMap);
+  const goOrigin = `http://go.${preview.appHostName}:${preview.port}`;
 
   async function open(options: OpenOptions = {}): Promise<App> {
     const context = await browser.newContext({
@@ -118,7 +132,7 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
         const frame = request.isNavigationRequest() ? navigatingFrame(request) : null;
         // The site frame is the only one two levels down (phone page, app, site).
         if (frame?.parentFrame()?.parentFrame()) {
-          offSite.push(request.url());
+          offSite.push(realUrl(request.url()));
         }
         return route.fulfill({
           status: 200,
@@ -212,6 +226,13 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
     browser,
     appOrigin,
     siteOrigin,
+    realUrl,
+    goOrigin,
+    shownOrigin(origin) {
+      const shown = foreignFrameOrigin(origin, siteOrigin);
+      if (shown === null) throw new Error(`no origin in the preview for ${origin}`);
+      return shown;
+    },
     open,
     async close() {
       for (const context of contexts) await context.close();

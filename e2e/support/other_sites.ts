@@ -101,3 +101,25 @@ document.body.dataset.done = JSON.stringify({
     '/fond.png': { type: 'image/png', body: PIXEL },
   }));
 }
+
+/**
+ * A page of another host that the site links to, with links to other apps and a script that
+ * tries one on its own, then says so (/essaye).
+ */
+export function startOffSite(): Promise<RecordingServer> {
+  return startPages(() => ({
+    '/ailleurs': {
+      type: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Ailleurs</title></head>
+<body><h1 id="page-ailleurs">Ailleurs</h1>
+<p><a id="tel" href="tel:0622222222">Appeler</a> <a id="mail" href="mailto:contact@ailleurs.example">Écrire</a>
+<a id="wa" href="https://wa.me/33622222222">WhatsApp</a></p>
+<script>
+addEventListener('load', () => {
+  setTimeout(() => { location.href = 'tel:0600000099'; }, 200);
+  setTimeout(() => fetch('/essaye'), 300);
+});
+</script></body></html>`,
+    },
+  }));
+}

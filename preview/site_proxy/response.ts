@@ -53,6 +53,20 @@ export function endsWithoutDocument(
   return /^\s*attachment\b/i.test(String(headers['content-disposition'] || ''));
 }
 
+// A navigation redirected to a page of another host goes to that page in the preview, where it
+// has the bridge (subresources go where the site sends them, as on the phone).
+function toShownPage(location: string, site: Site): string {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return location;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return location;
+  const shown = url.origin === site.frameOrigin ? null : site.shownOrigin?.(url.origin);
+  return shown ? shown + url.pathname + url.search + url.hash : location;
+}
+
 export function forwardResponse(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -70,11 +84,11 @@ export function forwardResponse(
   const readable = !bodyless && (encoding === 'identity' || decoder !== null);
   const inject = bridge !== null && readable && mime === 'text/html';
   const rewrite = readable && status !== 206 && rewrittenType(mime);
-  res.writeHead(
-    status,
-    upstream.statusMessage,
-    responseHeaders(upstream, site, inject ? bridge : null, rewrite),
-  );
+  const headers = responseHeaders(upstream, site, inject ? bridge : null, rewrite);
+  if (req.headers['sec-fetch-mode'] === 'navigate' && typeof headers.location === 'string') {
+    headers.location = toShownPage(headers.location, site);
+  }
+  res.writeHead(status, upstream.statusMessage, headers);
   if (bodyless) {
     upstream.resume();
     res.end();

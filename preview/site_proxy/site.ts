@@ -14,6 +14,8 @@ export interface Site {
   frameOrigin: string;
   /** The origin of the app that frames the site in the preview. */
   appOrigin: string;
+  /** The origin that shows pages of another real origin in the preview, or null for none. */
+  shownOrigin?: (origin: string) => string | null;
 }
 
 /** The origins whose addresses move to the preview's in the site's answers. */
@@ -23,7 +25,7 @@ export function movedOrigins(site: Site): MovedOrigin[] {
 
 export function parseSiteUrl(
   siteUrl: string,
-  origins: { frameOrigin: string; appOrigin: string } = {
+  origins: Pick<Site, 'frameOrigin' | 'appOrigin' | 'shownOrigin'> = {
     frameOrigin: 'http://site.invalid',
     appOrigin: 'http://app.invalid',
   },

@@ -220,6 +220,69 @@
     }
   }
 
+  // --- Pages of other hosts load through the preview's proxy, where they have the bridge ---
+
+  const appOrigin = new URL(SELVARIN_FRAME.appOrigin);
+  // The go address leads from a real address to its page in the preview.
+  const goOrigin = 'http://go.' + appOrigin.host;
+
+  /** @param {string} address */
+  function throughProxy(address) {
+    let url;
+    try {
+      url = new URL(address, document.baseURI);
+    } catch (_error) {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    // The preview's own names: the site, the pages it shows, the app.
+    if (url.hostname.endsWith('.localhost') && url.port === appOrigin.port) return null;
+    const scheme = url.protocol.slice(0, -1);
+    return goOrigin + '/' + scheme + '/' + url.host + url.pathname + url.search + url.hash;
+  }
+
+  const nav = /** @type {NavigableWindow} */ (window).navigation;
+  const ancestors = window.location.ancestorOrigins;
+  const isMain =
+    window.parent !== window &&
+    !!ancestors &&
+    ancestors.length > 0 &&
+    ancestors[0] === SELVARIN_FRAME.appOrigin;
+  if (isMain && nav) {
+    // After the frame script's listener: what the app let load (or what was not asked about)
+    // goes on to the same address in the preview, with the same info, so it stays approved.
+    nav.addEventListener('navigate', function (event) {
+      const e = /** @type {any} */ (event);
+      if (e.defaultPrevented || !e.cancelable || e.downloadRequest !== null) return;
+      if (e.formData !== null || e.destination.sameDocument) return;
+      if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+      const to = throughProxy(String(e.destination.url));
+      if (to === null) return;
+      e.preventDefault();
+      /** @type {any} */ (nav).navigate(to, {
+        history: e.navigationType === 'replace' ? 'replace' : 'auto',
+        info: e.info,
+      });
+    });
+    // A form's body cannot be sent again from a navigation: a post to another host goes to the
+    // go address itself, which passes it on (307).
+    window.addEventListener('submit', function (event) {
+      const form = /** @type {HTMLFormElement | null} */ (event.target);
+      if (!form || form.tagName !== 'FORM' || event.defaultPrevented) return;
+      const submitter = /** @type {HTMLButtonElement | null} */ (
+        /** @type {SubmitEvent} */ (event).submitter
+      );
+      const own = submitter !== null && submitter.hasAttribute('formaction');
+      const method =
+        own && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
+      if (method !== 'post') return;
+      const to = throughProxy(own ? submitter.formAction : form.action);
+      if (to === null) return;
+      if (own) submitter.setAttribute('formaction', to);
+      else form.setAttribute('action', to);
+    });
+  }
+
   observe(document);
   // Frames inside shadow trees are not seen from the document.
   const attachShadow = Element.prototype.attachShadow;

@@ -14,6 +14,7 @@ import {
   type FrameUrlMap,
   frameOriginOf,
   fromFrameUrl,
+  isShownOrigin,
   siteBaseOf,
   toFrameUrl,
 } from './web_frame_urls';
@@ -72,8 +73,11 @@ export function useFrameNavigation(
     let bridged = false;
     let readySinceLoad = false;
     const callbacks = () => core.settings.callbacks;
+    // The origin of the frame's document: the site's, or that of a page of another host that
+    // the preview shows (each message answered to the origin that sent it).
+    let shownOrigin = frameOrigin;
     const post = (message: AppMessage) =>
-      element.contentWindow?.postMessage(appMessage(message), frameOrigin);
+      element.contentWindow?.postMessage(appMessage(message), shownOrigin);
 
     // As on Android: the address of a window a page opens goes through the policy and, when it
     // may load, loads in the one frame.
@@ -84,9 +88,11 @@ export function useFrameNavigation(
     };
 
     const onMessage = (event: MessageEvent) => {
-      if (event.source !== element.contentWindow || event.origin !== frameOrigin) return;
+      if (event.source !== element.contentWindow) return;
+      if (!isShownOrigin(event.origin, frameOrigin)) return;
       const message = parseFrameMessage(event.data);
       if (message === null) return;
+      shownOrigin = event.origin;
       switch (message.kind) {
         case 'ready':
           bridged = true;
