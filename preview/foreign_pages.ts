@@ -3,6 +3,7 @@
 // that the app sees and decides their navigations as the phone's web view does. Their names are
 // computed (src/platform/web_frame_urls.ts), so the app maps them back without asking; the go
 // address leads there from a real address, for the bridge, which cannot compute them.
+import { Buffer } from 'node:buffer';
 import type http from 'node:http';
 import net from 'node:net';
 
@@ -12,6 +13,36 @@ import type { SiteProxy } from './proxy';
 
 // Proxies kept for the hosts seen last; an old one is made again when needed.
 const MAX_PROXIES = 64;
+
+// Frames that work only on the site's real domain (captchas check the page that frames them,
+// and their site key names that domain): in the preview the frame says so instead.
+const BOUND_TO_DOMAIN: [host: RegExp, path: string][] = [
+  [/^(?:www\.)?google\.com$/, '/recaptcha/'],
+  [/^(?:www\.)?recaptcha\.net$/, '/'],
+  [/^(?:[a-z0-9-]+\.)*hcaptcha\.com$/, '/'],
+  [/^challenges\.cloudflare\.com$/, '/'],
+];
+
+function boundToDomain(host: string, path: string): boolean {
+  return BOUND_TO_DOMAIN.some(([name, prefix]) => name.test(host) && path.startsWith(prefix));
+}
+
+function sayUnsupported(res: http.ServerResponse, host: string): void {
+  const body = Buffer.from(
+    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Cadre non pris en charge</title>` +
+      `<style>body{font:14px sans-serif;margin:8px;color:#333;background:#fff4e5}</style></head>` +
+      `<body><p id="cadre-non-pris-en-charge">Ce cadre (${host}) ne fonctionne pas dans ` +
+      `l’aperçu : il n’accepte que le vrai domaine du site. Sur le téléphone, il fonctionne.</p>` +
+      `</body></html>`,
+  );
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
 
 export interface ForeignPages {
   /** The host name of the go address. */
@@ -77,9 +108,16 @@ export function foreignPages(options: {
         origin = null;
       }
     }
-    const shown = origin === null ? null : shownOrigin(origin);
-    if (match === null || shown === null) throw new HttpError(400, 'adresse refusée');
-    // 307: a form's method and body go on as they came.
+    if (match === null || origin === null) throw new HttpError(400, 'adresse refusée');
+    if (origin !== site.origin && !reachable(origin)) throw new HttpError(400, 'adresse refusée');
+    const host = new URL(origin).host;
+    if (boundToDomain(host, match[3] ?? '/')) {
+      sayUnsupported(res, host);
+      return;
+    }
+    // A host with no name in the preview (too long for one label) is shown as it is, without
+    // the bridge (its frame stays shut). 307: a form's method and body go on as they came.
+    const shown = shownOrigin(origin) ?? origin;
     res.writeHead(307, {
       Location: shown + (match[3] ?? '/') + (match[4] ?? ''),
       'Cache-Control': 'no-store',

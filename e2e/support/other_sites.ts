@@ -123,3 +123,30 @@ addEventListener('load', () => {
     },
   }));
 }
+
+/** A third party's frame: a button that tells its server of each click, and a file input. */
+export function startThirdParty(): Promise<RecordingServer> {
+  return startPages(() => ({
+    '/cadre': {
+      type: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Cadre</title></head>
+<body style="margin:0"><button id="bouton" style="width:120px;height:40px" onclick="fetch('/clic?' + (++n))">Clic</button>
+<input type="file" id="fichier" style="width:200px;height:40px">
+<script>var n = 0;</script></body></html>`,
+    },
+  }));
+}
+
+/** A site that frames a third party's page and a captcha. */
+export function startFramingSite(thirdParty: string): Promise<RecordingServer> {
+  return startPages(() => ({
+    '/': {
+      type: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Cadres</title></head>
+<body style="margin:0"><h1>Cadres</h1>
+<iframe id="cadre" src="${thirdParty}/cadre" style="width:380px;height:120px;border:0"></iframe>
+<iframe id="captcha" src="https://www.google.com/recaptcha/api2/anchor?k=essai" style="width:380px;height:120px"></iframe>
+</body></html>`,
+    },
+  }));
+}

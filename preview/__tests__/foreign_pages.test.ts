@@ -18,7 +18,15 @@ beforeAll(async () => {
     }
   });
   other = await startUpstream((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'autre=1; Domain=127.0.0.1' });
+    if (req.url === '/image.svg') {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg/>');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html',
+      'Set-Cookie': 'autre=1; Domain=127.0.0.1',
+      'Content-Security-Policy': `frame-ancestors ${site.origin}`,
+    });
     res.end(`<html><head></head><body><a href="${other.origin}/deux">deux</a></body></html>`);
   });
   preview = await startPreview({ siteUrl: site.url });
@@ -47,6 +55,19 @@ test('a page of another host is proxied on its own origin, with the bridge and i
   expect(res.headers['set-cookie']).toEqual(['autre=1']);
   expect(other.received.at(-1)).toMatchObject({ url: '/page?x=1' });
   expect(other.received.at(-1)?.headers.host).toBe(new URL(other.origin).host);
+  // The site that may frame it, as the preview shows it, may frame it.
+  expect(res.headers['content-security-policy']).toBe(
+    `frame-ancestors ${site.origin} ${preview.siteOrigin} ${preview.appOrigin}`,
+  );
+});
+
+test('a document in a frame that could run script without the bridge is sandboxed', async () => {
+  const host = new URL(shown(other.origin)).host;
+  const framed = await on(host, '/image.svg', { 'Sec-Fetch-Dest': 'iframe' });
+  expect(framed.headers['content-security-policy']).toBe('sandbox');
+  // As an image, it is only an image.
+  const image = await on(host, '/image.svg', { 'Sec-Fetch-Dest': 'image' });
+  expect(image.headers['content-security-policy']).toBeUndefined();
 });
 
 test("a navigation that the site redirects to another host goes to that host's page in the preview", async () => {
@@ -80,6 +101,8 @@ test.each([
   ['/https/ailleurs.example/p', 'SHOWN(ailleurs)/p'],
   // The site's own host leads to the site in the preview.
   ['/http/SITE/x', 'FRAME/x'],
+  // A host with no name in the preview is shown as it is.
+  [`/https/${'a'.repeat(60)}.fr/p`, `https://${'a'.repeat(60)}.fr/p`],
 ])('the go address %s leads to %s, keeping the method (307)', async (path, location) => {
   for (const method of ['GET', 'POST']) {
     const res = await rawRequest(preview.url, fill(path), { method, headers: { Host: goHost() } });

@@ -67,6 +67,20 @@ function toShownPage(location: string, site: Site): string {
   return shown ? shown + url.pathname + url.search + url.hash : location;
 }
 
+const DOCUMENT_DESTINATIONS = new Set(['iframe', 'frame', 'object', 'embed', 'document']);
+const SCRIPTABLE_TYPES = new Set([
+  'text/html',
+  'image/svg+xml',
+  'application/xhtml+xml',
+  'text/xml',
+  'application/xml',
+]);
+
+function scriptableDocument(req: http.IncomingMessage, mime: string): boolean {
+  const dest = String(req.headers['sec-fetch-dest'] ?? '');
+  return DOCUMENT_DESTINATIONS.has(dest) && SCRIPTABLE_TYPES.has(mime);
+}
+
 export function forwardResponse(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -85,6 +99,11 @@ export function forwardResponse(
   const inject = bridge !== null && readable && mime === 'text/html';
   const rewrite = readable && status !== 206 && rewrittenType(mime);
   const headers = responseHeaders(upstream, site, inject ? bridge : null, rewrite);
+  if (!inject && scriptableDocument(req, mime)) {
+    // A document that can run script but has no bridge could tell the page above it has one.
+    const policy = headers['content-security-policy'];
+    headers['content-security-policy'] = [policy ?? [], 'sandbox'].flat().join(', ');
+  }
   if (req.headers['sec-fetch-mode'] === 'navigate' && typeof headers.location === 'string') {
     headers.location = toShownPage(headers.location, site);
   }
