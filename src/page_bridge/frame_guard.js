@@ -254,6 +254,12 @@
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     // The preview's own names: the site, the pages it shows, the app.
     if (url.hostname.endsWith('.localhost') && url.port === appOrigin.port) return null;
+    // A host that has no name in the preview (its name would not fit one DNS label) stays as it
+    // is, and its frame shut.
+    if (!/^[a-z0-9.-]+$/.test(url.hostname)) return null;
+    const label =
+      url.hostname.replace(/-/g, '-d').replace(/\./g, '--') + url.port + 'xs-p-12345678';
+    if (label.length > 63) return null;
     const scheme = url.protocol.slice(0, -1);
     return goOrigin + '/' + scheme + '/' + url.host + url.pathname + url.search + url.hash;
   }
