@@ -144,8 +144,11 @@ test.each(SITE_FRAMES)(
   },
 );
 
-const THIRD_PARTY = 'https://formulaires.example/envoi';
-// A form of another origin, as embedded widgets have; it notes every file it is given.
+// A form of another origin, as embedded widgets have; it notes every file it is given. Its host
+// is too long for a name of the preview's (one DNS label), so the preview cannot show it through
+// its proxy with the bridge (third_party_frames.e2e.ts has those that it can).
+const THIRD_PARTY =
+  'https://formulaires-bien-trop-longs-pour-un-seul-nom-de-l-apercu.example/envoi';
 const THIRD_PARTY_PAGE = `<!doctype html><meta charset="utf-8"><title>Tiers</title>
 <input type="file" id="tiers" accept="image/*" style="width: 200px; height: 60px">
 <script>
@@ -178,7 +181,7 @@ test.each([
   ['made with its address', 'src'],
   ['of the site, sent there by the page', 'location'],
 ] as const)(
-  'a frame of another origin, %s, takes no tap: its input gets nothing',
+  'a frame of another origin that the proxy cannot show, %s, takes no tap: its input gets nothing',
   async (_what, how) => {
     app = await suite.open({ beforeStart: serveThirdParty });
     await app.site.locator('#link-tel').waitFor();

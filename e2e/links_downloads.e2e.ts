@@ -27,7 +27,7 @@ async function addLink(current: App, id: string, href: string, attributes = ''):
 // and to WhatsApp, and a window (a page's own script, run with no help from the test).
 /** A script for the site's home page in the app: `onLoad` runs after its first load only. */
 function onFirstHomeLoad(onLoad: string): string {
-  return `if (location.hostname.startsWith('site-') && location.pathname === '/' && window.parent !== window
+  return `if (location.hostname.startsWith('site.') && location.pathname === '/' && window.parent !== window
     && !sessionStorage.getItem('navigated')) {
   sessionStorage.setItem('navigated', '1');
   addEventListener('load', () => {
@@ -110,10 +110,11 @@ test("the site's redirects to other apps go through the policy: launched after a
   // The cookie that the site set with its last redirect was kept.
   expect(await frame.evaluate(() => document.cookie)).toContain('sortie=vers-whatsapp');
 
-  // A redirect to another web site is followed, as before.
+  // A redirect to another web site is followed, to that site's page in the preview.
   await addLink(app, 'elsewhere', 'vers-ailleurs');
+  const elsewhere = `${suite.h.shownOrigin('https://ailleurs.example')}/page`;
   const [followed] = await Promise.all([
-    app.page.waitForEvent('request', (r) => r.url() === 'https://ailleurs.example/page'),
+    app.page.waitForEvent('request', (r) => r.url() === elsewhere),
     app.site.locator('#elsewhere').click(),
   ]);
   expect(followed.isNavigationRequest()).toBe(true);

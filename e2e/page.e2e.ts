@@ -126,7 +126,7 @@ test('phone, WhatsApp and Facebook links leave for other apps and the page stays
   ]) {
     await app.site.locator(link).click();
     await app.site.locator('#off-site').waitFor();
-    expect((await app.siteFrame()).url()).toBe(url);
+    expect(suite.h.realUrl((await app.siteFrame()).url())).toBe(url);
     expect(app.offSite.at(-1)).toBe(url);
     await app.app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
     await app.page.locator('#back').click();

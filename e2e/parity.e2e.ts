@@ -7,7 +7,7 @@ const suite = harnessForFile();
 let app: App | undefined;
 
 // In the app's document: each width the load bar's fill takes, in order.
-const RECORD_PROGRESS = `if (location.pathname.startsWith('/app/') && location.hostname === 'selvarin.localhost') {
+const RECORD_PROGRESS = `if (location.pathname.startsWith('/app/') && /^selvarin-[0-9a-f]{8}\\.localhost$/.test(location.hostname)) {
   window.__widths = [];
   new MutationObserver(() => {
     const fill = document.querySelector('[data-testid="progress-bar-fill"]');

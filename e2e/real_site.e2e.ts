@@ -47,10 +47,21 @@ test("fetch, XHR and a form to the site's absolute address stay in the preview, 
     });
     return [viaFetch, viaXhr];
   })(${JSON.stringify(real.url)})`);
-  // The site sees its own origin, as from its own pages.
+  // The site sees its own origin, as from its own pages (and its answer, like all it sends,
+  // has its addresses moved to its origin in the preview on the way back).
+  const shown = `${suite.h.siteOrigin}${BASE}`;
   expect(answers).toEqual([
-    { method: 'POST', origin: real.origin, referer: `${real.url}`, body: 'f' },
-    { method: 'POST', origin: real.origin, referer: `${real.url}`, body: 'x' },
+    { method: 'POST', origin: suite.h.siteOrigin, referer: shown, body: 'f' },
+    { method: 'POST', origin: suite.h.siteOrigin, referer: shown, body: 'x' },
+  ]);
+  expect(
+    real.requests
+      .filter((r) => r.method === 'POST')
+      .slice(-2)
+      .map((r) => [r.origin, r.referer]),
+  ).toEqual([
+    [real.origin, real.url],
+    [real.origin, real.url],
   ]);
   await site.locator('#absolute-submit').click();
   await site.locator('body', { hasText: 'champ=valeur' }).waitFor();

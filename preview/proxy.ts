@@ -55,7 +55,7 @@ function headLines(status: number, message: string, headers: http.OutgoingHttpHe
 
 export function createSiteProxy(
   siteUrl: string,
-  origins: { frameOrigin: string; appOrigin: string },
+  origins: Pick<Site, 'frameOrigin' | 'appOrigin' | 'shownOrigin'>,
   hooks: ProxyHooks = {},
 ): SiteProxy {
   const site = parseSiteUrl(siteUrl, origins);

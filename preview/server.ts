@@ -2,12 +2,14 @@
 // origin of its own, the reachability probe, and control endpoints through which tests and demos
 // drive it. Each group of routes lives in routes/; this file only wires them together.
 //
-// Origins: the phone frame, the app and the endpoints are http://selvarin.localhost:PORT; the
-// site is http://site-<random>.selvarin.localhost:PORT, a new one on each start. Chromium takes
-// every *.localhost name to the loopback address and counts it as a secure context; both names
-// are one site for cookies (so the site's own cookies work as first-party ones in the frame),
-// yet different origins (so the site reaches the app only by messages), and the site's random
-// name gives each start a fresh origin: no cookie, storage or service worker of another site.
+// Origins: each start picks an id; the phone frame, the app and the endpoints are
+// http://selvarin-<id>.localhost:PORT and the site is http://site.selvarin-<id>.localhost:PORT.
+// Chromium takes every *.localhost name to the loopback address and counts it as a secure
+// context. The two names are one site for cookies (so the site's own cookies work as first-party
+// ones in the frame), yet different origins (so the site reaches the app only by messages). The
+// id makes selvarin-<id>.localhost a registrable domain of its own: a cookie the site sets for
+// its parent domain reaches this start's app, which drops it unread, and nothing of another
+// preview or of a later start; and each start has fresh storage and service workers.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -22,6 +24,7 @@ import {
   sendJson,
   sendText,
 } from './http_util';
+import { foreignPages, type ForeignPages } from './foreign_pages';
 import { createSiteProxy, type SiteProxy } from './proxy';
 import { USER_AGENT } from './site_proxy/headers';
 import { appFileRoutes } from './routes/app_files';
@@ -51,10 +54,18 @@ const DEFAULT_BRIDGE = path.join(BRIDGE_DIR, 'page_script.js');
 const FRAME_SCRIPT = path.join(BRIDGE_DIR, 'frame_script.js');
 const FRAME_GUARD = path.join(BRIDGE_DIR, 'frame_guard.js');
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// Names that lead to the app's own on this port: the loopback address, and the fixed name that
+// earlier versions used (an old bookmark).
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', 'selvarin.localhost']);
 
-/** The host name of the phone frame, the app and the endpoints. */
-export const APP_HOST_NAME = 'selvarin.localhost';
+// Chromium keeps at most 180 cookies of 4096 bytes per registrable domain; those the site sets
+// on the app's domain must not make the app's requests too large to read.
+const MAX_HEADER_BYTES = 1024 * 1024;
+
+/** The host name of the phone frame, the app and the endpoints for a start's id. */
+export function appHostName(id: string): string {
+  return `selvarin-${id}.localhost`;
+}
 
 export interface PreviewOptions {
   siteUrl: string;
@@ -71,11 +82,13 @@ export interface PreviewOptions {
 export interface Preview {
   /** The loopback address, for clients outside the browser, e.g. http://127.0.0.1:8090/ */
   url: string;
-  /** The address to open in the browser, e.g. http://selvarin.localhost:8090/ */
+  /** The address to open in the browser, e.g. http://selvarin-1a2b3c4d.localhost:8090/ */
   appUrl: string;
-  /** The origin of the phone frame, the app and the endpoints. */
+  /** The origin of the phone frame, the app and the endpoints, e.g. http://selvarin-1a2b3c4d.localhost:8090 */
   appOrigin: string;
-  /** The origin that shows the site, e.g. http://site-1a2b3c4d.selvarin.localhost:8090 */
+  /** The host name of appOrigin. */
+  appHostName: string;
+  /** The origin that shows the site, e.g. http://site.selvarin-1a2b3c4d.localhost:8090 */
   siteOrigin: string;
   /** The Host header of the site's origin. */
   siteHost: string;
@@ -113,40 +126,57 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const deploymentOrigin =
     options.deploymentOrigin ??
     new URL((readDeployment() as { homePageUrl: string }).homePageUrl).origin;
-  const siteHostName = `site-${crypto.randomBytes(4).toString('hex')}.${APP_HOST_NAME}`;
+  const appName = appHostName(crypto.randomBytes(4).toString('hex'));
+  const siteHostName = `site.${appName}`;
 
-  const server = http.createServer();
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   const { url, port: boundPort } = await listen(server, port, host);
-  const appOrigin = `http://${APP_HOST_NAME}:${boundPort}`;
+  const appOrigin = `http://${appName}:${boundPort}`;
   const siteHost = `${siteHostName}:${boundPort}`;
   const siteOrigin = `http://${siteHost}`;
 
   const frameEvents = frameEventRoutes();
-  let proxy: SiteProxy;
-  try {
-    proxy = createSiteProxy(
-      siteUrl,
-      { frameOrigin: siteOrigin, appOrigin },
+  let foreign: ForeignPages | undefined;
+  // The same for the site and for pages of other hosts: each page's bridge knows its own real
+  // origins, and redirects of its navigations to other hosts lead to their pages in the preview.
+  const proxyOf = (
+    url: string,
+    frameOrigin: string,
+    siteOrigins: () => [string, string][],
+  ): SiteProxy =>
+    createSiteProxy(
+      url,
+      { frameOrigin, appOrigin, shownOrigin: (origin) => foreign?.shownOrigin(origin) ?? null },
       {
         onNoDocument: (_path, token) => frameEvents.noDocument(token),
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
           bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {
             appOrigin,
-            siteOrigins: [
-              [proxy.site.origin, ''],
-              ...(deploymentOrigin !== proxy.site.origin
-                ? [[deploymentOrigin, proxy.site.basePath] as [string, string]]
-                : []),
-            ],
+            siteOrigins: siteOrigins(),
             userAgent: USER_AGENT,
           }),
       },
     );
+  let proxy: SiteProxy;
+  try {
+    proxy = proxyOf(siteUrl, siteOrigin, () => [
+      [proxy.site.origin, ''],
+      ...(deploymentOrigin !== proxy.site.origin
+        ? [[deploymentOrigin, proxy.site.basePath] as [string, string]]
+        : []),
+    ]);
   } catch (err) {
     await closeServer(server);
     throw err;
   }
+  foreign = foreignPages({
+    appHostName: appName,
+    port: boundPort,
+    site: { origin: proxy.site.origin, frameOrigin: siteOrigin },
+    makeProxy: (origin, shown) => proxyOf(origin + '/', shown, () => [[origin, '']]),
+  });
+  const pages = foreign;
 
   const state: PreviewState = {
     siteUrl: proxy.site.origin + proxy.site.basePath + '/',
@@ -179,9 +209,20 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       proxy.handle(req, res);
       return;
     }
+    const other = name === null ? null : pages.proxyFor(name);
+    if (other !== null) {
+      other.handle(req, res);
+      return;
+    }
+    if (name === pages.goHostName) {
+      pages.go(req, res);
+      return;
+    }
     // A page on any other name (DNS rebinding) gets nothing.
     const loopback = name !== null && LOOPBACK_NAMES.has(name);
-    if (name !== APP_HOST_NAME && !loopback) throw new HttpError(403, 'hôte refusé');
+    if (name !== appName && !loopback) throw new HttpError(403, 'hôte refusé');
+    // No route reads cookies: those the site set on the app's domain are not even looked at.
+    delete req.headers.cookie;
     const target = targetOf(req);
     if (target.rawPath.startsWith('/__')) {
       requireOwnPages(req, appOrigin);
@@ -209,8 +250,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     route(req, res).catch((err: unknown) => sendError(res, err));
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
-    if (nameOf(req.headers.host) === siteHostName) proxy.upgrade(req, socket, head);
-    else socket.destroy();
+    const name = nameOf(req.headers.host);
+    const target = name === siteHostName ? proxy : name === null ? null : pages.proxyFor(name);
+    if (target === null) socket.destroy();
+    else target.upgrade(req, socket, head);
   });
   const close = (): Promise<void> => {
     for (const group of groups) group.close?.();
@@ -220,6 +263,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     url,
     appUrl: appOrigin + '/',
     appOrigin,
+    appHostName: appName,
     siteOrigin,
     siteHost,
     port: boundPort,

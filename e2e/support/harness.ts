@@ -15,6 +15,7 @@ import {
 
 import { startDemoSite, type DemoSite } from '../../demo_site/server';
 import { startPreview, type Preview } from '../../preview/server';
+import { foreignFrameOrigin, fromFrameUrl } from '../../src/platform/web_frame_urls';
 import { findChromium, launchChromium } from '../../src/test_support/chromium';
 
 export { findChromium };
@@ -26,10 +27,16 @@ export interface Harness {
   site: DemoSite;
   preview: Preview;
   browser: Browser;
-  /** Origin of the phone frame and the app, e.g. http://selvarin.localhost:41234 */
+  /** Origin of the phone frame and the app, e.g. http://selvarin-1a2b3c4d.localhost:41234 */
   appOrigin: string;
-  /** Origin that shows the site, e.g. http://site-1a2b3c4d.selvarin.localhost:41234 */
+  /** Origin that shows the site, e.g. http://site.selvarin-1a2b3c4d.localhost:41234 */
   siteOrigin: string;
+  /** The real address that an address of the site's frame stands for (as the app sees it). */
+  realUrl(frameUrl: string): string;
+  /** The origin that shows pages of another host's `origin` in the preview. */
+  shownOrigin(origin: string): string;
+  /** The go address, which leads from a real address to its page in the preview. */
+  goOrigin: string;
   /** A new context and page on the phone frame, with the app started. */
   open(options?: OpenOptions): Promise<App>;
   close(): Promise<void>;
@@ -82,7 +89,7 @@ export interface App {
 
 /** Script for the app's document: counts in window[counter] the appearances of a test id. */
 export function countAppearances(testId: string, counter: string): string {
-  return `if (location.pathname.startsWith('/app/') && location.hostname === 'selvarin.localhost') {
+  return `if (location.pathname.startsWith('/app/') && /^selvarin-[0-9a-f]{8}\\.localhost$/.test(location.hostname)) {
   window.${counter} = 0;
   let shown = false;
   new MutationObserver(() => {
@@ -105,6 +112,13 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
   const browser = await launchChromium();
   const { appOrigin, siteOrigin } = preview;
   const contexts = new Set<BrowserContext>();
+  const urlMap = {
+    deploymentOrigin: new URL(preview.state.siteUrl).origin,
+    siteBase: preview.state.siteUrl,
+    frameOrigin: siteOrigin,
+  };
+  const realUrl = (frameUrl: string) => fromFrameUrl(frameUrl, urlMap);
+  const goOrigin = `http://go.${preview.appHostName}:${preview.port}`;
 
   async function open(options: OpenOptions = {}): Promise<App> {
     const context = await browser.newContext({
@@ -126,7 +140,7 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
         const frame = request.isNavigationRequest() ? navigatingFrame(request) : null;
         // The site frame is the only one two levels down (phone page, app, site).
         if (frame?.parentFrame()?.parentFrame()) {
-          offSite.push(request.url());
+          offSite.push(realUrl(request.url()));
         }
         return route.fulfill({
           status: 200,
@@ -232,6 +246,13 @@ export async function startHarness(siteUrl?: string): Promise<Harness> {
     browser,
     appOrigin,
     siteOrigin,
+    realUrl,
+    goOrigin,
+    shownOrigin(origin) {
+      const shown = foreignFrameOrigin(origin, siteOrigin);
+      if (shown === null) throw new Error(`no origin in the preview for ${origin}`);
+      return shown;
+    },
     open,
     async close() {
       for (const context of contexts) await context.close();

@@ -186,7 +186,8 @@ describe('the proxy reaches only its own origin', () => {
   test('a request for another host name (DNS rebinding) is refused', async () => {
     for (const Host of [
       'evil.example',
-      'site-00000000.selvarin.localhost',
+      'site.selvarin-00000000.localhost',
+      'site.selvarin.localhost',
       'selvarin.localhost.evil',
     ]) {
       const res = await rawRequest(preview.url, '/base/page', { headers: { Host } });
@@ -198,9 +199,12 @@ describe('the proxy reaches only its own origin', () => {
   test('each start shows the site on a new origin of its own, apart from the app', async () => {
     const other = await startPreview({ siteUrl: upstream.url + 'base/' });
     try {
-      expect(other.siteOrigin).toMatch(/^http:\/\/site-[0-9a-f]{8}\.selvarin\.localhost:\d+$/);
+      expect(other.siteOrigin).toMatch(/^http:\/\/site\.selvarin-[0-9a-f]{8}\.localhost:\d+$/);
       expect(other.siteOrigin).not.toBe(preview.siteOrigin);
-      expect(other.appOrigin).toBe(`http://selvarin.localhost:${other.port}`);
+      // Its own registrable domain: no cookie of the last start's domain reaches it.
+      expect(other.appOrigin).toBe(`http://${other.appHostName}:${other.port}`);
+      expect(other.appHostName).not.toBe(preview.appHostName);
+      expect(other.siteOrigin).toBe(`http://site.${other.appHostName}:${other.port}`);
     } finally {
       await other.close();
     }
@@ -265,7 +269,8 @@ describe('responses', () => {
     expect(text).toBe(
       `<!doctype html><html><head>${TAG}<title>t</title></head><body>é</body></html>`,
     );
-    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    // Its addresses may change on the way: its length is known only at its end.
+    expect(res.headers['content-length']).toBeUndefined();
   });
 
   test.each([

@@ -65,7 +65,24 @@ test('the loopback address leads to the pages on their own name', async () => {
   const res = await rawRequest(preview.url, '/app/?x=1');
   expect(res.status).toBe(308);
   expect(res.headers.location).toBe(`${preview.appOrigin}/app/?x=1`);
-  expect(preview.appUrl).toBe(`http://selvarin.localhost:${preview.port}/`);
+  expect(preview.appUrl).toBe(`http://${preview.appHostName}:${preview.port}/`);
+  expect(preview.appHostName).toMatch(/^selvarin-[0-9a-f]{8}\.localhost$/);
+});
+
+test("the app's routes answer whatever cookies the site set on the app's domain", async () => {
+  // As many as Chromium keeps for one domain, each as large as it takes.
+  const cookie = Array.from({ length: 180 }, (_, i) => `c${i}=${'x'.repeat(4090)}`).join('; ');
+  expect(cookie.length).toBeGreaterThan(700_000);
+  for (const [p, status] of [
+    ['/', 200],
+    ['/app/', 200],
+    ['/__control/launched', 200],
+  ] as const) {
+    const res = await rawRequest(preview.url, p, {
+      headers: { Host: new URL(preview.appOrigin).host, Cookie: cookie },
+    });
+    expect([p, res.status]).toEqual([p, status]);
+  }
 });
 
 test('the frame page holds the app and sends back requests on the back button and Escape', async () => {
@@ -102,7 +119,7 @@ describe('the web build', () => {
     try {
       const res = await app('/app/', site);
       expect(res.body.toString()).toMatch(
-        /^<meta name="selvarin-preview-site" content="http:\/\/127\.0\.0\.1:9\/base\/"><meta name="selvarin-preview-frame" content="http:\/\/site-[0-9a-f]{8}\.selvarin\.localhost:\d+">/,
+        /^<meta name="selvarin-preview-site" content="http:\/\/127\.0\.0\.1:9\/base\/"><meta name="selvarin-preview-frame" content="http:\/\/site\.selvarin-[0-9a-f]{8}\.localhost:\d+">/,
       );
       expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
     } finally {

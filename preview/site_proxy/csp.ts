@@ -38,8 +38,26 @@ function namesSite(source: string, site: Site): boolean {
   return bare === site.origin || bare === site.host;
 }
 
+// Each origin named, with the origin that shows it in the preview: the site's, and another
+// host's (a third-party page naming the site that may frame it, say).
 function withFrameOrigin(sources: string[], site: Site): string[] {
-  return sources.some((s) => namesSite(s, site)) ? [...sources, site.frameOrigin] : sources;
+  const added = new Set<string>();
+  for (const source of sources) {
+    if (namesSite(source, site)) {
+      added.add(site.frameOrigin);
+      continue;
+    }
+    if (!/^https?:\/\/[^/*]+\/?$/i.test(source) || !site.shownOrigin) continue;
+    let origin: string;
+    try {
+      origin = new URL(source).origin;
+    } catch {
+      continue;
+    }
+    const shown = site.shownOrigin(origin);
+    if (shown !== null) added.add(shown);
+  }
+  return [...sources, ...[...added].filter((s) => !sources.includes(s))];
 }
 
 function onePolicy(policy: string, site: Site, scriptHash: string | null): string {

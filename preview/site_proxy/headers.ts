@@ -8,7 +8,8 @@ import { moveToOrigin } from '../../src/platform/web_frame_urls';
 import { frameContentSecurityPolicy } from './csp';
 import { withoutNavigationToken } from './navigation_token';
 import type { Framing } from './request';
-import type { Site } from './site';
+import { moveAddresses } from './rewrite';
+import { movedOrigins, type Site } from './site';
 
 export const USER_AGENT = 'Random';
 
@@ -111,6 +112,7 @@ export function responseHeaders(
   upstream: http.IncomingMessage,
   site: Site,
   injected: { tag: string; hash: string } | null,
+  rewritten = false,
 ): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
   const dropped = hopByHop(upstream.headers);
@@ -137,7 +139,13 @@ export function responseHeaders(
   if (Array.isArray(headers['set-cookie'])) {
     headers['set-cookie'] = headers['set-cookie'].map(rewriteSetCookie);
   }
-  if (injected !== null) {
+  if (typeof headers.link === 'string')
+    headers.link = moveAddresses(headers.link, movedOrigins(site));
+  if (rewritten) {
+    // The body is decoded and its addresses changed: its length is known only at its end.
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+  } else if (injected !== null) {
     const encoding = String(headers['content-encoding'] || 'identity').toLowerCase();
     if (encoding !== 'identity') {
       delete headers['content-encoding'];

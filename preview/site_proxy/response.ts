@@ -7,7 +7,8 @@ import zlib from 'node:zlib';
 import { mimeOf } from '../http_util';
 import { responseHeaders } from './headers';
 import { BridgeInjector, type InlineScript } from './inject';
-import type { Site } from './site';
+import { AddressRewriter, rewrittenType } from './rewrite';
+import { movedOrigins, type Site } from './site';
 
 function decoderFor(encoding: string): Transform | null {
   switch (encoding) {
@@ -52,6 +53,34 @@ export function endsWithoutDocument(
   return /^\s*attachment\b/i.test(String(headers['content-disposition'] || ''));
 }
 
+// A navigation redirected to a page of another host goes to that page in the preview, where it
+// has the bridge (subresources go where the site sends them, as on the phone).
+function toShownPage(location: string, site: Site): string {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return location;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return location;
+  const shown = url.origin === site.frameOrigin ? null : site.shownOrigin?.(url.origin);
+  return shown ? shown + url.pathname + url.search + url.hash : location;
+}
+
+const DOCUMENT_DESTINATIONS = new Set(['iframe', 'frame', 'object', 'embed', 'document']);
+const SCRIPTABLE_TYPES = new Set([
+  'text/html',
+  'image/svg+xml',
+  'application/xhtml+xml',
+  'text/xml',
+  'application/xml',
+]);
+
+function scriptableDocument(req: http.IncomingMessage, mime: string): boolean {
+  const dest = String(req.headers['sec-fetch-dest'] ?? '');
+  return DOCUMENT_DESTINATIONS.has(dest) && SCRIPTABLE_TYPES.has(mime);
+}
+
 export function forwardResponse(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -63,27 +92,30 @@ export function forwardResponse(
   const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
   const encoding = String(upstream.headers['content-encoding'] || 'identity').toLowerCase();
   const decoder = encoding === 'identity' ? null : decoderFor(encoding);
-  // A page in an encoding we cannot read passes through untouched rather than garbled.
-  const inject =
-    bridge !== null &&
-    !bodyless &&
-    mimeOf(upstream.headers['content-type']) === 'text/html' &&
-    (encoding === 'identity' || decoder !== null);
-  res.writeHead(
-    status,
-    upstream.statusMessage,
-    responseHeaders(upstream, site, inject ? bridge : null),
-  );
+  const mime = mimeOf(upstream.headers['content-type']);
+  // A body in an encoding we cannot read passes through untouched rather than garbled; a part
+  // of one (206) too, since its offsets are the site's.
+  const readable = !bodyless && (encoding === 'identity' || decoder !== null);
+  const inject = bridge !== null && readable && mime === 'text/html';
+  const rewrite = readable && status !== 206 && rewrittenType(mime);
+  const headers = responseHeaders(upstream, site, inject ? bridge : null, rewrite);
+  if (!inject && scriptableDocument(req, mime)) {
+    // A document that can run script but has no bridge could tell the page above it has one.
+    const policy = headers['content-security-policy'];
+    headers['content-security-policy'] = [policy ?? [], 'sandbox'].flat().join(', ');
+  }
+  if (req.headers['sec-fetch-mode'] === 'navigate' && typeof headers.location === 'string') {
+    headers.location = toShownPage(headers.location, site);
+  }
+  res.writeHead(status, upstream.statusMessage, headers);
   if (bodyless) {
     upstream.resume();
     res.end();
     return;
   }
-  if (!inject || bridge === null) {
-    pipeline(upstream, res, () => {});
-    return;
-  }
-  const injector = new BridgeInjector(bridge.tag);
-  if (decoder === null) pipeline(upstream, injector, res, () => {});
-  else pipeline(upstream, decoder, injector, res, () => {});
+  const stages: Transform[] = [];
+  if (decoder !== null && (inject || rewrite)) stages.push(decoder);
+  if (rewrite) stages.push(new AddressRewriter(movedOrigins(site)));
+  if (inject && bridge !== null) stages.push(new BridgeInjector(bridge.tag));
+  pipeline([upstream, ...stages, res], () => {});
 }

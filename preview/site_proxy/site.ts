@@ -1,5 +1,6 @@
 // The one site the proxy stands for, fixed when the proxy is created, and the origin of its own
 // that the preview shows it under.
+import type { MovedOrigin } from './rewrite';
 
 export interface Site {
   origin: string;
@@ -9,15 +10,22 @@ export interface Site {
   host: string;
   /** The site's path without its trailing slash: where its home page lies. */
   basePath: string;
-  /** The preview's origin for the site, e.g. http://site-1a2b3c4d.selvarin.localhost:8090 */
+  /** The preview's origin for the site, e.g. http://site.selvarin-1a2b3c4d.localhost:8090 */
   frameOrigin: string;
   /** The origin of the app that frames the site in the preview. */
   appOrigin: string;
+  /** The origin that shows pages of another real origin in the preview, or null for none. */
+  shownOrigin?: (origin: string) => string | null;
+}
+
+/** The origins whose addresses move to the preview's in the site's answers. */
+export function movedOrigins(site: Site): MovedOrigin[] {
+  return [{ from: site.origin, to: site.frameOrigin }];
 }
 
 export function parseSiteUrl(
   siteUrl: string,
-  origins: { frameOrigin: string; appOrigin: string } = {
+  origins: Pick<Site, 'frameOrigin' | 'appOrigin' | 'shownOrigin'> = {
     frameOrigin: 'http://site.invalid',
     appOrigin: 'http://app.invalid',
   },

@@ -2,11 +2,14 @@
 // Runs in the site's pages in the preview, after the page and frame scripts. On the phone every
 // frame's file input gets the gallery and the converted photo: Android's file chooser has no
 // frame. In the preview a frame without the bridge would open the browser's own chooser and hand
-// its page the original photo. So every frame of this page either has the bridge (pages of the
-// site's origin: the proxy's carry it, and one that the page makes itself, about:blank, srcdoc
-// or blob:, gets it here), or, when the bridge cannot reach it (another origin), takes no input
-// at all: Chromium has no sandbox flag, CSP directive or permission policy that keeps a frame's
-// file chooser shut, and a frame of another origin cannot be scripted from here.
+// its page the original photo. So every frame of this page either has the bridge, or takes no
+// input at all (inert): pages of the site's origin have it (the proxy's carry it, and one that
+// the page makes itself, about:blank, srcdoc or blob:, gets it here); a frame of another host is
+// sent through the proxy (the go address), whose pages of that host carry it on an origin of
+// their own, and is opened only while its page says it has the bridge (a frame of another origin
+// cannot be looked into). Chromium has no sandbox flag, CSP directive or permission policy that
+// keeps a frame's file chooser shut. Approved navigations of the site's frame to another host
+// go the same way, so that pages of other hosts get the bridge too.
 // ES2017, no imports, shipped as text; types in JSDoc only (tsconfig.page_script.json).
 
 /**
@@ -46,6 +49,9 @@
   const watched = new WeakSet();
   /** @type {WeakSet<object>} */
   const followed = new WeakSet();
+  // Frames of another origin that say they hold a page of the preview's with the bridge.
+  /** @type {WeakSet<Element>} */
+  const shown = new WeakSet();
 
   /** @param {Element} frame */
   function keepInert(frame) {
@@ -156,6 +162,8 @@
     if (state === 'bridged') {
       follow(frame);
       open(frame);
+    } else if (state === 'far' && shown.has(frame)) {
+      open(frame);
     } else if (state !== 'none') {
       close(frame);
     }
@@ -168,6 +176,15 @@
       frame.addEventListener('load', function () {
         check(frame);
       });
+    }
+    // A frame of another host loads through the preview's proxy, where it has the bridge.
+    const attribute = frame.tagName === 'OBJECT' ? 'data' : 'src';
+    const address = frame.getAttribute(attribute);
+    const proxied = address === null ? null : throughProxy(address);
+    if (proxied !== null) {
+      close(frame);
+      frame.setAttribute(attribute, proxied);
+      return;
     }
     if (loading(frame)) close(frame);
     else check(frame);
@@ -218,6 +235,130 @@
       const found = frames.querySelectorAll(FRAMES);
       for (let i = 0; i < found.length; i++) watch(/** @type {FrameElement} */ (found[i]));
     }
+  }
+
+  // --- Pages of other hosts load through the preview's proxy, where they have the bridge ---
+
+  const appOrigin = new URL(SELVARIN_FRAME.appOrigin);
+  // The go address leads from a real address to its page in the preview.
+  const goOrigin = 'http://go.' + appOrigin.host;
+
+  /** @param {string} address */
+  function throughProxy(address) {
+    let url;
+    try {
+      url = new URL(address, document.baseURI);
+    } catch (_error) {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    // The preview's own names: the site, the pages it shows, the app.
+    if (url.hostname.endsWith('.localhost') && url.port === appOrigin.port) return null;
+    // A host that has no name in the preview (its name would not fit one DNS label) stays as it
+    // is, and its frame shut.
+    if (!/^[a-z0-9.-]+$/.test(url.hostname)) return null;
+    const label =
+      url.hostname.replace(/-/g, '-d').replace(/\./g, '--') + url.port + 'xs-p-12345678';
+    if (label.length > 63) return null;
+    const scheme = url.protocol.slice(0, -1);
+    return goOrigin + '/' + scheme + '/' + url.host + url.pathname + url.search + url.hash;
+  }
+
+  // The preview's names for pages of other hosts: x<scheme><host>-<id>.localhost on its port.
+  const startId = /^selvarin-([0-9a-f]{8})\.localhost$/.exec(appOrigin.hostname);
+  /** @param {string} origin */
+  function isShown(origin) {
+    let url;
+    try {
+      url = new URL(origin);
+    } catch (_error) {
+      return false;
+    }
+    return (
+      startId !== null &&
+      url.protocol === 'http:' &&
+      url.port === appOrigin.port &&
+      /^x[sh][a-z0-9-]+-([0-9a-f]{8})\.localhost$/.test(url.hostname) &&
+      url.hostname.slice(-18, -10) === startId[1]
+    );
+  }
+
+  // A frame of another origin cannot be looked into: its page says it has the bridge when it
+  // starts, and that it goes when it goes (before the next page, whose word is needed again).
+  const SAID = 'selvarinFrameGuard';
+  const above = window.location.ancestorOrigins;
+  if (window.parent !== window && above && above.length > 0 && above[0] !== 'null') {
+    /** @param {string} what */
+    const say = function (what) {
+      try {
+        window.parent.postMessage({ [SAID]: what }, above[0]);
+      } catch (_error) {
+        // The page above has gone.
+      }
+    };
+    say('bridged');
+    window.addEventListener('pagehide', function () {
+      say('leaving');
+    });
+  }
+  window.addEventListener('message', function (event) {
+    const data = event.data;
+    if (typeof data !== 'object' || data === null || !(SAID in data)) return;
+    if (!isShown(event.origin)) return;
+    const frames = document.querySelectorAll(FRAMES);
+    for (let i = 0; i < frames.length; i++) {
+      const frame = /** @type {FrameElement} */ (frames[i]);
+      if (frame.contentWindow !== event.source) continue;
+      if (data[SAID] === 'bridged') {
+        shown.add(frame);
+        open(frame);
+      } else {
+        shown.delete(frame);
+        close(frame);
+      }
+    }
+  });
+
+  const nav = /** @type {NavigableWindow} */ (window).navigation;
+  const ancestors = window.location.ancestorOrigins;
+  const isMain =
+    window.parent !== window &&
+    !!ancestors &&
+    ancestors.length > 0 &&
+    ancestors[0] === SELVARIN_FRAME.appOrigin;
+  if (isMain && nav) {
+    // After the frame script's listener: what the app let load (or what was not asked about)
+    // goes on to the same address in the preview, with the same info, so it stays approved.
+    nav.addEventListener('navigate', function (event) {
+      const e = /** @type {any} */ (event);
+      if (e.defaultPrevented || !e.cancelable || e.downloadRequest !== null) return;
+      if (e.formData !== null || e.destination.sameDocument) return;
+      if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+      const to = throughProxy(String(e.destination.url));
+      if (to === null) return;
+      e.preventDefault();
+      /** @type {any} */ (nav).navigate(to, {
+        history: e.navigationType === 'replace' ? 'replace' : 'auto',
+        info: e.info,
+      });
+    });
+    // A form's body cannot be sent again from a navigation: a post to another host goes to the
+    // go address itself, which passes it on (307).
+    window.addEventListener('submit', function (event) {
+      const form = /** @type {HTMLFormElement | null} */ (event.target);
+      if (!form || form.tagName !== 'FORM' || event.defaultPrevented) return;
+      const submitter = /** @type {HTMLButtonElement | null} */ (
+        /** @type {SubmitEvent} */ (event).submitter
+      );
+      const own = submitter !== null && submitter.hasAttribute('formaction');
+      const method =
+        own && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
+      if (method !== 'post') return;
+      const to = throughProxy(own ? submitter.formAction : form.action);
+      if (to === null) return;
+      if (own) submitter.setAttribute('formaction', to);
+      else form.setAttribute('action', to);
+    });
   }
 
   observe(document);

@@ -15,6 +15,7 @@ import {
   type FrameUrlMap,
   frameOriginOf,
   fromFrameUrl,
+  isShownOrigin,
   siteBaseOf,
   toFrameUrl,
 } from './web_frame_urls';
@@ -85,8 +86,11 @@ export function useFrameNavigation(
     let bridged = false;
     let readySinceLoad = false;
     const callbacks = () => core.settings.callbacks;
+    // The origin of the frame's document: the site's, or that of a page of another host that
+    // the preview shows (each message answered to the origin that sent it).
+    let shownOrigin = frameOrigin;
     const post = (message: AppMessage) =>
-      element.contentWindow?.postMessage(appMessage(message), frameOrigin);
+      element.contentWindow?.postMessage(appMessage(message), shownOrigin);
     // What the proxy saw of this tab's navigations that brought no document (a 204, an
     // attachment, a redirect to another app), of which the frame shows no sign: the progress of
     // the one under way ends, and a redirect is asked about, once.
@@ -105,9 +109,11 @@ export function useFrameNavigation(
     };
 
     const onMessage = (event: MessageEvent) => {
-      if (event.source !== element.contentWindow || event.origin !== frameOrigin) return;
+      if (event.source !== element.contentWindow) return;
+      if (!isShownOrigin(event.origin, frameOrigin)) return;
       const message = parseFrameMessage(event.data);
       if (message === null) return;
+      shownOrigin = event.origin;
       switch (message.kind) {
         case 'ready':
           post({ kind: 'token', token: outcomes.forDocument() });
