@@ -1,4 +1,5 @@
 import type { AppFiles } from '../platform/app_files';
+import type { DocumentPicker, DocumentRequest } from '../platform/document_picker';
 import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
 import type { Launcher, LaunchMode } from '../platform/launcher';
 import type { NotificationPermission } from '../platform/permissions';
@@ -98,6 +99,16 @@ export class FakeGalleryPicker implements GalleryPicker {
   pickImage() {
     this.calls += 1;
     return this.next();
+  }
+}
+
+/** The system's document picker: `next` answers each call; the requests are recorded. */
+export class FakeDocumentPicker implements DocumentPicker {
+  readonly requests: DocumentRequest[] = [];
+  next: (request: DocumentRequest) => Promise<string[] | null> = async () => null;
+  pickDocuments(request: DocumentRequest) {
+    this.requests.push(request);
+    return this.next(request);
   }
 }
 
