@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { readDeployment } = require('./deployment.js');
+const { readDeployment, siteOf } = require('./deployment.js');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { BRAND_GREEN } = require('./src/brand_colours.js');
 
@@ -102,7 +102,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_downloads',
       './plugins/with_photo_decoder',
       './plugins/with_ltr_layout',
+      './plugins/with_app_links',
     ],
-    extra: { deployment },
+    extra: { deployment, site: siteOf(deployment.homePageUrl) },
   };
 };

@@ -151,6 +151,29 @@ describe('AndroidManifest.xml', () => {
   });
 });
 
+test('links to the site open the app: an https filter with autoVerify for the home page host', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const activity = /<activity android:name=".MainActivity"[\s\S]*?<\/activity>/.exec(manifest)![0];
+  expect(elements(activity, 'activity')[0]['android:launchMode']).toBe('singleTask');
+  const filters = [...activity.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+  const verified = filters.filter((f) => /android:autoVerify="true"/.test(f[1]));
+  expect(verified).toHaveLength(1);
+  const body = verified[0][2];
+  expect(elements(body, 'action').map((a) => a['android:name'])).toEqual([
+    'android.intent.action.VIEW',
+  ]);
+  expect(
+    elements(body, 'category')
+      .map((c) => c['android:name'])
+      .sort(),
+  ).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+  // The home page is on a subdomain here, so it has no www twin.
+  expect(elements(body, 'data')).toEqual([
+    { 'android:scheme': 'https' },
+    { 'android:host': 'site.selvarin.test' },
+  ]);
+});
+
 test('the activity follows the rotation and lives through it, the web view with it', () => {
   const [activity] = elements(read('app/src/main/AndroidManifest.xml'), 'activity').filter(
     (a) => a['android:name'] === '.MainActivity',

@@ -170,7 +170,11 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       onLoadSubResourceError={(e) => cb?.onWebResourceError(androidEventMapping.error(e, false))}
       onHttpError={(e) => cb?.onWebResourceError(androidEventMapping.httpError(e))}
       onOpenWindow={(e) => androidEventMapping.openWindow(core, e.nativeEvent.targetUrl)}
-      onNavigationStateChange={(nav: WebViewNavigation) => core.reportHistory(nav.canGoBack)}
+      onNavigationStateChange={(nav: WebViewNavigation) => {
+        // Once a link that opened the app has loaded, the pages before it are forgotten.
+        if (!nav.loading && core.takeFreshHistory()) ref.current?.clearHistory?.();
+        else core.reportHistory(nav.canGoBack);
+      }}
     />
   );
 }

@@ -63,6 +63,8 @@ export interface LoadRequest {
   uri: string;
   method: 'get';
   headers?: Record<string, string>;
+  /** The page it opens becomes the first entry of the history (a link that opened the app). */
+  freshHistory?: boolean;
 }
 
 /** What the app holds of one web view: set up before any view shows it, kept until one does. */

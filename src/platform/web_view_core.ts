@@ -41,6 +41,7 @@ export class WebViewHandleCore implements WebViewHandle {
   private _canGoBack = false;
   private _view: BoundView | undefined;
   private _pendingBack = 0;
+  private _freshHistory = false;
   private readonly _subscribers = new Set<() => void>();
 
   get settings(): WebViewSettings {
@@ -78,6 +79,7 @@ export class WebViewHandleCore implements WebViewHandle {
 
   loadRequest(request: LoadRequest) {
     this._serial += 1;
+    this._freshHistory = request.freshHistory === true;
     return this._update({ request: { ...request, serial: this._serial } });
   }
 
@@ -109,6 +111,17 @@ export class WebViewHandleCore implements WebViewHandle {
     if (view) {
       for (; this._pendingBack > 0; this._pendingBack--) view.goBack();
     }
+  }
+
+  /**
+   * Called by the view binding once a load has ended: true once after a load asked for a fresh
+   * history, which the binding then clears. The history has no earlier entry from then on.
+   */
+  takeFreshHistory(): boolean {
+    if (!this._freshHistory) return false;
+    this._freshHistory = false;
+    this._canGoBack = false;
+    return true;
   }
 
   /** Called by the view binding when the history changes. */

@@ -2,6 +2,7 @@ import type { AppFiles } from '../platform/app_files';
 import type { DocumentPicker, DocumentRequest } from '../platform/document_picker';
 import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
 import type { Launcher, LaunchMode } from '../platform/launcher';
+import type { LinkSource } from '../platform/link_inbox';
 import type { NotificationPermission } from '../platform/permissions';
 import { uriToPath } from '../platform/file_uris';
 import { pathInside } from '../platform/owned_files';
@@ -99,6 +100,26 @@ export class FakeGalleryPicker implements GalleryPicker {
   pickImage() {
     this.calls += 1;
     return this.next();
+  }
+}
+
+/** The platform's links: the one that started the app (told when `started` is called), then more. */
+export class FakeLinkSource implements LinkSource {
+  private _listener: ((url: string) => void) | undefined;
+  private _resolve: (url: string | null) => void = () => {};
+  private readonly _initial = new Promise<string | null>((resolve) => (this._resolve = resolve));
+  initial() {
+    return this._initial;
+  }
+  onLink(listener: (url: string) => void) {
+    this._listener = listener;
+  }
+  started(url: string | null) {
+    this._resolve(url);
+    return this._initial.then(() => {});
+  }
+  opened(url: string) {
+    this._listener?.(url);
   }
 }
 

@@ -131,6 +131,31 @@ describe('the Android web view binding', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
   });
 
+  it('a load with a fresh history forgets the earlier pages once it has loaded', async () => {
+    const facility = webView.get();
+    const controller = coreOf(facility.createHandle());
+    await controller.loadRequest({ uri: 'https://selvarin.example/', method: 'get' });
+    const view = render(<facility.View handle={controller} />);
+    const props = () => view.UNSAFE_getByType(WebView).props;
+    props().onNavigationStateChange({ loading: false, canGoBack: true });
+    await act(() =>
+      controller.loadRequest({
+        uri: 'https://selvarin.example/lien',
+        method: 'get',
+        freshHistory: true,
+      }),
+    );
+    expect(props().source).toMatchObject({ uri: 'https://selvarin.example/lien' });
+    // Still loading: the earlier pages are there until the link's page has come.
+    props().onNavigationStateChange({ loading: true, canGoBack: true });
+    await expect(controller.canGoBack()).resolves.toBe(true);
+    props().onNavigationStateChange({ loading: false, canGoBack: true });
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    // From there on the history counts again.
+    props().onNavigationStateChange({ loading: false, canGoBack: true });
+    await expect(controller.canGoBack()).resolves.toBe(true);
+  });
+
   it('answers a navigation it cannot decide with prevent', () => {
     const facility = webView.get();
     const controller = coreOf(facility.createHandle());
