@@ -99,6 +99,8 @@ describe('AndroidManifest.xml', () => {
       .filter((p) => p['tools:node'] === 'remove')
       .map((p) => p['android:name']);
     expect(declared.sort()).toEqual([
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
@@ -372,6 +374,14 @@ test('photos: the decoder module is compiled into the app and its package loaded
   expect(expectJavaCopied('photo')).toContain('PhotoDecoderModule.java');
   const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
   expect(main.match(/add\(com\.selvarin\.app\.photo\.PhotoDecoderPackage\(\)\)/g)).toHaveLength(1);
+});
+
+test('location: the site-location module is compiled into the app and its package loaded', () => {
+  expect(expectJavaCopied('location')).toContain('SiteLocationModule.java');
+  const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
+  expect(main.match(/add\(com\.selvarin\.app\.location\.SiteLocationPackage\(\)\)/g)).toHaveLength(
+    1,
+  );
 });
 
 test('native modules: the package class they share is compiled into the app', () => {

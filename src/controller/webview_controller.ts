@@ -8,6 +8,7 @@ import { downloads } from '../platform/downloads';
 import { incomingLinks } from '../platform/incoming_links';
 import { launcher } from '../platform/launcher';
 import { notificationPermission } from '../platform/permissions';
+import { siteLocation } from '../platform/site_location';
 import { toast } from '../platform/toast';
 import type { FileChooserParams, WebViewHandle } from '../platform/web_view';
 import { webView } from '../platform/web_view';
@@ -17,6 +18,7 @@ import { pickUploadFile } from './file_picker';
 import { decideUserNavigation, type LinkActions, NO_APP_MESSAGE } from './link_policy';
 import { PageDownloads, randomToken } from './page_downloads';
 import { PhotoPreparation } from './photo_preparation';
+import { answerLocationRequest } from './site_location';
 
 export const USER_AGENT = 'Random';
 export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -29,6 +31,7 @@ export class WebviewController extends Controller {
   readonly photoPreparation = new PhotoPreparation();
   private _webController: WebViewHandle | undefined;
   private _stopLinks: (() => void) | undefined;
+  private _stopLocation: (() => void) | undefined;
 
   get webController(): WebViewHandle {
     if (!this._webController) throw new Error('webController has not been set yet');
@@ -80,6 +83,13 @@ export class WebviewController extends Controller {
       else
         fireAndForget(controller.loadRequest({ uri: target, method: 'get', freshHistory: true }));
     });
+    const location = siteLocation.get();
+    this._stopLocation = location.handleRequests((origin) =>
+      answerLocationRequest(origin, {
+        domain: siteSettings().domain,
+        requestPermission: () => location.requestPermission(),
+      }),
+    );
     this._webController = controller;
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
   }
@@ -115,6 +125,7 @@ export class WebviewController extends Controller {
 
   override onClose(): void {
     this._stopLinks?.();
+    this._stopLocation?.();
   }
 
   onConnectionLost(): void {

@@ -149,6 +149,8 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       userAgent={settings.userAgent}
       javaScriptEnabled={settings.javaScriptEnabled}
       domStorageEnabled
+      // The site's location requests go to the app (SiteLocationModule), which checks the frame.
+      geolocationEnabled
       javaScriptCanOpenWindowsAutomatically
       setSupportMultipleWindows
       scalesPageToFit

@@ -7,6 +7,7 @@ import type { NotificationPermission } from '../platform/permissions';
 import { uriToPath } from '../platform/file_uris';
 import { pathInside } from '../platform/owned_files';
 import type { DecodedPhoto, PhotoDecoder } from '../platform/photo_decoder';
+import type { LocationRequestHandler, SiteLocation } from '../platform/site_location';
 import type { Toast } from '../platform/toast';
 
 /** An in-memory file system that records what is done to it. */
@@ -120,6 +121,27 @@ export class FakeLinkSource implements LinkSource {
   }
   opened(url: string) {
     this._listener?.(url);
+  }
+}
+
+/** The site's location requests: `ask` plays the web view's prompt; `choice` the user's. */
+export class FakeSiteLocation implements SiteLocation {
+  handler: LocationRequestHandler | null = null;
+  permissionRequests = 0;
+  choice: () => Promise<boolean> = async () => true;
+  handleRequests(handler: LocationRequestHandler) {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+  requestPermission() {
+    this.permissionRequests += 1;
+    return this.choice();
+  }
+  /** What the web view would get for a request of a frame of `origin`. */
+  ask(origin: string): Promise<boolean> {
+    return this.handler ? this.handler(origin) : Promise.resolve(false);
   }
 }
 
