@@ -58,3 +58,21 @@ test('a third-party frame inside the site gets no position', async () => {
   // The site's own frame still gets it.
   expect(await ask(site)).toEqual({ latitude: TUNIS.latitude, longitude: TUNIS.longitude });
 });
+
+test('"Position simulée" gives the pages loaded afterwards that position, without the browser', async () => {
+  app = await suite.open({ permissions: [] });
+  const { page, site } = app;
+  await page.locator('#panel-latitude').fill('48.8566');
+  await page.locator('#panel-longitude').fill('2.3522');
+  await page.locator('#panel-position').click();
+  await page.locator('#panel-status', { hasText: 'Position simulée' }).waitFor();
+  await site.locator('#link-page1').click();
+  await site.locator('h1', { hasText: 'Page 1' }).waitFor();
+  expect(await ask(await app.siteFrame())).toEqual({ latitude: 48.8566, longitude: 2.3522 });
+  // Back to the browser's, which this context refuses.
+  await page.locator('#panel-position-off').click();
+  await page.locator('#panel-status', { hasText: 'Position du navigateur' }).waitFor();
+  await site.locator('#link-home').click();
+  await site.locator('h1', { hasText: 'Accueil' }).waitFor();
+  expect(await ask(await app.siteFrame())).toEqual({ error: 1 });
+});

@@ -94,6 +94,17 @@ export const FRAME_PAGE = `<!doctype html>
     <button type="button" id="panel-restart">Relancer l’application</button>
     <button type="button" id="panel-rotate">Tourner le téléphone</button>
   </div>
+  <h2>Localisation</h2>
+  <div class="row">
+    <input id="panel-latitude" type="number" step="any" min="-90" max="90" value="36.8065"
+      aria-label="Latitude">
+    <input id="panel-longitude" type="number" step="any" min="-180" max="180" value="10.1815"
+      aria-label="Longitude">
+  </div>
+  <div class="row">
+    <button type="button" id="panel-position">Position simulée</button>
+    <button type="button" id="panel-position-off">Position du navigateur</button>
+  </div>
   <h2>Lien vers le site</h2>
   <div class="row">
     <input id="panel-link" type="url" placeholder="https://…/une-page" aria-label="Adresse du lien">
@@ -149,6 +160,16 @@ export const FRAME_PAGE = `<!doctype html>
   document.getElementById('panel-restart').addEventListener('click', function () {
     closed = false;
     app.src = '/app/';
+  });
+  // The site's pages loaded from now on get this position instead of asking the browser.
+  document.getElementById('panel-position').addEventListener('click', function () {
+    control('/__control/position', JSON.stringify({
+      latitude: Number(document.getElementById('panel-latitude').value),
+      longitude: Number(document.getElementById('panel-longitude').value),
+    }), 'Position simulée pour les pages chargées ensuite');
+  });
+  document.getElementById('panel-position-off').addEventListener('click', function () {
+    control('/__control/position', '{}', 'Position du navigateur pour les pages chargées ensuite');
   });
   // As a link tapped in another app: the app opens on it. The browser cannot clear the frame's
   // history as the phone does for a running app, so the app always starts again with the link.

@@ -28,6 +28,7 @@ import { requireJson, requireOwnPages } from './routes/control';
 import { frameEventRoutes } from './routes/frame_events';
 import { framePageRoutes } from './routes/frame_page';
 import { launchedRoutes } from './routes/launched';
+import { positionRoutes } from './routes/position';
 import { defaultProbe, probeRoutes } from './routes/probe';
 import { pushRoutes } from './routes/push';
 import { bridgeText } from './routes/site';
@@ -49,6 +50,7 @@ const BRIDGE_DIR = path.join(ROOT, 'src', 'page_bridge');
 const DEFAULT_BRIDGE = path.join(BRIDGE_DIR, 'page_script.js');
 const FRAME_SCRIPT = path.join(BRIDGE_DIR, 'frame_script.js');
 const FRAME_GUARD = path.join(BRIDGE_DIR, 'frame_guard.js');
+const POSITION_SCRIPT = path.join(BRIDGE_DIR, 'position_script.js');
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -130,7 +132,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         onNoDocument: frameEvents.noDocument,
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
-          bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {
+          bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD, POSITION_SCRIPT], {
             appOrigin,
             siteOrigins: [
               [proxy.site.origin, ''],
@@ -138,6 +140,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
                 ? [[deploymentOrigin, proxy.site.basePath] as [string, string]]
                 : []),
             ],
+            position: state.position,
           }),
       },
     );
@@ -153,6 +156,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     launched: [],
     pushClients: 0,
     pushed: [],
+    position: null,
   };
   const appFiles = appFileRoutes(distDir, state, siteOrigin);
   const groups: RouteGroup[] = [
@@ -162,6 +166,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     frameEvents,
     pushRoutes(state),
     launchedRoutes(state),
+    positionRoutes(state),
   ];
   const routes: RouteTable = Object.assign({}, ...groups.map((group) => group.routes));
   routes['POST /__control/reset'] = async (req, res) => {

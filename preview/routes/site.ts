@@ -6,6 +6,8 @@ export interface FrameConfig {
   appOrigin: string;
   /** The site's origins as the app knows them, each with the path that its root stands for. */
   siteOrigins: [origin: string, basePath: string][];
+  /** The panel's fixed position, which the site's pages get instead of the browser's. */
+  position: { latitude: number; longitude: number; accuracy: number } | null;
 }
 
 function readText(file: string): Promise<string> {

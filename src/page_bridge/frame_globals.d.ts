@@ -5,5 +5,7 @@ declare const SELVARIN_FRAME:
       appOrigin: string;
       /** The site's origins as the app knows them, each with the path its root stands for. */
       siteOrigins: [string, string][];
+      /** The panel's fixed position ("Position simulée"), if one is set. */
+      position: { latitude: number; longitude: number; accuracy: number } | null;
     }
   | undefined;
