@@ -112,6 +112,7 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
     core.bindView({
       goBack: () => ref.current?.goBack(),
       injectJavaScript: (script) => ref.current?.injectJavaScript(script),
+      leaveFullscreen: () => webViewModule.get().leaveFullscreen(),
     });
     const open = new NativeChoosers(core, (id, uris) =>
       webViewModule.get().answerFileChooser(id, uris),
@@ -149,6 +150,8 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       userAgent={settings.userAgent}
       javaScriptEnabled={settings.javaScriptEnabled}
       domStorageEnabled
+      // A video's full-screen button shows it over the app, system bars hidden, any rotation.
+      allowsFullscreenVideo
       // The site's location requests go to the app (SiteLocationModule), which checks the frame.
       geolocationEnabled
       javaScriptCanOpenWindowsAutomatically

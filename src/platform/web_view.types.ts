@@ -81,6 +81,8 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Leaves a video shown full screen, if one is; true when it did (the back key's first step). */
+  leaveFullscreen(): Promise<boolean>;
 }
 
 export interface WebViewViewProps {

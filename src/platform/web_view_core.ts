@@ -25,6 +25,8 @@ export interface WebViewSettings {
 export interface BoundView {
   goBack(): void;
   injectJavaScript?(script: string): void;
+  /** Where the view can show a video full screen over the app (Android). */
+  leaveFullscreen?(): Promise<boolean>;
 }
 
 export class WebViewHandleCore implements WebViewHandle {
@@ -103,6 +105,12 @@ export class WebViewHandleCore implements WebViewHandle {
   async goBack(): Promise<void> {
     if (this._view) this._view.goBack();
     else this._pendingBack += 1;
+  }
+
+  // A view that cannot show a video over the app has none to leave: in the preview the video
+  // takes the browser's screen, whose own Escape key leaves it.
+  leaveFullscreen(): Promise<boolean> {
+    return this._view?.leaveFullscreen?.() ?? Promise.resolve(false);
   }
 
   /** Called by the view binding. */

@@ -156,6 +156,28 @@ describe('the Android web view binding', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
   });
 
+  it("plays full-screen videos over the app, and the back key's first step leaves them", async () => {
+    const facility = webView.get();
+    const controller = coreOf(facility.createHandle());
+    // No view yet: nothing can be full screen.
+    await expect(controller.leaveFullscreen()).resolves.toBe(false);
+    let shown = true;
+    webViewModule.set({
+      answerFileChooser: () => {},
+      startIntentUri: async () => true,
+      leaveFullscreen: async () => {
+        const was = shown;
+        shown = false;
+        return was;
+      },
+    });
+    const view = render(<facility.View handle={controller} />);
+    expect(view.UNSAFE_getByType(WebView).props.allowsFullscreenVideo).toBe(true);
+    await expect(controller.leaveFullscreen()).resolves.toBe(true);
+    await expect(controller.leaveFullscreen()).resolves.toBe(false);
+    view.unmount();
+  });
+
   it('answers a navigation it cannot decide with prevent', () => {
     const facility = webView.get();
     const controller = coreOf(facility.createHandle());
@@ -197,6 +219,7 @@ describe('file choosers of the Android web view', () => {
     webViewModule.set({
       answerFileChooser: (id, uris) => answers.push([id, uris]),
       startIntentUri: async () => true,
+      leaveFullscreen: async () => false,
     });
   });
 
