@@ -201,7 +201,7 @@ async function main(): Promise<void> {
     const hermes = await hermesEngine(hermesScript, input);
     process.stdout.write(`Hermes ${ms(hermes.time)}, `);
     const proxy = platformProxy(input.file, Math.max(3, input.runs));
-    const proxyTime = proxy ? proxy.djpeg + proxy.average : 'not JPEG';
+    const proxyTime = proxy ? proxy.djpeg + proxy.reduce + proxy.encode : 'not JPEG';
     process.stdout.write(`platform proxy ${ms(proxyTime)}\n`);
     const same = hermes.sha && ours.sha ? (hermes.sha === ours.sha ? 'yes' : 'NO') : '-';
     const size = statSync(input.file).size / (1 << 20);
@@ -212,7 +212,9 @@ async function main(): Promise<void> {
       ms(jimp.time),
       ms(hermes.time),
       proxy
-        ? `${ms(proxyTime)} (1/${proxy.scale}: djpeg ${ms(proxy.djpeg)} + average ${ms(proxy.average)})`
+        ? `${ms(proxyTime)} (1/${proxy.scale}: djpeg ${ms(proxy.djpeg)} + Java reduce ${ms(proxy.reduce)} + ` +
+          `encode ${ms(proxy.encode)}; first call ${ms(proxy.firstReduce)} + ${ms(proxy.firstEncode)}; ` +
+          `-Xint ${ms(proxy.interpretedReduce)} + ${ms(proxy.interpretedEncode)})`
         : '-',
       ratio(hermes.time, proxyTime),
       ratio(ours.time, sharp.time),
@@ -231,8 +233,9 @@ async function main(): Promise<void> {
     `\nmedians; Node ${process.version}; Hermes VM ${path.basename(HERMES)} -O; ` +
       'memory: peak RSS of the process (+ the pipeline: over one that only loads the library and the ' +
       'input on Node; on Hermes, over the process once its input is loaded); platform proxy: ' +
-      'djpeg -scale 1/N as a process (N the largest power of two up to 8 that keeps 500 columns ' +
-      'once oriented, as the native path decodes) plus our averaging of its output to 500 wide on Node\n',
+      'djpeg -scale 1/N as a process (N the largest power of two up to 8 that keeps 2000 columns ' +
+      "once oriented, as the native path decodes) plus the module's Java reduction to 500 wide and " +
+      'JPEG encoder on the JDK (warm medians; then the first call in a fresh JVM, and -Xint)\n',
   );
   table(
     [

@@ -1,17 +1,26 @@
 // The phone's expected figure for a JPEG: libjpeg-turbo (what Android's decoders use) at the
-// scale the native path picks, then our averaging of its output to 500 wide, on Node.
+// scale the native path picks, then the module's own Java (reduction to 500 wide and JPEG
+// encoder) on the JDK: warm, on its first call in a fresh JVM, and interpreted (java -Xint, the
+// nearest to ART before it has compiled the classes).
 
 import { spawnSync } from 'child_process';
-import { readFileSync } from 'fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from '../src/imaging/geometry';
 import { orientationOf, parseExif } from '../src/imaging/exif/exif';
-import { reducePixels } from '../src/imaging/reduce';
 
 export interface Proxy {
-  /** djpeg's median wall time, the averaging's, and the scale denominator. */
+  /** djpeg's median wall time, and the scale denominator. */
   djpeg: number;
-  average: number;
   scale: number;
+  /** The Java reduction and encoding: warm medians, first call, interpreted first call. */
+  reduce: number;
+  encode: number;
+  firstReduce: number;
+  firstEncode: number;
+  interpretedReduce: number;
+  interpretedEncode: number;
 }
 
 /** EXIF orientation of a JPEG (1 without one): the APP1 Exif segment before the first scan. */
@@ -44,60 +53,87 @@ function jpegSize(b: Uint8Array): [number, number] {
   throw new Error('no frame header');
 }
 
-/** The largest power of two up to 8 that still leaves 500 columns once oriented. */
+/** DecodePlan's rule: the largest power of two up to 8 that leaves 2000 columns once oriented. */
 export function nativeScale(width: number, height: number, orientation: number): number {
   const [OW] = orientedSize(width, height, orientation);
-  let n = 8;
-  while (n > 1 && Math.ceil(OW / n) < TARGET_WIDTH) n >>= 1;
+  let n = 1;
+  while (n < 8 && Math.floor(OW / (n * 2)) >= 4 * TARGET_WIDTH) n *= 2;
   return n;
-}
-
-/** PPM or PGM (binary) to RGBA. */
-function pnmToRgba(p: Buffer): { w: number; h: number; rgba: Uint8Array } {
-  const head = /^P([56])\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(p.subarray(0, 64).toString('latin1'));
-  if (!head) throw new Error('not a PPM');
-  const channels = head[1] === '6' ? 3 : 1;
-  const w = Number(head[2]);
-  const h = Number(head[3]);
-  const data = p.subarray(head[0].length);
-  const rgba = new Uint8Array(w * h * 4);
-  for (let i = 0, s = 0, o = 0; i < w * h; i++, s += channels, o += 4) {
-    rgba[o] = data[s];
-    rgba[o + 1] = data[s + (channels > 1 ? 1 : 0)];
-    rgba[o + 2] = data[s + (channels > 1 ? 2 : 0)];
-    rgba[o + 3] = 255;
-  }
-  return { w, h, rgba };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Undefined for inputs that are not JPEG (or when djpeg is missing). */
+const JAVA_SOURCES = [
+  'native/android/com/selvarin/app/photo/PhotoReduction.java',
+  'native/android/com/selvarin/app/photo/JpegEncoder.java',
+  'native/__tests__/java/Ppm.java',
+  'bench/java/PhotoBench.java',
+];
+let classes: string | undefined;
+
+/** The module's plain Java and the bench driver, compiled once per run. */
+function compiled(): string | undefined {
+  if (classes) return classes;
+  const out = mkdtempSync(path.join(tmpdir(), 'selvarin-bench-java-'));
+  const root = path.resolve(__dirname, '..');
+  const javac = spawnSync('javac', [
+    '--release',
+    '17',
+    '-d',
+    out,
+    ...JAVA_SOURCES.map((f) => path.join(root, f)),
+  ]);
+  if (javac.status !== 0) return undefined;
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+  classes = out;
+  return out;
+}
+
+function javaTimes(flags: string[], ppm: string, o: number, outH: number, runs: number): number[] {
+  const r = spawnSync(
+    'java',
+    [...flags, '-cp', classes!, 'PhotoBench', ppm, String(o), String(outH), String(runs)],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`PhotoBench failed: ${r.stderr}`);
+  return r.stdout.trim().split(' ').map(Number);
+}
+
+/** Undefined for inputs that are not JPEG (or when djpeg or the JDK is missing). */
 export function platformProxy(file: string, runs: number): Proxy | undefined {
   const b = new Uint8Array(readFileSync(file));
-  if (b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  if (b[0] !== 0xff || b[1] !== 0xd8 || !compiled()) return undefined;
   const [w, h] = jpegSize(b);
   const o = orientationOfJpeg(b);
   const scale = nativeScale(w, h, o);
   const [OW, OH] = orientedSize(w, h, o);
   const outH = resizedHeight(OW, OH);
   const djpegTimes: number[] = [];
-  const averageTimes: number[] = [];
+  let decoded: Buffer | undefined;
   for (let r = 0; r <= runs; r++) {
     const t0 = performance.now();
     const run = spawnSync('djpeg', ['-scale', `1/${scale}`, file], { maxBuffer: 1 << 30 });
     const t1 = performance.now();
     if (run.status !== 0) return undefined;
-    const { w: sw, h: sh, rgba } = pnmToRgba(run.stdout);
-    const t2 = performance.now();
-    const [ow] = orientedSize(sw, sh, o);
-    reducePixels(rgba, sw, sh, o, outH, ow > TARGET_WIDTH || scale > 1);
-    const t3 = performance.now();
-    if (r > 0) {
-      // the first run warms the JIT and the file cache up
-      djpegTimes.push(t1 - t0);
-      averageTimes.push(t3 - t2);
-    }
+    decoded = run.stdout;
+    // the first run warms the file cache up
+    if (r > 0) djpegTimes.push(t1 - t0);
   }
-  return { djpeg: median(djpegTimes), average: median(averageTimes), scale };
+  const ppm = path.join(classes!, 'decoded.ppm');
+  writeFileSync(ppm, decoded!);
+  const [firstReduce, firstEncode, reduce, encode] = javaTimes([], ppm, o, outH, Math.max(5, runs));
+  const [interpretedReduce, interpretedEncode] = javaTimes(['-Xint'], ppm, o, outH, 1);
+  rmSync(ppm);
+  return {
+    djpeg: median(djpegTimes),
+    scale,
+    reduce,
+    encode,
+    firstReduce,
+    firstEncode,
+    interpretedReduce,
+    interpretedEncode,
+  };
 }

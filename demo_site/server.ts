@@ -95,6 +95,7 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
   const uploads: UploadRecord[] = [];
   const requests: RequestRecord[] = [];
   const slowTimers = new Set<NodeJS.Timeout>();
+  const heldSlow = new Set<() => void>();
 
   function serveSlow(res: http.ServerResponse, url: URL): void {
     // Without ?ms= the page takes its default time (Number(null) would be 0).
@@ -105,19 +106,34 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
     res.writeHead(200, { ...PAGE_HEADERS });
     res.write(pages.slowPageStart());
     let sent = 0;
-    const timer = setInterval(() => {
+    let timer: NodeJS.Timeout | undefined;
+    const stop = () => {
+      clearInterval(timer);
+      if (timer) slowTimers.delete(timer);
+    };
+    const next = () => {
       sent++;
       res.write(pages.slowPagePiece(sent));
       if (sent >= SLOW_PIECES) {
-        clearInterval(timer);
-        slowTimers.delete(timer);
+        stop();
         res.end(pages.slowPageEnd());
       }
-    }, total / SLOW_PIECES);
-    slowTimers.add(timer);
+    };
+    const pace = () => {
+      timer = setInterval(next, total / SLOW_PIECES);
+      slowTimers.add(timer);
+    };
+    // ?tenu: the first piece at once, the rest only once a test releases the page, so that it
+    // can look at the page half-loaded for certain.
+    if (url.searchParams.has('tenu')) {
+      next();
+      heldSlow.add(pace);
+    } else {
+      pace();
+    }
     res.on('close', () => {
-      clearInterval(timer);
-      slowTimers.delete(timer);
+      heldSlow.delete(pace);
+      stop();
     });
   }
 
@@ -236,6 +252,13 @@ export async function startDemoSite({ port = 0 }: { port?: number } = {}): Promi
       case 'GET /__control/requests':
         sendJson(res, 200, requests);
         return;
+      case 'POST /__control/slow-release': {
+        const released = heldSlow.size;
+        for (const pace of heldSlow) pace();
+        heldSlow.clear();
+        sendJson(res, 200, { released });
+        return;
+      }
       case 'POST /__control/reset':
         uploads.length = 0;
         requests.length = 0;

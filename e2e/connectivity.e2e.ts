@@ -1,6 +1,6 @@
 // Losing the connection in the preview: the probe fails, the page gives way to the no-connection
 // screen, and its retry brings a fresh page back once the probe answers again.
-import { control, eventually, harnessForFile, type App } from './support/harness';
+import { control, countAppearances, eventually, harnessForFile, type App } from './support/harness';
 
 const suite = harnessForFile();
 let app: App | undefined;
@@ -8,8 +8,14 @@ let app: App | undefined;
 const setProbe = (mode: 'ok' | 'fail' | 'hang') =>
   control(suite.h.preview.url, '__control/probe', { mode });
 
+const COUNT_PAGE = countAppearances('webview-page', '__pageShown');
+
 test('a failing probe swaps to the no-connection screen; retry comes back only once it answers', async () => {
-  app = await suite.open();
+  app = await suite.open({ initScript: COUNT_PAGE });
+  const pageShown = async () =>
+    (await app!.appFrame()).evaluate(
+      () => (window as unknown as { __pageShown: number }).__pageShown,
+    );
   const { site } = app;
   const title = app.app.getByText('Pas de connexion Internet', { exact: true });
   const retry = app.app.getByText('Essayer à nouveau', { exact: true });
@@ -17,16 +23,19 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
   await site.locator('#link-page1').click();
   await site.locator('h1', { hasText: 'Page 1' }).waitFor();
 
-  // The next check comes at most 3 s after the last one, and the switch 250 ms after it.
+  // The next check comes at most 3 s after the last one, and the switch 250 ms after it (a busy
+  // machine may take longer: the bound is the unit tests' to check).
   await setProbe('fail');
-  await title.waitFor({ timeout: 3250 + 1500 });
+  await title.waitFor({ timeout: 30000 });
   await page.waitFor({ state: 'detached' });
   await app.screenshot('no-connection');
 
-  // Still failing: the page comes back, sees the offline state, and leaves again.
+  // Still failing: the page comes back, sees the offline state, and leaves again (counted as it
+  // appears: it may be gone again before a look could see it).
+  const shownBefore = await pageShown();
   await retry.click();
-  await page.waitFor({ state: 'attached', timeout: 2000 });
-  await title.waitFor({ timeout: 3000 });
+  await eventually(async () => expect(await pageShown()).toBe(shownBefore + 1), 30000);
+  await title.waitFor({ timeout: 30000 });
   await page.waitFor({ state: 'detached' });
 
   // Once a check has succeeded, retry stays on a fresh home page. A check starts only after the
@@ -35,7 +44,7 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
   await setProbe('ok');
   await eventually(
     () => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(checks + 1),
-    8000,
+    30000,
   );
   const asked = suite.h.site.requests.length;
   await retry.click();
@@ -44,7 +53,7 @@ test('a failing probe swaps to the no-connection screen; retry comes back only o
   expect(suite.h.site.requests.slice(asked).map((r) => r.path)).toEqual(['/']);
   // A switch would have come 250 ms after the page's first state; the next check comes later.
   const now = suite.h.preview.state.probeRequests;
-  await eventually(() => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(now), 5000);
+  await eventually(() => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(now), 30000);
   await app.settled();
   expect(await title.count()).toBe(0);
   // The old history went with the old page: back asks at once.
@@ -87,7 +96,7 @@ test('retry at once over the page kept beneath, while the probe comes and goes, 
   await question.waitFor();
 
   await setProbe('fail');
-  await title.waitFor({ timeout: 3250 + 1500 });
+  await title.waitFor({ timeout: 30000 });
   // The probe answers again, the retry comes before any check has seen it, and it fails again.
   await setProbe('ok');
   await app.app.getByText('Essayer à nouveau', { exact: true }).click();
@@ -100,7 +109,7 @@ test('retry at once over the page kept beneath, while the probe comes and goes, 
   const checks = suite.h.preview.state.probeRequests;
   await eventually(
     () => expect(suite.h.preview.state.probeRequests).toBeGreaterThan(checks + 1),
-    8000,
+    30000,
   );
   await app.settled();
   expect(await title.count()).toBe(1);

@@ -40,16 +40,20 @@ const SCRIPT_NAVIGATES = onFirstHomeLoad(`
     setTimeout(() => (location.href = 'tel:0600000000'), 300);
     setTimeout(() => (location.href = 'https://wa.me/336'), 400);
     setTimeout(() => window.open('https://wa.me/337'), 450);
-    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 500);`);
+    setTimeout(() => fetch('/fin-du-script'), 500);`);
+
+/** Waits, on the site's server, for a request of the page's own script (no touch of the page). */
+async function siteRequested(path: string): Promise<void> {
+  await eventually(() => expect(suite.h.site.requests.map((r) => r.path)).toContain(path), 60000);
+}
 
 test("a script cannot send the user to another app; a tap can, also through the page's script", async () => {
   const before = await launched();
   app = await suite.open({ initScript: SCRIPT_NAVIGATES });
-  // Nothing here may touch the app's or the site's document until then: the test driver's
-  // evaluations count as user activation in those same-origin frames.
-  await new Promise((r) => setTimeout(r, 4000));
-  expect(await launched()).toEqual(before);
-  await app.site.locator('body[data-navigated]').waitFor();
+  // Nothing here may touch the app's or the site's document until the script has made its
+  // navigations: the test driver's evaluations count as user activation in those frames. Its
+  // last step, a request to the site, says that it has.
+  await siteRequested('/fin-du-script');
   expect(await launched()).toEqual(before);
   const frame = await app.siteFrame();
   expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);
@@ -74,17 +78,14 @@ test("a script cannot send the user to another app; a tap can, also through the 
 // As an ad would, through the site's redirects: 300 ms after the home page has loaded, with no
 // tap, to an address of the site that redirects twice, the second time to WhatsApp.
 const SCRIPT_FOLLOWS_REDIRECT = onFirstHomeLoad(`
-    setTimeout(() => (location.href = 'relais-whatsapp?statut=307'), 300);
-    setTimeout(() => document.body.setAttribute('data-navigated', '1'), 1500);`);
+    setTimeout(() => (location.href = 'relais-whatsapp?statut=307'), 300);`);
 
 test("the site's redirects to other apps go through the policy: launched after a tap only", async () => {
   const before = await launched();
   app = await suite.open({ initScript: SCRIPT_FOLLOWS_REDIRECT });
-  // No evaluation in the site's document until then (it would count as a tap).
-  await new Promise((r) => setTimeout(r, 4000));
-  await app.site.locator('body[data-navigated]').waitFor();
-  // The script's navigation reached the redirect to WhatsApp, which was not launched.
-  expect(suite.h.site.requests.map((r) => r.path)).toContain('/vers-whatsapp');
+  // No evaluation in the site's document until the script's navigation has reached the redirect
+  // to WhatsApp (it would count as a tap); that redirect was not launched.
+  await siteRequested('/vers-whatsapp');
   expect(await launched()).toEqual(before);
   const frame = await app.siteFrame();
   expect(frame.url()).toBe(`${suite.h.siteOrigin}/`);

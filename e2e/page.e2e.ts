@@ -46,29 +46,24 @@ test('start-up shows the home page with the progress bar until it has loaded; th
   ]);
 });
 
-// A page that arrives piece by piece keeps the bar up until its last piece.
-async function followSlowLink(current: App, href?: string): Promise<void> {
-  const { site } = current;
-  const bar = current.app.locator('[data-testid="progress-bar"]');
+// A page that arrives piece by piece keeps the bar up until its last piece. The site holds the
+// rest after the first piece until the test lets it go on, at the pace the link asks for.
+test.each([
+  ["the home page's slow link", 'slow?tenu'],
+  ['a slow link of 2 s', 'slow?ms=2000&tenu'],
+])('%s keeps the progress bar up until its page has loaded', async (_name, href) => {
+  app = await suite.open();
+  const { site } = app;
+  const bar = app.app.locator('[data-testid="progress-bar"]');
   await site.locator('#link-slow').waitFor();
-  if (href)
-    await site.locator('#link-slow').evaluate((a, value) => a.setAttribute('href', value), href);
+  await site.locator('#link-slow').evaluate((a, value) => a.setAttribute('href', value), href);
   await site.locator('#link-slow').click();
   await site.locator('#pieces li').first().waitFor();
   expect(await site.locator('#slow-done').count()).toBe(0);
   expect(await bar.count()).toBe(1);
-  await site.locator('#slow-done').waitFor({ timeout: 10000 });
+  expect(await control(suite.h.site.url, '__control/slow-release', {})).toEqual({ released: 1 });
+  await site.locator('#slow-done').waitFor({ timeout: 60000 });
   await bar.waitFor({ state: 'detached' });
-}
-
-test('a page that loads slowly keeps the progress bar up until it has loaded', async () => {
-  app = await suite.open();
-  await followSlowLink(app, 'slow?ms=2000');
-});
-
-test("the home page's slow link takes its time", async () => {
-  app = await suite.open();
-  await followSlowLink(app);
 });
 
 test('phone, WhatsApp and Facebook links leave for other apps and the page stays; other links load', async () => {

@@ -18,13 +18,34 @@ test('with the probe unanswered the home page already loads, hidden, and shows o
   await setProbe('hang');
   const asked = suite.h.site.requests.length;
   const checks = suite.h.preview.state.probeRequests;
-  app = await suite.open();
+  // All of this happens inside the first check's 2 s limit, which the app's clock counts: stopped
+  // once the check has started, it cannot run out however long a busy machine takes over the page.
+  app = await suite.open({
+    beforeStart: async (context) => {
+      await context.clock.install();
+      await context.clock.pauseAt(Date.now() + 1000);
+    },
+  });
   const spinner = app.app.locator('[data-testid="connectivity-widget-progress"]');
   const content = '[data-testid="webview-page-content"]';
+  // The app's clock goes on in steps of 10 ms until the first check has asked the probe: well
+  // within the limit, whatever the real time between the steps.
+  const asking = () => expect(suite.h.preview.state.probeRequests).toBe(checks + 1);
+  for (let step = 0; ; step++) {
+    if (step === 100) throw new Error("no probe request within 1 s of the app's time");
+    await app.context.clock.runFor(10);
+    // Real time for the request to come in, which the app's clock does not count.
+    if (
+      await eventually(asking, 300).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+  }
 
-  // All of this happens inside the first check's 2 s limit.
-  await eventually(() => expect(homeRequests(asked)).toBe(1), 1500);
-  await app.site.locator('#link-tel').waitFor({ state: 'attached', timeout: 1500 });
+  await eventually(() => expect(homeRequests(asked)).toBe(1), 30000);
+  await app.site.locator('#link-tel').waitFor({ state: 'attached', timeout: 30000 });
   expect(suite.h.preview.state.probeRequests).toBe(checks + 1);
   expect(await spinner.count()).toBe(1);
   const opacity = await (
@@ -33,6 +54,7 @@ test('with the probe unanswered the home page already loads, hidden, and shows o
   expect(opacity).toBe('0');
 
   await setProbe('ok');
+  await app.context.clock.resume();
   await app.faded(content);
   await spinner.waitFor({ state: 'detached' });
   // Shown without loading again. The preview plays the probe's new answer as a change of

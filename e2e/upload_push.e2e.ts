@@ -106,25 +106,49 @@ test('a gallery photo reaches the site as a 500-px-wide JPEG named image_<µs>.j
 
 const COUNT_NOTICE = countAppearances('photo-preparation', '__noticeShown');
 
+/** The test's hold on the preview's pauses (`__selvarinPause`, src/platform/yield_now.web.ts). */
+interface HeldPauses {
+  __selvarinPause?: () => Promise<void>;
+  __pausesHeld: number;
+  __releasePauses: () => void;
+}
+
 test('a photo that takes long shows the notice until the site has it; a quick one shows none', async () => {
-  app = await openPage('#link-forms', { initScript: COUNT_NOTICE });
+  app = await openPage('#link-forms', {
+    initScript: COUNT_NOTICE,
+    beforeStart: (context) => context.clock.install(),
+  });
   const frame = await app.appFrame();
   const noticeShown = () =>
     frame.evaluate(() => (window as unknown as { __noticeShown: number }).__noticeShown);
   const input = app.site.locator('#file-image');
   const chosen = () => input.evaluate((i: HTMLInputElement) => i.files?.[0]?.name ?? '');
+  // The notice waits on a timer of the app's: with the page's clock stopped meanwhile, the quick
+  // photo is done before it for certain, however long a busy machine takes over it.
+  await app.context.clock.pauseAt(await frame.evaluate(() => Date.now() + 1000));
   await pick(input, [photo]);
-  await eventually(async () => expect(await fileCount(input)).toBe(1));
+  await eventually(async () => expect(await fileCount(input)).toBe(1), 30000);
   const first = await chosen();
   expect(await noticeShown()).toBe(0);
+  await app.context.clock.resume();
 
-  // A phone's slower core: the camera photo then takes seconds, even on a quiet machine.
-  const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+  // The camera photo's preparation waits at its pauses until the test lets it go on: the page's
+  // navigation below is then answered, for certain, while the photo is still being prepared.
+  await frame.evaluate(() => {
+    const w = window as unknown as HeldPauses;
+    w.__pausesHeld = 0;
+    const held = new Promise<void>((resolve) => (w.__releasePauses = resolve));
+    w.__selvarinPause = () => {
+      w.__pausesHeld += 1;
+      return held;
+    };
+  });
   await pick(input, [bigPhoto]);
   const notice = app.app.getByTestId('photo-preparation');
   await notice.waitFor({ timeout: 20000 });
   expect(await notice.textContent()).toBe('Préparation de la photo…');
+  // The work has begun: it is at one of its pauses.
+  await frame.waitForFunction(() => (window as unknown as HeldPauses).__pausesHeld > 0);
   expect(await chosen()).toBe(first);
   // Meanwhile the page's navigations still get their answer: a phone link leaves for the dialer.
   const site = await app.siteFrame();
@@ -134,12 +158,12 @@ test('a photo that takes long shows the notice until the site has it; a quick on
     document.body.append(link);
     link.click();
   });
-  // The launch is read first: a notice still up after it proves the answer came meanwhile.
-  await eventually(async () => expect(await launched()).toContain('tel:123'), 10000);
+  await eventually(async () => expect(await launched()).toContain('tel:123'), 30000);
   expect(await notice.count()).toBe(1);
+  expect(await chosen()).toBe(first);
+  await frame.evaluate(() => (window as unknown as HeldPauses).__releasePauses());
   await notice.waitFor({ state: 'detached', timeout: 90000 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await eventually(async () => expect(await chosen()).not.toBe(first));
+  await eventually(async () => expect(await chosen()).not.toBe(first), 30000);
   expect(await noticeShown()).toBe(1);
 }, 150000);
 

@@ -37,3 +37,10 @@ export function compileJava(sources: string[]): JavaProgram {
     close: () => fs.rmSync(out, { recursive: true, force: true }),
   };
 }
+
+/** A big-endian 32-bit integer, as DataInputStream.readInt reads it. */
+export function int32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n);
+  return b;
+}

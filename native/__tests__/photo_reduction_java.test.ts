@@ -12,6 +12,7 @@ import { orientedSize, resizedHeight } from '../../src/imaging/geometry';
 import { averagePixels, reducePixels } from '../../src/imaging/reduce';
 import { prng } from '../../src/test_support/prng';
 import { requireTool } from '../../src/test_support/system_tools';
+import { int32 } from './jdk';
 
 const run = promisify(execFile);
 const javac = requireTool('javac');
@@ -145,12 +146,6 @@ function toRgba(argb: Buffer): Uint8Array {
   return rgba;
 }
 
-function int32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeInt32BE(n);
-  return b;
-}
-
 test('the Java reduction gives the TypeScript bytes, whole and in bands, for every case', async () => {
   const input = path.join(out, 'cases.bin');
   const output = path.join(out, 'result.bin');
@@ -201,18 +196,22 @@ async function plan(width: number, height: number, orientation: number, mime: st
 }
 
 test.each([
-  // averaging decoders: the largest power of two keeping 500 columns once oriented
-  { size: [4000, 3000, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 8, outHeight: 375 },
-  { size: [4000, 3000, 6], mime: 'image/jpeg', mode: 'WHOLE', sample: 4, outHeight: 667 },
-  { size: [4000, 3000, 1], mime: 'image/webp', mode: 'WHOLE', sample: 8, outHeight: 375 },
-  { size: [999, 700, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 1, outHeight: 350 },
-  { size: [1000, 700, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 2, outHeight: 350 },
-  { size: [16384, 12288, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 32, outHeight: 375 },
+  // averaging decoders: the largest power of two up to 8 keeping 2000 columns once oriented
+  { size: [4000, 3000, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 2, outHeight: 375 },
+  { size: [3999, 3000, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 1, outHeight: 375 },
+  { size: [4000, 3000, 6], mime: 'image/jpeg', mode: 'WHOLE', sample: 1, outHeight: 667 },
+  { size: [4000, 8000, 6], mime: 'image/jpeg', mode: 'WHOLE', sample: 4, outHeight: 250 },
+  { size: [4000, 3000, 1], mime: 'image/webp', mode: 'WHOLE', sample: 2, outHeight: 375 },
+  { size: [1000, 700, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 1, outHeight: 350 },
+  // never past 1/8, which Skia would reach by dropping pixels
+  { size: [16384, 12288, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 8, outHeight: 375 },
   { size: [300, 200, 1], mime: 'image/jpeg', mode: 'WHOLE', sample: 1, outHeight: 333 },
   // decoders that sample single pixels: full size, whole within the budget, else in bands
   { size: [4000, 3000, 1], mime: 'image/png', mode: 'WHOLE', sample: 1, outHeight: 375 },
   { size: [4000, 3000, 1], mime: 'image/png', bpp: 8, mode: 'BANDS', sample: 1, outHeight: 375 },
   { size: [8000, 6000, 6], mime: 'image/heif', mode: 'BANDS', sample: 1, outHeight: 667 },
+  // a fixed number of bands at most: each re-reads the file from its start
+  { size: [20000, 20000, 1], mime: 'image/png', mode: 'REFUSED', sample: 1, outHeight: 0 },
   { size: [8000, 6000, 1], mime: 'image/gif', mode: 'REFUSED', sample: 1, outHeight: 0 },
   { size: [8000, 6000, 1], mime: 'image/bmp', mode: 'REFUSED', sample: 1, outHeight: 0 },
   // too narrow for a JPEG's height
@@ -228,9 +227,9 @@ test.each([
       outHeight,
     });
     if (mode === 'BANDS') {
-      // a band holds at most 4 MB of pixels
-      expect(p.bandRows * w * (bpp ?? 4)).toBeLessThanOrEqual(4 * 1024 * 1024);
-      expect(p.bandRows).toBeGreaterThan(0);
+      // at most 8 bands, each of at most 32 MB of pixels
+      expect(Math.ceil(h / p.bandRows)).toBeLessThanOrEqual(8);
+      expect(p.bandRows * w * (bpp ?? 4)).toBeLessThanOrEqual(32 * 1024 * 1024);
     }
   },
   60_000,

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { addPhotoPackage } from '../with_photo_decoder';
+import { addPhotoPackage, addProfileRules } from '../with_photo_decoder';
 
 const line = 'add(com.selvarin.app.photo.PhotoDecoderPackage())';
 const template = (adds: string[]) =>
@@ -37,5 +37,21 @@ describe('the photo decoder package in MainApplication.kt', () => {
 
   test('an unexpected template stops the prebuild', () => {
     expect(() => addPhotoPackage('class MainApplication')).toThrow(/PackageList/);
+  });
+});
+
+describe("the photo rules in the app's baseline profile", () => {
+  const rules = '# photo\nHSPLcom/selvarin/app/photo/**;->**(**)**\nLcom/selvarin/app/photo/**;\n';
+  test.each([
+    { name: 'no profile yet', existing: '' },
+    { name: 'after the rules of others', existing: 'HSPLa/B;->c()V' },
+  ])('$name: added once', ({ existing }) => {
+    const out = addProfileRules(existing, rules);
+    expect(out.startsWith(existing)).toBe(true);
+    expect(out).toContain(
+      'HSPLcom/selvarin/app/photo/**;->**(**)**\nLcom/selvarin/app/photo/**;\n',
+    );
+    // a second prebuild step changes nothing
+    expect(addProfileRules(out, rules)).toBe(out);
   });
 });

@@ -374,6 +374,10 @@ test('photos: the decoder module is compiled into the app and its package loaded
   expect(expectJavaCopied('photo')).toContain('PhotoDecoderModule.java');
   const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
   expect(main.match(/add\(com\.selvarin\.app\.photo\.PhotoDecoderPackage\(\)\)/g)).toHaveLength(1);
+  // and its baseline profile, so that ART compiles the photo classes at install
+  expect(read('app/src/main/baseline-prof.txt')).toContain(
+    'HSPLcom/selvarin/app/photo/**;->**(**)**',
+  );
 });
 
 test('location: the site-location module is compiled into the app and its package loaded', () => {

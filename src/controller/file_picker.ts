@@ -1,7 +1,7 @@
 import { prepareUpload } from '../imaging';
-import { checkPlatformPixels, encodeFromPixels, platformPhoto } from '../imaging/from_pixels';
+import { checkPlatformUpload, platformPhoto, uploadExif } from '../imaging/from_pixels';
 import { log } from '../kit/log';
-import { appFiles } from '../platform/app_files';
+import { appFiles, type AppFiles } from '../platform/app_files';
 import { documentPicker } from '../platform/document_picker';
 import { pathToUri, uriToPath } from '../platform/file_uris';
 import { galleryPicker } from '../platform/gallery_picker';
@@ -41,29 +41,60 @@ async function pickDocuments(params: FileChooserParams): Promise<string[]> {
 // Pauses that let the page's navigations and the rest of the app run while a photo is prepared.
 const PREPARE_OPTIONS = { pause: () => eventLoop.get().yieldNow() };
 
+/** A new upload file's path, directly in the temporary directory. */
+async function newUploadPath(files: AppFiles): Promise<string> {
+  const directory = await files.temporaryDirectory();
+  const directoryUri = pathToUri(directory.endsWith('/') ? directory : directory + '/');
+  return uriToPath(uploadFileUri(directoryUri, nextUploadMicros()));
+}
+
 /**
- * The upload JPEG of a picked photo. The phone's own decoders read the formats they know
- * (natively compiled, and reduced in Java by averaging); EXIF and the encoding stay ours, so the
- * file is the same kind either way. Every other format, and any failure of the platform decoder,
- * goes through our own decoders: nothing that they take is refused.
+ * The phone's own decoders write the upload of the formats they know (natively compiled,
+ * reduced by averaging and encoded in Java, with the EXIF our decoders read): null when they
+ * did not. A file they wrote that does not fit the photo is removed.
  */
-async function encodePicked(bytes: Uint8Array, uri: string): Promise<Uint8Array> {
+async function writeOnPlatform(
+  files: AppFiles,
+  bytes: Uint8Array,
+  uri: string,
+): Promise<string | null> {
   const photo = platformPhoto(bytes);
-  if (photo) {
+  if (!photo) return null;
+  const path = await newUploadPath(files);
+  try {
+    const written = await photoDecoder
+      .get()
+      .writeUpload(uri, { orientation: photo.orientation, exif: uploadExif(bytes), path });
+    if (!written) return null;
     try {
-      const decoded = await photoDecoder.get().decode(uri, photo.orientation);
-      if (decoded) {
-        checkPlatformPixels(photo, decoded);
-        return await encodeFromPixels(bytes, decoded, PREPARE_OPTIONS);
-      }
+      checkPlatformUpload(photo, written);
     } catch (error) {
-      log(
-        `image upload: the platform decoder failed on a ${photo.format} photo, decoding it here:`,
-        error,
-      );
+      await files.deleteFile(pathToUri(path));
+      throw error;
     }
+    return path;
+  } catch (error) {
+    log(
+      `image upload: the platform decoder failed on a ${photo.format} photo, decoding it here:`,
+      error,
+    );
+    return null;
   }
-  return prepareUpload(bytes, PREPARE_OPTIONS);
+}
+
+/**
+ * The upload file of a picked photo. Every format the platform does not take, and any failure
+ * or time-out of the platform decoder, goes through our own decoders (under a new name, so that
+ * nothing the platform still writes late can meet it): nothing that they take is refused.
+ */
+async function writeUpload(files: AppFiles, bytes: Uint8Array, uri: string): Promise<string> {
+  const written = await writeOnPlatform(files, bytes, uri);
+  if (written) return written;
+  const jpeg = await prepareUpload(bytes, PREPARE_OPTIONS);
+  const path = await newUploadPath(files);
+  await files.createFile(path);
+  await files.writeFile(path, jpeg);
+  return path;
 }
 
 export const UNUSABLE_IMAGE_MESSAGE = 'Cette image ne peut pas être utilisée';
@@ -81,7 +112,8 @@ async function discardPickedCopy(uri: string): Promise<void> {
  * Answers a file chooser of the site: a gallery photo as a 500-px-wide JPEG in the temporary
  * directory for inputs that accept images, the documents picked as they are for any other input.
  * Every failure answers the empty list, so the page is never left waiting; a photo that ends in
- * nothing, or a picker that gives none, is also told to the user. `preparation` hears how long the work lasts.
+ * nothing, or a picker that gives none, is also told to the user. `preparation` hears how long
+ * the work lasts.
  */
 export async function pickUploadFile(
   params: FileChooserParams,
@@ -102,14 +134,7 @@ export async function pickUploadFile(
   try {
     const files = appFiles.get();
     const bytes = await files.readFile(picked.uri);
-    const jpeg = await encodePicked(bytes, picked.uri);
-    const directory = await files.temporaryDirectory();
-    const directoryUri = pathToUri(directory.endsWith('/') ? directory : directory + '/');
-    const fileUri = uploadFileUri(directoryUri, nextUploadMicros());
-    const path = uriToPath(fileUri);
-    await files.createFile(path);
-    await files.writeFile(path, jpeg);
-    return [pathToUri(path)];
+    return [pathToUri(await writeUpload(files, bytes, picked.uri))];
   } catch (error) {
     log('image upload failed:', error);
     toast.get().show(UNUSABLE_IMAGE_MESSAGE);

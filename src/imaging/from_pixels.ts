@@ -1,22 +1,14 @@
-// The upload written from pixels that the phone's decoder produced (already oriented and
-// reduced to 500 wide): our EXIF handling and our JPEG encoder, so the site receives the same
-// kind of file, with the same metadata, as from our own decoders.
+// What the phone's own decoders need from us for an upload they write (the native module decodes,
+// reduces to 500 wide and writes the JPEG with a port of our encoder): the format, the
+// orientation and the EXIF our decoders would have read, and a check of what came back.
 
 import { exifForUpload, readOrientation } from './exif/exif';
+import { heifOrientation } from './exif/heif_exif';
 import { orientedSize, resizedHeight, TARGET_WIDTH } from './geometry';
 import { ImagingError } from './image';
-import { startEncoding } from './jpeg/encoder';
 import { originalExif, platformFormat, type PlatformFormat } from './original_metadata';
-import type { PrepareOptions } from './index';
 
 export type { PlatformFormat } from './original_metadata';
-
-export interface UploadPixels {
-  width: number;
-  height: number;
-  /** RGBA, row after row, not premultiplied. */
-  rgba: Uint8Array;
-}
 
 export interface PlatformPhoto {
   format: PlatformFormat;
@@ -24,61 +16,46 @@ export interface PlatformPhoto {
   orientation: number;
 }
 
-/** What the platform decoder needs to know of a picture it may decode; undefined: ours only. */
+/**
+ * What the platform decoder needs to know of a picture it may decode; undefined: ours only. A
+ * HEIF/AVIF turned by its own irot/imir properties takes that turn (the Exif orientation of such
+ * files, where there is one, says the same and must not be applied twice); otherwise the Exif
+ * orientation, as for every format.
+ */
 export function platformPhoto(bytes: Uint8Array): PlatformPhoto | undefined {
   const format = platformFormat(bytes);
   if (!format) return undefined;
+  const own = format === 'heif' ? heifOrientation(bytes) : undefined;
+  if (own !== undefined) return { format, orientation: own };
   const exif = originalExif(bytes, format);
   return { format, orientation: exif ? readOrientation(exif) : 1 };
 }
 
+/** The size of what the platform wrote, and of the stored picture it read. */
+export interface PlatformSizes {
+  width: number;
+  height: number;
+  sourceWidth: number;
+  sourceHeight: number;
+}
+
 /**
- * Refuses pixels that are not the upload of a stored sourceWidth x sourceHeight picture under
+ * Refuses an upload that is not the one of a stored sourceWidth x sourceHeight picture under
  * the photo's orientation (a decoder that saw another picture, or oriented it otherwise).
  */
-export function checkPlatformPixels(
-  photo: PlatformPhoto,
-  pixels: UploadPixels & { sourceWidth: number; sourceHeight: number },
-): void {
-  const [w, h] = orientedSize(pixels.sourceWidth, pixels.sourceHeight, photo.orientation);
+export function checkPlatformUpload(photo: PlatformPhoto, upload: PlatformSizes): void {
+  const [w, h] = orientedSize(upload.sourceWidth, upload.sourceHeight, photo.orientation);
   const expected = resizedHeight(w, h);
-  if (pixels.width !== TARGET_WIDTH || pixels.height !== expected) {
+  if (upload.width !== TARGET_WIDTH || upload.height !== expected) {
     throw new ImagingError(
       'corrupt',
-      `decoded pixels of ${pixels.width} x ${pixels.height} do not fit a ${w} x ${h} picture`,
+      `an upload of ${upload.width} x ${upload.height} does not fit a ${w} x ${h} picture`,
     );
   }
 }
 
-/**
- * Encodes the 500-wide pixels as the upload JPEG (quality 90) with the original's EXIF, less GPS
- * and orientation; pauses as prepareUpload does.
- */
-export async function encodeFromPixels(
-  original: Uint8Array,
-  pixels: UploadPixels,
-  options: PrepareOptions = {},
-): Promise<Uint8Array> {
-  const { width, height, rgba } = pixels;
-  if (width !== TARGET_WIDTH || height < 1 || rgba.length !== width * height * 4) {
-    throw new ImagingError('corrupt', `decoded pixels of ${width} x ${height} do not fit`);
-  }
-  const slice = options.yieldEvery ?? 12;
-  const pause = options.pause ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
+/** The EXIF the upload carries: the original's, less GPS and orientation (TIFF, for APP1). */
+export function uploadExif(original: Uint8Array): Uint8Array | undefined {
   const exif = originalExif(original);
-  const encoding = startEncoding(
-    width,
-    height,
-    { kind: 'rgba', data: rgba },
-    90,
-    exif ? exifForUpload(exif) : undefined,
-  );
-  let start = Date.now();
-  while (!encoding.step(1)) {
-    if (Date.now() - start >= slice) {
-      await pause();
-      start = Date.now();
-    }
-  }
-  return encoding.result();
+  return exif ? exifForUpload(exif) : undefined;
 }

@@ -1,63 +1,60 @@
-import { File } from 'expo-file-system';
 import { NativeModules } from 'react-native';
 
-import { log } from '../kit/log';
+import { base64Encode } from '../page_bridge/protocol';
 import { pathToUri } from './file_uris';
 import { createProvider } from './provider';
-import type { DecodedPhoto, PhotoDecoder } from './photo_decoder.types';
+import type { PhotoDecoder, WrittenUpload } from './photo_decoder.types';
 
 export type * from './photo_decoder.types';
 
-interface NativeResult {
-  path: string;
-  width: number;
-  height: number;
-  sourceWidth: number;
-  sourceHeight: number;
-}
-
 interface PhotoDecoderModule {
-  decode(uri: string, orientation: number): Promise<NativeResult>;
+  decode(
+    uri: string,
+    orientation: number,
+    exifBase64: string | null,
+    uploadPath: string,
+  ): Promise<WrittenUpload>;
 }
-
-/** The module's result file: read once, then removed. */
-interface PixelFiles {
-  read(uri: string): Promise<Uint8Array>;
-  remove(uri: string): void;
-}
-
-const cacheFiles: PixelFiles = {
-  read: (uri) => new File(uri).bytes(),
-  remove: (uri) => new File(uri).delete(),
-};
 
 /**
- * The app's own module (native/android/…/photo): Android's decoders, reduced in Java to the
- * upload's width; the pixels come back in one raw file of the cache directory, deleted here
- * once read.
+ * The module answers within its own time limit (15 s); this one only covers a module that never
+ * answers at all, so that the file chooser is never left waiting.
+ */
+export const NATIVE_ANSWER_LIMIT_MS = 20_000;
+
+/**
+ * The app's own module (native/android/…/photo): Android's decoders, reduced and encoded in
+ * Java, the upload file written there; the pixels never come to JavaScript.
  */
 export function nativePhotoDecoder(
   module = NativeModules.SelvarinPhotoDecoder as PhotoDecoderModule | undefined,
-  files: PixelFiles = cacheFiles,
+  limitMs = NATIVE_ANSWER_LIMIT_MS,
 ): PhotoDecoder {
   return {
-    async decode(uri, orientation): Promise<DecodedPhoto | null> {
+    async writeUpload(uri, request) {
       if (!module) return null;
       // a bare path becomes a file:// URI; content:// URIs go as they are
-      const r = await module.decode(uri.startsWith('/') ? pathToUri(uri) : uri, orientation);
-      const pixels = pathToUri(r.path);
+      const answer = module.decode(
+        uri.startsWith('/') ? pathToUri(uri) : uri,
+        request.orientation,
+        request.exif ? base64Encode(request.exif) : null,
+        request.path,
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the photo decoder gave no answer in ${limitMs} ms`)),
+          limitMs,
+        );
+      });
       try {
-        const rgba = await files.read(pixels);
-        if (rgba.length !== r.width * r.height * 4) {
-          throw new Error(`decoded pixels of ${rgba.length} bytes for ${r.width} x ${r.height}`);
+        const written = await Promise.race([answer, late]);
+        if (written.path !== request.path) {
+          throw new Error(`the photo decoder wrote ${written.path}, not ${request.path}`);
         }
-        return { ...r, rgba };
+        return written;
       } finally {
-        try {
-          files.remove(pixels);
-        } catch (error) {
-          log('photo decoder: the pixel file stays in the cache:', error);
-        }
+        clearTimeout(timer);
       }
     },
   };

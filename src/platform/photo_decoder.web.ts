@@ -6,7 +6,7 @@ export type * from './photo_decoder.types';
 // A browser has no decoder of ours to hand photos to: the TypeScript pipeline decodes them, and
 // the site gets the converted JPEG only, as on the phone.
 export const photoDecoder = createProvider<PhotoDecoder>('photo decoder', () => ({
-  async decode() {
+  async writeUpload() {
     return null;
   },
 }));

@@ -22,4 +22,20 @@ export function webEventLoop(): EventLoop {
   };
 }
 
-export const eventLoop = createProvider<EventLoop>('event loop', () => webEventLoop());
+/**
+ * A browser test may put a function here that each pause then waits for: holding it fixes the
+ * order of events around a photo being prepared (something seen before the photo is done).
+ */
+interface PauseHookWindow {
+  __selvarinPause?: () => Promise<void>;
+}
+
+export const eventLoop = createProvider<EventLoop>('event loop', () => {
+  const loop = webEventLoop();
+  return {
+    async yieldNow() {
+      await loop.yieldNow();
+      await (window as PauseHookWindow).__selvarinPause?.();
+    },
+  };
+});

@@ -6,7 +6,7 @@ import type { LinkSource } from '../platform/link_inbox';
 import type { NotificationPermission } from '../platform/permissions';
 import { uriToPath } from '../platform/file_uris';
 import { pathInside } from '../platform/owned_files';
-import type { DecodedPhoto, PhotoDecoder } from '../platform/photo_decoder';
+import type { PhotoDecoder, UploadRequest, WrittenUpload } from '../platform/photo_decoder';
 import type { LocationRequestHandler, SiteLocation } from '../platform/site_location';
 import type { Toast } from '../platform/toast';
 
@@ -160,10 +160,10 @@ export class FakeDocumentPicker implements DocumentPicker {
  * the preview); the calls are recorded.
  */
 export class FakePhotoDecoder implements PhotoDecoder {
-  readonly calls: { uri: string; orientation: number }[] = [];
-  result: (uri: string, orientation: number) => Promise<DecodedPhoto | null> = async () => null;
-  decode(uri: string, orientation: number) {
-    this.calls.push({ uri, orientation });
-    return this.result(uri, orientation);
+  readonly calls: ({ uri: string } & UploadRequest)[] = [];
+  result: (uri: string, request: UploadRequest) => Promise<WrittenUpload | null> = async () => null;
+  writeUpload(uri: string, request: UploadRequest) {
+    this.calls.push({ uri, ...request });
+    return this.result(uri, request);
   }
 }

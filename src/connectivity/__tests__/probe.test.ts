@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import type { NetworkEvents } from '../../platform/network_events';
 import { ConnectivityUtils, MAX_PROBE_BODY_BYTES } from '../connectivity_utils';
 import {
+  bufferingClient,
   type Handler,
   type ProbeServer,
   startProbeServer,
@@ -39,8 +40,8 @@ async function waitUntil(condition: () => boolean, what: string): Promise<void> 
   }
 }
 
-function start(probeUrl: string): ConnectivityUtils {
-  ConnectivityUtils.configureForTests({ probeUrl, events: quietEvents });
+function start(probeUrl: string, httpClient?: typeof fetch): ConnectivityUtils {
+  ConnectivityUtils.configureForTests({ probeUrl, events: quietEvents, httpClient });
   const utils = ConnectivityUtils.instance;
   seen = [];
   utils.isPhoneConnectedStream.subscribe((value) => seen.push(value));
@@ -212,6 +213,45 @@ describe('the probe against a local server', () => {
     // What the server managed to send before the reset is socket buffers, not the whole stream.
     expect(written).toBeLessThan(64 * 1024 * 1024);
     await expectLoopGoesOn(utils, answer500, false);
+  });
+
+  // The phone's fetch hands over nothing before the whole body is in: there the bound cannot cut
+  // a long answer short, and only the 2 s limit ends one that does not stop.
+  describe("with a client that buffers the whole body, as React Native's does", () => {
+    it('reads a large answer to its end, and its status decides', async () => {
+      const client = bufferingClient();
+      const bytes = Buffer.alloc(MB, 0x61);
+      server.handle((_request, response) => {
+        response.writeHead(200, { 'content-length': String(bytes.length) });
+        response.end(bytes);
+      });
+      const utils = start(server.url, client.fetch);
+      await waitUntil(() => seen.length === 1, 'the first state');
+      expect(seen).toEqual([true]);
+      expect(client.received()).toBe(MB);
+      await expectLoopGoesOn(utils, answer500, false);
+    });
+
+    it('is offline when the answer does not end within the limit, and gives the request up', async () => {
+      const client = bufferingClient();
+      let closed = false;
+      server.handle((_request, response) => {
+        response.writeHead(200);
+        response.write(Buffer.alloc(2 * LIMIT, 0x61));
+        response.on('close', () => (closed = true));
+      });
+      const utils = start(server.url, client.fetch);
+      // Well past the bound, and still no state: the client has not handed the answer over.
+      await waitUntil(() => client.received() > LIMIT, 'the body past the bound');
+      for (let i = 0; i < 5; i += 1) await realTurn();
+      deliver();
+      expect(seen).toEqual([]);
+      jest.advanceTimersByTime(2000);
+      await waitUntil(() => seen.length === 1, 'the time-out');
+      expect(seen).toEqual([false]);
+      await waitUntil(() => closed, 'the request to be given up');
+      await expectLoopGoesOn(utils, answer204, true);
+    });
   });
 
   it('is offline when the connection is reset', async () => {

@@ -43,3 +43,35 @@ export function useNodeFetch(): void {
   const { runInThisContext } = require('node:vm') as typeof import('node:vm');
   globalThis.fetch = runInThisContext('fetch') as typeof fetch;
 }
+
+/**
+ * A client as React Native's fetch is (whatwg-fetch over XMLHttpRequest): its promise resolves
+ * only once the whole body has arrived, and the response has no body stream to read part of.
+ * `received` counts the bytes it took in, which nothing can stop short of the end.
+ */
+export function bufferingClient(): { fetch: typeof fetch; received: () => number } {
+  let received = 0;
+  const client = async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const response = await globalThis.fetch(input, init);
+    const chunks: Uint8Array[] = [];
+    // A 204 has no body at all.
+    const reader = response.body?.getReader();
+    for (;;) {
+      const next = await reader?.read();
+      if (!next || next.done) break;
+      received += next.value.byteLength;
+      chunks.push(next.value);
+    }
+    const bytes = Buffer.concat(chunks);
+    return {
+      status: response.status,
+      ok: response.ok,
+      headers: response.headers,
+      body: undefined,
+      arrayBuffer: async () =>
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+      text: async () => bytes.toString('utf8'),
+    } as unknown as Response;
+  };
+  return { fetch: client as typeof fetch, received: () => received };
+}

@@ -19,7 +19,9 @@ import {
   FakeToast,
 } from '../../test_support/fakes';
 import { prepareUpload } from '../../imaging';
-import { encodeFromPixels } from '../../imaging/from_pixels';
+import { uploadExif } from '../../imaging/from_pixels';
+import { encodeFrame } from '../../imaging/jpeg/encoder';
+import type { UploadRequest } from '../../platform/photo_decoder';
 import { acceptsImages, pickUploadFile } from '../file_picker';
 import { nextUploadMicros } from '../upload_names';
 import { requireTool } from '../../test_support/system_tools';
@@ -181,21 +183,28 @@ describe('the file-chooser handler', () => {
     const uploaded = async () => {
       const answer = await pickUploadFile(request(['image/*']));
       expect(answer).toHaveLength(1);
-      return files.files.get(new URL(answer[0]).pathname)!;
+      return {
+        path: new URL(answer[0]).pathname,
+        bytes: files.files.get(new URL(answer[0]).pathname)!,
+      };
     };
-    const grey = (height: number) => ({
-      width: 500,
-      height,
-      rgba: new Uint8Array(500 * height * 4).fill(128),
-      sourceWidth: 1000,
-      sourceHeight: 750,
-    });
+    /** A platform that writes a grey upload of the given height where it is asked to. */
+    const writesGrey =
+      (height: number, source = { sourceWidth: 1000, sourceHeight: 750 }) =>
+      async (_uri: string, r: UploadRequest) => {
+        const rgba = new Uint8Array(500 * height * 4).fill(128);
+        files.files.set(r.path, encodeFrame(500, height, { kind: 'rgba', data: rgba }, 90, r.exif));
+        return { path: r.path, width: 500, height, ...source };
+      };
 
-    it('decodes the formats Android decodes, and our encoder writes its pixels', async () => {
-      decoder.result = async () => grey(375);
-      const bytes = await uploaded();
-      expect(decoder.calls).toEqual([{ uri: '/gallery/photo.jpg', orientation: 1 }]);
-      expect(Buffer.from(bytes)).toEqual(Buffer.from(await encodeFromPixels(photo, grey(375))));
+    it('writes the upload of the formats Android decodes, with the EXIF ours would keep', async () => {
+      decoder.result = writesGrey(375);
+      const { path } = await uploaded();
+      expect(decoder.calls).toEqual([
+        { uri: '/gallery/photo.jpg', orientation: 1, exif: uploadExif(photo), path },
+      ]);
+      // the file the platform wrote is the answer, and ours is never written
+      expect(files.calls.filter((c) => c.startsWith('write'))).toEqual([]);
       expect(notices.shown).toEqual([]);
     });
 
@@ -207,14 +216,17 @@ describe('the file-chooser handler', () => {
       },
       { name: 'is missing (the preview)', result: async () => null, log: /^$/ },
       {
-        name: 'gives pixels of another size',
-        result: async () => grey(10),
-        log: /platform decoder failed.*do not fit/,
+        name: 'writes an upload of another size',
+        result: writesGrey(10),
+        log: /platform decoder failed.*does not fit/,
       },
     ])('when it $name, our pipeline gives its own upload', async ({ result, log }) => {
       decoder.result = result;
-      const bytes = await uploaded();
+      const { path, bytes } = await uploaded();
       expect(Buffer.from(bytes)).toEqual(Buffer.from(await prepareUpload(photo)));
+      // under a name of its own; a platform file that does not fit is removed
+      expect(path).not.toBe(decoder.calls[0]?.path);
+      if (decoder.calls[0]) expect(files.files.has(decoder.calls[0].path)).toBe(false);
       expect(lines.join('\n')).toMatch(log);
       expect(notices.shown).toEqual([]);
     });
@@ -222,8 +234,8 @@ describe('the file-chooser handler', () => {
     it('leaves the formats Android does not decode to our decoders', async () => {
       files.files.set('/gallery/photo.tiff', picture('photo.tiff', ['-size', '600x400', 'xc:red']));
       picker.next = async () => ({ uri: '/gallery/photo.tiff' });
-      decoder.result = async () => grey(333);
-      const bytes = await uploaded();
+      decoder.result = writesGrey(333);
+      const { bytes } = await uploaded();
       expect(decoder.calls).toEqual([]);
       expect(jpegSize(bytes)).toEqual({ width: 500, height: 333 });
     });
@@ -233,9 +245,9 @@ describe('the file-chooser handler', () => {
       files.files.set('/gallery/photo.heic', new Uint8Array(readFileSync(fixture)));
       picker.next = async () => ({ uri: '/gallery/photo.heic' });
       // 64 x 48 stored, orientation 6: 48 x 64 upright
-      decoder.result = async () => ({ ...grey(667), sourceWidth: 64, sourceHeight: 48 });
-      const bytes = await uploaded();
-      expect(decoder.calls).toEqual([{ uri: '/gallery/photo.heic', orientation: 6 }]);
+      decoder.result = writesGrey(667, { sourceWidth: 64, sourceHeight: 48 });
+      const { bytes } = await uploaded();
+      expect(decoder.calls).toMatchObject([{ uri: '/gallery/photo.heic', orientation: 6 }]);
       const out = join(dir, 'from-heic.jpg');
       writeFileSync(out, bytes);
       const [tags] = JSON.parse(

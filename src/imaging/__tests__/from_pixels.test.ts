@@ -8,13 +8,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { decodeForUpload, prepareUpload } from '..';
-import { encodeFromPixels, platformPhoto } from '../from_pixels';
+import { platformPhoto, uploadExif } from '../from_pixels';
+import { encodeFrame } from '../jpeg/encoder';
 import { requireTool } from '../../test_support/system_tools';
 
 const CONVERT = requireTool('convert');
 const EXIFTOOL = requireTool('exiftool');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-from-pixels-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+// ImageMagick, exiftool and whole decodes: slow on a loaded machine
+jest.setTimeout(60_000);
 
 const exifArgs = [
   '-Orientation#=6',
@@ -64,11 +67,8 @@ describe.each(withExif)('$name with EXIF', ({ file, format }) => {
     const frame = image.frames[0];
     if (frame.kind !== 'rgba') throw new Error('rgba expected');
     const ours = await prepareUpload(bytes);
-    const native = await encodeFromPixels(bytes, {
-      width: image.width,
-      height: image.height,
-      rgba: frame.data,
-    });
+    // what the phone's module writes: our encoder (ported to Java) with the EXIF given it
+    const native = encodeFrame(image.width, image.height, frame, 90, uploadExif(bytes));
     expect(image.height).toBe(667); // upright
     expect(Buffer.from(native).equals(Buffer.from(ours))).toBe(true);
     const out = path.join(dir, `out-${format}.jpg`);
@@ -106,11 +106,4 @@ test.each([
     bytes = new Uint8Array(fs.readFileSync(picture(file, args, false)));
   }
   expect(platformPhoto(bytes)).toBeUndefined();
-});
-
-test('pixels of the wrong size are refused', async () => {
-  const bytes = new Uint8Array(fs.readFileSync(picture('small.jpg', [], false)));
-  await expect(
-    encodeFromPixels(bytes, { width: 500, height: 2, rgba: new Uint8Array(500 * 4) }),
-  ).rejects.toThrow(/do not fit/);
 });

@@ -2,6 +2,7 @@
 // items (`iinf`), where their bytes are (`iloc`) and what describes what (`iref`). The item's
 // data starts with a 4-byte offset to the TIFF header (past an "Exif\0\0" prefix, usually).
 // Damaged or unexpected boxes give no EXIF, never an error: metadata never costs the picture.
+// Also the turn the primary item's own `irot` / `imir` properties give it.
 
 import { concatBytes } from '../formats/bytes';
 
@@ -181,26 +182,33 @@ function itemBytes(b: Uint8Array, where: Location, idat: Box | undefined): Uint8
   return concatBytes(parts);
 }
 
+/** The boxes inside `meta`, and the primary item's id (`pitm`). */
+function metaOf(b: Uint8Array): { inner: Box[]; primary?: number } | undefined {
+  const meta = boxes(b, 0, b.length).find((x) => x.type === 'meta');
+  if (!meta || meta.end - meta.start < 4) return undefined;
+  const inner = boxes(b, meta.start + 4, meta.end);
+  const pitm = inner.find((x) => x.type === 'pitm');
+  let primary: number | undefined;
+  if (pitm) {
+    const c = new Cursor(b, pitm.start, pitm.end);
+    primary = c.u8() === 0 ? (c.take(3), c.u16()) : (c.take(3), c.u32());
+  }
+  return { inner, primary };
+}
+
 /** The TIFF structure of the primary item's Exif item; undefined when there is none to read. */
 export function heifExif(b: Uint8Array): Uint8Array | undefined {
   try {
-    const meta = boxes(b, 0, b.length).find((x) => x.type === 'meta');
-    if (!meta || meta.end - meta.start < 4) return undefined;
-    const inner = boxes(b, meta.start + 4, meta.end);
-    const find = (type: string) => inner.find((x) => x.type === type);
+    const m = metaOf(b);
+    if (!m) return undefined;
+    const find = (type: string) => m.inner.find((x) => x.type === type);
     const iinf = find('iinf');
     const iloc = find('iloc');
     if (!iinf || !iloc) return undefined;
-    const pitm = find('pitm');
-    let primary: number | undefined;
-    if (pitm) {
-      const c = new Cursor(b, pitm.start, pitm.end);
-      primary = c.u8() === 0 ? (c.take(3), c.u16()) : (c.take(3), c.u32());
-    }
     const types = itemTypes(b, iinf);
     const exifItems = [...types].filter(([, t]) => t === 'Exif').map(([id]) => id);
     if (exifItems.length === 0) return undefined;
-    const described = describing(b, find('iref'), primary);
+    const described = describing(b, find('iref'), m.primary);
     const id = exifItems.find((i) => described.has(i)) ?? exifItems[0];
     const where = locations(b, iloc).get(id);
     if (!where) return undefined;
@@ -213,6 +221,85 @@ export function heifExif(b: Uint8Array): Uint8Array | undefined {
       (tiff[0] === 0x49 && tiff[1] === 0x49 && tiff[2] === 42 && tiff[3] === 0) ||
       (tiff[0] === 0x4d && tiff[1] === 0x4d && tiff[2] === 0 && tiff[3] === 42);
     return order ? tiff.slice() : undefined;
+  } catch (e) {
+    if (e instanceof RangeError) return undefined;
+    throw e;
+  }
+}
+
+/** The primary item's properties (`iprp`: `ipco` boxes, `ipma` associations), in order. */
+function primaryProperties(b: Uint8Array, inner: Box[], primary: number): Box[] {
+  const iprp = inner.find((x) => x.type === 'iprp');
+  if (!iprp) return [];
+  const parts = boxes(b, iprp.start, iprp.end);
+  const ipco = parts.find((x) => x.type === 'ipco');
+  if (!ipco) return [];
+  const properties = boxes(b, ipco.start, ipco.end);
+  const out: Box[] = [];
+  for (const ipma of parts.filter((x) => x.type === 'ipma')) {
+    const c = new Cursor(b, ipma.start, ipma.end);
+    const version = c.u8();
+    c.take(2);
+    const wide = (c.u8() & 1) === 1;
+    const count = c.u32();
+    for (let i = 0; i < count; i++) {
+      const id = version < 1 ? c.u16() : c.u32();
+      const n = c.u8();
+      for (let k = 0; k < n; k++) {
+        const index = wide ? c.u16() & 0x7fff : c.u8() & 0x7f;
+        const box = properties[index - 1];
+        if (id === primary && box) out.push(box);
+      }
+    }
+  }
+  return out;
+}
+
+// A 3 x 2 grid of distinct values, turned by each step, then matched with the EXIF orientation
+// that shows the stored grid the same way.
+type Grid = number[][];
+const rotateCcw = (g: Grid): Grid => g[0].map((_, x) => g.map((row) => row[row.length - 1 - x]));
+const flipTopBottom = (g: Grid): Grid => [...g].reverse();
+const flipLeftRight = (g: Grid): Grid => g.map((row) => [...row].reverse());
+const transpose = (g: Grid): Grid => g[0].map((_, x) => g.map((row) => row[x]));
+const EXIF_SHOWS: ((g: Grid) => Grid)[] = [
+  (g) => g,
+  (g) => g,
+  flipLeftRight,
+  (g) => flipTopBottom(flipLeftRight(g)),
+  flipTopBottom,
+  transpose,
+  (g) => flipLeftRight(transpose(g)),
+  (g) => flipTopBottom(flipLeftRight(transpose(g))),
+  (g) => flipTopBottom(transpose(g)),
+];
+
+/**
+ * The turn that the primary item's `irot` (anticlockwise quarter turns) and `imir` (mode 0: top
+ * and bottom exchanged, 1: left and right, as libheif, libavif and Apple's files read it) give
+ * the picture, applied in their association order, as the EXIF orientation (1..8) that turns
+ * it alike; undefined when the picture has neither. Damaged boxes give undefined.
+ */
+export function heifOrientation(b: Uint8Array): number | undefined {
+  try {
+    const m = metaOf(b);
+    if (!m || m.primary === undefined) return undefined;
+    const steps = primaryProperties(b, m.inner, m.primary).filter(
+      (p) => (p.type === 'irot' || p.type === 'imir') && p.end > p.start,
+    );
+    if (steps.length === 0) return undefined;
+    const stored: Grid = [
+      [1, 2, 3],
+      [4, 5, 6],
+    ];
+    let shown = stored;
+    for (const p of steps) {
+      if (p.type === 'irot') for (let k = 0; k < (b[p.start] & 3); k++) shown = rotateCcw(shown);
+      else shown = (b[p.start] & 1) === 0 ? flipTopBottom(shown) : flipLeftRight(shown);
+    }
+    const key = JSON.stringify(shown);
+    const o = EXIF_SHOWS.findIndex((f, i) => i > 0 && JSON.stringify(f(stored)) === key);
+    return o > 0 ? o : undefined;
   } catch (e) {
     if (e instanceof RangeError) return undefined;
     throw e;

@@ -1,76 +1,83 @@
 // The Android binding of the photo decoder over a stand-in for the app's native module: what it
-// passes to the module, and that the pixel file the module leaves in the cache is read once and
-// removed, whatever happens.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { setLogSink } from '../../kit/log';
-import { uriToPath } from '../file_uris';
+// passes to the module (the EXIF as base64, the upload's path), that it takes only the file it
+// asked for, and that a module that never answers cannot keep the file chooser waiting.
 import { nativePhotoDecoder } from '../photo_decoder';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-photo-decoder-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const files = {
-  read: async (uri: string) => new Uint8Array(fs.readFileSync(uriToPath(uri))),
-  remove: (uri: string) => fs.unlinkSync(uriToPath(uri)),
-};
-
-function moduleGiving(bytes: number, height = 2) {
-  const calls: [string, number][] = [];
-  const file = path.join(dir, `pixels ${Math.random()}.rgba`);
+function moduleAnswering(path?: string) {
+  const calls: unknown[][] = [];
   return {
     calls,
-    file,
     module: {
-      async decode(uri: string, orientation: number) {
-        calls.push([uri, orientation]);
-        fs.writeFileSync(file, new Uint8Array(bytes).fill(7));
-        return { path: file, width: 500, height, sourceWidth: 1000, sourceHeight: 4 };
+      async decode(uri: string, orientation: number, exif: string | null, uploadPath: string) {
+        calls.push([uri, orientation, exif, uploadPath]);
+        return {
+          path: path ?? uploadPath,
+          width: 500,
+          height: 2,
+          sourceWidth: 1000,
+          sourceHeight: 4,
+        };
       },
     },
   };
 }
 
-test('hands the module a URI and the orientation, reads the pixels and removes their file', async () => {
-  const m = moduleGiving(500 * 2 * 4);
-  const decoded = await nativePhotoDecoder(m.module, files).decode('/data/cache/a b.jpg', 6);
-  expect(m.calls).toEqual([['file:///data/cache/a%20b.jpg', 6]]);
-  expect(decoded).toMatchObject({ width: 500, height: 2, sourceWidth: 1000, sourceHeight: 4 });
-  expect(decoded!.rgba.length).toBe(4000);
-  expect(fs.existsSync(m.file)).toBe(false);
+const upload = '/data/cache/image_1.jpg';
+
+test('hands the module a URI, the orientation, the EXIF as base64 and the upload path', async () => {
+  const m = moduleAnswering();
+  const written = await nativePhotoDecoder(m.module).writeUpload('/data/cache/a b.jpg', {
+    orientation: 6,
+    exif: new Uint8Array([0x4d, 0x4d, 0, 42, 0xff]),
+    path: upload,
+  });
+  expect(m.calls).toEqual([['file:///data/cache/a%20b.jpg', 6, 'TU0AKv8=', upload]]);
+  expect(written).toEqual({
+    path: upload,
+    width: 500,
+    height: 2,
+    sourceWidth: 1000,
+    sourceHeight: 4,
+  });
 });
 
-test('content:// URIs go to the module as they are', async () => {
-  const m = moduleGiving(4000);
-  await nativePhotoDecoder(m.module, files).decode('content://media/picker/0/1', 1);
-  expect(m.calls[0][0]).toBe('content://media/picker/0/1');
+test('content:// URIs go to the module as they are; no EXIF goes as null', async () => {
+  const m = moduleAnswering();
+  await nativePhotoDecoder(m.module).writeUpload('content://media/picker/0/1', {
+    orientation: 1,
+    path: upload,
+  });
+  expect(m.calls[0]).toEqual(['content://media/picker/0/1', 1, null, upload]);
 });
 
-test('a pixel file of the wrong length fails, and is removed all the same', async () => {
-  const m = moduleGiving(3999);
-  await expect(nativePhotoDecoder(m.module, files).decode('/x.jpg', 1)).rejects.toThrow(
-    /3999 bytes for 500 x 2/,
-  );
-  expect(fs.existsSync(m.file)).toBe(false);
+test('an answer naming another file fails', async () => {
+  const m = moduleAnswering('/data/cache/other.jpg');
+  await expect(
+    nativePhotoDecoder(m.module).writeUpload('/x.jpg', { orientation: 1, path: upload }),
+  ).rejects.toThrow(/wrote \/data\/cache\/other.jpg/);
 });
 
-test('a file that cannot be removed is told in the log; the pixels still come', async () => {
-  const lines: string[] = [];
-  setLogSink((l) => lines.push(l));
-  const m = moduleGiving(4000);
-  const stubborn = {
-    ...files,
-    remove: () => {
-      throw new Error('read-only');
-    },
-  };
-  await expect(nativePhotoDecoder(m.module, stubborn).decode('/x.jpg', 1)).resolves.toBeTruthy();
-  expect(lines.join('\n')).toMatch(/stays in the cache.*read-only/);
-  setLogSink(() => {});
+test('a module that never answers fails once the limit has passed', async () => {
+  jest.useFakeTimers();
+  try {
+    const silent = { decode: () => new Promise<never>(() => {}) };
+    const answer = nativePhotoDecoder(silent, 20_000).writeUpload('/x.jpg', {
+      orientation: 1,
+      path: upload,
+    });
+    const settled = jest.fn();
+    answer.catch(settled);
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(answer).rejects.toThrow(/no answer in 20000 ms/);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('without the native module (an app built without it) there is no platform decoder', async () => {
-  await expect(nativePhotoDecoder(undefined, files).decode('/x.jpg', 1)).resolves.toBeNull();
+  await expect(
+    nativePhotoDecoder(undefined).writeUpload('/x.jpg', { orientation: 1, path: upload }),
+  ).resolves.toBeNull();
 });

@@ -5,6 +5,7 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type AppHarness, cleanUpApp, renderApp } from '../../test_support/app_harness';
+import { layoutDirection } from '../../test_support/layout_direction';
 
 jest.mock('../../config', () => ({
   deployment: () => ({ homePageUrl: 'https://selvarin.example', probeUrl: 'http://probe.test/' }),
@@ -91,7 +92,8 @@ describe('system bars and directions', () => {
   });
 
   it('lays the web view out left to right inside the right-to-left page', () => {
-    expect(flat(screen.getByTestId('webview-page').props.style).direction).toBe('rtl');
-    expect(flat(screen.getByTestId('webview-area').props.style).direction).toBe('ltr');
+    // What the page's own parts are laid out in, and what the web view gets within it.
+    expect(layoutDirection(screen.getByTestId('progress-bar'))).toBe('rtl');
+    expect(layoutDirection(screen.getByTestId('fake-web-view-0'))).toBe('ltr');
   });
 });

@@ -6,6 +6,7 @@ import { setLogSink } from '../../kit/log';
 import { navigationRef } from '../../kit/navigation';
 import { registry } from '../../kit/registry';
 import { type AppHarness, cleanUpApp, renderApp } from '../../test_support/app_harness';
+import { layoutDirection } from '../../test_support/layout_direction';
 
 jest.mock('../../config', () => ({
   deployment: () => ({ homePageUrl: 'https://selvarin.example', probeUrl: 'http://probe.test/' }),
@@ -83,7 +84,7 @@ describe('the web page screen', () => {
 
   it('lays the page out right to left with the bar style, and hides the bar at 100', async () => {
     await start();
-    expect(flat(screen.getByTestId('webview-page').props.style).direction).toBe('rtl');
+    expect(layoutDirection(screen.getByTestId('progress-bar'))).toBe('rtl');
     expect(app.bars[0]).toMatchObject({ statusBarIcons: 'light', navigationBarColor: '#000000' });
     const fill = () => flat(screen.getByTestId('progress-bar-fill').props.style);
     act(() => app.web.last.callbacks?.onProgress(40));

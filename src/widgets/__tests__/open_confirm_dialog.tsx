@@ -1,4 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
+// The first dialog to render loads React Native's Modal and, for the backdrop's animation, its
+// renderer (a file of 1 MB): on a cold Jest cache their transform took seconds of the first
+// test's time limit. Imported here, they load with the test file instead.
+import 'react-native/Libraries/Modal/Modal';
+import 'react-native/Libraries/Renderer/shims/ReactNative';
 
 import type { Screen } from '../../kit/navigation';
 import { renderKit } from '../../test_support/kit_harness';

@@ -11,6 +11,12 @@ import { openConfirmDialog } from './open_confirm_dialog';
 const flat = (style: unknown): Record<string, unknown> =>
   (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
 
+// What a touch on the screen gives the pressed view's responder handlers.
+const TOUCH = {
+  nativeEvent: { touches: [], changedTouches: [], pageX: 0, pageY: 0, locationX: 0, locationY: 0 },
+  persist() {},
+};
+
 describe('CustomElevatedButton', () => {
   it.each([
     { name: 'no icon, default colours', props: {}, fill: DEFAULT_BUTTON_FILL, color: colors.white },
@@ -41,16 +47,13 @@ describe('CustomElevatedButton', () => {
       expect(spacer).toMatchObject({ width: 0, height: 0 });
       expect(icon).toBeNull();
     }
-    const button = screen.getByRole('button');
-    // The same fill whatever the press state.
-    for (const pressed of [false, true]) {
-      const style =
-        typeof button.props.style === 'function'
-          ? button.props.style({ pressed })
-          : button.props.style;
-      expect(flat(style).backgroundColor).toBe(fill);
-    }
-    fireEvent.press(button);
+    // The same fill whatever the press state: released, then held down as a finger does.
+    const fillNow = () => flat(screen.getByRole('button').props.style).backgroundColor;
+    expect(fillNow()).toBe(fill);
+    act(() => fireEvent(screen.getByRole('button'), 'responderGrant', TOUCH));
+    expect(fillNow()).toBe(fill);
+    act(() => fireEvent(screen.getByRole('button'), 'responderTerminate', TOUCH));
+    fireEvent.press(screen.getByRole('button'));
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 });

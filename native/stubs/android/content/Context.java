@@ -11,6 +11,8 @@ public abstract class Context {
 
     public static final String DOWNLOAD_SERVICE = "download";
 
+    public static final String ACTIVITY_SERVICE = "activity";
+
     public abstract ContentResolver getContentResolver();
 
     public abstract Object getSystemService(String name);

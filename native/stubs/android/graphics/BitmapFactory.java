@@ -22,6 +22,8 @@ public class BitmapFactory {
         public String outMimeType;
         // API 26
         public Bitmap.Config outConfig;
+        // API 26
+        public ColorSpace inPreferredColorSpace;
     }
 
     public static Bitmap decodeStream(InputStream is, Rect outPadding, Options opts) {

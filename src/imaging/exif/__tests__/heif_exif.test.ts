@@ -9,20 +9,11 @@ import { platformFormat } from '../../original_metadata';
 import { requireTool } from '../../../test_support/system_tools';
 import { parseExif, readOrientation, TAG_ORIENTATION } from '../exif';
 import { heifExif } from '../heif_exif';
+import { ascii, box, full, u16, u32 } from './heif_boxes';
 
 const EXIFTOOL = requireTool('exiftool');
 const fixture = path.join(__dirname, 'fixtures/photo.heic');
 const heic = new Uint8Array(fs.readFileSync(fixture));
-
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-const u16 = (n: number) => [(n >>> 8) & 255, n & 255];
-const box = (type: string, ...body: number[][]) => {
-  const content = body.flat();
-  return [...u32(content.length + 8), ...ascii(type), ...content];
-};
-const full = (type: string, version: number, ...body: number[][]) =>
-  box(type, [version, 0, 0, 0], ...body);
 
 /** A HEIF whose Exif item lives in the meta box's idat (construction method 1). */
 function idatHeif(tiff: Uint8Array, exifOffset = 6): Uint8Array {

@@ -29,17 +29,6 @@ public final class PhotoReduction {
     return orientation >= 5 && orientation <= 8;
   }
 
-  /**
-   * The largest power-of-two sample size that leaves at least 500 columns once oriented (decoders
-   * give floor or ceil of size / sample; floor is the safe side).
-   */
-  public static int sampleSize(int width, int height, int orientation) {
-    int columns = transposes(orientation) ? height : width;
-    int s = 1;
-    while (columns / (s * 2) >= TARGET_WIDTH && s < (1 << 20)) s *= 2;
-    return s;
-  }
-
   /** A whole stored picture (ARGB, as Bitmap.getPixels gives it) to 500 x outHeight ARGB. */
   public static int[] reduce(int[] argb, int width, int height, int orientation, int outHeight) {
     Accumulator a = new Accumulator(width, height, orientation, outHeight);
@@ -109,7 +98,9 @@ public final class PhotoReduction {
     private final Axis along;
     private final Axis across;
     private final int[] nearAlong;
-    private final int[] nearAcross;
+    /** For each index across, the output lines that take it: first[k] .. first[k + 1] - 1. */
+    private final int[] takersFirst;
+    private final int[] takers;
     private final long acrossTotal;
     private final int[] out;
     private final int[] line;
@@ -141,7 +132,8 @@ public final class PhotoReduction {
         lineSums = new long[alongOut * 4];
         received = new long[acrossOut];
         nearAlong = null;
-        nearAcross = null;
+        takersFirst = null;
+        takers = null;
       } else {
         along = null;
         across = null;
@@ -152,7 +144,15 @@ public final class PhotoReduction {
         int[] cols = nearest(orientedWidth, TARGET_WIDTH);
         int[] rows = nearest(orientedHeight, outHeight);
         nearAlong = transposed ? rows : cols;
-        nearAcross = transposed ? cols : rows;
+        // the lines taking each index, so that a row costs its own lines only (linear, not
+        // rows x output lines, for a long narrow picture)
+        int[] nearAcross = transposed ? cols : rows;
+        takersFirst = new int[acrossSrc + 1];
+        for (int b : nearAcross) takersFirst[b + 1]++;
+        for (int k = 0; k < acrossSrc; k++) takersFirst[k + 1] += takersFirst[k];
+        takers = new int[nearAcross.length];
+        int[] at = java.util.Arrays.copyOf(takersFirst, acrossSrc);
+        for (int b = 0; b < nearAcross.length; b++) takers[at[nearAcross[b]]++] = b;
       }
     }
 
@@ -198,8 +198,8 @@ public final class PhotoReduction {
     }
 
     private void addNearest(int index) {
-      for (int b = 0; b < acrossOut; b++) {
-        if (nearAcross[b] != index) continue;
+      for (int t = takersFirst[index]; t < takersFirst[index + 1]; t++) {
+        int b = takers[t];
         for (int a = 0; a < alongOut; a++) put(a, b, line[nearAlong[a]]);
       }
     }
