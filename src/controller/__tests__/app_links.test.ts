@@ -1,19 +1,10 @@
-import { setLogSink } from '../../kit/log';
 import { registry } from '../../kit/registry';
-import { appFiles } from '../../platform/app_files';
 import { incomingLinks } from '../../platform/incoming_links';
 import { LinkInbox } from '../../platform/link_inbox';
-import { launcher } from '../../platform/launcher';
-import { notificationPermission } from '../../platform/permissions';
-import { webView } from '../../platform/web_view';
 import { WebViewHandleCore } from '../../platform/web_view_core';
-import { FakeWebViewFacility } from '../../test_support/fake_web_view';
-import {
-  FakeAppFiles,
-  FakeLauncher,
-  FakeLinkSource,
-  FakePermission,
-} from '../../test_support/fakes';
+import type { FakeWebViewFacility } from '../../test_support/fake_web_view';
+import { FakeLinkSource } from '../../test_support/fakes';
+import { pageControllerSetup } from '../../test_support/page_controller_setup';
 import { appLinkTarget } from '../app_links';
 import { WebviewController } from '../webview_controller';
 
@@ -52,25 +43,15 @@ describe('which links that open the app are taken', () => {
 });
 
 describe('the page and the links that open the app', () => {
+  const current = pageControllerSetup();
   let web: FakeWebViewFacility;
   let source: FakeLinkSource;
   let lines: string[];
 
   beforeEach(() => {
-    web = new FakeWebViewFacility();
-    webView.set(web);
-    appFiles.set(new FakeAppFiles());
-    notificationPermission.set(new FakePermission());
-    launcher.set(new FakeLauncher());
+    ({ web, lines } = current());
     source = new FakeLinkSource();
     incomingLinks.set(new LinkInbox(source));
-    lines = [];
-    setLogSink((line) => lines.push(line));
-    registry.resetForTests();
-  });
-  afterEach(async () => {
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    setLogSink(() => {});
   });
 
   const loads = (index = 0) => web.controllers[index].calls.filter((c) => c.startsWith('load'));

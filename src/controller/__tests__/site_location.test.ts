@@ -1,17 +1,7 @@
-import { setLogSink } from '../../kit/log';
 import { registry } from '../../kit/registry';
-import { appFiles } from '../../platform/app_files';
-import { launcher } from '../../platform/launcher';
-import { notificationPermission } from '../../platform/permissions';
 import { siteLocation } from '../../platform/site_location';
-import { webView } from '../../platform/web_view';
-import { FakeWebViewFacility } from '../../test_support/fake_web_view';
-import {
-  FakeAppFiles,
-  FakeLauncher,
-  FakePermission,
-  FakeSiteLocation,
-} from '../../test_support/fakes';
+import { FakeSiteLocation } from '../../test_support/fakes';
+import { pageControllerSetup } from '../../test_support/page_controller_setup';
 import { mayAskLocation } from '../site_location';
 import { WebviewController } from '../webview_controller';
 
@@ -47,23 +37,14 @@ describe('which frames may ask for the location', () => {
 });
 
 describe('the page answers the location requests of its frames', () => {
+  const current = pageControllerSetup();
   let location: FakeSiteLocation;
   let lines: string[];
 
   beforeEach(() => {
-    webView.set(new FakeWebViewFacility());
-    appFiles.set(new FakeAppFiles());
-    notificationPermission.set(new FakePermission());
-    launcher.set(new FakeLauncher());
+    ({ lines } = current());
     location = new FakeSiteLocation();
     siteLocation.set(location);
-    lines = [];
-    setLogSink((line) => lines.push(line));
-    registry.resetForTests();
-  });
-  afterEach(async () => {
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    setLogSink(() => {});
   });
 
   const openPage = (route: string) =>
