@@ -1,14 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { readDeployment } = require('./deployment.js');
+const { readDeployment, siteOf } = require('./deployment.js');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { BRAND_GREEN } = require('./src/brand_colours.js');
 
 const cairo = (file: string) => `@expo-google-fonts/cairo/${file}`;
 
 // Android permissions. The app itself needs the internet and, from Android 13, the right to post
-// notifications; VIBRATE lets notifications vibrate on Android 7 (before channels). The gallery
+// notifications; VIBRATE lets notifications vibrate on Android 7 (before channels). Location,
+// coarse and fine (from Android 12 the user may grant only the coarse one), is asked for the
+// first time the site asks for the user's position, never at start-up. The gallery
 // picker is the system photo picker (or the document picker where that is missing), which hands
 // the app a readable URI without any storage or media permission. Libraries bring their own
 // normal permissions (network state, wake lock, boot...) through their manifests at build time.
@@ -16,6 +18,8 @@ const permissions = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.VIBRATE',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
 ];
 
 // Removed from the merged manifest whatever declares them: camera and microphone (the picker's
@@ -102,7 +106,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_downloads',
       './plugins/with_photo_decoder',
       './plugins/with_ltr_layout',
+      './plugins/with_app_links',
+      './plugins/with_site_location',
     ],
-    extra: { deployment },
+    extra: { deployment, site: siteOf(deployment.homePageUrl) },
   };
 };

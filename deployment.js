@@ -1,3 +1,5 @@
+const psl = require('psl');
+
 // Deployment settings, read from the environment when the app is built. The defaults are
 // placeholders of the right form; a real deployment sets every one of them.
 const defaults = {
@@ -29,4 +31,22 @@ function readDeployment(env = process.env) {
   return out;
 }
 
-module.exports = { defaults, readDeployment };
+/**
+ * What the home page's address says of the site, worked out at build time (the public suffix
+ * list stays out of the app): its registrable domain (the host itself for an IP address or a
+ * single label) and the hosts whose https links open the app: the home page's, and its `www.`
+ * twin when the home page is on the registrable domain or on its `www.` name.
+ */
+function siteOf(homePageUrl) {
+  const { hostname: host } = new URL(homePageUrl);
+  const ip = /^\d+(\.\d+){3}$/.test(host) || host.startsWith('[');
+  const domain = (!ip && psl.get(host)) || host;
+  const appLinkHosts = [host];
+  if (!ip && domain.includes('.')) {
+    if (host === domain && !host.startsWith('www.')) appLinkHosts.push(`www.${domain}`);
+    else if (host === `www.${domain}`) appLinkHosts.push(domain);
+  }
+  return { domain, appLinkHosts };
+}
+
+module.exports = { defaults, readDeployment, siteOf };

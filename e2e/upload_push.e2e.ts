@@ -167,23 +167,36 @@ test('a photo that takes long shows the notice until the site has it; a quick on
   expect(await noticeShown()).toBe(1);
 }, 600000);
 
+// Fields for other files open the browser's own chooser in the site's frame, as the phone opens
+// its document picker, and the site receives the file as it was picked.
 test.each([
-  ['#link-forms', ['#file-any']],
-  ['#link-accept', ['#file-pdf', '#file-pdf-extension']],
+  ['#link-forms', '#file-any', 'any'],
+  ['#link-accept', '#file-pdf', 'pdf'],
+  ['#link-accept', '#file-pdf-extension', 'pdf-extension'],
 ] as const)(
-  'from %s, inputs that take no picture get neither a chooser nor a file',
-  async (link, ids) => {
+  'from %s, %s opens the browser chooser and the site gets the file unchanged',
+  async (link, id, form) => {
     app = await openPage(link);
-    let choosers = 0;
-    const count = () => choosers++;
-    app.page.on('filechooser', count);
-    for (const id of ids) {
-      const input = app.site.locator(id);
-      await expectCancel(input, () => input.click());
-      expect(await fileCount(input)).toBe(0);
-    }
-    app.page.off('filechooser', count);
-    expect(choosers).toBe(0);
+    const document = path.join(tmp, 'facture été.pdf');
+    fs.writeFileSync(document, '%PDF-1.4\n% une facture\n%%EOF\n');
+    const before = (await uploads()).length;
+    const chooser = await pick(app.site.locator(id), [document]);
+    expect(
+      await chooser
+        .element()
+        .evaluate((e) => [(e as HTMLElement).id, e.ownerDocument?.location.pathname]),
+    ).toEqual([id.slice(1), link === '#link-forms' ? '/forms' : '/types']);
+    await eventually(async () => expect(await fileCount(app!.site.locator(id))).toBe(1));
+    await app.site.locator(`#submit-${form}`).click();
+    await app.site.locator('#upload-result').waitFor();
+    expect((await uploads()).slice(before)).toEqual([
+      expect.objectContaining({
+        name: 'facture été.pdf',
+        type: 'application/pdf',
+        size: fs.statSync(document).size,
+        form,
+      }),
+    ]);
   },
 );
 

@@ -59,6 +59,10 @@ export const FRAME_PAGE = `<!doctype html>
   #panel button:hover { background: #353c46; }
   #launched { margin: 0; padding-inline-start: 18px; max-height: 240px; overflow: auto;
     word-break: break-all; color: #c8ccd0; }
+  #panel input {
+    flex: 1; min-width: 0; padding: 6px 8px; border-radius: 6px; border: 1px solid #3a4048;
+    background: #15191e; color: inherit;
+  }
   #panel-status { color: #9aa0a6; min-height: 1.4em; }
 </style>
 </head>
@@ -89,6 +93,22 @@ export const FRAME_PAGE = `<!doctype html>
   <div class="row">
     <button type="button" id="panel-restart">Relancer l’application</button>
     <button type="button" id="panel-rotate">Tourner le téléphone</button>
+  </div>
+  <h2>Localisation</h2>
+  <div class="row">
+    <input id="panel-latitude" type="number" step="any" min="-90" max="90" value="36.8065"
+      aria-label="Latitude">
+    <input id="panel-longitude" type="number" step="any" min="-180" max="180" value="10.1815"
+      aria-label="Longitude">
+  </div>
+  <div class="row">
+    <button type="button" id="panel-position">Position simulée</button>
+    <button type="button" id="panel-position-off">Position du navigateur</button>
+  </div>
+  <h2>Lien vers le site</h2>
+  <div class="row">
+    <input id="panel-link" type="url" placeholder="https://…/une-page" aria-label="Adresse du lien">
+    <button type="button" id="panel-open-link">Ouvrir un lien</button>
   </div>
   <h2>Liens lancés</h2>
   <ol id="launched"></ol>
@@ -143,6 +163,25 @@ export const FRAME_PAGE = `<!doctype html>
     app.src = '/app/';
   }
   document.getElementById('panel-restart').addEventListener('click', relaunch);
+  // The site's pages loaded from now on get this position instead of asking the browser.
+  document.getElementById('panel-position').addEventListener('click', function () {
+    control('/__control/position', JSON.stringify({
+      latitude: Number(document.getElementById('panel-latitude').value),
+      longitude: Number(document.getElementById('panel-longitude').value),
+    }), 'Position simulée pour les pages chargées ensuite');
+  });
+  document.getElementById('panel-position-off').addEventListener('click', function () {
+    control('/__control/position', '{}', 'Position du navigateur pour les pages chargées ensuite');
+  });
+  // As a link tapped in another app: the app opens on it. The browser cannot clear the frame's
+  // history as the phone does for a running app, so the app always starts again with the link.
+  document.getElementById('panel-open-link').addEventListener('click', function () {
+    var link = document.getElementById('panel-link').value.trim();
+    if (!link) return;
+    closed = false;
+    app.src = '/app/?link=' + encodeURIComponent(link);
+    status.textContent = 'Lien ouvert';
+  });
   document.getElementById('panel-rotate').addEventListener('click', function () {
     document.getElementById('phone').classList.toggle('landscape');
   });

@@ -32,6 +32,7 @@ import { requireJson, requireOwnPages } from './routes/control';
 import { frameEventRoutes } from './routes/frame_events';
 import { framePageRoutes } from './routes/frame_page';
 import { launchedRoutes } from './routes/launched';
+import { positionRoutes } from './routes/position';
 import { defaultProbe, probeRoutes } from './routes/probe';
 import { pushRoutes } from './routes/push';
 import { bridgeText } from './routes/site';
@@ -53,6 +54,7 @@ const BRIDGE_DIR = path.join(ROOT, 'src', 'page_bridge');
 const DEFAULT_BRIDGE = path.join(BRIDGE_DIR, 'page_script.js');
 const FRAME_SCRIPT = path.join(BRIDGE_DIR, 'frame_script.js');
 const FRAME_GUARD = path.join(BRIDGE_DIR, 'frame_guard.js');
+const POSITION_SCRIPT = path.join(BRIDGE_DIR, 'position_script.js');
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 // Names that lead to the app's own on this port: the loopback address, and the fixed name that
 // earlier versions used (an old bookmark).
@@ -151,10 +153,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         onNoDocument: (_path, token) => frameEvents.noDocument(token),
         onLeavingRedirect: frameEvents.leavingRedirect,
         bridge: () =>
-          bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD], {
+          bridgeText([bridgeFile, FRAME_SCRIPT, FRAME_GUARD, POSITION_SCRIPT], {
             appOrigin,
             siteOrigins: siteOrigins(),
             userAgent: USER_AGENT,
+            position: state.position,
           }),
       },
     );
@@ -185,6 +188,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     launched: [],
     pushClients: 0,
     pushed: [],
+    position: null,
   };
   const appFiles = appFileRoutes(distDir, state, siteOrigin);
   const groups: RouteGroup[] = [
@@ -194,6 +198,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     frameEvents,
     pushRoutes(state),
     launchedRoutes(state),
+    positionRoutes(state),
   ];
   const routes: RouteTable = Object.assign({}, ...groups.map((group) => group.routes));
   routes['POST /__control/reset'] = async (req, res) => {

@@ -42,6 +42,33 @@ export function deployment(): Deployment {
   return cached;
 }
 
+/** What the build worked out of the home page's address (deployment.js `siteOf`). */
+export interface SiteSettings {
+  /** The home page's registrable domain. */
+  domain: string;
+  /** The hosts whose https links open the app. */
+  appLinkHosts: string[];
+}
+
+let cachedSite: SiteSettings | undefined;
+
+export function siteSettings(): SiteSettings {
+  if (cachedSite === undefined) {
+    const extra = (Constants.expoConfig?.extra ?? {}) as { site?: Partial<SiteSettings> };
+    const { domain, appLinkHosts } = extra.site ?? {};
+    if (
+      typeof domain !== 'string' ||
+      domain === '' ||
+      !Array.isArray(appLinkHosts) ||
+      !appLinkHosts.every((host) => typeof host === 'string' && host !== '')
+    ) {
+      throw new Error('the site settings are missing from the build');
+    }
+    cachedSite = { domain, appLinkHosts: [...appLinkHosts] };
+  }
+  return cachedSite;
+}
+
 /** The push-messaging project options handed to the default app at start-up. */
 export function firebaseOptions() {
   const d = deployment();

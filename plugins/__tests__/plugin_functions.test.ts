@@ -3,7 +3,8 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { defaults } from '../../deployment.js';
+import { defaults, siteOf } from '../../deployment.js';
+import { appLinkIntentFilter } from '../with_app_links';
 import { addPackage } from '../with_app_exit';
 import withGoogleServices, { googleServicesJson } from '../with_google_services';
 import { addNotifeeRepository } from '../with_notifee_maven';
@@ -11,6 +12,32 @@ import withProbeCleartext, {
   cleartextHost,
   networkSecurityConfigXml,
 } from '../with_probe_cleartext';
+
+describe('siteOf: what the home page says of the site', () => {
+  test.each([
+    ['https://selvarin.example', 'selvarin.example', ['selvarin.example', 'www.selvarin.example']],
+    ['https://www.example.com/', 'example.com', ['www.example.com', 'example.com']],
+    ['https://WWW.Example.COM', 'example.com', ['www.example.com', 'example.com']],
+    ['https://shop.example.co.uk', 'example.co.uk', ['shop.example.co.uk']],
+    ['https://example.co.uk', 'example.co.uk', ['example.co.uk', 'www.example.co.uk']],
+    ['https://a.b.github.io', 'b.github.io', ['a.b.github.io']],
+    ['https://www.github.io', 'www.github.io', ['www.github.io']],
+    ['https://127.0.0.1:8443', '127.0.0.1', ['127.0.0.1']],
+    ['http://localhost:8080', 'localhost', ['localhost']],
+  ])('%s: domain %s, app links %j', (url, domain, hosts) => {
+    expect(siteOf(url)).toEqual({ domain, appLinkHosts: hosts });
+  });
+
+  test('the intent filter takes https links to each host, verified', () => {
+    const filter = appLinkIntentFilter(['example.com', 'www.example.com']);
+    expect(filter.$).toEqual({ 'android:autoVerify': 'true' });
+    expect(filter.data).toEqual([
+      { $: { 'android:scheme': 'https' } },
+      { $: { 'android:host': 'example.com' } },
+      { $: { 'android:host': 'www.example.com' } },
+    ]);
+  });
+});
 
 describe('cleartextHost', () => {
   test.each([

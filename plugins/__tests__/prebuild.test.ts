@@ -101,6 +101,8 @@ describe('AndroidManifest.xml', () => {
       .filter((p) => p['tools:node'] === 'remove')
       .map((p) => p['android:name']);
     expect(declared.sort()).toEqual([
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
@@ -155,6 +157,29 @@ describe('AndroidManifest.xml', () => {
       if (exists(rel)) expect(read(rel)).not.toContain('usesCleartextTraffic');
     }
   });
+});
+
+test('links to the site open the app: an https filter with autoVerify for the home page host', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const activity = /<activity android:name=".MainActivity"[\s\S]*?<\/activity>/.exec(manifest)![0];
+  expect(elements(activity, 'activity')[0]['android:launchMode']).toBe('singleTask');
+  const filters = [...activity.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+  const verified = filters.filter((f) => /android:autoVerify="true"/.test(f[1]));
+  expect(verified).toHaveLength(1);
+  const body = verified[0][2];
+  expect(elements(body, 'action').map((a) => a['android:name'])).toEqual([
+    'android.intent.action.VIEW',
+  ]);
+  expect(
+    elements(body, 'category')
+      .map((c) => c['android:name'])
+      .sort(),
+  ).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+  // The home page is on a subdomain here, so it has no www twin.
+  expect(elements(body, 'data')).toEqual([
+    { 'android:scheme': 'https' },
+    { 'android:host': 'site.selvarin.test' },
+  ]);
 });
 
 test('the activity follows the rotation and lives through it, the web view with it', () => {
@@ -358,6 +383,14 @@ test('photos: the decoder module is compiled into the app and its package loaded
   // and its baseline profile, so that ART compiles the photo classes at install
   expect(read('app/src/main/baseline-prof.txt')).toContain(
     'HSPLcom/selvarin/app/photo/**;->**(**)**',
+  );
+});
+
+test('location: the site-location module is compiled into the app and its package loaded', () => {
+  expect(expectJavaCopied('location')).toContain('SiteLocationModule.java');
+  const main = read('app/src/main/java/com/selvarin/app/MainApplication.kt');
+  expect(main.match(/add\(com\.selvarin\.app\.location\.SiteLocationPackage\(\)\)/g)).toHaveLength(
+    1,
   );
 });
 

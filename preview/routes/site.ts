@@ -8,6 +8,8 @@ export interface FrameConfig {
   siteOrigins: [origin: string, basePath: string][];
   /** What `navigator.userAgent` says in the site's pages. */
   userAgent: string;
+  /** The panel's fixed position, which the site's pages get instead of the browser's. */
+  position: { latitude: number; longitude: number; accuracy: number } | null;
 }
 
 function readText(file: string): Promise<string> {

@@ -50,6 +50,15 @@ export interface PreviewState {
   launched: string[];
   pushClients: number;
   pushed: PushMessage[];
+  /** The position that the panel's "Position simulée" gives the site's pages, if set. */
+  position: SimulatedPosition | null;
+}
+
+export interface SimulatedPosition {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
 }
 
 // Both keys of a route that answers GET and HEAD alike.

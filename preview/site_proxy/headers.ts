@@ -106,6 +106,24 @@ export function requestHeaders(
   return headers;
 }
 
+/**
+ * The site's Permissions-Policy with the location for the site's own origin only, as on the
+ * phone, where the app refuses every frame off the site: a third-party frame that the site
+ * allows (iframe allow="geolocation") gets nothing either. A site that shuts it (`()`) keeps that.
+ */
+export function framePermissionsPolicy(value: string | string[] | undefined): string {
+  const members = (Array.isArray(value) ? value : value === undefined ? [] : [value])
+    .flatMap((policy) => policy.split(','))
+    .map((member) => member.trim())
+    .filter((member) => member !== '');
+  const isLocation = (member: string) => /^geolocation\s*=/i.test(member);
+  const shut = members.some((member) => isLocation(member) && /=\s*\(\s*\)$/.test(member));
+  return [
+    ...members.filter((member) => !isLocation(member)),
+    shut ? 'geolocation=()' : 'geolocation=(self)',
+  ].join(', ');
+}
+
 // The headers of the site's answer as the browser gets them; `injected` is the script that goes
 // into the page (its tag's length counts when the body is sent as it came), or null.
 export function responseHeaders(
@@ -127,6 +145,7 @@ export function responseHeaders(
     }
     headers[name] = value;
   }
+  headers['permissions-policy'] = framePermissionsPolicy(upstream.headers['permissions-policy']);
   if (typeof headers.location === 'string') {
     headers.location = rewriteLocation(headers.location, site);
   }

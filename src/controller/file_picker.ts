@@ -2,34 +2,40 @@ import { prepareUpload } from '../imaging';
 import { checkPlatformUpload, platformPhoto, uploadExif } from '../imaging/from_pixels';
 import { log } from '../kit/log';
 import { appFiles, type AppFiles } from '../platform/app_files';
+import { documentPicker } from '../platform/document_picker';
 import { pathToUri, uriToPath } from '../platform/file_uris';
 import { galleryPicker } from '../platform/gallery_picker';
 import { photoDecoder } from '../platform/photo_decoder';
 import { toast } from '../platform/toast';
 import type { FileChooserParams } from '../platform/web_view';
 import { eventLoop } from '../platform/yield_now';
+import { acceptsImages, documentTypes } from './accept_types';
 import type { PhotoPreparation } from './photo_preparation';
 import { nextUploadMicros, uploadFileUri } from './upload_names';
 
-// File extensions of pictures that a gallery holds or that the app can read.
-const IMAGE_EXTENSIONS = new Set(
-  (
-    '.jpg .jpeg .jpe .jfif .pjpeg .pjp .png .apng .gif .webp .heic .heif .avif .bmp .dib ' +
-    '.tif .tiff .ico .psd .tga .exr .pvr'
-  ).split(' '),
-);
+export { acceptsImages };
+
+export const UNUSABLE_FILE_MESSAGE = "Le sélecteur de fichiers n'a pas pu s'ouvrir";
 
 /**
- * Whether a file input's accept list takes a picture: an "image/..." type in any letter case, or
- * the extension of a picture. Wider than the exact "image/*" so that fields such as
- * accept="image/png, image/jpeg" or ".jpg, .jpeg, .png" open the gallery too: a photo field that
- * does nothing when tapped is only a fault to the user, and it gets the same JPEG as "image/*".
+ * A field for other files: the system's document picker, filtered by the field's types, and the
+ * files handed over as picked. A cancel or a failure answers none, the failure with a notice.
  */
-export function acceptsImages(acceptTypes: readonly string[]): boolean {
-  return acceptTypes.some((entry) => {
-    const type = entry.trim().toLowerCase();
-    return /^image\/[^/\s]+$/.test(type) || IMAGE_EXTENSIONS.has(type);
-  });
+async function pickDocuments(params: FileChooserParams): Promise<string[]> {
+  const multiple = params.mode === 'openMultiple';
+  let uris: string[] | null;
+  try {
+    uris = await documentPicker.get().pickDocuments({
+      types: documentTypes(params.acceptTypes),
+      multiple,
+    });
+  } catch (error) {
+    log('file upload failed: the document picker gave no file:', error);
+    toast.get().show(UNUSABLE_FILE_MESSAGE);
+    return [];
+  }
+  if (!uris) return [];
+  return multiple ? uris : uris.slice(0, 1);
 }
 
 // Pauses that let the page's navigations and the rest of the app run while a photo is prepared.
@@ -104,15 +110,16 @@ async function discardPickedCopy(uri: string): Promise<void> {
 
 /**
  * Answers a file chooser of the site: a gallery photo as a 500-px-wide JPEG in the temporary
- * directory for inputs that accept images, nothing for any other input. Every failure answers
- * the empty list, so the page is never left waiting; a photo that ends in nothing, or a gallery
- * that gives none, is also told to the user. `preparation` hears how long the work lasts.
+ * directory for inputs that accept images, the documents picked as they are for any other input.
+ * Every failure answers the empty list, so the page is never left waiting; a photo that ends in
+ * nothing, or a picker that gives none, is also told to the user. `preparation` hears how long
+ * the work lasts.
  */
 export async function pickUploadFile(
   params: FileChooserParams,
   preparation?: PhotoPreparation,
 ): Promise<string[]> {
-  if (!acceptsImages(params.acceptTypes)) return [];
+  if (!acceptsImages(params.acceptTypes)) return pickDocuments(params);
   let picked;
   try {
     picked = await galleryPicker.get().pickImage();

@@ -1,20 +1,24 @@
-import { deployment } from '../config';
+import { deployment, siteSettings } from '../config';
 import { fireAndForget } from '../kit/fire_and_forget';
 import { Controller } from '../kit/lifecycle';
 import { log } from '../kit/log';
 import { currentRouteName, replaceByName } from '../kit/navigation';
 import { appFiles } from '../platform/app_files';
 import { downloads } from '../platform/downloads';
+import { incomingLinks } from '../platform/incoming_links';
 import { launcher } from '../platform/launcher';
 import { notificationPermission } from '../platform/permissions';
+import { siteLocation } from '../platform/site_location';
 import { toast } from '../platform/toast';
 import type { FileChooserParams, WebViewHandle } from '../platform/web_view';
 import { webView } from '../platform/web_view';
 import { NO_CONNECTION_ROUTE } from '../routes';
+import { appLinkTarget } from './app_links';
 import { pickUploadFile } from './file_picker';
 import { decideUserNavigation, type LinkActions, NO_APP_MESSAGE } from './link_policy';
 import { PageDownloads, randomToken } from './page_downloads';
 import { PhotoPreparation } from './photo_preparation';
+import { answerLocationRequest } from './site_location';
 
 export const USER_AGENT = 'Random';
 export const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -26,6 +30,8 @@ export class WebviewController extends Controller {
   /** Whether a picked photo is being prepared for the page long enough to say so. */
   readonly photoPreparation = new PhotoPreparation();
   private _webController: WebViewHandle | undefined;
+  private _stopLinks: (() => void) | undefined;
+  private _stopLocation: (() => void) | undefined;
 
   get webController(): WebViewHandle {
     if (!this._webController) throw new Error('webController has not been set yet');
@@ -63,7 +69,26 @@ export class WebviewController extends Controller {
         onPageBytes: (message) => pageDownloads.pageBytes(message),
       }),
     );
-    fireAndForget(controller.loadRequest({ uri: home.href, method: 'get' }));
+    // A link to the site that opened the app loads instead of the home page; one that comes
+    // while the page is shown starts the history afresh, so back from it asks to leave.
+    const links = incomingLinks.get();
+    const linkTarget = (url: string | null) =>
+      url === null ? null : appLinkTarget(url, siteSettings().appLinkHosts);
+    const start = links.takePending();
+    fireAndForget(controller.loadRequest({ uri: linkTarget(start) ?? home.href, method: 'get' }));
+    this._stopLinks = links.listen((url) => {
+      const target = linkTarget(url);
+      if (target === null) log('incoming link off the site, ignored:', url);
+      else
+        fireAndForget(controller.loadRequest({ uri: target, method: 'get', freshHistory: true }));
+    });
+    const location = siteLocation.get();
+    this._stopLocation = location.handleRequests((origin) =>
+      answerLocationRequest(origin, {
+        domain: siteSettings().domain,
+        requestPermission: () => location.requestPermission(),
+      }),
+    );
     this._webController = controller;
     await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
   }
@@ -95,6 +120,11 @@ export class WebviewController extends Controller {
 
   _androidFilePicker(params: FileChooserParams): Promise<string[]> {
     return pickUploadFile(params, this.photoPreparation);
+  }
+
+  override onClose(): void {
+    this._stopLinks?.();
+    this._stopLocation?.();
   }
 
   onConnectionLost(): void {

@@ -7,5 +7,7 @@ declare const SELVARIN_FRAME:
       siteOrigins: [string, string][];
       /** What `navigator.userAgent` says in the site's pages: the web view's, as the app sets it. */
       userAgent?: string;
+      /** The panel's fixed position ("Position simulée"), if one is set. */
+      position: { latitude: number; longitude: number; accuracy: number } | null;
     }
   | undefined;

@@ -1,7 +1,8 @@
 // @ts-check
 // Runs inside the site's pages before their own scripts. The Android web view has no file-chooser
-// hook that the app's JavaScript can answer, so this catches every activation of a file input,
-// keeps the browser's own chooser closed, asks the app for a file and hands the page the answer.
+// hook that the app's JavaScript can answer, so this catches every activation of a file input
+// that takes pictures, keeps the browser's own chooser closed, asks the app for a file and hands
+// the page the answer. Fields for other files keep the browser's own chooser.
 // ES2017, no imports: it is shipped as text (see page_script_source.ts). The types are JSDoc
 // comments only (tsconfig.page_script.json checks them), so the text runs as written.
 
@@ -35,6 +36,11 @@
   const NAME_PATTERN = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.jpg$/;
   const MAX_NAME_CHARS = 128;
   const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+  // The rule of acceptsImages (src/controller/file_picker.ts), which a test holds this to.
+  const PICTURE_TYPE = /^image\/[^/\s]+$/;
+  const PICTURE_EXTENSIONS =
+    ' .jpg .jpeg .jpe .jfif .pjpeg .pjp .png .apng .gif .webp .heic .heif .avif .bmp .dib ' +
+    '.tif .tiff .ico .psd .tga .exr .pvr ';
 
   const nativeClick = HTMLInputElement.prototype.click;
   const nativeShowPicker = HTMLInputElement.prototype.showPicker;
@@ -118,6 +124,21 @@
   }
 
   /**
+   * Whether the field takes a picture: only those get the app's photo.
+   * @param {HTMLInputElement} input
+   */
+  function takesPictures(input) {
+    const parts = (input.getAttribute('accept') || '').split(',');
+    for (let i = 0; i < parts.length; i++) {
+      const type = parts[i].trim().toLowerCase();
+      if (PICTURE_TYPE.test(type) || PICTURE_EXTENSIONS.indexOf(' ' + type + ' ') >= 0) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
    * @param {number} id
    * @param {HTMLInputElement} input
    */
@@ -163,6 +184,8 @@
     const target = path.length ? path[0] : event.target;
     if (!isFileInput(target) || target.disabled) return;
     if (!transport()) return;
+    // While the app's chooser is open, other activations are ignored, whatever the field.
+    if (!pending && !takesPictures(target)) return;
     if (seen) seen.add(event);
     event.preventDefault();
     requestFile(target);
@@ -196,7 +219,9 @@
 
   if (typeof nativeShowPicker === 'function') {
     HTMLInputElement.prototype.showPicker = function showPicker() {
-      if (!isFileInput(this) || !transport()) return nativeShowPicker.call(this);
+      if (!isFileInput(this) || !transport() || (!pending && !takesPictures(this))) {
+        return nativeShowPicker.call(this);
+      }
       if (this.disabled) {
         throw new DOMException('The input is disabled.', 'InvalidStateError');
       }

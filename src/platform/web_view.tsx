@@ -99,6 +99,7 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
     core.bindView({
       goBack: () => ref.current?.goBack(),
       injectJavaScript: (script) => ref.current?.injectJavaScript(script),
+      leaveFullscreen: () => webViewModule.get().leaveFullscreen(),
     });
     const open = new NativeChoosers(core, (id, uris) =>
       webViewModule.get().answerFileChooser(id, uris),
@@ -136,6 +137,10 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       userAgent={settings.userAgent}
       javaScriptEnabled={settings.javaScriptEnabled}
       domStorageEnabled
+      // A video's full-screen button shows it over the app, system bars hidden, any rotation.
+      allowsFullscreenVideo
+      // The site's location requests go to the app (SiteLocationModule), which checks the frame.
+      geolocationEnabled
       // Windows open only on a tap, and never as a second view: our patch decides a tapped
       // window's address as a tapped link (another app's launches, a web one loads here).
       javaScriptCanOpenWindowsAutomatically={false}
@@ -158,7 +163,11 @@ function AndroidWebView({ handle, style }: WebViewViewProps) {
       }}
       onLoadSubResourceError={(e) => cb?.onWebResourceError(androidEventMapping.error(e, false))}
       onHttpError={(e) => cb?.onWebResourceError(androidEventMapping.httpError(e))}
-      onNavigationStateChange={(nav: WebViewNavigation) => core.reportHistory(nav.canGoBack)}
+      onNavigationStateChange={(nav: WebViewNavigation) => {
+        // Once a link that opened the app has loaded, the pages before it are forgotten.
+        if (!nav.loading && core.takeFreshHistory()) ref.current?.clearHistory?.();
+        else core.reportHistory(nav.canGoBack);
+      }}
     />
   );
 }

@@ -63,6 +63,8 @@ export interface LoadRequest {
   uri: string;
   method: 'get';
   headers?: Record<string, string>;
+  /** The page it opens becomes the first entry of the history (a link that opened the app). */
+  freshHistory?: boolean;
 }
 
 /** What the app holds of one web view: set up before any view shows it, kept until one does. */
@@ -79,6 +81,8 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Leaves a video shown full screen, if one is; true when it did (the back key's first step). */
+  leaveFullscreen(): Promise<boolean>;
 }
 
 export interface WebViewViewProps {

@@ -22,7 +22,8 @@ const SANDBOX = [
   'allow-pointer-lock',
   'allow-orientation-lock',
 ].join(' ');
-const ALLOW = 'autoplay; clipboard-write; encrypted-media; fullscreen; picture-in-picture';
+const ALLOW =
+  'autoplay; clipboard-write; encrypted-media; fullscreen; geolocation; picture-in-picture';
 
 function PreviewWebView({ handle, style }: WebViewViewProps) {
   const core = coreOf(handle);

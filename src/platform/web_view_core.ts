@@ -25,6 +25,8 @@ export interface WebViewSettings {
 export interface BoundView {
   goBack(): void;
   injectJavaScript?(script: string): void;
+  /** Where the view can show a video full screen over the app (Android). */
+  leaveFullscreen?(): Promise<boolean>;
 }
 
 export class WebViewHandleCore implements WebViewHandle {
@@ -41,6 +43,7 @@ export class WebViewHandleCore implements WebViewHandle {
   private _canGoBack = false;
   private _view: BoundView | undefined;
   private _pendingBack = 0;
+  private _freshHistory = false;
   private readonly _subscribers = new Set<() => void>();
 
   get settings(): WebViewSettings {
@@ -78,6 +81,7 @@ export class WebViewHandleCore implements WebViewHandle {
 
   loadRequest(request: LoadRequest) {
     this._serial += 1;
+    this._freshHistory = request.freshHistory === true;
     return this._update({ request: { ...request, serial: this._serial } });
   }
 
@@ -103,12 +107,29 @@ export class WebViewHandleCore implements WebViewHandle {
     else this._pendingBack += 1;
   }
 
+  // A view that cannot show a video over the app has none to leave: in the preview the video
+  // takes the browser's screen, whose own Escape key leaves it.
+  leaveFullscreen(): Promise<boolean> {
+    return this._view?.leaveFullscreen?.() ?? Promise.resolve(false);
+  }
+
   /** Called by the view binding. */
   bindView(view: BoundView | undefined): void {
     this._view = view;
     if (view) {
       for (; this._pendingBack > 0; this._pendingBack--) view.goBack();
     }
+  }
+
+  /**
+   * Called by the view binding once a load has ended: true once after a load asked for a fresh
+   * history, which the binding then clears. The history has no earlier entry from then on.
+   */
+  takeFreshHistory(): boolean {
+    if (!this._freshHistory) return false;
+    this._freshHistory = false;
+    this._canGoBack = false;
+    return true;
   }
 
   /** Called by the view binding when the history changes. */

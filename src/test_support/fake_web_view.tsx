@@ -56,6 +56,14 @@ export class FakeWebViewHandle implements WebViewHandle {
   injectJavaScript(script: string) {
     this.injected.push(script);
   }
+  /** Whether a video is shown full screen; the back key leaves it first. */
+  fullscreen = false;
+  async leaveFullscreen() {
+    if (!this.fullscreen) return false;
+    this.fullscreen = false;
+    this.calls.push('leave fullscreen');
+    return true;
+  }
   canGoBackQueries = 0;
   canGoBack() {
     this.canGoBackQueries += 1;

@@ -1,10 +1,13 @@
 import type { AppFiles } from '../platform/app_files';
+import type { DocumentPicker, DocumentRequest } from '../platform/document_picker';
 import type { GalleryPicker, PickedImage } from '../platform/gallery_picker';
 import type { Launcher, LaunchMode } from '../platform/launcher';
+import type { LinkSource } from '../platform/link_inbox';
 import type { NotificationPermission } from '../platform/permissions';
 import { uriToPath } from '../platform/file_uris';
 import { pathInside } from '../platform/owned_files';
 import type { PhotoDecoder, UploadRequest, WrittenUpload } from '../platform/photo_decoder';
+import type { LocationRequestHandler, SiteLocation } from '../platform/site_location';
 import type { Toast } from '../platform/toast';
 
 /** An in-memory file system that records what is done to it. */
@@ -98,6 +101,57 @@ export class FakeGalleryPicker implements GalleryPicker {
   pickImage() {
     this.calls += 1;
     return this.next();
+  }
+}
+
+/** The platform's links: the one that started the app (told when `started` is called), then more. */
+export class FakeLinkSource implements LinkSource {
+  private _listener: ((url: string) => void) | undefined;
+  private _resolve: (url: string | null) => void = () => {};
+  private readonly _initial = new Promise<string | null>((resolve) => (this._resolve = resolve));
+  initial() {
+    return this._initial;
+  }
+  onLink(listener: (url: string) => void) {
+    this._listener = listener;
+  }
+  started(url: string | null) {
+    this._resolve(url);
+    return this._initial.then(() => {});
+  }
+  opened(url: string) {
+    this._listener?.(url);
+  }
+}
+
+/** The site's location requests: `ask` plays the web view's prompt; `choice` the user's. */
+export class FakeSiteLocation implements SiteLocation {
+  handler: LocationRequestHandler | null = null;
+  permissionRequests = 0;
+  choice: () => Promise<boolean> = async () => true;
+  handleRequests(handler: LocationRequestHandler) {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+  requestPermission() {
+    this.permissionRequests += 1;
+    return this.choice();
+  }
+  /** What the web view would get for a request of a frame of `origin`. */
+  ask(origin: string): Promise<boolean> {
+    return this.handler ? this.handler(origin) : Promise.resolve(false);
+  }
+}
+
+/** The system's document picker: `next` answers each call; the requests are recorded. */
+export class FakeDocumentPicker implements DocumentPicker {
+  readonly requests: DocumentRequest[] = [];
+  next: (request: DocumentRequest) => Promise<string[] | null> = async () => null;
+  pickDocuments(request: DocumentRequest) {
+    this.requests.push(request);
+    return this.next(request);
   }
 }
 

@@ -39,6 +39,8 @@ export class WebViewPage implements Screen {
 
   async handleBackRequest(popped: boolean): Promise<void> {
     const web = this.controller.webController;
+    // A video shown full screen is left first; the page under it stays as it was.
+    if (await web.leaveFullscreen()) return;
     if (await web.canGoBack()) {
       fireAndForget(web.goBack());
       return;

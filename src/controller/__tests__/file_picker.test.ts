@@ -6,12 +6,14 @@ import { join } from 'node:path';
 
 import { setLogSink } from '../../kit/log';
 import { appFiles } from '../../platform/app_files';
+import { documentPicker } from '../../platform/document_picker';
 import { galleryPicker } from '../../platform/gallery_picker';
 import { photoDecoder } from '../../platform/photo_decoder';
 import type { FileChooserParams } from '../../platform/web_view';
 import { toast } from '../../platform/toast';
 import {
   FakeAppFiles,
+  FakeDocumentPicker,
   FakeGalleryPicker,
   FakePhotoDecoder,
   FakeToast,
@@ -88,6 +90,7 @@ describe('the file-chooser handler', () => {
     decoder = new FakePhotoDecoder();
     appFiles.set(files);
     galleryPicker.set(picker);
+    documentPicker.set(new FakeDocumentPicker());
     photoDecoder.set(decoder);
     notices = new FakeToast();
     toast.set(notices);

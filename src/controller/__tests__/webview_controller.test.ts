@@ -1,12 +1,19 @@
 import { setLogSink } from '../../kit/log';
 import { registry } from '../../kit/registry';
 import { appFiles } from '../../platform/app_files';
+import { documentPicker } from '../../platform/document_picker';
 import { launcher } from '../../platform/launcher';
 import { notificationPermission } from '../../platform/permissions';
 import { webView } from '../../platform/web_view';
 import { FakeWebViewFacility } from '../../test_support/fake_web_view';
 import { toast } from '../../platform/toast';
-import { FakeAppFiles, FakeLauncher, FakePermission, FakeToast } from '../../test_support/fakes';
+import {
+  FakeAppFiles,
+  FakeDocumentPicker,
+  FakeLauncher,
+  FakePermission,
+  FakeToast,
+} from '../../test_support/fakes';
 import { WebviewController } from '../webview_controller';
 
 jest.mock('../../config', () => ({
@@ -108,7 +115,10 @@ describe('WebviewController', () => {
     expect(controller.webController).toBeDefined();
   });
 
-  it('answers no file for a chooser that does not accept images', async () => {
+  it("hands a chooser that takes no picture the document picker's files", async () => {
+    const documents = new FakeDocumentPicker();
+    documents.next = async () => ['content://downloads/document/12'];
+    documentPicker.set(documents);
     registry.put(new WebviewController());
     await expect(
       web.last.fileChooser?.({
@@ -116,7 +126,8 @@ describe('WebviewController', () => {
         mode: 'open',
         isCaptureEnabled: false,
       }),
-    ).resolves.toEqual([]);
+    ).resolves.toEqual(['content://downloads/document/12']);
+    expect(documents.requests).toEqual([{ types: ['application/pdf'], multiple: false }]);
   });
 
   it('sends routed links out and lets others load', () => {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
+import { acceptsImages, IMAGE_EXTENSIONS } from '../../controller/accept_types';
 import { setLogSink } from '../../kit/log';
 import { launchChromium } from '../../test_support/chromium';
 import { PAGE_BRIDGE_SCRIPT } from '../page_script_source';
@@ -30,6 +31,8 @@ const TEST_PAGE = `<!doctype html>
 <input id="multi" type="file" accept="image/*" multiple capture="environment">
 <input id="upper" type="file" accept="IMAGE/*" capture>
 <input id="disabled" type="file" accept="image/*" disabled>
+<input id="probe" type="file">
+<input id="docs" type="file" accept=".pdf,application/pdf" multiple>
 <label id="lbl"><span id="lbl-text">Photo</span> <input id="inlabel" type="file" accept="image/*"></label>
 <label id="lbl-for" for="byfor">Par for</label><input id="byfor" type="file" accept="image/*">
 <button id="btn-click" onclick="document.getElementById('viaclick').click()">click()</button>
@@ -575,5 +578,105 @@ describe('page bridge in the web preview (same-origin frame)', () => {
       document.dispatchEvent(new MessageEvent('message', { data }));
     }, answer());
     await expectRealAnswerLands(setup);
+  });
+
+  // Fields for other files keep the browser's own chooser; only picture fields ask the app. The
+  // page script's rule is acceptsImages's, over the same kinds of lists.
+  it('leaves fields that take no picture to the browser, by the same rule as the app', async () => {
+    setup = await open('preview');
+    const { page, frame, app } = setup;
+    const lists = [
+      'image/*',
+      ' Application/PDF , IMAGE/png',
+      '.HEIC',
+      '.pvr',
+      '.pdf',
+      'application/pdf,.docx',
+      'video/*,audio/*',
+      'image/',
+      '.jpg.pdf',
+      '',
+    ];
+    const cases = lists.map((accept) => ({ accept, app: acceptsImages(accept.split(',')) }));
+    expect(cases.filter((c) => c.app)).toHaveLength(4);
+    for (const { accept, app: asksApp } of cases) {
+      await frame.evaluate(
+        (value) => document.getElementById('probe')!.setAttribute('accept', value),
+        accept,
+      );
+      const before = app.requests.length;
+      if (asksApp) {
+        await frame.click('#probe');
+        await until(() => app.requests.length === before + 1);
+        // Answered (a photo for image/*, none for the rest): the next click may ask again.
+        await frame.waitForFunction(() => {
+          const g = window as unknown as PageGlobals;
+          return g.__hasEvent('probe', 'change') || g.__hasEvent('probe', 'cancel');
+        });
+        await frame.evaluate(() => ((window as unknown as PageGlobals).__events = []));
+      } else {
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          frame.click('#probe'),
+        ]);
+        expect(chooser.isMultiple()).toBe(false);
+        await chooser.setFiles([]);
+      }
+    }
+    // Requests arrive in order: once this one is in, any request of the fields above would be.
+    await frame.click('#img');
+    await waitForEvent(frame, 'img', 'change');
+    expect(app.requests.map((r) => r.accept.join(','))).toEqual([
+      ...cases
+        .filter((c) => c.app)
+        .map((c) =>
+          c.accept
+            .split(',')
+            .map((t) => t.trim())
+            .join(','),
+        ),
+      'image/*',
+    ]);
+  });
+
+  it('a field for documents gets the files picked in the browser, unchanged', async () => {
+    setup = await open('preview');
+    const { page, frame, app } = setup;
+    const invoice = path.join(tmpDir, 'facture.pdf');
+    const quote = path.join(tmpDir, 'devis été.pdf');
+    fs.writeFileSync(invoice, '%PDF-1.4\n% facture\n%%EOF\n');
+    fs.writeFileSync(quote, Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff, 0x00, 0xd8, 0x0a]));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.click('#docs')]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([invoice, quote]);
+    await waitForEvent(frame, 'docs', 'change');
+    // As text: the test's compiler would turn an async function into helpers the page lacks.
+    const files = await frame.evaluate(`(async () => {
+      const input = document.getElementById('docs');
+      const out = [];
+      for (const file of input.files) {
+        out.push({
+          name: file.name,
+          type: file.type,
+          bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+        });
+      }
+      return out;
+    })()`);
+    expect(files).toEqual([
+      { name: 'facture.pdf', type: 'application/pdf', bytes: [...fs.readFileSync(invoice)] },
+      { name: 'devis été.pdf', type: 'application/pdf', bytes: [...fs.readFileSync(quote)] },
+    ]);
+    expect(app.raw).toEqual([]);
+  });
+});
+
+describe('the page script and the app', () => {
+  it('know the same picture extensions', () => {
+    const source = fs.readFileSync(path.join(__dirname, '..', 'page_script.js'), 'utf8');
+    const list = /const PICTURE_EXTENSIONS =\s*((?:'[^']*'\s*\+?\s*)+);/.exec(source);
+    expect(list).not.toBeNull();
+    const text = list![1].replace(/'\s*\+\s*'/g, '').replace(/'/g, '');
+    expect(new Set(text.trim().split(/\s+/))).toEqual(IMAGE_EXTENSIONS);
   });
 });

@@ -126,6 +126,53 @@ describe('the Android web view binding', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
   });
 
+  it('a load with a fresh history forgets the earlier pages once it has loaded', async () => {
+    const facility = webView.get();
+    const controller = coreOf(facility.createHandle());
+    await controller.loadRequest({ uri: 'https://selvarin.example/', method: 'get' });
+    const view = render(<facility.View handle={controller} />);
+    const props = () => view.UNSAFE_getByType(WebView).props;
+    props().onNavigationStateChange({ loading: false, canGoBack: true });
+    await act(() =>
+      controller.loadRequest({
+        uri: 'https://selvarin.example/lien',
+        method: 'get',
+        freshHistory: true,
+      }),
+    );
+    expect(props().source).toMatchObject({ uri: 'https://selvarin.example/lien' });
+    // Still loading: the earlier pages are there until the link's page has come.
+    props().onNavigationStateChange({ loading: true, canGoBack: true });
+    await expect(controller.canGoBack()).resolves.toBe(true);
+    props().onNavigationStateChange({ loading: false, canGoBack: true });
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    // From there on the history counts again.
+    props().onNavigationStateChange({ loading: false, canGoBack: true });
+    await expect(controller.canGoBack()).resolves.toBe(true);
+  });
+
+  it("plays full-screen videos over the app, and the back key's first step leaves them", async () => {
+    const facility = webView.get();
+    const controller = coreOf(facility.createHandle());
+    // No view yet: nothing can be full screen.
+    await expect(controller.leaveFullscreen()).resolves.toBe(false);
+    let shown = true;
+    webViewModule.set({
+      answerFileChooser: () => {},
+      startIntentUri: async () => true,
+      leaveFullscreen: async () => {
+        const was = shown;
+        shown = false;
+        return was;
+      },
+    });
+    const view = render(<facility.View handle={controller} />);
+    expect(view.UNSAFE_getByType(WebView).props.allowsFullscreenVideo).toBe(true);
+    await expect(controller.leaveFullscreen()).resolves.toBe(true);
+    await expect(controller.leaveFullscreen()).resolves.toBe(false);
+    view.unmount();
+  });
+
   it('answers a navigation it cannot decide with prevent', () => {
     const facility = webView.get();
     const controller = coreOf(facility.createHandle());
@@ -167,6 +214,7 @@ describe('file choosers of the Android web view', () => {
     webViewModule.set({
       answerFileChooser: (id, uris) => answers.push([id, uris]),
       startIntentUri: async () => true,
+      leaveFullscreen: async () => false,
     });
   });
 

@@ -111,6 +111,24 @@ describe('back', () => {
   });
 
   it.each([
+    { history: false, name: 'on the first page' },
+    { history: true, name: 'with history' },
+  ])('leaves a full-screen video first, $name; the next back goes on as usual', async (c) => {
+    await start();
+    if (c.history) app.web.last.follow('https://selvarin.example/page1');
+    app.web.last.fullscreen = true;
+    act(() => void app.back.press());
+    await app.wait(10);
+    expect(app.web.last.calls).toContain('leave fullscreen');
+    expect(app.web.last.backCount).toBe(0);
+    expect(screen.queryByText('Voulez-vous sortir?')).toBeNull();
+    act(() => void app.back.press());
+    await app.wait(10);
+    expect(app.web.last.backCount).toBe(c.history ? 1 : 0);
+    expect(screen.queryByText('Voulez-vous sortir?') !== null).toBe(!c.history);
+  });
+
+  it.each([
     { how: 'Non', close: () => fireEvent.press(screen.getByText('Non')) },
     { how: 'a backdrop tap', close: () => fireEvent.press(screen.getByTestId('dialog-backdrop')) },
     { how: 'the back key', close: () => void app.back.press() },

@@ -16,6 +16,8 @@ public abstract class ReactContext extends ContextWrapper {
 
     public abstract <T extends NativeModule> T getNativeModule(Class<T> nativeModuleInterface);
 
+    public abstract @Nullable NativeModule getNativeModule(String moduleName);
+
     public @Nullable Activity getCurrentActivity() {
         throw new RuntimeException("Stub!");
     }

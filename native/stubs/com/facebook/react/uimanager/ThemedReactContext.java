@@ -40,6 +40,11 @@ public class ThemedReactContext extends ReactContext {
     }
 
     @Override
+    public NativeModule getNativeModule(String moduleName) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
     public JavaScriptContextHolder getJavaScriptContextHolder() {
         throw new RuntimeException("Stub!");
     }

@@ -1,0 +1,15 @@
+package com.facebook.react.modules.core;
+
+import androidx.annotation.Nullable;
+
+import com.facebook.react.bridge.JavaScriptModule;
+
+public final class DeviceEventManagerModule {
+    private DeviceEventManagerModule() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public interface RCTDeviceEventEmitter extends JavaScriptModule {
+        void emit(String eventName, @Nullable Object data);
+    }
+}
