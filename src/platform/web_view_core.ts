@@ -109,8 +109,15 @@ export class WebViewHandleCore implements WebViewHandle {
 
   // A view that cannot show a video over the app has none to leave: in the preview the video
   // takes the browser's screen, whose own Escape key leaves it.
-  leaveFullscreen(): Promise<boolean> {
-    return this._view?.leaveFullscreen?.() ?? Promise.resolve(false);
+  // A module that cannot answer (an older build without the method) must not stop the back
+  // key: it then steps back or asks to leave as before.
+  async leaveFullscreen(): Promise<boolean> {
+    try {
+      return (await this._view?.leaveFullscreen?.()) ?? false;
+    } catch (err) {
+      log('leaving full screen failed:', err);
+      return false;
+    }
   }
 
   /** Called by the view binding. */
