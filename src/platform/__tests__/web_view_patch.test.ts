@@ -21,11 +21,12 @@ it('decides each navigation at once with the gate, from the table that the prebu
   const method = client.slice(
     client.indexOf('shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'),
   );
-  expect(method.slice(0, 1400)).toMatch(
-    /gate\.decide\(\s*url, request\.hasGesture\(\), request\.isRedirect\(\), request\.isForMainFrame\(\)\)/,
+  const body = method.slice(0, method.indexOf('@Override'));
+  expect(body).toMatch(
+    /RNCWebViewLinkTable\.gateOf\(view\)\.decide\(\s*url, request\.hasGesture\(\), request\.isRedirect\(\), request\.isForMainFrame\(\)\)/,
   );
-  // The library's wait for JavaScript is only for a build without the table.
-  expect(method.slice(0, method.indexOf('gate.decide'))).toMatch(/if \(gate == null\)/);
+  // Nothing falls back to the library's wait for JavaScript, which would decide with no gate.
+  expect(body).not.toMatch(/shouldOverrideUrlLoadingLock|shouldOverrideUrlLoading\(view, url\)/);
   expect(source('RNCWebViewLinkTable.java')).toContain(`ASSET = "${TABLE_ASSET}"`);
 });
 
