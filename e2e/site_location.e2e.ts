@@ -52,8 +52,10 @@ test('a third-party frame inside the site gets no position', async () => {
     frame.onload = resolve;
     document.body.append(frame);
   })`);
-  const third = site.childFrames().find((f) => f.url().startsWith('https://cartes.example'));
-  expect(third).toBeDefined();
+  // The preview shows the frame on an origin of its own, not at its real address.
+  const third = await (await site.waitForSelector('#carte', { state: 'attached' })).contentFrame();
+  expect(third).not.toBeNull();
+  expect(new URL(third!.url()).origin).not.toBe(new URL(site.url()).origin);
   expect(await ask(third!)).toEqual({ error: 1 });
   // The site's own frame still gets it.
   expect(await ask(site)).toEqual({ latitude: TUNIS.latitude, longitude: TUNIS.longitude });

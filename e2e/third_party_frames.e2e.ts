@@ -37,7 +37,7 @@ async function tap(app: App, frame: Frame, selector: string): Promise<void> {
 
 const clicks = () => thirdParty.seen.filter((s) => s.path.startsWith('/clic')).length;
 
-test('a third-party frame runs through the proxy and takes taps; its file input opens nothing', async () => {
+test('a third-party frame runs through the proxy and takes taps; its photo input opens nothing', async () => {
   const shown = suite.h.shownOrigin(thirdParty.origin);
   const app = await suite.open({ ownOrigins: [suite.h.goOrigin, shown] });
   const siteFrame = await app.siteFrame();
@@ -58,7 +58,7 @@ test('a third-party frame runs through the proxy and takes taps; its file input 
   await tap(app, frame!, '#fichier');
   await tap(app, frame!, '#bouton');
   await eventually(() => expect(clicks()).toBe(2), 15000);
-  expect(choosers).toEqual([]);
+  expect(choosers.length).toBe(0);
 });
 
 test('a captcha bound to the real domain says in its frame that it cannot work here', async () => {

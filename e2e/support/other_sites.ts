@@ -131,7 +131,7 @@ export function startThirdParty(): Promise<RecordingServer> {
       type: 'text/html; charset=utf-8',
       body: `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Cadre</title></head>
 <body style="margin:0"><button id="bouton" style="width:120px;height:40px" onclick="fetch('/clic?' + (++n))">Clic</button>
-<input type="file" id="fichier" style="width:200px;height:40px">
+<input type="file" id="fichier" accept="image/*" style="width:200px;height:40px">
 <script>var n = 0;</script></body></html>`,
     },
   }));
