@@ -50,6 +50,16 @@ function start(probeUrl: string, httpClient?: typeof fetch): ConnectivityUtils {
 }
 
 // After a first state: the next check comes 3 s later and reports the server's new answer.
+// A check still waiting after a few real turns has no state yet; its 2 s limit makes it offline.
+async function expectOfflineAtTimeLimit(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await realTurn();
+  deliver();
+  expect(seen).toEqual([]);
+  jest.advanceTimersByTime(2000);
+  await waitUntil(() => seen.length === 1, 'the time-out');
+  expect(seen).toEqual([false]);
+}
+
 async function expectLoopGoesOn(utils: ConnectivityUtils, answer: Handler, state: boolean) {
   server.handle(answer);
   const before = seen.length;
@@ -153,12 +163,7 @@ describe('the probe against a local server', () => {
     const utils = start(server.url);
     await waitUntil(() => server.requests.length === 1, 'the probe request');
     // Headers and a good status have arrived; the body has not.
-    for (let i = 0; i < 5; i += 1) await realTurn();
-    deliver();
-    expect(seen).toEqual([]);
-    jest.advanceTimersByTime(2000);
-    await waitUntil(() => seen.length === 1, 'the time-out');
-    expect(seen).toEqual([false]);
+    await expectOfflineAtTimeLimit();
     await expectLoopGoesOn(utils, answer204, true);
   });
 
@@ -244,12 +249,7 @@ describe('the probe against a local server', () => {
       const utils = start(server.url, client.fetch);
       // Well past the bound, and still no state: the client has not handed the answer over.
       await waitUntil(() => client.received() > LIMIT, 'the body past the bound');
-      for (let i = 0; i < 5; i += 1) await realTurn();
-      deliver();
-      expect(seen).toEqual([]);
-      jest.advanceTimersByTime(2000);
-      await waitUntil(() => seen.length === 1, 'the time-out');
-      expect(seen).toEqual([false]);
+      await expectOfflineAtTimeLimit();
       await waitUntil(() => closed, 'the request to be given up');
       await expectLoopGoesOn(utils, answer204, true);
     });
